@@ -1,0 +1,148 @@
+// The text catalogue of one language. Every language implements it whole, so a text missing in one
+// language is a type error. Comments give the French text.
+import type { Crop, ExpenseCategory } from '../data/models';
+import type { LanguageCode } from './languages';
+
+export interface AppLocalizations {
+  readonly localeName: LanguageCode;
+
+  // Shared words.
+  /** "Maïs", "Arachides", "Haricots", "Manioc" */
+  readonly cropNames: Readonly<Record<Crop, string>>;
+  /** "Semences", "Engrais", "Main-d’œuvre", "Transport" */
+  readonly categoryNames: Readonly<Record<ExpenseCategory, string>>;
+  /** "sac" */
+  readonly bagOne: string;
+  /** "sacs" */
+  readonly bagMany: string;
+  /** "Enregistrer" */
+  readonly save: string;
+  /** "Bientôt disponible." */
+  readonly comingSoon: string;
+  /** "Connecter à ma coopérative" */
+  readonly connectToCooperative: string;
+  /** "Bénéfice de la saison" */
+  readonly seasonProfit: string;
+  /** "Météo" */
+  readonly weather: string;
+  /** "Langue" */
+  readonly language: string;
+
+  // Home screen.
+  /** "Tovanga" */
+  readonly appName: string;
+  /** "Ressources agricoles" */
+  readonly homeSubtitle: string;
+  /** "Bonjour !" */
+  readonly greetingNoName: string;
+  /** "Bonjour, " + name + " !" */
+  greetingWithName(name: string): string;
+  /** "Voir le bilan" (the card appends " →") */
+  readonly seeSummary: string;
+  /** "Vendre" */
+  readonly tileSell: string;
+  /** "Dépense" */
+  readonly tileExpense: string;
+  /** "Bilan" */
+  readonly tileSummary: string;
+  /** "Marché" */
+  readonly tileMarket: string;
+  /** "Crédit" */
+  readonly tileCredit: string;
+  /** "Tout est gardé sur le téléphone, même sans réseau." */
+  readonly statusKeptOnPhone: string;
+  /** "Tout est enregistré et envoyé." */
+  readonly statusAllSent: string;
+  /** "1 enregistrement gardé sur le téléphone, en attente d’envoi" */
+  readonly statusOneWaiting: string;
+  /** count + " enregistrements gardés sur le téléphone, en attente d’envoi" */
+  statusSeveralWaiting(count: number): string;
+
+  // Summary screen.
+  /** "Reçu des ventes" */
+  readonly receivedLabel: string;
+  /** "Dépensé" */
+  readonly spentLabel: string;
+  /** "Bénéfice" */
+  readonly profitLabel: string;
+  /** "Ventes enregistrées" */
+  readonly salesHeading: string;
+  /** "Rien d’enregistré pour l’instant." */
+  readonly nothingRecorded: string;
+  /** "Dépenses enregistrées" */
+  readonly expensesHeading: string;
+
+  // Credit screen.
+  /** "Votre historique" */
+  readonly creditTitle: string;
+  /** "ventes enregistrées" */
+  readonly creditSalesRecorded: string;
+  /** "Chaque vente enregistrée construit votre historique. …" */
+  readonly creditExplanation: string;
+  /** "Partager avec une IMF" */
+  readonly creditShare: string;
+
+  // Connect screen.
+  /** "Entrez le code à 6 chiffres donné par votre coopérative. …" */
+  readonly connectInstructions: string;
+  /** "Code" */
+  readonly connectCodeLabel: string;
+  /** "Connecter" */
+  readonly connectButton: string;
+  /** "Téléphone connecté. Vos enregistrements seront envoyés." */
+  readonly connectSuccess: string;
+  /** "Pas de réseau. Réessayez quand le réseau revient." */
+  readonly connectOffline: string;
+  /** "Code incorrect ou expiré. Demandez un nouveau code à votre coopérative." */
+  readonly connectInvalidCode: string;
+
+  // Market screen.
+  /** "Prix du jour" */
+  readonly marketTitle: string;
+  /** "Prix relevés par votre coopérative" */
+  readonly marketFromCooperative: string;
+  /** "relevé le " (ends with a space; the date follows directly) */
+  readonly marketObservedOn: string;
+  /** "par sac" */
+  readonly marketPerBag: string;
+  /** "Aucun prix reçu de votre coopérative pour l’instant." */
+  readonly marketNoPricesYet: string;
+  /** "Données d’exemple — à relier aux relevés de prix des marchés." */
+  readonly marketSampleData: string;
+  /** "en hausse" */
+  readonly marketRising: string;
+  /** "en baisse" */
+  readonly marketFalling: string;
+
+  // Amount entry.
+  /** "Saisir le montant" */
+  readonly amountHint: string;
+  /** "Annuler" */
+  readonly amountCancel: string;
+  /** "OK" */
+  readonly amountOk: string;
+
+  // Sale screen.
+  /** "Enregistrer une vente" */
+  readonly saleTitle: string;
+  /** "Qu’avez-vous vendu ?" */
+  readonly saleQuestion: string;
+  /** "Nombre de sacs" */
+  readonly bagsLabel: string;
+  /** "Prix par sac" */
+  readonly priceLabel: string;
+  /** "Total" */
+  readonly totalLabel: string;
+  /** "Vente enregistrée" */
+  readonly saleSaved: string;
+
+  // Expense screen.
+  /** "Enregistrer une dépense" */
+  readonly expenseTitle: string;
+  /** "Pour quoi ?" */
+  readonly expenseQuestion: string;
+  /** "Montant" */
+  readonly amountLabel: string;
+  /** "Dépense enregistrée" */
+  readonly expenseSaved: string;
+}

@@ -1,0 +1,2 @@
+// Placeholder start-up until the store and state land.
+export {};

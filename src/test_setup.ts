@@ -1,0 +1,2 @@
+// Shared set-up of the unit tests: nothing global yet beyond what each test file asks for.
+export {};
