@@ -1,6 +1,10 @@
 // The text catalogue of one language. Every language implements it whole, so a text missing in one
-// language is a type error. Comments give the French text.
+// language is a type error. Comments give the French text. Also the choice of a catalogue by code.
 import type { Crop, ExpenseCategory } from '../data/models';
+import { AppLocalizationsFr } from './app_localizations_fr';
+import { AppLocalizationsKg } from './app_localizations_kg';
+import { AppLocalizationsLn } from './app_localizations_ln';
+import { AppLocalizationsSw } from './app_localizations_sw';
 import type { LanguageCode } from './languages';
 
 export interface AppLocalizations {
@@ -15,6 +19,8 @@ export interface AppLocalizations {
   readonly bagOne: string;
   /** "sacs" */
   readonly bagMany: string;
+  /** bagOne for exactly 1 bag, bagMany for every other number. */
+  bagWord(bags: number): string;
   /** "Enregistrer" */
   readonly save: string;
   /** "Bientôt disponible." */
@@ -145,4 +151,55 @@ export interface AppLocalizations {
   readonly amountLabel: string;
   /** "Dépense enregistrée" */
   readonly expenseSaved: string;
+}
+
+/** The languages declared to the interface, in the order they are compared. */
+export const supportedLocales = ['fr', 'kg', 'ln', 'sw'] as const satisfies readonly LanguageCode[];
+
+/** Whether the catalogue provider answers for a code (after reading deprecated codes). */
+export function isSupportedLocale(code: string): boolean {
+  const language = languageOf(code);
+  return language !== undefined && (supportedLocales as readonly string[]).includes(language);
+}
+
+// Catalogues hold no data beyond their language, so one instance of each serves the whole app.
+const catalogues: Readonly<Record<LanguageCode, AppLocalizations>> = {
+  fr: new AppLocalizationsFr(),
+  kg: new AppLocalizationsKg(),
+  ln: new AppLocalizationsLn(),
+  sw: new AppLocalizationsSw(),
+};
+
+/**
+ * The catalogue of a language code. The code is read through the registry of deprecated codes
+ * ("iw" reads as "he") and its language subtag compared with the app's four. Any other code is a
+ * programming error: the provider only answers for the supported ones.
+ */
+export function lookupAppLocalizations(code: string): AppLocalizations {
+  const language = languageOf(code);
+  for (const supported of supportedLocales) {
+    if (language === supported) return catalogues[supported];
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${canonicalOrRaw(code)}". ` +
+      'This is a fault of the app: please report it with the steps that led to it.',
+  );
+}
+
+function canonical(code: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(code)[0];
+  } catch {
+    // Not a well-formed language tag: it matches none of the app's codes.
+    return undefined;
+  }
+}
+
+function canonicalOrRaw(code: string): string {
+  return canonical(code) ?? code;
+}
+
+function languageOf(code: string): string | undefined {
+  const tag = canonical(code);
+  return tag === undefined ? undefined : new Intl.Locale(tag).language;
 }

@@ -1,0 +1,97 @@
+// French, the app's default language.
+import type { Crop, ExpenseCategory } from '../data/models';
+import type { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsFr implements AppLocalizations {
+  readonly localeName = 'fr';
+
+  readonly cropNames: Readonly<Record<Crop, string>> = Object.freeze({
+    maize: 'Maïs',
+    peanut: 'Arachides',
+    bean: 'Haricots',
+    cassava: 'Manioc',
+  });
+  readonly categoryNames: Readonly<Record<ExpenseCategory, string>> = Object.freeze({
+    seeds: 'Semences',
+    fertilizer: 'Engrais',
+    labour: 'Main-d’œuvre',
+    transport: 'Transport',
+  });
+  readonly bagOne = 'sac';
+  readonly bagMany = 'sacs';
+  bagWord(bags: number): string {
+    return bags === 1 ? this.bagOne : this.bagMany;
+  }
+  readonly save = 'Enregistrer';
+  readonly comingSoon = 'Bientôt disponible.';
+  readonly connectToCooperative = 'Connecter à ma coopérative';
+  readonly seasonProfit = 'Bénéfice de la saison';
+  readonly weather = 'Météo';
+  readonly language = 'Langue';
+
+  readonly appName = 'Tovanga';
+  readonly homeSubtitle = 'Ressources agricoles';
+  readonly greetingNoName = 'Bonjour !';
+  greetingWithName(name: string): string {
+    return `Bonjour, ${name} !`;
+  }
+  readonly seeSummary = 'Voir le bilan';
+  readonly tileSell = 'Vendre';
+  readonly tileExpense = 'Dépense';
+  readonly tileSummary = 'Bilan';
+  readonly tileMarket = 'Marché';
+  readonly tileCredit = 'Crédit';
+  readonly statusKeptOnPhone = 'Tout est gardé sur le téléphone, même sans réseau.';
+  readonly statusAllSent = 'Tout est enregistré et envoyé.';
+  readonly statusOneWaiting = '1 enregistrement gardé sur le téléphone, en attente d’envoi';
+  statusSeveralWaiting(count: number): string {
+    return `${count} enregistrements gardés sur le téléphone, en attente d’envoi`;
+  }
+
+  readonly receivedLabel = 'Reçu des ventes';
+  readonly spentLabel = 'Dépensé';
+  readonly profitLabel = 'Bénéfice';
+  readonly salesHeading = 'Ventes enregistrées';
+  readonly nothingRecorded = 'Rien d’enregistré pour l’instant.';
+  readonly expensesHeading = 'Dépenses enregistrées';
+
+  readonly creditTitle = 'Votre historique';
+  readonly creditSalesRecorded = 'ventes enregistrées';
+  readonly creditExplanation =
+    'Chaque vente enregistrée construit votre historique. Avec votre accord, une institution de microfinance (IMF) partenaire pourra l’utiliser pour vous prêter.';
+  readonly creditShare = 'Partager avec une IMF';
+
+  readonly connectInstructions =
+    'Entrez le code à 6 chiffres donné par votre coopérative. Il faut du réseau pour cette étape.';
+  readonly connectCodeLabel = 'Code';
+  readonly connectButton = 'Connecter';
+  readonly connectSuccess = 'Téléphone connecté. Vos enregistrements seront envoyés.';
+  readonly connectOffline = 'Pas de réseau. Réessayez quand le réseau revient.';
+  readonly connectInvalidCode =
+    'Code incorrect ou expiré. Demandez un nouveau code à votre coopérative.';
+
+  readonly marketTitle = 'Prix du jour';
+  readonly marketFromCooperative = 'Prix relevés par votre coopérative';
+  readonly marketObservedOn = 'relevé le ';
+  readonly marketPerBag = 'par sac';
+  readonly marketNoPricesYet = 'Aucun prix reçu de votre coopérative pour l’instant.';
+  readonly marketSampleData = 'Données d’exemple — à relier aux relevés de prix des marchés.';
+  readonly marketRising = 'en hausse';
+  readonly marketFalling = 'en baisse';
+
+  readonly amountHint = 'Saisir le montant';
+  readonly amountCancel = 'Annuler';
+  readonly amountOk = 'OK';
+
+  readonly saleTitle = 'Enregistrer une vente';
+  readonly saleQuestion = 'Qu’avez-vous vendu ?';
+  readonly bagsLabel = 'Nombre de sacs';
+  readonly priceLabel = 'Prix par sac';
+  readonly totalLabel = 'Total';
+  readonly saleSaved = 'Vente enregistrée';
+
+  readonly expenseTitle = 'Enregistrer une dépense';
+  readonly expenseQuestion = 'Pour quoi ?';
+  readonly amountLabel = 'Montant';
+  readonly expenseSaved = 'Dépense enregistrée';
+}

@@ -1,0 +1,97 @@
+// Lingala.
+import type { Crop, ExpenseCategory } from '../data/models';
+import type { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsLn implements AppLocalizations {
+  readonly localeName = 'ln';
+
+  readonly cropNames: Readonly<Record<Crop, string>> = Object.freeze({
+    maize: 'Masangu',
+    peanut: 'Nguba',
+    bean: 'Madesu',
+    cassava: 'Nsongo',
+  });
+  readonly categoryNames: Readonly<Record<ExpenseCategory, string>> = Object.freeze({
+    seeds: 'Mboto',
+    fertilizer: 'Bilei ya mabele',
+    labour: 'Bato ya mosala',
+    transport: 'Transport',
+  });
+  readonly bagOne = 'saki';
+  readonly bagMany = 'basaki';
+  bagWord(bags: number): string {
+    return bags === 1 ? this.bagOne : this.bagMany;
+  }
+  readonly save = 'Bomba';
+  readonly comingSoon = 'Ekoya noki.';
+  readonly connectToCooperative = 'Kangisa na lisanga na ngai';
+  readonly seasonProfit = 'Litomba ya eleko oyo';
+  readonly weather = 'Mbula';
+  readonly language = 'Lokota';
+
+  readonly appName = 'Tovanga';
+  readonly homeSubtitle = 'Biloko ya bilanga';
+  readonly greetingNoName = 'Mbote!';
+  greetingWithName(name: string): string {
+    return `Mbote, ${name}!`;
+  }
+  readonly seeSummary = 'Tala nyonso';
+  readonly tileSell = 'Koteka';
+  readonly tileExpense = 'Mbongo obimisi';
+  readonly tileSummary = 'Motango';
+  readonly tileMarket = 'Zando';
+  readonly tileCredit = 'Nyongo';
+  readonly statusKeptOnPhone = 'Nyonso ebombami na telefone, ata rezo ezali te.';
+  readonly statusAllSent = 'Nyonso ekomami mpe etindami.';
+  readonly statusOneWaiting = 'Eloko 1 ekomami ebombami na telefone, ezali kozela kotindama';
+  statusSeveralWaiting(count: number): string {
+    return `Biloko ${count} ekomami ebombami na telefone, ezali kozela kotindama`;
+  }
+
+  readonly receivedLabel = 'Ozwi na koteka';
+  readonly spentLabel = 'Obimisi';
+  readonly profitLabel = 'Litomba';
+  readonly salesHeading = 'Biloko oteki';
+  readonly nothingRecorded = 'Eloko te ekomami naino.';
+  readonly expensesHeading = 'Mbongo obimisaki';
+
+  readonly creditTitle = 'Lisolo na yo';
+  readonly creditSalesRecorded = 'biloko oteki ekomami';
+  readonly creditExplanation =
+    'Koteka nyonso oyo okomi ezali kotonga lisolo na yo. Soki ondimi, IMF moko ekoki kosalela yango mpo na kodefisa yo mbongo.';
+  readonly creditShare = 'Tindela IMF';
+
+  readonly connectInstructions =
+    'Koma code ya mituya 6 oyo lisanga na yo epesi yo. Esengeli rezo mpo na likambo oyo.';
+  readonly connectCodeLabel = 'Code';
+  readonly connectButton = 'Kangisa';
+  readonly connectSuccess = 'Telefone ekangisami. Biloko okomi ekotindama.';
+  readonly connectOffline = 'Rezo ezali te. Meka lisusu soki rezo ezongi.';
+  readonly connectInvalidCode =
+    'Code ezali malamu te to eleki ntango. Senga code ya sika na lisanga na yo.';
+
+  readonly marketTitle = 'Ntalo ya lelo';
+  readonly marketFromCooperative = 'Ntalo oyo lisanga na yo ekomaki';
+  readonly marketObservedOn = 'mokolo ';
+  readonly marketPerBag = 'saki moko';
+  readonly marketNoPricesYet = 'Ntalo moko te euti na lisanga na yo naino.';
+  readonly marketSampleData = 'Ndakisa kaka — esengeli kokangisa na ntalo ya mazando.';
+  readonly marketRising = 'emati';
+  readonly marketFalling = 'ekiti';
+
+  readonly amountHint = 'Koma motango';
+  readonly amountCancel = 'Tika';
+  readonly amountOk = 'Malamu';
+
+  readonly saleTitle = 'Koma oyo oteki';
+  readonly saleQuestion = 'Oteki nini?';
+  readonly bagsLabel = 'Basaki boni?';
+  readonly priceLabel = 'Ntalo ya saki moko';
+  readonly totalLabel = 'Nyonso';
+  readonly saleSaved = 'Koteka ebombami';
+
+  readonly expenseTitle = 'Koma mbongo obimisi';
+  readonly expenseQuestion = 'Mpo na nini?';
+  readonly amountLabel = 'Mbongo boni?';
+  readonly expenseSaved = 'Mbongo obimisi ebombami';
+}
