@@ -1,22 +1,56 @@
-// The one change-notifying model that every screen reads and changes through its operations.
-// (Interface outline; the implementation lands with the state work.)
-import type {
-  Crop,
-  EnrollOutcome,
+// The one change-notifying model that every screen reads and changes through its operations. It alone
+// calls the store and the sync service, and notifies its listeners synchronously after each change.
+import { parseJsonLossless } from '../data/json';
+import {
   Expense,
-  ExpenseCategory,
+  newId,
   Sale,
   ServerPrice,
+  type Crop,
+  type EnrollOutcome,
+  type ExpenseCategory,
 } from '../data/models';
 import type { Repository } from '../data/repository';
+import { suggestedPrice } from '../data/sample_data';
 import type { SyncService } from '../data/sync_service';
-import type { LanguageCode } from '../l10n/languages';
+import { isLanguageCode, type LanguageCode } from '../l10n/languages';
+import { osVersionText } from '../platform';
 
 export type Listener = () => void;
+
+/** What the state asks of the sync service; the real `SyncService` is the one implementation. */
+export type SyncClient = Pick<
+  SyncService,
+  'enroll' | 'pushPending' | 'fetchMarketPrices' | 'isEnrolled'
+>;
 
 export interface AppStateOptions {
   /** The clock; tests inject one. */
   now?: () => Date;
+  /** The operating system's version text for the device label; the platform's by default. */
+  osVersionText?: () => Promise<string>;
+  /**
+   * Receives the error of a sync that was started without waiting (after a save, after enrolment,
+   * from `startSync`). Such an error reaches no caller; by default it is dropped.
+   */
+  onBackgroundSyncError?: (error: unknown) => void;
+}
+
+/** Market prices are fetched at most once in this time unless a screen forces it. */
+export const priceRefreshIntervalMs = 3600 * 1000;
+
+/** Longest device label sent at enrolment, in characters. */
+export const maxDeviceLabelLength = 80;
+
+/** "android", a space and the OS version text, cut to 80 characters (whole code points). */
+export function deviceLabel(osVersion: string): string {
+  return Array.from(`android ${osVersion}`).slice(0, maxDeviceLabelLength).join('');
+}
+
+function requireSafeInteger(name: string, value: number): void {
+  // A fraction or NaN would be stored as a REAL that the store refuses to read back.
+  if (!Number.isSafeInteger(value))
+    throw new RangeError(`${name} must be a whole number: ${value}`);
 }
 
 export class AppState {
@@ -31,54 +65,201 @@ export class AppState {
   /** Changes on every notification (a stable snapshot for useSyncExternalStore). */
   version = 0;
 
+  private readonly _listeners = new Set<Listener>();
+  private readonly _now: () => Date;
+  private readonly _osVersionText: () => Promise<string>;
+  private readonly _onBackgroundSyncError: (error: unknown) => void;
+
   constructor(
     readonly repository: Repository,
-    readonly syncService?: SyncService,
+    readonly syncService?: SyncClient,
     options: AppStateOptions = {},
   ) {
-    void options;
+    this._now = options.now ?? (() => new Date());
+    this._osVersionText = options.osVersionText ?? osVersionText;
+    this._onBackgroundSyncError = options.onBackgroundSyncError ?? (() => {});
   }
 
+  /** Sum of bags × price per bag over every sale, in francs. */
   get earned(): number {
-    throw new Error('not implemented');
+    let total = 0;
+    for (const sale of this.sales) total += sale.total;
+    return total;
   }
+
+  /** Sum of every expense's amount, in francs. */
   get spent(): number {
-    throw new Error('not implemented');
+    let total = 0;
+    for (const expense of this.expenses) total += expense.amount;
+    return total;
   }
+
   get profit(): number {
-    throw new Error('not implemented');
+    return this.earned - this.spent;
   }
 
   /** Registers a listener; the returned function removes it. */
-  addListener(_listener: Listener): () => void {
-    throw new Error('not implemented');
-  }
-  removeListener(_listener: Listener): void {
-    throw new Error('not implemented');
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
   }
 
-  load(): Promise<void> {
-    throw new Error('not implemented');
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
   }
-  addSale(_crop: Crop, _bags: number, _unitPrice: number): Promise<void> {
-    throw new Error('not implemented');
+
+  /** Reads the language, the cached prices and the records; the first screen shows them. */
+  async load(): Promise<void> {
+    const lang = await this.repository.getSetting('lang');
+    if (isLanguageCode(lang)) this.locale = lang;
+    this.marketPrices = this._decodePrices(await this.repository.getSetting('market_prices'));
+    await this._refresh();
   }
-  addExpense(_category: ExpenseCategory, _amount: number): Promise<void> {
-    throw new Error('not implemented');
+
+  async addSale(crop: Crop, bags: number, unitPrice: number): Promise<void> {
+    requireSafeInteger('bags', bags);
+    requireSafeInteger('unitPrice', unitPrice);
+    await this.repository.insertSale(new Sale(newId(), crop, bags, unitPrice, this._now()));
+    await this._refresh();
+    this.startSync();
   }
-  suggestedPriceFor(_crop: Crop): number {
-    throw new Error('not implemented');
+
+  async addExpense(category: ExpenseCategory, amount: number): Promise<void> {
+    requireSafeInteger('amount', amount);
+    await this.repository.insertExpense(new Expense(newId(), category, amount, this._now()));
+    await this._refresh();
+    this.startSync();
   }
-  setLanguage(_code: string): Promise<void> {
-    throw new Error('not implemented');
+
+  /** The newest cooperative price of the crop (the first listed among equal dates), else the built-in one. */
+  suggestedPriceFor(crop: Crop): number {
+    let newest: ServerPrice | undefined;
+    for (const price of this.marketPrices) {
+      if (price.crop !== crop) continue;
+      if (
+        newest === undefined ||
+        price.observedOn.date.getTime() > newest.observedOn.date.getTime()
+      ) {
+        newest = price;
+      }
+    }
+    return newest === undefined ? suggestedPrice(crop) : newest.pricePerBagCdf;
   }
-  enroll(_code: string): Promise<EnrollOutcome> {
-    throw new Error('not implemented');
+
+  /** Switches the screens at once, then stores the choice; unknown or unchanged codes do nothing. */
+  async setLanguage(code: string): Promise<void> {
+    if (!isLanguageCode(code) || code === this.locale) return;
+    this.locale = code;
+    this._notify();
+    await this.repository.setSetting('lang', code);
   }
-  syncNow(): Promise<void> {
-    throw new Error('not implemented');
+
+  async enroll(code: string): Promise<EnrollOutcome> {
+    const syncService = this.syncService;
+    if (syncService === undefined) return 'offline';
+    const outcome = await syncService.enroll(code, deviceLabel(await this._osVersionText()));
+    if (outcome === 'ok') {
+      await this._refresh();
+      this.startSync();
+    }
+    return outcome;
   }
-  refreshMarketPrices(_force = false): Promise<void> {
-    throw new Error('not implemented');
+
+  /** Uploads waiting records when enrolled, then refreshes the prices if the last fetch is old. */
+  async syncNow(): Promise<void> {
+    const syncService = this.syncService;
+    if (syncService === undefined || !this.enrolled) return;
+    if (this.pendingCount > 0) {
+      await syncService.pushPending();
+      await this._refresh();
+    }
+    await this.refreshMarketPrices();
+  }
+
+  /**
+   * Starts `syncNow` without waiting for it, for the callers that must not wait (the shell's timer
+   * and foreground hook, the state after a save or enrolment). Its failure goes to
+   * `onBackgroundSyncError`, never to an unhandled rejection.
+   */
+  startSync(): void {
+    this.syncNow().catch((error: unknown) => this._onBackgroundSyncError(error));
+  }
+
+  async refreshMarketPrices(force = false): Promise<void> {
+    const syncService = this.syncService;
+    if (syncService === undefined || !this.enrolled) return;
+    if (!force && this.pricesFetchedAt !== undefined) {
+      const elapsed = this._now().getTime() - this.pricesFetchedAt.getTime();
+      // A clock set back (elapsed below 0) counts as stale rather than pausing the refresh.
+      if (elapsed >= 0 && elapsed < priceRefreshIntervalMs) return;
+    }
+    const prices = await syncService.fetchMarketPrices();
+    if (prices === undefined) {
+      // The token may have been refused and cleared: re-read so that `enrolled` follows.
+      await this._refresh();
+      return;
+    }
+    this.pricesFetchedAt = this._now();
+    this.marketPrices = Object.freeze([...prices]);
+    await this.repository.setSetting(
+      'market_prices',
+      JSON.stringify(prices.map((price) => price.toJson())),
+    );
+    this._notify();
+  }
+
+  /** Re-reads every copy of what the store holds, then notifies. */
+  private async _refresh(): Promise<void> {
+    const syncService = this.syncService;
+    // Issued together so that the store's queue sees them back to back.
+    const [sales, expenses, pendingCount, enrolled, farmerName] = await Promise.all([
+      this.repository.sales(),
+      this.repository.expenses(),
+      this.repository.pendingCount(),
+      syncService === undefined ? false : syncService.isEnrolled(),
+      this.repository.getSetting('farmer_name'),
+    ]);
+    this.sales = sales;
+    this.expenses = expenses;
+    this.pendingCount = pendingCount;
+    this.enrolled = enrolled;
+    this.farmerName = farmerName === undefined || farmerName === '' ? undefined : farmerName;
+    this._notify();
+  }
+
+  /**
+   * The cached price list. Absent, empty or unreadable text, or JSON that is not an array, gives an
+   * empty list; entries that are not valid prices are skipped.
+   */
+  private _decodePrices(text: string | undefined): ServerPrice[] {
+    if (text === undefined || text === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = parseJsonLossless(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    const prices: ServerPrice[] = [];
+    for (const entry of parsed) {
+      const price = ServerPrice.fromJson(entry);
+      if (price !== undefined) prices.push(price);
+    }
+    return prices;
+  }
+
+  private _notify(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must neither starve the others nor fail the operation that changed
+        // the state (a saved sale is saved); the error still surfaces as an uncaught one.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }
