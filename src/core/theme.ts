@@ -1,0 +1,90 @@
+// The app's one theme: light, dark green on a warm off-white, one legible typeface, large touch
+// targets and a dark floating bar for transient messages.
+import { createTheme, type Theme } from '@mui/material/styles';
+import { frFR, type Localization } from '@mui/material/locale';
+import { colors } from './colors';
+import { appFontStack } from './fonts';
+
+export { colors } from './colors';
+export type { ColorName } from './colors';
+export { appFontFamily, appFontStack } from './fonts';
+
+/** The least width and height of anything the farmer touches. */
+export const minTouchTarget = 48;
+
+/** The title bar's title: white, 20, bold, at the start of the bar. */
+export const appBarTitleStyle = {
+  fontFamily: appFontStack,
+  fontSize: '20px',
+  fontWeight: 700,
+  color: colors.white,
+} as const;
+
+const touchTarget = { minWidth: minTouchTarget, minHeight: minTouchTarget } as const;
+
+/**
+ * The theme of the whole app. `locale` carries the MUI components' own texts of the active
+ * language (see `lookupMuiLocale`); French, the app's default, when not given.
+ */
+export function buildTheme(locale: Localization = frFR): Theme {
+  return createTheme(
+    {
+      palette: {
+        mode: 'light',
+        primary: { main: colors.saleGreen, contrastText: colors.white },
+        background: { default: colors.background, paper: colors.background },
+        text: { primary: colors.text, secondary: colors.secondaryText },
+      },
+      typography: {
+        fontFamily: appFontStack,
+        fontWeightBold: 700,
+        // Sentence case as written: farmers read the words, not shouted capitals.
+        button: { textTransform: 'none', fontWeight: 700 },
+        h6: { fontSize: '20px', fontWeight: 700 },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: {
+              backgroundColor: colors.background,
+              color: colors.text,
+              fontFamily: appFontStack,
+            },
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'primary', position: 'static' },
+          styleOverrides: {
+            root: { backgroundColor: colors.saleGreen, color: colors.white },
+          },
+        },
+        MuiToolbar: {
+          styleOverrides: { root: { justifyContent: 'flex-start' } },
+        },
+        MuiButton: { styleOverrides: { root: touchTarget } },
+        MuiIconButton: { styleOverrides: { root: touchTarget } },
+        MuiToggleButton: { styleOverrides: { root: touchTarget } },
+        MuiCheckbox: { styleOverrides: { root: touchTarget } },
+        MuiRadio: { styleOverrides: { root: touchTarget } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        MuiTab: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        MuiSnackbar: {
+          defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              backgroundColor: colors.text,
+              color: colors.white,
+              fontFamily: appFontStack,
+              fontSize: '16px',
+              fontWeight: 700,
+            },
+          },
+        },
+      },
+    },
+    locale,
+  );
+}
