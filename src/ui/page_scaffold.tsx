@@ -1,0 +1,90 @@
+// The frame of every inner page: the dark green title bar with its back arrow, then a body that
+// scrolls on its own under the bar and keeps clear of the display's cut-outs.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useToolkitTexts } from './app_scope';
+import { usePage } from './navigator';
+
+/** The body's padding on top of the safe-area insets: 16 left, top and right, 28 at the bottom. */
+export const defaultBodyPadding = '16px 16px 28px';
+
+/**
+ * A CSS padding (1 to 4 lengths) with the safe-area insets of the sides below a title bar added:
+ * right, bottom and left (the bar above already keeps clear of the top inset).
+ */
+export function paddingBelowBar(padding: string): string {
+  const [top, right = top, bottom = top, left = right] = padding.trim().split(/\s+/);
+  const inset = (length: string, side: string) =>
+    `calc(${length} + env(safe-area-inset-${side}, 0px))`;
+  return [top, inset(right, 'right'), inset(bottom, 'bottom'), inset(left, 'left')].join(' ');
+}
+
+export interface PageScaffoldProps {
+  title: string;
+  children: ReactNode;
+  /** CSS padding of the scrolling body; '16px 16px 28px' unless given. */
+  bodyPadding?: string;
+}
+
+export function PageScaffold({
+  title,
+  children,
+  bodyPadding = defaultBodyPadding,
+}: PageScaffoldProps) {
+  const page = usePage();
+  const texts = useToolkitTexts();
+  return (
+    <>
+      <AppBar position="static" elevation={0}>
+        <Toolbar
+          disableGutters
+          sx={{
+            minHeight: { xs: 56 },
+            paddingLeft: 'calc(4px + env(safe-area-inset-left, 0px))',
+            paddingRight: 'calc(16px + env(safe-area-inset-right, 0px))',
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+            gap: '20px',
+          }}
+        >
+          <Tooltip title={texts.back}>
+            <IconButton
+              color="inherit"
+              aria-label={texts.back}
+              onClick={() => page.close()}
+              data-testid="back"
+              sx={{ width: 48, height: 48 }}
+            >
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            component="h1"
+            noWrap
+            data-testid="page-title"
+            sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: 'inherit' }}
+          >
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          padding: paddingBelowBar(bodyPadding),
+        }}
+      >
+        {children}
+      </Box>
+    </>
+  );
+}
