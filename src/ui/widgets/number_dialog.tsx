@@ -1,0 +1,182 @@
+// The typed-number dialog of the amount stepper, and the digits-only text input it shares with the
+// enrolment code field.
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type ReactElement,
+  type RefObject,
+} from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { useAppLocalizations } from '../app_scope';
+import type { Navigator } from '../navigator';
+
+/** The largest signed 64-bit whole number: typed numbers beyond it give no number. */
+export const int64Max = 9223372036854775807n;
+
+/** The digits 0-9 of a text, in their order; every other character dropped. */
+export function keepDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/**
+ * The text a digits-only field takes after an edit that produced `raw` with the caret at `caret`:
+ * the digits alone, limited to `maxLength`. An edit that would go past a field already full keeps the
+ * old text (so a seventh digit changes nothing); a paste into a shorter text is cut at the limit.
+ */
+export function filterDigitsEdit(
+  previous: string,
+  raw: string,
+  caret: number,
+  maxLength?: number,
+): { text: string; caret: number } {
+  let text = keepDigits(raw);
+  let newCaret = keepDigits(raw.slice(0, caret)).length;
+  if (maxLength !== undefined && text.length > maxLength) {
+    if (previous.length >= maxLength) {
+      return { text: previous, caret: Math.min(Math.max(newCaret - 1, 0), previous.length) };
+    }
+    text = text.slice(0, maxLength);
+  }
+  newCaret = Math.min(newCaret, text.length);
+  return { text, caret: newCaret };
+}
+
+/**
+ * Wires a controlled <input> so that it only ever holds digits: `onText` is called with the filtered
+ * text when it differs from `value`, and the caret stays where the farmer typed even when a rejected
+ * character made React put the old text back.
+ */
+export function useDigitsInput(
+  value: string,
+  onText: (text: string) => void,
+  maxLength?: number,
+): {
+  inputRef: RefObject<HTMLInputElement | null>;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+} {
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  // A new object on every edit, so the caret is put back after each render that follows one.
+  const [caret, setCaret] = useState<{ at: number } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (caret === undefined || input === null || document.activeElement !== input) return;
+    input.setSelectionRange(caret.at, caret.at);
+  }, [caret]);
+  const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
+    const raw = event.target.value;
+    const edit = filterDigitsEdit(value, raw, event.target.selectionStart ?? raw.length, maxLength);
+    setCaret({ at: edit.caret });
+    if (edit.text !== value) onText(edit.text);
+  };
+  return { inputRef, onChange };
+}
+
+/**
+ * The number typed in the dialog: the whole field read as decimal digits, exactly. An empty text or
+ * one beyond the signed 64-bit range gives no number.
+ */
+export function parseTypedNumber(text: string): bigint | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const n = BigInt(text);
+  return n > int64Max ? undefined : n;
+}
+
+/** A typed number clamped to [min, max], compared exactly before it becomes a JavaScript number. */
+export function clampTypedNumber(n: bigint, min: number, max: number): number {
+  if (n < BigInt(min)) return min;
+  if (n > BigInt(max)) return max;
+  return Number(n);
+}
+
+interface NumberDialogProps {
+  /** The dialog's title: the stepper's label. */
+  label: string;
+  /** The value the field starts from. */
+  value: number;
+  /** Closes the dialog, with the typed number or with none. */
+  close: (value?: bigint) => void;
+}
+
+/** The modal dialog in which a number is typed on the numeric keyboard. */
+export function NumberDialog({ label, value, close }: NumberDialogProps): ReactElement {
+  const texts = useAppLocalizations();
+  const titleId = useId();
+  const [text, setText] = useState(() => String(value));
+  const { inputRef, onChange } = useDigitsInput(text, setText);
+
+  return (
+    <Dialog
+      open
+      onClose={() => close()}
+      aria-labelledby={titleId}
+      slotProps={{
+        transition: {
+          // The caret goes after the digits once the dialog has opened, ready for corrections.
+          onEntered: () => {
+            const input = inputRef.current;
+            if (input !== null) input.setSelectionRange(input.value.length, input.value.length);
+          },
+        },
+      }}
+    >
+      <DialogTitle id={titleId}>{label}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={onChange}
+          inputRef={inputRef}
+          placeholder={texts.amountHint}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              pattern: '[0-9]*',
+              autoComplete: 'off',
+              'aria-labelledby': titleId,
+              'data-testid': 'number-dialog-field',
+              style: { fontSize: 24, fontWeight: 700 },
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => close()}
+          sx={{ minHeight: 48, minWidth: 64 }}
+          data-testid="number-dialog-cancel"
+        >
+          {texts.amountCancel}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => close(parseTypedNumber(text))}
+          sx={{ minHeight: 48, minWidth: 64 }}
+          data-testid="number-dialog-ok"
+        >
+          {texts.amountOk}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the dialog on the page stack (so the phone's back closes it); resolves with the typed number. */
+export function showNumberDialog(
+  navigator: Navigator,
+  label: string,
+  value: number,
+): Promise<bigint | undefined> {
+  return navigator.showModal<bigint>((close) => (
+    <NumberDialog label={label} value={value} close={close} />
+  ));
+}
