@@ -1,0 +1,6 @@
+// The shared display pieces of the screens.
+export { BigTile, type BigTileProps } from './big_tile';
+export { ChoiceCard, type ChoiceCardProps } from './choice_card';
+export { CropIcon, type CropIconProps } from './crop_icon';
+export { NoticeBox } from './notice_box';
+export { SaveButton, type SaveButtonProps } from './save_button';
