@@ -1,0 +1,141 @@
+// The app's side of the database worker: a promise for each call, answered in the order sent.
+import {
+  SqliteError,
+  createDatabase,
+  sqliteCodes,
+  sqliteErrorFrom,
+  type Database,
+} from './database';
+import type { WorkerMessage, WorkerMethod, WorkerMethods, WorkerRequest } from './protocol';
+
+export interface WorkerDatabaseOptions {
+  /**
+   * Called when another window of the app has the file open; opening then waits until that
+   * window closes.
+   */
+  readonly onWaitingForOtherWindow?: () => void;
+}
+
+/** The part of a `Worker` the client uses. */
+export interface WorkerEndpoint {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+}
+
+interface PendingCall {
+  resolve(result: unknown): void;
+  reject(error: SqliteError): void;
+}
+
+/** A typed promise channel to the database worker. */
+export class WorkerClient {
+  /** Settles when the worker has the file open, or rejects with why it could not open it. */
+  readonly ready: Promise<void>;
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+  private failure: SqliteError | undefined;
+  private markReady: () => void = () => {};
+  private markFailed: (error: SqliteError) => void = () => {};
+
+  constructor(
+    private readonly worker: WorkerEndpoint,
+    private readonly options: WorkerDatabaseOptions = {},
+  ) {
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.markReady = resolve;
+      this.markFailed = reject;
+    });
+    // A rejected readiness is reported to whoever awaits it; this keeps it from counting as unhandled.
+    this.ready.catch(() => undefined);
+    worker.addEventListener('message', (event) => this.receive(event.data));
+    worker.addEventListener('error', (event) => {
+      this.fail(
+        new SqliteError(
+          `The database worker stopped: ${event.message || 'unknown error'}`,
+          sqliteCodes.error,
+          'SQLITE_ERROR',
+        ),
+      );
+    });
+  }
+
+  /** Calls a worker method; calls made before the worker is ready wait for it. */
+  async call<M extends WorkerMethod>(
+    method: M,
+    params: WorkerMethods[M]['params'],
+  ): Promise<WorkerMethods[M]['result']> {
+    await this.ready;
+    if (this.failure) throw this.failure;
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, {
+        // The worker answers each id with the result of the method it was called with.
+        resolve: (result) => resolve(result as WorkerMethods[M]['result']),
+        reject,
+      });
+      this.worker.postMessage({ id, method, params } as WorkerRequest);
+    });
+  }
+
+  private receive(message: WorkerMessage): void {
+    switch (message.type) {
+      case 'waiting':
+        this.options.onWaitingForOtherWindow?.();
+        return;
+      case 'ready':
+        this.markReady();
+        return;
+      case 'failed':
+        this.fail(sqliteErrorFrom(message.error));
+        return;
+      case 'result':
+        this.settle(message.id)?.resolve(message.result);
+        return;
+      case 'error':
+        this.settle(message.id)?.reject(sqliteErrorFrom(message.error));
+        return;
+    }
+  }
+
+  private settle(id: number): PendingCall | undefined {
+    const call = this.pending.get(id);
+    this.pending.delete(id);
+    return call;
+  }
+
+  private fail(error: SqliteError): void {
+    this.failure ??= error;
+    this.markFailed(error);
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** The database as the client's calls reach it. */
+export function workerDatabase(client: WorkerClient): Database {
+  return createDatabase({
+    execute: (sql, params) => client.call('execute', { sql, params }),
+    executeBatch: async (statements, depth) => {
+      await client.call('executeBatch', { statements, depth });
+    },
+  });
+}
+
+/**
+ * Starts the database worker, which opens "tovanga.db" in the origin's private file system, and
+ * resolves once the file is open. While another window of the app holds the file, it calls
+ * `onWaitingForOtherWindow` and keeps waiting.
+ */
+export async function openWorkerDatabase(options: WorkerDatabaseOptions = {}): Promise<Database> {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const client = new WorkerClient(worker, options);
+  try {
+    await client.ready;
+  } catch (error) {
+    // Lets the worker's lock go, so that a later attempt can open the file.
+    worker.terminate();
+    throw error;
+  }
+  return workerDatabase(client);
+}

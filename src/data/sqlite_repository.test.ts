@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { Expense, Sale } from './models';
+import type { SqlExecutor, SqlParams } from './sqlite/database';
+import { SqliteError } from './sqlite/database';
+import { openMemoryDatabase } from './sqlite/memory';
+import { SqliteRepository } from './sqlite_repository';
+
+/** A database that notes the text of every statement and batch run through it. */
+function traced(db: SqlExecutor, log: string[]): SqlExecutor {
+  return {
+    run: (sql: string, params?: SqlParams) => (log.push(sql), db.run(sql, params)),
+    query: (sql: string, params?: SqlParams) => (log.push(sql), db.query(sql, params)),
+    batch: (statements) => (log.push(`batch of ${statements.length}`), db.batch(statements)),
+    transaction: (work, options) =>
+      (log.push(`transaction ${options?.behavior ?? ''}`),
+      db.transaction((tx) => work(traced(tx, log)), options)),
+  };
+}
+
+const at = (ms: number) => new Date(Date.UTC(2024, 4, 1, 8, 30) + ms);
+const sale = (id: string, ms: number, bags = 3) => new Sale(id, 'maize', bags, 45_000, at(ms));
+const expense = (id: string, ms: number) => new Expense(id, 'seeds', 20_000, at(ms));
+
+async function openRepository(): Promise<SqliteRepository> {
+  return SqliteRepository.open(await openMemoryDatabase());
+}
+
+async function syncedFlags(db: SqlExecutor): Promise<Record<string, unknown>[]> {
+  return [
+    ...(await db.query("SELECT 'sale' AS kind, id, synced FROM sales ORDER BY id")),
+    ...(await db.query("SELECT 'expense' AS kind, id, synced FROM expenses ORDER BY id")),
+  ];
+}
+
+describe('opening', () => {
+  it('creates three tables, two indexes and user version 1 on a new file, and nothing again', async () => {
+    const db = await openMemoryDatabase();
+    const firstLog: string[] = [];
+    await SqliteRepository.open(traced(db, firstLog));
+
+    expect(firstLog).toEqual([
+      'PRAGMA user_version',
+      'transaction exclusive',
+      'PRAGMA user_version',
+      expect.stringMatching(/^ +CREATE TABLE sales \(\n/),
+      expect.stringMatching(/^ +CREATE TABLE expenses \(\n/),
+      'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+      'CREATE INDEX sales_synced ON sales(synced)',
+      'CREATE INDEX expenses_synced ON expenses(synced)',
+      'PRAGMA user_version = 1',
+    ]);
+    // The table texts are eight and seven lines, every one indented with spaces.
+    const salesLines = firstLog[3].split('\n');
+    expect(salesLines.map((line) => line.trim())).toEqual([
+      'CREATE TABLE sales (',
+      'id TEXT PRIMARY KEY,',
+      'crop TEXT NOT NULL,',
+      'bags INTEGER NOT NULL,',
+      'unit_price INTEGER NOT NULL,',
+      'created_at INTEGER NOT NULL,',
+      'synced INTEGER NOT NULL DEFAULT 0',
+      ')',
+    ]);
+    expect(salesLines.every((line) => /^ +\S/.test(line))).toBe(true);
+    expect(firstLog[4].split('\n').map((line) => line.trim())).toEqual([
+      'CREATE TABLE expenses (',
+      'id TEXT PRIMARY KEY,',
+      'category TEXT NOT NULL,',
+      'amount INTEGER NOT NULL,',
+      'created_at INTEGER NOT NULL,',
+      'synced INTEGER NOT NULL DEFAULT 0',
+      ')',
+    ]);
+
+    expect(
+      await db.query("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"),
+    ).toEqual([
+      { type: 'index', name: 'expenses_synced', tbl_name: 'expenses' },
+      { type: 'index', name: 'sales_synced', tbl_name: 'sales' },
+      { type: 'table', name: 'expenses', tbl_name: 'expenses' },
+      { type: 'table', name: 'sales', tbl_name: 'sales' },
+      { type: 'table', name: 'settings', tbl_name: 'settings' },
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+
+    const secondLog: string[] = [];
+    const again = await SqliteRepository.open(traced(db, secondLog));
+    expect(secondLog).toEqual(['PRAGMA user_version']);
+    expect(await again.sales()).toEqual([]);
+    expect(await again.pendingCount()).toBe(0);
+  });
+
+  it('creates the tables once when two openings of one file overlap', async () => {
+    const db = await openMemoryDatabase();
+    await Promise.all([SqliteRepository.open(db), SqliteRepository.open(db)]);
+    expect(await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 3 }]);
+  });
+
+  it('gives a file of another version only the version number', async () => {
+    const db = await openMemoryDatabase();
+    await db.run('PRAGMA user_version = 7');
+    await SqliteRepository.open(db);
+    expect(await db.query('SELECT name FROM sqlite_master')).toEqual([]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+});
+
+describe('records', () => {
+  it('reads back what was stored, lists newest first and waiting ones oldest first', async () => {
+    const repository = await openRepository();
+    expect(await repository.sales()).toEqual([]);
+    expect(await repository.unsyncedExpenses()).toEqual([]);
+
+    await repository.insertSale(sale('s-middle', 1000));
+    await repository.insertSale(sale('s-old', 0, 1));
+    await repository.insertSale(sale('s-new', 2000));
+    await repository.insertExpense(expense('e-new', 5000));
+    await repository.insertExpense(expense('e-old', 10));
+
+    const sales = await repository.sales();
+    expect(sales.map((s) => s.id)).toEqual(['s-new', 's-middle', 's-old']);
+    expect(sales[2]).toEqual(sale('s-old', 0, 1));
+    expect(sales[2]).toBeInstanceOf(Sale);
+    expect((await repository.expenses()).map((e) => e.id)).toEqual(['e-new', 'e-old']);
+    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual(['s-old', 's-middle', 's-new']);
+    expect((await repository.unsyncedExpenses()).map((e) => e.id)).toEqual(['e-old', 'e-new']);
+    expect(await repository.pendingCount()).toBe(5);
+  });
+
+  it('keeps millisecond times and large sums exact', async () => {
+    const repository = await openRepository();
+    const big = new Sale('big', 'cassava', 999, 9_000_000_000_000, new Date(1714552200123));
+    await repository.insertSale(big);
+    const [read] = await repository.sales();
+    expect(read).toEqual(big);
+    expect(read.createdAt.getTime()).toBe(1714552200123);
+  });
+
+  it('refuses a second row with a stored id and leaves the first unchanged', async () => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    await repository.insertSale(sale('same', 0, 3));
+    await repository.insertExpense(expense('same-e', 0));
+
+    const saleError: unknown = await repository.insertSale(sale('same', 99, 7)).catch((e: unknown) => e);
+    expect(saleError).toBeInstanceOf(SqliteError);
+    expect(saleError).toMatchObject({ code: 1555, codeName: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    await expect(repository.insertExpense(new Expense('same-e', 'labour', 1, at(5)))).rejects.toMatchObject({
+      primaryCode: 19,
+    });
+
+    expect(await repository.sales()).toEqual([sale('same', 0, 3)]);
+    expect(await repository.expenses()).toEqual([expense('same-e', 0)]);
+  });
+});
+
+describe('markSynced', () => {
+  it('marks the named rows in one batch and leaves the others waiting', async () => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    await repository.insertSale(sale('s1', 0));
+    await repository.insertSale(sale('s2', 1));
+    await repository.insertExpense(expense('e1', 2));
+    expect(await repository.pendingCount()).toBe(3);
+
+    await repository.markSynced(['s1', 's2'], []);
+    expect(await repository.pendingCount()).toBe(1);
+    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual([]);
+    expect((await repository.sales()).map((s) => s.id)).toEqual(['s2', 's1']);
+
+    await repository.markSynced([], ['never-stored', 'e1']);
+    await repository.markSynced([], []);
+    expect(await repository.pendingCount()).toBe(0);
+    expect(await syncedFlags(db)).toEqual([
+      { kind: 'sale', id: 's1', synced: 1 },
+      { kind: 'sale', id: 's2', synced: 1 },
+      { kind: 'expense', id: 'e1', synced: 1 },
+    ]);
+  });
+
+  it('sends ten thousand identifiers as one batch of updates', async () => {
+    const db = await openMemoryDatabase();
+    const log: string[] = [];
+    const repository = await SqliteRepository.open(traced(db, log));
+    const ids = Array.from({ length: 10_000 }, (_, i) => `s${i}`);
+    await db.batch(
+      ids.map((id, i) => ({
+        sql: 'INSERT INTO sales (id, crop, bags, unit_price, created_at, synced) VALUES (?, ?, ?, ?, ?, 0)',
+        params: [id, 'bean', 1, 120_000, i],
+      })),
+    );
+    log.length = 0;
+    await repository.markSynced(ids, ['e-unknown']);
+    expect(log).toEqual(['batch of 10001']);
+    expect(await repository.pendingCount()).toBe(0);
+  });
+
+  it('marks nothing at all when one update fails part-way', async () => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    await repository.insertSale(sale('s1', 0));
+    await repository.insertSale(sale('s2', 1));
+    await repository.insertExpense(expense('e1', 2));
+    await repository.insertExpense(expense('e-refused', 3));
+    await repository.insertExpense(expense('e3', 4));
+    await db.run(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON expenses WHEN NEW.id = 'e-refused' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+
+    const error: unknown = await repository
+      .markSynced(['s1', 's2'], ['e1', 'e-refused', 'e3'])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({ codeName: 'SQLITE_CONSTRAINT_TRIGGER', message: expect.stringContaining('refused') });
+
+    expect(await repository.pendingCount()).toBe(5);
+    expect((await syncedFlags(db)).every((row) => row['synced'] === 0)).toBe(true);
+    // The connection is usable afterwards, and no transaction was left open.
+    await db.run('DROP TRIGGER refuse');
+    await repository.markSynced(['s1'], []);
+    expect(await repository.pendingCount()).toBe(4);
+  });
+});
+
+describe('settings', () => {
+  it('replaces a value, and tells an absent key from an empty text', async () => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    expect(await repository.getSetting('lang')).toBeUndefined();
+
+    await repository.setSetting('lang', 'ln');
+    await repository.setSetting('lang', 'sw');
+    expect(await repository.getSetting('lang')).toBe('sw');
+    expect(await db.query('SELECT key, value FROM settings')).toEqual([{ key: 'lang', value: 'sw' }]);
+
+    await repository.setSetting('device_token', 'abc');
+    await repository.setSetting('device_token', '');
+    expect(await repository.getSetting('device_token')).toBe('');
+    expect(await repository.getSetting('farmer_name')).toBeUndefined();
+  });
+
+  it('stores texts that look like SQL or numbers as they are', async () => {
+    const repository = await openRepository();
+    await repository.setSetting('farmer_name', "Ngalula'); DROP TABLE settings; --");
+    await repository.setSetting('market_prices', '007');
+    expect(await repository.getSetting('farmer_name')).toBe("Ngalula'); DROP TABLE settings; --");
+    expect(await repository.getSetting('market_prices')).toBe('007');
+  });
+});
+
+describe('callers that interleave', () => {
+  it('a save arriving during a transaction is neither inside it nor lost with its rollback', async () => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    await repository.insertSale(sale('s1', 0));
+    let saving: Promise<void> | undefined;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('UPDATE sales SET synced = ? WHERE id = ?', [1, 's1']);
+        saving = repository.insertSale(sale('s2', 1));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        throw new Error('upload answer lost');
+      }),
+    ).rejects.toThrow('upload answer lost');
+    await saving;
+    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual(['s1', 's2']);
+  });
+});
