@@ -1,0 +1,522 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Crop } from '../data/models';
+import type { Repository, SettingKey } from '../data/repository';
+import { openMemoryDatabase } from '../data/sqlite/memory';
+import { SqliteRepository } from '../data/sqlite_repository';
+import { SyncService } from '../data/sync_service';
+import { AppState, deviceLabel, type AppStateOptions, type SyncClient } from './app_state';
+
+const start = Date.parse('2024-05-01T08:00:00.000Z');
+const minute = 60_000;
+
+/** A clock the test moves by hand. */
+function testClock(): { now: () => Date; advance: (ms: number) => void } {
+  let at = start;
+  return { now: () => new Date(at), advance: (ms) => (at += ms) };
+}
+
+async function newRepository(): Promise<SqliteRepository> {
+  return SqliteRepository.open(await openMemoryDatabase());
+}
+
+async function loadedState(
+  settings: Partial<Record<SettingKey, string>> = {},
+): Promise<{ state: AppState; repository: Repository }> {
+  const repository = await newRepository();
+  for (const [key, value] of Object.entries(settings)) {
+    await repository.setSetting(key as SettingKey, value);
+  }
+  const state = new AppState(repository);
+  await state.load();
+  return { state, repository };
+}
+
+interface Reply {
+  status: number;
+  body?: unknown;
+}
+
+interface RequestSeen {
+  method: string;
+  path: string;
+  body: Record<string, unknown>;
+}
+
+/** The cooperative's server on a free loopback port: replies per endpoint, and every request seen. */
+class CoopServer {
+  readonly requests: RequestSeen[] = [];
+  enrollReply: Reply = { status: 201, body: { token: 'token-1', farmer: { name: 'Mama Asha' } } };
+  pricesReply: Reply = {
+    status: 200,
+    body: {
+      prices: [
+        {
+          crop: 'maize',
+          market: 'Kisangani',
+          price_per_bag_cdf: 47_000,
+          observed_on: '2024-04-30',
+        },
+      ],
+    },
+  };
+  private readonly server = createServer((request, response) => this.handle(request, response));
+
+  async listen(): Promise<URL> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    return new URL(`http://127.0.0.1:${port}/tovanga/api/`);
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  count(endpoint: string): number {
+    return this.requests.filter((r) => r.path === `/tovanga/api/${endpoint}/`).length;
+  }
+
+  private handle(request: IncomingMessage, response: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const body = (text === '' ? {} : JSON.parse(text)) as Record<string, unknown>;
+      const path = request.url ?? '';
+      this.requests.push({ method: request.method ?? '', path, body });
+      let reply: Reply = { status: 404 };
+      if (path.endsWith('/enroll/')) reply = this.enrollReply;
+      if (path.endsWith('/market-prices/')) reply = this.pricesReply;
+      if (path.endsWith('/sync/')) {
+        const ids = [
+          ...(body['sales'] as { id: string }[]),
+          ...(body['expenses'] as { id: string }[]),
+        ];
+        reply = { status: 200, body: { accepted: ids.map((record) => record.id) } };
+      }
+      response.writeHead(reply.status, { 'content-type': 'application/json' });
+      response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+    });
+  }
+}
+
+const servers: CoopServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.close()));
+});
+
+/**
+ * A state on a real store and a real sync service talking to a loopback server. With `enrolled`, the
+ * state has enrolled and the sync that enrolment starts (one price fetch) has finished; the server's
+ * log is then cleared.
+ */
+async function syncingState(
+  options: { enrolled?: boolean } & AppStateOptions = {},
+): Promise<{ state: AppState; server: CoopServer; repository: Repository; baseUri: URL }> {
+  const server = new CoopServer();
+  servers.push(server);
+  const baseUri = await server.listen();
+  const repository = await newRepository();
+  const state = new AppState(repository, new SyncService(repository, baseUri), options);
+  await state.load();
+  if (options.enrolled) {
+    // The price refresh of the sync that enrolment starts ends with the first notification that
+    // finds a fetch time.
+    const pricesFetched = new Promise<void>((resolve) => {
+      const stop = state.addListener(() => {
+        if (state.pricesFetchedAt === undefined) return;
+        stop();
+        resolve();
+      });
+    });
+    expect(await state.enroll('004211')).toBe('ok');
+    await pricesFetched;
+    server.requests.length = 0;
+  }
+  return { state, server, repository, baseUri };
+}
+
+describe('loading', () => {
+  it('starts an empty store in French with nothing recorded', async () => {
+    const { state } = await loadedState();
+    expect({
+      locale: state.locale,
+      sales: state.sales,
+      expenses: state.expenses,
+      pendingCount: state.pendingCount,
+      enrolled: state.enrolled,
+      farmerName: state.farmerName,
+      marketPrices: state.marketPrices,
+      profit: state.profit,
+    }).toEqual({
+      locale: 'fr',
+      sales: [],
+      expenses: [],
+      pendingCount: 0,
+      enrolled: false,
+      farmerName: undefined,
+      marketPrices: [],
+      profit: 0,
+    });
+  });
+
+  it.each([
+    ['kg', 'kg'],
+    ['sw', 'sw'],
+    ['en', 'fr'],
+    ['KG', 'fr'],
+    ['', 'fr'],
+  ])('takes the stored language %j as %s', async (lang, expected) => {
+    const { state } = await loadedState({ lang });
+    expect(state.locale).toBe(expected);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"crop": "maize",', 0],
+    [
+      'JSON that is not an array',
+      '{"crop":"maize","market":"M","price_per_bag_cdf":1,"observed_on":"2024-05-01"}',
+      0,
+    ],
+    ['an array of other values', '[1, "maize", null, []]', 0],
+    [
+      'an array with one valid price among invalid ones',
+      '[{"crop":"Maize","market":"M","price_per_bag_cdf":1,"observed_on":"2024-05-01"},' +
+        '{"crop":"maize","market":"M","price_per_bag_cdf":45000.0,"observed_on":"2024-05-01"},' +
+        '{"crop":"bean","market":"M","price_per_bag_cdf":118000,"observed_on":"2024-05-01"}]',
+      1,
+    ],
+  ])('reads cached prices holding %s and goes on loading', async (_case, cached, kept) => {
+    const repository = await newRepository();
+    await repository.setSetting('market_prices', cached);
+    await repository.setSetting('farmer_name', 'Mama Asha');
+    const state = new AppState(repository);
+    await state.load();
+    expect(state.marketPrices).toHaveLength(kept);
+    expect(state.farmerName).toBe('Mama Asha');
+  });
+});
+
+describe('recording', () => {
+  it('totals sales and expenses and counts them as waiting', async () => {
+    const { state } = await loadedState();
+    await state.addSale('maize', 3, 45_000);
+    await state.addExpense('seeds', 20_000);
+    expect([state.earned, state.spent, state.profit, state.pendingCount]).toEqual([
+      135_000, 20_000, 115_000, 2,
+    ]);
+    await state.addExpense('labour', 180_000);
+    expect(state.profit).toBe(-65_000);
+    expect(state.expenses.map((e) => e.amount)).toEqual([180_000, 20_000]);
+  });
+
+  it('stamps a record with the clock and keeps it across a restart', async () => {
+    const repository = await newRepository();
+    const state = new AppState(repository, undefined, { now: () => new Date(start) });
+    await state.load();
+    await state.addSale('bean', 2, 120_000);
+    const reloaded = new AppState(repository);
+    await reloaded.load();
+    expect(reloaded.sales).toHaveLength(1);
+    expect(reloaded.sales[0].createdAt.getTime()).toBe(start);
+    expect(reloaded.earned).toBe(240_000);
+  });
+
+  it.each([
+    ['a fraction of a bag', () => ['maize', 1.5, 45_000] as const],
+    ['a price that is not a number', () => ['maize', 1, Number.NaN] as const],
+  ])('refuses %s before storing anything', async (_case, args) => {
+    const { state, repository } = await loadedState();
+    const [crop, bags, price] = args();
+    await expect(state.addSale(crop, bags, price)).rejects.toThrow(RangeError);
+    expect(await repository.sales()).toEqual([]);
+  });
+});
+
+describe('suggestedPriceFor', () => {
+  const price = (crop: Crop, pricePerBag: number, observedOn: string) => ({
+    crop,
+    market: 'Bumba',
+    price_per_bag_cdf: pricePerBag,
+    observed_on: observedOn,
+  });
+
+  it.each([
+    [
+      'the newest date, listed last',
+      [price('maize', 40_000, '2024-05-01'), price('maize', 47_000, '2024-05-03')],
+      'maize',
+      47_000,
+    ],
+    [
+      'the newest date, listed first',
+      [price('maize', 47_000, '2024-05-03'), price('maize', 40_000, '2024-05-01')],
+      'maize',
+      47_000,
+    ],
+    [
+      'the first of the same date',
+      [price('maize', 40_000, '2024-05-03'), price('maize', 47_000, '2024-05-03')],
+      'maize',
+      40_000,
+    ],
+    [
+      'the built-in price without a cooperative one',
+      [price('maize', 40_000, '2024-05-03')],
+      'bean',
+      120_000,
+    ],
+    [
+      'a cooperative price however old',
+      [price('cassava', 10_000, '1999-01-01')],
+      'cassava',
+      10_000,
+    ],
+  ] as const)('gives %s', async (_case, prices, crop: Crop, expected) => {
+    const { state } = await loadedState({ market_prices: JSON.stringify(prices) });
+    expect(state.suggestedPriceFor(crop)).toBe(expected);
+  });
+});
+
+describe('setLanguage', () => {
+  /** Logs the state's notifications and the store's writes of "lang" in the order they happen. */
+  async function watchedState(): Promise<{
+    state: AppState;
+    events: string[];
+    repository: Repository;
+  }> {
+    const store = await newRepository();
+    const events: string[] = [];
+    const repository = new Proxy(store, {
+      get(target, key) {
+        if (key === 'setSetting') {
+          return async (setting: SettingKey, value: string) => {
+            events.push(`write ${setting}=${value}`);
+            await target.setSetting(setting, value);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const state = new AppState(repository);
+    await state.load();
+    state.addListener(() => events.push(`notify ${state.locale}`));
+    return { state, events, repository };
+  }
+
+  it.each(['fr', 'en', 'FR', ''])('ignores %j: no notification, no write', async (code) => {
+    const { state, events } = await watchedState();
+    await state.setLanguage(code);
+    expect(events).toEqual([]);
+    expect(state.locale).toBe('fr');
+  });
+
+  it('switches the screens before storing the new language', async () => {
+    const { state, events, repository } = await watchedState();
+    await state.setLanguage('ln');
+    expect(events).toEqual(['notify ln', 'write lang=ln']);
+    const reloaded = new AppState(repository);
+    await reloaded.load();
+    expect(reloaded.locale).toBe('ln');
+  });
+});
+
+describe('enroll', () => {
+  it.each([
+    ['a 95-character version', 'x'.repeat(95), `android ${'x'.repeat(72)}`],
+    ['an empty version', '', 'android '],
+    ['a short version', '13', 'android 13'],
+  ])('labels the device from %s', (_case, version, expected) => {
+    const label = deviceLabel(version);
+    expect(label).toBe(expected);
+    expect(label.length).toBeLessThanOrEqual(80);
+  });
+
+  it('answers offline without a sync service', async () => {
+    const { state } = await loadedState();
+    await expect(state.enroll('123456')).resolves.toBe('offline');
+  });
+
+  it('sends the code and label, shows the farmer and uploads what was waiting', async () => {
+    const { state, server } = await syncingState({ osVersionText: async () => '9'.repeat(95) });
+    await state.addSale('peanut', 4, 90_000);
+    expect(server.requests).toEqual([]);
+    await expect(state.enroll('004211')).resolves.toBe('ok');
+    expect(server.requests[0].body).toEqual({
+      code: '004211',
+      device_label: `android ${'9'.repeat(72)}`,
+    });
+    expect([state.enrolled, state.farmerName]).toEqual([true, 'Mama Asha']);
+    await vi.waitFor(() => expect(state.pendingCount).toBe(0));
+    expect(server.count('sync')).toBe(1);
+  });
+
+  it('changes nothing when the code is refused', async () => {
+    const { state, server } = await syncingState();
+    server.enrollReply = { status: 403, body: { error: 'unknown code' } };
+    const notified = vi.fn();
+    state.addListener(notified);
+    await expect(state.enroll('999999')).resolves.toBe('invalidCode');
+    expect([state.enrolled, state.farmerName, notified.mock.calls.length]).toEqual([
+      false,
+      undefined,
+      0,
+    ]);
+  });
+});
+
+describe('syncNow', () => {
+  it('does nothing on a phone that is not enrolled, even with records waiting', async () => {
+    const { state, server } = await syncingState();
+    await state.addSale('maize', 1, 45_000);
+    await state.addExpense('transport', 5_000);
+    await state.syncNow();
+    expect(server.requests).toEqual([]);
+    expect(state.pendingCount).toBe(2);
+  });
+
+  it('uploads a saved sale in the background and marks it synced', async () => {
+    const { state, server } = await syncingState({ enrolled: true });
+    await state.addSale('cassava', 10, 35_000);
+    await vi.waitFor(() => expect(state.pendingCount).toBe(0));
+    const upload = server.requests.find((r) => r.path.endsWith('/sync/'));
+    expect(upload?.body['sales']).toEqual([state.sales[0].toJson()]);
+  });
+
+  it('with nothing waiting only refreshes the prices, at most once an hour', async () => {
+    const clock = testClock();
+    const { state, server } = await syncingState({ enrolled: true, now: clock.now });
+    const fetches = () => server.count('market-prices');
+    clock.advance(59 * minute);
+    await state.syncNow();
+    expect(fetches()).toBe(0);
+    clock.advance(minute);
+    await state.syncNow();
+    expect(fetches()).toBe(1);
+    expect(server.count('sync')).toBe(0);
+    clock.advance(minute);
+    await state.refreshMarketPrices(true);
+    expect(fetches()).toBe(2);
+    expect(state.pricesFetchedAt?.getTime()).toBe(start + 61 * minute);
+  });
+
+  it('fetches again when the clock was set back before the last fetch', async () => {
+    const clock = testClock();
+    const { state, server } = await syncingState({ enrolled: true, now: clock.now });
+    clock.advance(-5 * minute);
+    await state.syncNow();
+    expect(server.count('market-prices')).toBe(1);
+  });
+
+  it('fetches at the first sync after a start, then stores the prices for the next start', async () => {
+    const { repository, baseUri } = await syncingState({ enrolled: true });
+    const restarted = new AppState(repository, new SyncService(repository, baseUri));
+    await restarted.load();
+    expect(restarted.marketPrices.map((p) => p.toJson())).toEqual([
+      { crop: 'maize', market: 'Kisangani', price_per_bag_cdf: 47_000, observed_on: '2024-04-30' },
+    ]);
+    expect(restarted.pricesFetchedAt).toBeUndefined();
+    await restarted.syncNow();
+    expect(restarted.pricesFetchedAt).toBeDefined();
+  });
+
+  it.each([
+    ['a server error', { status: 500 }, true],
+    ['a refused token', { status: 401 }, false],
+  ])('keeps the prices and their time after %s', async (_case, reply, stillEnrolled) => {
+    const clock = testClock();
+    const { state, server } = await syncingState({ enrolled: true, now: clock.now });
+    const before = { prices: state.marketPrices, fetchedAt: state.pricesFetchedAt };
+    server.pricesReply = reply;
+    clock.advance(2 * minute);
+    const notified = vi.fn();
+    state.addListener(notified);
+    await state.refreshMarketPrices(true);
+    expect(state.marketPrices).toBe(before.prices);
+    expect(state.pricesFetchedAt).toBe(before.fetchedAt);
+    expect(state.enrolled).toBe(stillEnrolled);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('listeners', () => {
+  it('moves the version exactly when listeners are notified, until removed', async () => {
+    const { state } = await loadedState();
+    const calls: number[] = [];
+    const stop = state.addListener(() => calls.push(state.version));
+    const first = state.version;
+    await state.addSale('maize', 1, 45_000);
+    await state.setLanguage('fr');
+    await state.setLanguage('sw');
+    expect(calls).toEqual([first + 1, first + 2]);
+    stop();
+    await state.addExpense('seeds', 1_000);
+    expect(calls).toHaveLength(2);
+    expect(state.version).toBe(first + 3);
+  });
+
+  it('notifies the other listeners, and saves, when one listener throws', async () => {
+    const { state, repository } = await loadedState();
+    // The thrown error surfaces as an uncaught one; hold the test runner's own handlers meanwhile.
+    const runnerHandlers = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    const uncaught = vi.fn();
+    process.on('uncaughtException', uncaught);
+    const second = vi.fn();
+    state.addListener(() => {
+      throw new Error('render failed');
+    });
+    state.addListener(second);
+    try {
+      await state.addSale('maize', 1, 45_000);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } finally {
+      process.off('uncaughtException', uncaught);
+      for (const handler of runnerHandlers) process.on('uncaughtException', handler);
+    }
+    expect(uncaught).toHaveBeenCalledWith(new Error('render failed'), expect.anything());
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(await repository.sales()).toHaveLength(1);
+  });
+});
+
+describe('background sync', () => {
+  const failingSync: SyncClient = {
+    isEnrolled: async () => true,
+    pushPending: async () => {
+      throw new Error('disk I/O error');
+    },
+    fetchMarketPrices: async () => undefined,
+    enroll: async () => 'ok',
+  };
+
+  it.each([
+    ['dropped by default', {}],
+    ['handed to onBackgroundSyncError', { onBackgroundSyncError: vi.fn() }],
+  ])(
+    'a failing sync after a save is %s, never unhandled',
+    async (_case, options: AppStateOptions) => {
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      const pushPending = vi.spyOn(failingSync, 'pushPending');
+      try {
+        const state = new AppState(await newRepository(), failingSync, options);
+        await state.load();
+        await state.addSale('maize', 1, 45_000);
+        await vi.waitFor(() => expect(pushPending).toHaveBeenCalled());
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(state.pendingCount).toBe(1);
+      } finally {
+        process.off('unhandledRejection', unhandled);
+        pushPending.mockRestore();
+      }
+      expect(unhandled).not.toHaveBeenCalled();
+      if (options.onBackgroundSyncError) {
+        expect(options.onBackgroundSyncError).toHaveBeenCalledWith(new Error('disk I/O error'));
+      }
+    },
+  );
+});
