@@ -1,0 +1,324 @@
+// The season's records (sales, expenses), the cooperative's market prices, their enumerations, and
+// their row and JSON forms.
+import { isLosslessNumber } from 'lossless-json';
+import { isJsonObject, readJsonInteger } from './json';
+
+export const crops = ['maize', 'peanut', 'bean', 'cassava'] as const;
+export type Crop = (typeof crops)[number];
+
+export const expenseCategories = ['seeds', 'fertilizer', 'labour', 'transport'] as const;
+export type ExpenseCategory = (typeof expenseCategories)[number];
+
+export const enrollOutcomes = ['ok', 'invalidCode', 'offline'] as const;
+export type EnrollOutcome = (typeof enrollOutcomes)[number];
+
+export function isCrop(value: unknown): value is Crop {
+  return typeof value === 'string' && (crops as readonly string[]).includes(value);
+}
+
+export function isExpenseCategory(value: unknown): value is ExpenseCategory {
+  return typeof value === 'string' && (expenseCategories as readonly string[]).includes(value);
+}
+
+/** A value as the database binds and returns it. */
+export type RowValue = number | string | bigint | null;
+export type Row = Readonly<Record<string, RowValue>>;
+
+export interface SaleRow {
+  id: string;
+  crop: Crop;
+  bags: number;
+  unit_price: number;
+  created_at: number;
+  synced: 0;
+}
+
+export interface ExpenseRow {
+  id: string;
+  category: ExpenseCategory;
+  amount: number;
+  created_at: number;
+  synced: 0;
+}
+
+export interface SaleJson {
+  id: string;
+  crop: Crop;
+  bags: number;
+  unit_price_cdf: number;
+  created_at: string;
+}
+
+export interface ExpenseJson {
+  id: string;
+  category: ExpenseCategory;
+  amount_cdf: number;
+  created_at: string;
+}
+
+export interface ServerPriceJson {
+  crop: Crop;
+  market: string;
+  price_per_bag_cdf: number;
+  observed_on: string;
+}
+
+function rowInteger(row: Row, column: string): number {
+  const value = row[column];
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
+    throw new TypeError(`Column ${column} does not hold a safe integer`);
+  }
+  return n;
+}
+
+function rowText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`Column ${column} does not hold a text`);
+  return value;
+}
+
+/** One sale of bags of one crop. Immutable. */
+export class Sale {
+  constructor(
+    readonly id: string,
+    readonly crop: Crop,
+    readonly bags: number,
+    readonly unitPrice: number,
+    readonly createdAt: Date,
+  ) {}
+
+  /** bags × unitPrice, in francs. */
+  get total(): number {
+    return this.bags * this.unitPrice;
+  }
+
+  toRow(): SaleRow {
+    return {
+      id: this.id,
+      crop: this.crop,
+      bags: this.bags,
+      unit_price: this.unitPrice,
+      created_at: Math.floor(this.createdAt.getTime()),
+      synced: 0,
+    };
+  }
+
+  toJson(): SaleJson {
+    return {
+      id: this.id,
+      crop: this.crop,
+      bags: this.bags,
+      unit_price_cdf: this.unitPrice,
+      created_at: this.createdAt.toISOString(),
+    };
+  }
+
+  /** Reads a stored row; a row the app did not write (unknown crop, non-integer) throws. */
+  static fromRow(row: Row): Sale {
+    const crop = row['crop'];
+    if (!isCrop(crop)) throw new TypeError(`Unknown crop in row: ${String(crop)}`);
+    return new Sale(
+      rowText(row, 'id'),
+      crop,
+      rowInteger(row, 'bags'),
+      rowInteger(row, 'unit_price'),
+      new Date(rowInteger(row, 'created_at')),
+    );
+  }
+}
+
+/** One expense. Immutable. */
+export class Expense {
+  constructor(
+    readonly id: string,
+    readonly category: ExpenseCategory,
+    readonly amount: number,
+    readonly createdAt: Date,
+  ) {}
+
+  toRow(): ExpenseRow {
+    return {
+      id: this.id,
+      category: this.category,
+      amount: this.amount,
+      created_at: Math.floor(this.createdAt.getTime()),
+      synced: 0,
+    };
+  }
+
+  toJson(): ExpenseJson {
+    return {
+      id: this.id,
+      category: this.category,
+      amount_cdf: this.amount,
+      created_at: this.createdAt.toISOString(),
+    };
+  }
+
+  static fromRow(row: Row): Expense {
+    const category = row['category'];
+    if (!isExpenseCategory(category)) {
+      throw new TypeError(`Unknown expense category in row: ${String(category)}`);
+    }
+    return new Expense(
+      rowText(row, 'id'),
+      category,
+      rowInteger(row, 'amount'),
+      new Date(rowInteger(row, 'created_at')),
+    );
+  }
+}
+
+/** A date read from an ISO 8601 text, remembering whether the text named a zone. */
+export interface ObservedDate {
+  /** The instant: local time when `hasZone` is false, else the UTC instant the text gave. */
+  readonly date: Date;
+  readonly hasZone: boolean;
+}
+
+const isoDate =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?)?$/i;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Reads YYYY-MM-DD, optionally followed by a time of day (after "T" or a space, optional seconds and
+ * fraction) and a zone ("Z" or an offset). Without a zone the time is local. Impossible dates
+ * (month 13, 31 April, hour 25) give undefined rather than rolling over.
+ */
+export function parseIsoDate(text: string): ObservedDate | undefined {
+  const m = isoDate.exec(text);
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const hasZone = z !== undefined || sign !== undefined;
+  if (!hasZone) {
+    const date = new Date(year, month - 1, day, hour, minute, second, ms);
+    // Years 0-99 are taken literally, not as 19xx.
+    date.setFullYear(year);
+    return { date, hasZone: false };
+  }
+  let offsetMinutes = 0;
+  if (sign !== undefined) {
+    const offH = Number(oh);
+    const offM = om === undefined ? 0 : Number(om);
+    if (offH > 23 || offM > 59) return undefined;
+    offsetMinutes = (sign === '-' ? -1 : 1) * (offH * 60 + offM);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  return { date: new Date(utc.getTime() - offsetMinutes * 60_000), hasZone: true };
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The calendar fields of an observed date in its own zone: local without a zone, UTC with one. */
+export function calendarFields(observed: ObservedDate): { year: number; month: number; day: number } {
+  const { date, hasZone } = observed;
+  return hasZone
+    ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() }
+    : { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** A JSON value turned into text, the way the market name is read. */
+function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.value) : v));
+}
+
+/** One market price reported by the cooperative. Immutable. */
+export class ServerPrice {
+  constructor(
+    readonly crop: Crop,
+    readonly market: string,
+    readonly pricePerBagCdf: number,
+    readonly observedOn: ObservedDate,
+  ) {}
+
+  /** YYYY-MM-DD in the date's own zone. */
+  get observedOnText(): string {
+    const { year, month, day } = calendarFields(this.observedOn);
+    return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+  }
+
+  toJson(): ServerPriceJson {
+    return {
+      crop: this.crop,
+      market: this.market,
+      price_per_bag_cdf: this.pricePerBagCdf,
+      observed_on: this.observedOnText,
+    };
+  }
+
+  /**
+   * Reads one price object of a server reply or of the cached copy; undefined when the crop is not
+   * one of the four names, the price is not a JSON integer, or the date does not read as ISO 8601.
+   * Values must come from `parseJsonLossless`, so that 45000.0 can be told from 45000.
+   */
+  static fromJson(object: unknown): ServerPrice | undefined {
+    if (!isJsonObject(object)) return undefined;
+    const crop = object['crop'];
+    if (!isCrop(crop)) return undefined;
+    const rawDate = object['observed_on'];
+    if (rawDate === undefined) return undefined;
+    const observedOn = parseIsoDate(jsonText(rawDate));
+    if (!observedOn) return undefined;
+    const price = readJsonInteger(object['price_per_bag_cdf']);
+    if (price === undefined) return undefined;
+    return new ServerPrice(crop, jsonText(object['market']), price, observedOn);
+  }
+}
+
+/** One built-in reference price. */
+export interface MarketPrice {
+  readonly crop: Crop;
+  readonly pricePerBagCdf: number;
+  readonly rising: boolean;
+}
+
+const base36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+const randomPool = new Uint8Array(32);
+let randomPoolLeft = 0;
+
+/** A uniform base-36 digit from the secure random source (bytes ≥ 252 are drawn again). */
+function randomBase36Digit(): string {
+  for (;;) {
+    if (randomPoolLeft === 0) {
+      crypto.getRandomValues(randomPool);
+      randomPoolLeft = randomPool.length;
+    }
+    const byte = randomPool[--randomPoolLeft];
+    if (byte < 252) return base36[byte % 36];
+  }
+}
+
+/** The current time in whole microseconds since 1970-01-01T00:00:00Z. */
+function nowMicros(): bigint {
+  return BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
+}
+
+/** A new record identifier: the time in microseconds in base 36, "-", eight random base-36 digits. */
+export function newId(): string {
+  let random = '';
+  for (let i = 0; i < 8; i++) random += randomBase36Digit();
+  return `${nowMicros().toString(36)}-${random}`;
+}
