@@ -4,3 +4,5 @@ export { ChoiceCard, type ChoiceCardProps } from './choice_card';
 export { CropIcon, type CropIconProps } from './crop_icon';
 export { NoticeBox } from './notice_box';
 export { SaveButton, type SaveButtonProps } from './save_button';
+export { LanguageMenu } from './language_menu';
+export { AmountStepper, type AmountStepperProps } from './amount_stepper';

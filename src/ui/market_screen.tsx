@@ -1,0 +1,137 @@
+// The page of market prices per bag: the cooperative's, sorted by crop and market, or else the
+// built-in sample prices with their trends, marked as example data.
+import { useEffect, useRef, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { colors } from '../core/colors';
+import { formatDayMonthYear } from '../core/dates';
+import { formatFc } from '../core/money';
+import { crops, type Crop, type ServerPrice } from '../data/models';
+import { samplePrices } from '../data/sample_data';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations, useAppState } from './app_scope';
+import { PageScaffold } from './page_scaffold';
+import { CropIcon, NoticeBox } from './widgets';
+
+/** One line of the list: a crop's picture and name on the left, the price on the right. */
+interface PriceRow {
+  readonly crop: Crop;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly price: string;
+  readonly note: string;
+  readonly noteColor: string;
+}
+
+/**
+ * A sorted copy: by crop in the order of the crop list, then by market name compared code unit by
+ * code unit (capitals before small letters, no language's collation). The sort is stable, so prices
+ * of the same crop and market keep their order.
+ */
+export function sortMarketPrices(prices: readonly ServerPrice[]): ServerPrice[] {
+  return [...prices].sort((a, b) => {
+    const byCrop = crops.indexOf(a.crop) - crops.indexOf(b.crop);
+    if (byCrop !== 0) return byCrop;
+    return a.market < b.market ? -1 : a.market > b.market ? 1 : 0;
+  });
+}
+
+function cooperativeRows(prices: readonly ServerPrice[], texts: AppLocalizations): PriceRow[] {
+  return sortMarketPrices(prices).map((p) => ({
+    crop: p.crop,
+    title: texts.cropNames[p.crop],
+    subtitle: `${p.market} \u00B7 ${texts.marketObservedOn}${formatDayMonthYear(p.observedOn)}`,
+    price: formatFc(p.pricePerBagCdf),
+    note: texts.marketPerBag,
+    noteColor: colors.secondaryText,
+  }));
+}
+
+function sampleRows(texts: AppLocalizations): PriceRow[] {
+  return samplePrices.map((p) => ({
+    crop: p.crop,
+    title: texts.cropNames[p.crop],
+    subtitle: texts.marketPerBag,
+    price: formatFc(p.pricePerBagCdf),
+    note: p.rising ? `\u2191 ${texts.marketRising}` : `\u2193 ${texts.marketFalling}`,
+    noteColor: p.rising ? colors.saleGreen : colors.expenseBrown,
+  }));
+}
+
+function PriceRowCard({ row }: { row: PriceRow }): ReactElement {
+  return (
+    <Box
+      data-testid="price-row"
+      sx={{
+        bgcolor: colors.white,
+        borderRadius: '14px',
+        padding: '14px',
+        marginBottom: '10px',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+    >
+      <CropIcon crop={row.crop} size={44} />
+      <Box sx={{ width: 12, flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{row.title}</Typography>
+        <Typography
+          data-testid="price-row-subtitle"
+          sx={{ fontSize: 14, color: colors.secondaryText, overflowWrap: 'anywhere' }}
+        >
+          {row.subtitle}
+        </Typography>
+      </Box>
+      <Box sx={{ textAlign: 'end', flexShrink: 0, paddingLeft: '8px' }}>
+        <Typography data-testid="price-row-price" sx={{ fontSize: 20, fontWeight: 700 }}>
+          {row.price}
+        </Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 700, color: row.noteColor }}>
+          {row.note}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function MarketScreen(): ReactElement {
+  const state = useAppState();
+  const texts = useAppLocalizations();
+
+  // One forced fetch per opening, not awaited; the ref keeps a second effect run (StrictMode) from
+  // sending another.
+  const refreshStarted = useRef(false);
+  useEffect(() => {
+    if (refreshStarted.current) return;
+    refreshStarted.current = true;
+    // A failed fetch shows nothing here; the state keeps what it held.
+    state.refreshMarketPrices(true).catch(() => {});
+  }, [state]);
+
+  const fromCooperative = state.marketPrices.length > 0;
+  const rows = fromCooperative ? cooperativeRows(state.marketPrices, texts) : sampleRows(texts);
+
+  return (
+    <PageScaffold title={texts.marketTitle}>
+      {fromCooperative ? (
+        <Typography sx={{ fontSize: 15, color: colors.secondaryText, marginBottom: '12px' }}>
+          {texts.marketFromCooperative}
+        </Typography>
+      ) : (
+        <>
+          {state.syncService !== undefined && state.enrolled && (
+            <Box sx={{ marginBottom: '8px' }}>
+              <NoticeBox text={texts.marketNoPricesYet} />
+            </Box>
+          )}
+          <Box sx={{ marginBottom: '12px' }}>
+            <NoticeBox text={texts.marketSampleData} />
+          </Box>
+        </>
+      )}
+      {rows.map((row, index) => (
+        <PriceRowCard key={index} row={row} />
+      ))}
+    </PageScaffold>
+  );
+}

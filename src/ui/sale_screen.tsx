@@ -1,0 +1,137 @@
+// The page on which one sale is recorded: the crop, the number of bags and the price per bag.
+import { useRef, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { colors } from '../core/colors';
+import { formatFc } from '../core/money';
+import { crops, type Crop } from '../data/models';
+import { useAppLocalizations, useAppStateReader } from './app_scope';
+import { useMessenger } from './messages';
+import { usePage } from './navigator';
+import { PageScaffold } from './page_scaffold';
+import { AmountStepper, ChoiceCard, CropIcon, SaveButton } from './widgets';
+
+const plainDigits = (n: number): string => String(n);
+
+/** Two columns of cells 2.1 times as wide as high, 10 apart, drawn at full height in the page. */
+const choiceGrid = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+  gap: '10px',
+} as const;
+const choiceCell = { aspectRatio: '2.1', minWidth: 0 } as const;
+
+export function SaleScreen(): ReactElement {
+  // Read without subscribing: prices arriving while the page is open must not move its values.
+  const state = useAppStateReader();
+  const texts = useAppLocalizations();
+  const messenger = useMessenger();
+  const page = usePage();
+
+  const [crop, setCrop] = useState<Crop>('maize');
+  const [bags, setBags] = useState(1);
+  // The suggestion is taken once, before the first display; later renders never reset it.
+  const [unitPrice, setUnitPrice] = useState(() => state.suggestedPriceFor('maize'));
+  const [saving, setSaving] = useState(false);
+  // Two presses within one frame both reach the handler before the disabled button is drawn.
+  const savingRef = useRef(false);
+
+  const chooseCrop = (chosen: Crop): void => {
+    setCrop(chosen);
+    setUnitPrice(state.suggestedPriceFor(chosen));
+  };
+
+  const save = async (): Promise<void> => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    // Everything the steps after the wait need is taken now, as it stands at the press.
+    const saved = texts.saleSaved;
+    const host = messenger;
+    const thisPage = page;
+    try {
+      await state.addSale(crop, bags, unitPrice);
+    } catch {
+      // The page stays with its save button disabled; the farmer goes back and tries again.
+      return;
+    }
+    host.show(saved);
+    thisPage.close();
+  };
+
+  return (
+    <PageScaffold title={texts.saleTitle}>
+      <Typography sx={{ fontSize: 17, fontWeight: 700, color: colors.secondaryText }}>
+        {texts.saleQuestion}
+      </Typography>
+      <Box sx={{ height: 10 }} />
+      <Box sx={choiceGrid}>
+        {crops.map((c) => (
+          <Box key={c} sx={choiceCell}>
+            <ChoiceCard
+              label={texts.cropNames[c]}
+              selected={c === crop}
+              onTap={() => chooseCrop(c)}
+              leading={<CropIcon crop={c} size={44} />}
+              accent={colors.saleGreen}
+              tint={colors.saleTint}
+              testId={`crop-${c}`}
+            />
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ height: 14 }} />
+      <AmountStepper
+        label={texts.bagsLabel}
+        value={bags}
+        format={plainDigits}
+        onChanged={setBags}
+        step={1}
+        min={1}
+        max={999}
+        accent={colors.saleGreen}
+        testId="bags-stepper"
+      />
+      <Box sx={{ height: 12 }} />
+      <AmountStepper
+        label={texts.priceLabel}
+        value={unitPrice}
+        format={formatFc}
+        onChanged={setUnitPrice}
+        step={5000}
+        min={500}
+        max={1_000_000_000}
+        accent={colors.saleGreen}
+        testId="price-stepper"
+      />
+      <Box sx={{ height: 16 }} />
+      <Box
+        sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}
+      >
+        <Typography component="span" sx={{ fontSize: 18, fontWeight: 700, flexShrink: 0 }}>
+          {texts.totalLabel}
+        </Typography>
+        <Typography
+          component="span"
+          data-testid="sale-total"
+          sx={{
+            fontSize: 28,
+            fontWeight: 700,
+            color: colors.saleGreen,
+            textAlign: 'end',
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {formatFc(bags * unitPrice)}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 16 }} />
+      <SaveButton
+        label={texts.save}
+        onPressed={saving ? undefined : () => void save()}
+        testId="save-sale"
+      />
+    </PageScaffold>
+  );
+}
