@@ -1,0 +1,432 @@
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Expense, Sale } from './models';
+import type { Repository } from './repository';
+import { createMemorySecretBox } from './secret_box';
+import { openMemoryDatabase } from './sqlite/memory';
+import { SqliteRepository } from './sqlite_repository';
+import { SyncService } from './sync_service';
+
+// A loopback cooperative server whose answer each test sets; it records every request it receives.
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+type Handler = (res: ServerResponse, req: SeenRequest) => void;
+
+let handler: Handler;
+let seen: SeenRequest[] = [];
+const server = createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const request = {
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    seen.push(request);
+    handler(res, request);
+  });
+});
+
+// Each reply closes its connection, so no test meets a connection that an earlier test left behind.
+function reply(status: number, body: string | Uint8Array = ''): Handler {
+  return (res) => {
+    res.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+    res.end(body);
+  };
+}
+
+const json = (value: unknown) => JSON.stringify(value);
+const notUtf8 = Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
+const holdForever: Handler = () => {};
+
+let port = 0;
+const baseUri = () => new URL(`http://127.0.0.1:${port}/tovanga/api/`);
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => {
+  seen = [];
+  handler = reply(500);
+});
+
+const token = 'tok-8c41-secret';
+const sale = new Sale('s1', 'maize', 3, 45000, new Date(Date.UTC(2024, 4, 1, 8, 30, 0, 123)));
+const expense = new Expense('e1', 'seeds', 12000, new Date(Date.UTC(2024, 4, 1, 9, 0, 0, 0)));
+
+/** A real in-memory store, a service on the loopback server, and a stored token unless told none. */
+async function setUp(options: { token?: string | null; replyTimeoutMs?: number } = {}) {
+  const repository = await SqliteRepository.open(await openMemoryDatabase());
+  const secretBox = createMemorySecretBox();
+  const stored = options.token === undefined ? token : options.token;
+  if (stored !== null) await repository.setSetting('device_token', await secretBox.seal(stored));
+  const service = new SyncService(repository, baseUri(), {
+    secretBox,
+    replyTimeoutMs: options.replyTimeoutMs ?? 10_000,
+  });
+  return { repository, service, secretBox };
+}
+
+async function withRecords(repository: Repository): Promise<void> {
+  await repository.insertSale(sale);
+  await repository.insertExpense(expense);
+}
+
+async function pendingIds(repository: Repository): Promise<string[]> {
+  const sales = await repository.unsyncedSales();
+  const expenses = await repository.unsyncedExpenses();
+  return [...sales, ...expenses].map((record) => record.id);
+}
+
+describe('enroll', () => {
+  it('posts the code as a JSON string, leading zeros kept, with the JSON content type only', async () => {
+    handler = reply(201, json({ token }));
+    const { service } = await setUp({ token: null });
+    expect(await service.enroll('004217', 'Tovanga Android 14')).toBe('ok');
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/tovanga/api/enroll/');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toBe('{"code":"004217","device_label":"Tovanga Android 14"}');
+  });
+
+  it.each<[string, number, string | Uint8Array, string, string | undefined, boolean]>([
+    ['201 with a name', 201, json({ token, farmer: { name: 'Aimée Mbala' } }), 'ok', 'Aimée Mbala', true],
+    ['201 with farmer null', 201, json({ token, farmer: null }), 'ok', '', true],
+    ['201 with a farmer without name', 201, json({ token, farmer: {} }), 'ok', '', true],
+    ['201 with name null', 201, json({ token, farmer: { name: null } }), 'ok', '', true],
+    ['201 without farmer', 201, json({ token, extra: [1] }), 'ok', '', true],
+    ['201 with an empty token', 201, json({ token: '', farmer: { name: 'A' } }), 'ok', 'A', false],
+    ['200, not 201', 200, json({ token, farmer: { name: 'A' } }), 'invalidCode', undefined, false],
+    ['401', 401, json({ error: 'bad code' }), 'invalidCode', undefined, false],
+    ['404 with a non-JSON body', 404, 'Not Found', 'invalidCode', undefined, false],
+    ['201 with a non-JSON body', 201, '<html>', 'offline', undefined, false],
+    ['201 with an empty body', 201, '', 'offline', undefined, false],
+    ['201 with a body that is not UTF-8', 201, notUtf8, 'offline', undefined, false],
+    ['200 with a body that is not UTF-8', 200, notUtf8, 'offline', undefined, false],
+    ['201 with an array', 201, json([token]), 'offline', undefined, false],
+    ['201 without token', 201, json({ farmer: { name: 'A' } }), 'offline', undefined, false],
+    ['201 with a numeric token', 201, '{"token":1234}', 'offline', undefined, false],
+    ['201 with farmer a text', 201, json({ token, farmer: 'A' }), 'offline', undefined, false],
+    ['201 with a numeric name', 201, '{"token":"t","farmer":{"name":7}}', 'offline', undefined, false],
+  ])('%s: %s', async (_label, status, body, outcome, farmerName, enrolled) => {
+    handler = reply(status, body);
+    const { service, repository } = await setUp({ token: null });
+    expect(await service.enroll('123456', 'label')).toBe(outcome);
+    expect(await repository.getSetting('farmer_name')).toBe(farmerName);
+    expect(await service.isEnrolled()).toBe(enrolled);
+    if (outcome !== 'ok') expect(await repository.getSetting('device_token')).toBeUndefined();
+  });
+
+  it('stores the token sealed, and the empty token as the empty text', async () => {
+    handler = reply(201, json({ token, farmer: { name: 'A' } }));
+    const { service, repository, secretBox } = await setUp({ token: null });
+    await service.enroll('123456', 'label');
+    const stored = (await repository.getSetting('device_token')) ?? '';
+    expect(stored).toMatch(/^v1\./);
+    expect(stored).not.toContain(token);
+    expect(await secretBox.open(stored)).toBe(token);
+
+    handler = reply(201, json({ token: '' }));
+    await service.enroll('123456', 'label');
+    expect(await repository.getSetting('device_token')).toBe('');
+  });
+
+  it('overwrites the token and the name on a second enrolment', async () => {
+    const { service, repository } = await setUp();
+    handler = reply(201, json({ token: 'second', farmer: { name: 'B' } }));
+    expect(await service.enroll('654321', 'label')).toBe('ok');
+    expect(await repository.getSetting('farmer_name')).toBe('B');
+    await withRecords(repository);
+    handler = reply(200, json({ accepted: [] }));
+    await service.pushPending();
+    expect(seen[1].headers.authorization).toBe('Bearer second');
+  });
+
+  it('works with no options in Node: global fetch and an in-memory key', async () => {
+    handler = reply(201, json({ token, farmer: { name: 'A' } }));
+    const repository = await SqliteRepository.open(await openMemoryDatabase());
+    const service = new SyncService(repository, baseUri());
+    expect(await service.enroll('123456', 'label')).toBe('ok');
+    expect(await service.isEnrolled()).toBe(true);
+    expect(await repository.getSetting('device_token')).not.toContain(token);
+  });
+});
+
+describe('pushPending', () => {
+  it('posts every pending record in compact JSON with the bearer token', async () => {
+    handler = reply(200, json({ accepted: ['s1', 'e1'] }));
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    expect(await service.pushPending()).toBe(2);
+    const [request] = seen;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/tovanga/api/sync/');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(request.body).toBe(
+      '{"sales":[{"id":"s1","crop":"maize","bags":3,"unit_price_cdf":45000,' +
+        '"created_at":"2024-05-01T08:30:00.123Z"}],"expenses":[{"id":"e1","category":"seeds",' +
+        '"amount_cdf":12000,"created_at":"2024-05-01T09:00:00.000Z"}]}',
+    );
+    expect(await repository.pendingCount()).toBe(0);
+  });
+
+  it('sends both lists even when one is empty', async () => {
+    handler = reply(200, json({ accepted: ['e1'] }));
+    const { service, repository } = await setUp();
+    await repository.insertExpense(expense);
+    expect(await service.pushPending()).toBe(1);
+    expect(seen[0].body).toMatch(/^\{"sales":\[\],"expenses":\[\{"id":"e1"/);
+  });
+
+  it.each<[string, number, string | Uint8Array, number, string[]]>([
+    ['all accepted', 200, json({ accepted: ['s1', 'e1'] }), 2, []],
+    ['201 with the sale accepted', 201, json({ accepted: ['s1'] }), 1, ['e1']],
+    ['299 with the expense accepted', 299, json({ accepted: ['e1'], note: 'x' }), 1, ['s1']],
+    ['unknown ids beside a sent one', 200, json({ accepted: ['zz', 'e1', 'e1', 'q'] }), 1, ['s1']],
+    ['unknown ids only', 200, json({ accepted: ['s2', 'e9'] }), 0, ['s1', 'e1']],
+    ['accepted []', 200, json({ accepted: [] }), 0, ['s1', 'e1']],
+    ['204 with an empty body', 204, '', 0, ['s1', 'e1']],
+    ['200 not JSON', 200, 'ok', 0, ['s1', 'e1']],
+    ['200 not UTF-8', 200, notUtf8, 0, ['s1', 'e1']],
+    ['200 an array', 200, json(['s1', 'e1']), 0, ['s1', 'e1']],
+    ['200 without accepted', 200, json({ ok: true }), 0, ['s1', 'e1']],
+    ['200 accepted not an array', 200, json({ accepted: 's1' }), 0, ['s1', 'e1']],
+    ['200 accepted with a non-string', 200, json({ accepted: ['s1', 5] }), 0, ['s1', 'e1']],
+    ['300', 300, json({ accepted: ['s1', 'e1'] }), 0, ['s1', 'e1']],
+    ['403', 403, json({ accepted: ['s1', 'e1'] }), 0, ['s1', 'e1']],
+    ['500', 500, '', 0, ['s1', 'e1']],
+  ])('%s', async (_label, status, body, count, stillPending) => {
+    handler = reply(status, body);
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    expect(await service.pushPending()).toBe(count);
+    expect(await pendingIds(repository)).toEqual(stillPending);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it.each<[string, { token?: string | null }, boolean]>([
+    ['no token stored', { token: null }, true],
+    ['an emptied token', { token: '' }, true],
+    ['nothing pending', {}, false],
+  ])('gives 0 and sends nothing with %s', async (_label, options, records) => {
+    const { service, repository } = await setUp(options);
+    if (records) await withRecords(repository);
+    expect(await service.pushPending()).toBe(0);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('shares one running upload between overlapping callers, then starts a fresh one', async () => {
+    let release = () => {};
+    handler = (res) => {
+      release = () => reply(200, json({ accepted: ['s1'] }))(res, seen[0]);
+    };
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    const first = service.pushPending();
+    const second = service.pushPending();
+    expect(second).toBe(first);
+    while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    expect(seen).toHaveLength(1);
+
+    handler = reply(200, json({ accepted: ['e1'] }));
+    expect(await service.pushPending()).toBe(1);
+    expect(seen).toHaveLength(2);
+    expect(seen[1].body).not.toContain('"s1"');
+  });
+
+  it('passes a store error to the caller and lets the next call start afresh', async () => {
+    handler = reply(200, json({ accepted: ['s1', 'e1'] }));
+    const { repository, secretBox } = await setUp();
+    await withRecords(repository);
+    const failing = new Proxy(repository, {
+      get(target, property, receiver) {
+        if (property === 'markSynced') return () => Promise.reject(new Error('disk full'));
+        const value: unknown = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const failingService = new SyncService(failing, baseUri(), { secretBox });
+    await expect(failingService.pushPending()).rejects.toThrow('disk full');
+    await expect(failingService.pushPending()).rejects.toThrow('disk full');
+    expect(seen).toHaveLength(2);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+  });
+});
+
+describe('fetchMarketPrices', () => {
+  const maize = { crop: 'maize', market: 'Kisangani', price_per_bag_cdf: 47000, observed_on: '2024-05-01' };
+  const bean = { crop: 'bean', market: 'Bunia', price_per_bag_cdf: 118000, observed_on: '2024-05-02' };
+
+  it('gets the prices with the bearer token, no content type and no body', async () => {
+    handler = reply(200, json({ prices: [maize] }));
+    const { service } = await setUp();
+    const prices = await service.fetchMarketPrices();
+    const [request] = seen;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('/tovanga/api/market-prices/');
+    expect(request.headers.authorization).toBe(`Bearer ${token}`);
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.body).toBe('');
+    expect(prices?.map((p) => [p.crop, p.market, p.pricePerBagCdf, p.observedOnText])).toEqual([
+      ['maize', 'Kisangani', 47000, '2024-05-01'],
+    ]);
+  });
+
+  it.each<[string, number, string | Uint8Array, string[] | undefined]>([
+    ['prices []', 200, json({ prices: [] }), []],
+    [
+      'invalid elements skipped',
+      200,
+      '{"prices":[' +
+        [json(maize), json({ ...maize, crop: 'Maize' }), '5', 'null', '[]'].join(',') +
+        ',{"crop":"maize","market":"M","price_per_bag_cdf":45000.0,"observed_on":"2024-05-01"},' +
+        [json({ ...maize, observed_on: 'yesterday' }), json({ ...bean, extra: 1 })].join(',') +
+        ']}',
+      ['maize', 'bean'],
+    ],
+    ['203', 203, json({ prices: [maize] }), undefined],
+    ['201', 201, json({ prices: [maize] }), undefined],
+    ['404', 404, 'Not Found', undefined],
+    ['200 not JSON', 200, 'prices', undefined],
+    ['200 not UTF-8', 200, notUtf8, undefined],
+    ['200 an array', 200, json([maize]), undefined],
+    ['200 without prices', 200, json({ items: [maize] }), undefined],
+    ['200 prices not an array', 200, json({ prices: maize }), undefined],
+  ])('%s', async (_label, status, body, crops) => {
+    handler = reply(status, body);
+    const { service } = await setUp();
+    const prices = await service.fetchMarketPrices();
+    expect(prices?.map((p) => p.crop)).toEqual(crops);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it.each([
+    ['no token stored', null],
+    ['an emptied token', ''],
+  ])('gives undefined and sends nothing with %s', async (_label, stored) => {
+    const { service } = await setUp({ token: stored });
+    expect(await service.fetchMarketPrices()).toBeUndefined();
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('the token at rest and the 401 answer', () => {
+  it.each([
+    ['the upload', (s: SyncService) => s.pushPending(), 0],
+    ['the price request', (s: SyncService) => s.fetchMarketPrices(), undefined],
+  ] as const)('a 401 to %s empties the token, keeps the name and the records', async (_l, call, failed) => {
+    handler = reply(401, json({ error: 'revoked' }));
+    const { service, repository } = await setUp();
+    await repository.setSetting('farmer_name', 'Aimée');
+    await withRecords(repository);
+    expect(await call(service)).toBe(failed);
+    expect(await repository.getSetting('device_token')).toBe('');
+    expect(await repository.getSetting('farmer_name')).toBe('Aimée');
+    expect(await service.isEnrolled()).toBe(false);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+    expect(await service.pushPending()).toBe(0);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    ['the upload', (s: SyncService) => s.pushPending(), 0],
+    ['the price request', (s: SyncService) => s.fetchMarketPrices(), undefined],
+  ] as const)('a 401 to %s whose body is not UTF-8 keeps the token', async (_l, call, failed) => {
+    handler = reply(401, notUtf8);
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    expect(await call(service)).toBe(failed);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it('keeps a token from an enrolment made while a refused request was under way', async () => {
+    let refuse = () => {};
+    handler = (res) => {
+      refuse = () => reply(401, '')(res, seen[0]);
+    };
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    const upload = service.pushPending();
+    while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    handler = reply(201, json({ token: 'fresh' }));
+    expect(await service.enroll('123456', 'label')).toBe('ok');
+    refuse();
+    expect(await upload).toBe(0);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it.each([
+    ['sealed under another key', async () => createMemorySecretBox().seal(token)],
+    ['stored in the clear', async () => token],
+    ['damaged', async () => 'v1.AAAA' + 'A'.repeat(40)],
+  ])('a token %s counts as none and is never sent', async (_label, storedValue) => {
+    const { service, repository } = await setUp({ token: null });
+    await repository.setSetting('device_token', await storedValue());
+    await withRecords(repository);
+    expect(await service.isEnrolled()).toBe(false);
+    expect(await service.pushPending()).toBe(0);
+    expect(await service.fetchMarketPrices()).toBeUndefined();
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('network failures', () => {
+  const operations = [
+    ['enroll', (s: SyncService) => s.enroll('123456', 'label'), 'offline'],
+    ['pushPending', (s: SyncService) => s.pushPending(), 0],
+    ['fetchMarketPrices', (s: SyncService) => s.fetchMarketPrices(), undefined],
+  ] as const;
+
+  it.each(operations)('%s: a reply head that never comes is a failure', async (_n, call, failed) => {
+    handler = holdForever;
+    const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+    await withRecords(repository);
+    expect(await call(service)).toBe(failed);
+    expect(seen).toHaveLength(1);
+    expect(await service.isEnrolled()).toBe(true);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+  });
+
+  it.each(operations)('%s: a refused connection is a failure', async (_n, call, failed) => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { repository, secretBox } = await setUp();
+    await withRecords(repository);
+    const service = new SyncService(repository, new URL(`http://127.0.0.1:${deadPort}/api/`), {
+      secretBox,
+    });
+    expect(await call(service)).toBe(failed);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it('puts no limit on the body once the head has come', async () => {
+    handler = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
+      res.flushHeaders();
+      setTimeout(() => res.end(json({ accepted: ['s1', 'e1'] })), 600);
+    };
+    const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+    await withRecords(repository);
+    expect(await service.pushPending()).toBe(2);
+  });
+});

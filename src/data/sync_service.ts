@@ -1,0 +1,256 @@
+// The app's only client of the cooperative's server: enrolment, upload of waiting records, prices.
+// Every network failure ends as a result value; errors of the local store reach the caller.
+import { isJsonObject, parseJsonLossless } from './json';
+import { ServerPrice, type EnrollOutcome, type Expense, type Sale } from './models';
+import type { Repository } from './repository';
+import { defaultSecretBox, type SecretBox } from './secret_box';
+
+export interface SyncServiceOptions {
+  /** Replaces the global fetch (tests). */
+  fetch?: typeof fetch;
+  /** Limit on the reply head, 30 000 ms by default (tests shorten it). */
+  replyTimeoutMs?: number;
+  /** Seals the device token at rest; by default the platform's own (see `defaultSecretBox`). */
+  secretBox?: SecretBox;
+}
+
+/** A reply read in full: its status and its body, already decoded as strict UTF-8. */
+interface Reply {
+  readonly status: number;
+  readonly text: string;
+}
+
+const jsonContentType = 'application/json; charset=utf-8';
+
+/** The parsed body, or undefined when the text is not JSON (an empty body included). */
+function parseBody(text: string): unknown {
+  try {
+    return parseJsonLossless(text);
+  } catch {
+    return undefined;
+  }
+}
+
+interface EnrollReply {
+  readonly token: string;
+  readonly farmerName: string;
+}
+
+/** The token and the farmer's name of an enrolment reply, or undefined for a reply of another shape. */
+function readEnrollReply(text: string): EnrollReply | undefined {
+  const body = parseBody(text);
+  if (!isJsonObject(body)) return undefined;
+  const token = body['token'];
+  if (typeof token !== 'string') return undefined;
+  const farmer = body['farmer'];
+  if (farmer === undefined || farmer === null) return { token, farmerName: '' };
+  if (!isJsonObject(farmer)) return undefined;
+  const name = farmer['name'];
+  if (name === undefined || name === null) return { token, farmerName: '' };
+  return typeof name === 'string' ? { token, farmerName: name } : undefined;
+}
+
+/** The ids of an upload reply's "accepted", or undefined for a reply of another shape. */
+function readAccepted(text: string): ReadonlySet<string> | undefined {
+  const body = parseBody(text);
+  if (!isJsonObject(body)) return undefined;
+  const accepted = body['accepted'];
+  if (!Array.isArray(accepted)) return undefined;
+  const ids = new Set<string>();
+  for (const id of accepted) {
+    if (typeof id !== 'string') return undefined;
+    ids.add(id);
+  }
+  return ids;
+}
+
+/** The prices of a price reply, skipping elements that are not valid prices; undefined for another shape. */
+function readPrices(text: string): ServerPrice[] | undefined {
+  const body = parseBody(text);
+  if (!isJsonObject(body)) return undefined;
+  const elements = body['prices'];
+  if (!Array.isArray(elements)) return undefined;
+  const prices: ServerPrice[] = [];
+  for (const element of elements) {
+    const price = ServerPrice.fromJson(element);
+    if (price !== undefined) prices.push(price);
+  }
+  return prices;
+}
+
+/** The token as read from the store: the clear token and the stored (sealed) text it came from. */
+interface StoredToken {
+  readonly token: string;
+  readonly stored: string;
+}
+
+export class SyncService {
+  private readonly _enrollUri: URL;
+  private readonly _syncUri: URL;
+  private readonly _pricesUri: URL;
+  private readonly _fetch: typeof fetch;
+  private readonly _replyTimeoutMs: number;
+  private _secretBox: SecretBox | undefined;
+  /** The upload now running, shared by every caller of `pushPending`. */
+  private _inFlight: Promise<number> | undefined;
+
+  constructor(
+    readonly repository: Repository,
+    readonly baseUri: URL,
+    options: SyncServiceOptions = {},
+  ) {
+    this._enrollUri = new URL('enroll/', baseUri);
+    this._syncUri = new URL('sync/', baseUri);
+    this._pricesUri = new URL('market-prices/', baseUri);
+    // The global fetch is looked up at each call and called unbound (a browser refuses another `this`).
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
+    this._secretBox = options.secretBox;
+  }
+
+  /** Enrols the phone with the cooperative's code; on `ok` the token and the name are stored. */
+  async enroll(code: string, deviceLabel: string): Promise<EnrollOutcome> {
+    const reply = await this._exchange(this._enrollUri, {
+      method: 'POST',
+      headers: { 'content-type': jsonContentType },
+      body: JSON.stringify({ code, device_label: deviceLabel }),
+    });
+    if (reply === undefined) return 'offline';
+    if (reply.status !== 201) return 'invalidCode';
+    const enrolment = readEnrollReply(reply.text);
+    if (enrolment === undefined) return 'offline';
+    await this._storeToken(enrolment.token);
+    await this.repository.setSetting('farmer_name', enrolment.farmerName);
+    return 'ok';
+  }
+
+  /**
+   * Uploads the waiting records and gives how many this upload marked as synced. Callers that overlap
+   * share one upload and receive the same count.
+   */
+  pushPending(): Promise<number> {
+    if (this._inFlight !== undefined) return this._inFlight;
+    // Emptied in the upload's own completion step, so before any caller sees its result or error.
+    const upload = this._push().finally(() => {
+      this._inFlight = undefined;
+    });
+    this._inFlight = upload;
+    return upload;
+  }
+
+  /** The cooperative's prices; undefined when no new prices came. */
+  async fetchMarketPrices(): Promise<ServerPrice[] | undefined> {
+    const stored = await this._storedToken();
+    if (stored === undefined) return undefined;
+    const reply = await this._exchange(this._pricesUri, {
+      method: 'GET',
+      headers: { authorization: `Bearer ${stored.token}` },
+    });
+    if (reply === undefined) return undefined;
+    if (reply.status === 401) {
+      await this._dropToken(stored);
+      return undefined;
+    }
+    if (reply.status !== 200) return undefined;
+    return readPrices(reply.text);
+  }
+
+  /** Whether a usable device token is stored. */
+  async isEnrolled(): Promise<boolean> {
+    return (await this._token()) !== undefined;
+  }
+
+  /** The stored token, or undefined when it is absent, empty, or does not open under this key. */
+  private async _token(): Promise<string | undefined> {
+    return (await this._storedToken())?.token;
+  }
+
+  private async _storedToken(): Promise<StoredToken | undefined> {
+    const stored = await this.repository.getSetting('device_token');
+    if (stored === undefined || stored === '') return undefined;
+    const token = await this._box().open(stored);
+    return token === undefined || token === '' ? undefined : { token, stored };
+  }
+
+  /** Stores the token sealed; the empty token stays the empty text, which means no token. */
+  private async _storeToken(token: string): Promise<void> {
+    const value = token === '' ? '' : await this._box().seal(token);
+    await this.repository.setSetting('device_token', value);
+  }
+
+  /**
+   * Empties the token after a 401, unless a new enrolment has stored another token while the request
+   * was under way: the refusal was meant for the old one.
+   */
+  private async _dropToken(used: StoredToken): Promise<void> {
+    if ((await this.repository.getSetting('device_token')) !== used.stored) return;
+    await this.repository.setSetting('device_token', '');
+  }
+
+  private _box(): SecretBox {
+    this._secretBox ??= defaultSecretBox();
+    return this._secretBox;
+  }
+
+  /** The upload itself. */
+  private async _push(): Promise<number> {
+    const stored = await this._storedToken();
+    if (stored === undefined) return 0;
+    const sales = await this.repository.unsyncedSales();
+    const expenses = await this.repository.unsyncedExpenses();
+    if (sales.length === 0 && expenses.length === 0) return 0;
+    const reply = await this._exchange(this._syncUri, {
+      method: 'POST',
+      headers: { 'content-type': jsonContentType, authorization: `Bearer ${stored.token}` },
+      body: JSON.stringify({
+        sales: sales.map((sale) => sale.toJson()),
+        expenses: expenses.map((expense) => expense.toJson()),
+      }),
+    });
+    if (reply === undefined) return 0;
+    if (reply.status === 401) {
+      await this._dropToken(stored);
+      return 0;
+    }
+    if (reply.status < 200 || reply.status > 299) return 0;
+    const accepted = readAccepted(reply.text);
+    if (accepted === undefined) return 0;
+    const saleIds = acceptedIds(sales, accepted);
+    const expenseIds = acceptedIds(expenses, accepted);
+    await this.repository.markSynced(saleIds, expenseIds);
+    return saleIds.length + expenseIds.length;
+  }
+
+  /**
+   * One exchange: sends the request, reads the whole body and decodes it as strict UTF-8 before the
+   * status is looked at. Undefined for every failure of the network or of the reply's encoding: no
+   * connection, a time-out, a reset, bytes that are not UTF-8.
+   */
+  private async _exchange(uri: URL, init: RequestInit): Promise<Reply | undefined> {
+    const controller = new AbortController();
+    // Sending the request and receiving the reply head share one limit. A browser does not show when
+    // the connection is made, so this limit also bounds the time spent connecting.
+    const timer = setTimeout(() => controller.abort(), this._replyTimeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await this._fetch(uri, { ...init, signal: controller.signal });
+      } finally {
+        // The body read has no limit of its own.
+        clearTimeout(timer);
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+    } catch {
+      return undefined;
+    } finally {
+      // Abandons whatever the exchange may still hold open.
+      controller.abort();
+    }
+  }
+}
+
+/** The ids of the records that are in the accepted set, in the order they were sent. */
+function acceptedIds(records: readonly (Sale | Expense)[], accepted: ReadonlySet<string>): string[] {
+  return records.filter((record) => accepted.has(record.id)).map((record) => record.id);
+}
