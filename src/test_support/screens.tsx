@@ -1,0 +1,49 @@
+// What the screen tests share: a loaded AppState on the real engine in memory, and a way to draw a
+// screen inside the same frame as the app (theme, scope, messages, page stack).
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { buildTheme } from '../core/theme';
+import { openMemoryDatabase } from '../data/sqlite/memory';
+import { SqliteRepository } from '../data/sqlite_repository';
+import { SyncService } from '../data/sync_service';
+import { AppState } from '../state/app_state';
+import { AppScope } from '../ui/app_scope';
+import { MessageHost } from '../ui/messages';
+import { NavigatorHost } from '../ui/navigator';
+
+/** A base address nothing listens on; the tests that use it never let a sync reach it. */
+const unusedBase = new URL('http://127.0.0.1:9/tovanga/api/');
+
+export interface TestStateOptions {
+  /** Build the state with a sync service (as start-up does); without one by default. */
+  withSyncService?: boolean;
+}
+
+/** A loaded state on a fresh in-memory database. */
+export async function newTestState(options: TestStateOptions = {}): Promise<AppState> {
+  const repository = await SqliteRepository.open(await openMemoryDatabase());
+  const syncService = options.withSyncService
+    ? new SyncService(repository, unusedBase, {
+        fetch: () => Promise.reject(new TypeError('no network in this test')),
+      })
+    : undefined;
+  const state = new AppState(repository, syncService);
+  await state.load();
+  return state;
+}
+
+/** Draws `screen` as the root page of the app's frame. */
+export function renderScreen(state: AppState, screen: ReactNode) {
+  return render(
+    <AppScope state={state}>
+      <ThemeProvider theme={buildTheme()}>
+        <CssBaseline />
+        <MessageHost>
+          <NavigatorHost root={screen} />
+        </MessageHost>
+      </ThemeProvider>
+    </AppScope>,
+  );
+}

@@ -1,0 +1,58 @@
+// The credit page: how many sales the farmer's history holds, what that history may later be used
+// for, and a share button that for now only says the feature is coming soon.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { colors } from '../core/theme';
+import { useAppLocalizations, useAppState } from './app_scope';
+import { useMessenger } from './messages';
+import { PageScaffold } from './page_scaffold';
+
+export function CreditScreen() {
+  const state = useAppState();
+  const l10n = useAppLocalizations();
+  const messenger = useMessenger();
+  return (
+    <PageScaffold title={l10n.creditTitle}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: '16px',
+          padding: '16px',
+          borderRadius: '16px',
+          bgcolor: colors.white,
+        }}
+      >
+        <Typography
+          data-testid="credit-count"
+          sx={{ fontSize: 44, fontWeight: 700, color: colors.saleGreen, lineHeight: 1.15 }}
+        >
+          {String(state.sales.length)}
+        </Typography>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 17 }}>
+          {l10n.creditSalesRecorded}
+        </Typography>
+      </Box>
+      <Box sx={{ height: 14 }} />
+      <Typography sx={{ fontSize: 17, lineHeight: 1.45 }}>{l10n.creditExplanation}</Typography>
+      <Box sx={{ height: 20 }} />
+      <Button
+        variant="contained"
+        fullWidth
+        disableElevation
+        data-testid="credit-share"
+        onClick={() => messenger.show(l10n.comingSoon)}
+        sx={{
+          minHeight: 60,
+          borderRadius: '16px',
+          bgcolor: colors.saleGreen,
+          fontSize: 19,
+          fontWeight: 700,
+        }}
+      >
+        {l10n.creditShare}
+      </Button>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,314 @@
+// The root page: the greeting, the season's profit, the six tiles to the app's activities, the
+// upload state in plain words and, until the phone is enrolled, the way to connect it.
+import BarChartRounded from '@mui/icons-material/BarChartRounded';
+import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
+import Link from '@mui/icons-material/Link';
+import OutboxOutlined from '@mui/icons-material/OutboxOutlined';
+import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
+import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import ThunderstormOutlined from '@mui/icons-material/ThunderstormOutlined';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { FitText } from '../core/fit_text';
+import { formatFc } from '../core/money';
+import { colors } from '../core/theme';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import type { AppState } from '../state/app_state';
+import { useAppLocalizations, useAppState } from './app_scope';
+import { CreditScreen } from './credit_screen';
+import { useNavigator } from './navigator';
+import { PageScaffold, paddingBelowBar } from './page_scaffold';
+import { SummaryScreen } from './summary_screen';
+import { WeatherScreen } from './weather_screen';
+import { BigTile, LanguageMenu } from './widgets';
+
+/** The greeting: the nameless one, or the language's opening words, the name and its closing mark. */
+export function greetingFor(l10n: AppLocalizations, farmerName: string | undefined): string {
+  return farmerName === undefined ? l10n.greetingNoName : l10n.greetingWithName(farmerName);
+}
+
+/** `_SyncStatus`: the panel's main line, its second line ('' for none), and whether records wait. */
+export interface SyncStatus {
+  readonly message: string;
+  readonly detail: string;
+  readonly pending: boolean;
+}
+
+type SyncFacts = Pick<AppState, 'syncService' | 'enrolled' | 'pendingCount'>;
+
+export function syncStatusFor(state: SyncFacts, l10n: AppLocalizations): SyncStatus {
+  const connected = state.syncService !== undefined && state.enrolled;
+  if (!connected) return { message: l10n.statusKeptOnPhone, detail: '', pending: false };
+  const count = state.pendingCount;
+  const message =
+    count === 0
+      ? l10n.statusAllSent
+      : count === 1
+        ? l10n.statusOneWaiting
+        : l10n.statusSeveralWaiting(count);
+  return { message, detail: l10n.statusKeptOnPhone, pending: count > 0 };
+}
+
+/** The connect button shows while a sync service exists and the phone is not enrolled. */
+export function showsConnectButton(state: Pick<AppState, 'syncService' | 'enrolled'>): boolean {
+  return state.syncService !== undefined && !state.enrolled;
+}
+
+function HomeTitleBar({ l10n }: { l10n: AppLocalizations }) {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar
+        disableGutters
+        sx={{
+          minHeight: { xs: 72 },
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          paddingLeft: 'calc(16px + env(safe-area-inset-left, 0px))',
+          paddingRight: 'calc(12px + env(safe-area-inset-right, 0px))',
+          gap: '12px',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            component="h1"
+            sx={{ fontSize: 24, fontWeight: 700, letterSpacing: '0.5px', lineHeight: 1.2 }}
+          >
+            {l10n.appName}
+          </Typography>
+          <Typography
+            sx={{ fontSize: 14, fontWeight: 400, color: colors.paleGreenText, lineHeight: 1.3 }}
+          >
+            {l10n.homeSubtitle}
+          </Typography>
+        </Box>
+        <LanguageMenu />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** `_ProfitCard`: the season's profit, the whole card one touch target to the summary. */
+function ProfitCard(props: {
+  label: string;
+  amount: string;
+  linkLabel: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      component="div"
+      data-testid="profit-card"
+      onClick={props.onTap}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'start',
+        bgcolor: colors.saleGreen,
+        borderRadius: '18px',
+        overflow: 'hidden',
+        padding: '18px',
+      }}
+    >
+      <Typography sx={{ fontSize: 15, color: colors.paleGreenText }}>{props.label}</Typography>
+      <Box sx={{ height: 4 }} />
+      <FitText fontSize={34} fontWeight={700} color={colors.white} testId="profit-amount">
+        {props.amount}
+      </FitText>
+      <Box sx={{ height: 4 }} />
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: colors.saveYellow }}>
+        {`${props.linkLabel} \u2192`}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function SyncStatusPanel({ status }: { status: SyncStatus }) {
+  const Icon = status.pending ? CloudUploadOutlined : CloudDoneOutlined;
+  return (
+    <Box
+      data-testid="sync-status"
+      data-pending={status.pending}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '10px',
+        padding: '14px',
+        borderRadius: '14px',
+        bgcolor: status.pending ? colors.noticeAmber : colors.white,
+      }}
+    >
+      <Icon
+        data-testid={status.pending ? 'sync-pending-icon' : 'sync-done-icon'}
+        sx={{ color: status.pending ? colors.noticeText : colors.saleGreen }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="sync-message" sx={{ fontSize: 15, fontWeight: 700 }}>
+          {status.message}
+        </Typography>
+        {status.detail !== '' && (
+          <Typography
+            data-testid="sync-detail"
+            sx={{ fontSize: 14, color: colors.secondaryText, marginTop: '2px' }}
+          >
+            {status.detail}
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** A page for an activity whose screen is not part of the app yet. */
+function PlaceholderScreen({ title }: { title: (l10n: AppLocalizations) => string }) {
+  const l10n = useAppLocalizations();
+  return (
+    <PageScaffold title={title(l10n)}>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{l10n.comingSoon}</Typography>
+    </PageScaffold>
+  );
+}
+
+interface TileSpec {
+  readonly testId: string;
+  readonly label: (l10n: AppLocalizations) => string;
+  readonly icon: SvgIconComponent;
+  readonly accent: string;
+  readonly tint: string;
+  readonly screen: () => ReactNode;
+}
+
+const tiles: readonly TileSpec[] = [
+  {
+    testId: 'tile-sale',
+    label: (l10n) => l10n.tileSell,
+    icon: ShoppingBasketOutlined,
+    accent: colors.saleGreen,
+    tint: colors.saleTint,
+    screen: () => <PlaceholderScreen title={(l10n) => l10n.saleTitle} />,
+  },
+  {
+    testId: 'tile-expense',
+    label: (l10n) => l10n.tileExpense,
+    icon: OutboxOutlined,
+    accent: colors.expenseBrown,
+    tint: colors.expenseTint,
+    screen: () => <PlaceholderScreen title={(l10n) => l10n.expenseTitle} />,
+  },
+  {
+    testId: 'tile-summary',
+    label: (l10n) => l10n.tileSummary,
+    icon: BarChartRounded,
+    accent: colors.saleGreen,
+    tint: colors.saleTint,
+    screen: () => <SummaryScreen />,
+  },
+  {
+    testId: 'tile-market',
+    label: (l10n) => l10n.tileMarket,
+    icon: StorefrontOutlined,
+    accent: colors.marketBlue,
+    tint: colors.marketTint,
+    screen: () => <PlaceholderScreen title={(l10n) => l10n.marketTitle} />,
+  },
+  {
+    testId: 'tile-credit',
+    label: (l10n) => l10n.tileCredit,
+    icon: CreditCardOutlined,
+    accent: colors.creditOchre,
+    tint: colors.creditTint,
+    screen: () => <CreditScreen />,
+  },
+  {
+    testId: 'tile-weather',
+    label: (l10n) => l10n.weather,
+    icon: ThunderstormOutlined,
+    accent: colors.marketBlue,
+    tint: colors.marketTint,
+    screen: () => <WeatherScreen />,
+  },
+];
+
+export function HomeScreen() {
+  const state = useAppState();
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  // `_open`: the page goes on top of the stack; nothing waits for it to close.
+  const open = (screen: ReactNode): void => void navigator.push(screen);
+
+  return (
+    <>
+      <HomeTitleBar l10n={l10n} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          padding: paddingBelowBar('16px 16px 28px'),
+        }}
+      >
+        <Typography data-testid="greeting" sx={{ fontSize: 21, fontWeight: 700 }}>
+          {greetingFor(l10n, state.farmerName)}
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        <ProfitCard
+          label={l10n.seasonProfit}
+          amount={formatFc(state.profit)}
+          linkLabel={l10n.seeSummary}
+          onTap={() => open(<SummaryScreen />)}
+        />
+        <Box sx={{ height: 16 }} />
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+          {tiles.map((tile) => (
+            <Box key={tile.testId} sx={{ aspectRatio: '1.35', minWidth: 0 }}>
+              <BigTile
+                icon={tile.icon}
+                label={tile.label(l10n)}
+                accent={tile.accent}
+                tint={tile.tint}
+                testId={tile.testId}
+                onTap={() => open(tile.screen())}
+              />
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ height: 16 }} />
+        <SyncStatusPanel status={syncStatusFor(state, l10n)} />
+        {showsConnectButton(state) && (
+          <>
+            <Box sx={{ height: 12 }} />
+            <Button
+              variant="outlined"
+              fullWidth
+              data-testid="connect"
+              startIcon={<Link />}
+              onClick={() =>
+                open(<PlaceholderScreen title={(l10n) => l10n.connectToCooperative} />)
+              }
+              sx={{
+                minHeight: 56,
+                borderRadius: '14px',
+                borderWidth: 2,
+                borderColor: colors.saleGreen,
+                color: colors.saleGreen,
+                fontSize: 17,
+                fontWeight: 700,
+                '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
+              }}
+            >
+              {l10n.connectToCooperative}
+            </Button>
+          </>
+        )}
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,190 @@
+// The season's balance sheet: received, spent and profit, then every sale and every expense, newest
+// first. The lists can hold thousands of rows, so each row is a small memoised piece that redraws
+// only when its record or the language changes.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { memo } from 'react';
+import { formatFc } from '../core/money';
+import { colors } from '../core/theme';
+import type { Expense, Sale } from '../data/models';
+import type { AppLocalizations } from '../l10n/app_localizations';
+import { useAppLocalizations, useAppState } from './app_scope';
+import { PageScaffold } from './page_scaffold';
+
+/** "+ " and the amount, or the amount alone when nothing was received. */
+export function receivedText(earned: number): string {
+  return earned === 0 ? formatFc(0) : `+ ${formatFc(earned)}`;
+}
+
+/** "− " (U+2212) and the amount, or the amount alone when nothing was spent. */
+export function spentText(spent: number): string {
+  return spent === 0 ? formatFc(0) : `\u2212 ${formatFc(spent)}`;
+}
+
+/** "3 sacs × 25 000 FC": bags, the bag word for that number, " × " and the price per bag. */
+export function saleSubtitle(
+  sale: Pick<Sale, 'bags' | 'unitPrice'>,
+  l10n: AppLocalizations,
+): string {
+  const bagWord = sale.bags === 1 ? l10n.bagOne : l10n.bagMany;
+  return `${sale.bags} ${bagWord} \u00D7 ${formatFc(sale.unitPrice)}`;
+}
+
+/** `line`: one line of the figures card. */
+function FigureLine(props: { label: string; value: string; color: string; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', paddingY: '4px' }}>
+      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 17 }}>{props.label}</Typography>
+      <Typography
+        data-testid={props.testId}
+        sx={{ fontSize: 17, fontWeight: 700, color: props.color }}
+      >
+        {props.value}
+      </Typography>
+    </Box>
+  );
+}
+
+function FiguresCard({
+  earned,
+  spent,
+  l10n,
+}: {
+  earned: number;
+  spent: number;
+  l10n: AppLocalizations;
+}) {
+  return (
+    <Box sx={{ bgcolor: colors.white, borderRadius: '16px', padding: '16px' }}>
+      <FigureLine
+        label={l10n.receivedLabel}
+        value={receivedText(earned)}
+        color={colors.saleGreen}
+        testId="summary-received"
+      />
+      <FigureLine
+        label={l10n.spentLabel}
+        value={spentText(spent)}
+        color={colors.expenseBrown}
+        testId="summary-spent"
+      />
+      <Box sx={{ height: 20, display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ height: 2, width: '100%', bgcolor: colors.divider }} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 19, fontWeight: 700 }}>
+          {l10n.profitLabel}
+        </Typography>
+        <Typography data-testid="summary-profit" sx={{ fontSize: 28, fontWeight: 700 }}>
+          {formatFc(earned - spent)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+/** `row`: one entry of a list, not a touch target. */
+function RecordRow(props: {
+  title: string;
+  subtitle?: string;
+  amount: string;
+  color: string;
+  testId: string;
+}) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        bgcolor: colors.white,
+        borderRadius: '12px',
+        padding: '12px 14px',
+        marginBottom: '8px',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{props.title}</Typography>
+        {props.subtitle !== undefined && (
+          <Typography sx={{ fontSize: 14, color: colors.secondaryText }}>
+            {props.subtitle}
+          </Typography>
+        )}
+      </Box>
+      <Typography sx={{ fontSize: 17, fontWeight: 700, color: props.color }}>
+        {props.amount}
+      </Typography>
+    </Box>
+  );
+}
+
+interface RowProps<T> {
+  record: T;
+  l10n: AppLocalizations;
+}
+
+// Records never change once written, so a row with the same record and language is the same row.
+const sameRow = <T extends { id: string }>(a: RowProps<T>, b: RowProps<T>): boolean =>
+  a.record.id === b.record.id && a.l10n === b.l10n;
+
+const SaleRow = memo(function SaleRow({ record, l10n }: RowProps<Sale>) {
+  return (
+    <RecordRow
+      testId="sale-row"
+      title={l10n.cropNames[record.crop]}
+      subtitle={saleSubtitle(record, l10n)}
+      amount={formatFc(record.total)}
+      color={colors.saleGreen}
+    />
+  );
+}, sameRow);
+
+const ExpenseRow = memo(function ExpenseRow({ record, l10n }: RowProps<Expense>) {
+  return (
+    <RecordRow
+      testId="expense-row"
+      title={l10n.categoryNames[record.category]}
+      amount={formatFc(record.amount)}
+      color={colors.expenseBrown}
+    />
+  );
+}, sameRow);
+
+function Heading({ text }: { text: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, marginBottom: '8px' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function EmptyText({ l10n, testId }: { l10n: AppLocalizations; testId: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ color: colors.secondaryText }}>
+      {l10n.nothingRecorded}
+    </Typography>
+  );
+}
+
+export function SummaryScreen() {
+  const state = useAppState();
+  const l10n = useAppLocalizations();
+  return (
+    <PageScaffold title={l10n.seasonProfit}>
+      <FiguresCard earned={state.earned} spent={state.spent} l10n={l10n} />
+      <Box sx={{ height: 20 }} />
+      <Heading text={l10n.salesHeading} />
+      {state.sales.length === 0 && <EmptyText l10n={l10n} testId="sales-empty" />}
+      {state.sales.map((sale) => (
+        <SaleRow key={sale.id} record={sale} l10n={l10n} />
+      ))}
+      <Box sx={{ height: 16 }} />
+      <Heading text={l10n.expensesHeading} />
+      {state.expenses.length === 0 && <EmptyText l10n={l10n} testId="expenses-empty" />}
+      {state.expenses.map((expense) => (
+        <ExpenseRow key={expense.id} record={expense} l10n={l10n} />
+      ))}
+    </PageScaffold>
+  );
+}
