@@ -1,13 +1,44 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+
+// Tests that need a real browser (OPFS, Web Locks, workers) run in Chromium; all others in Node.
+const browserTests = 'src/**/*.browser.test.ts';
 
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
-    environment: 'node',
-    // Component tests opt into jsdom with a `// @vitest-environment jsdom` line at their top.
-    setupFiles: ['./src/test_setup.ts'],
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, browserTests],
+          environment: 'node',
+          // Component tests opt into jsdom with a `// @vitest-environment jsdom` line at their top.
+          setupFiles: ['./src/test_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        // The engine loads its own wasm; pre-bundling would lose the file beside it.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        worker: { format: 'es' },
+        test: {
+          name: 'browser',
+          include: [browserTests],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });
