@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { colors } from '../../core/colors';
+import { formatFc } from '../../core/money';
+import { openMemoryDatabase } from '../../data/sqlite/memory';
+import { SqliteRepository } from '../../data/sqlite_repository';
+import { AppState } from '../../state/app_state';
+import { renderPage } from '../page_test_harness';
+import { AmountStepper } from './amount_stepper';
+
+afterEach(cleanup);
+
+let state: AppState;
+beforeEach(async () => {
+  state = new AppState(await SqliteRepository.open(await openMemoryDatabase()));
+  await state.load();
+});
+
+interface Setup {
+  value: number;
+  step: number;
+  min: number;
+  max: number;
+}
+
+const bags = { step: 1, min: 1, max: 999 };
+const price = { step: 5000, min: 500, max: 1_000_000_000 };
+
+/** A stepper held by a page that keeps its value, as the entry screens do; every change is logged. */
+function renderStepper(setup: Setup, format: (n: number) => string = String) {
+  const changes: number[] = [];
+  function Holder() {
+    const [value, setValue] = useState(setup.value);
+    return (
+      <AmountStepper
+        label="Prix par sac"
+        value={value}
+        format={format}
+        onChanged={(n) => {
+          changes.push(n);
+          setValue(n);
+        }}
+        step={setup.step}
+        min={setup.min}
+        max={setup.max}
+        accent={colors.saleGreen}
+        testId="stepper"
+      />
+    );
+  }
+  const rendered = renderPage(state, <Holder />);
+  const minus = screen.getByRole('button', { name: `\u2212${setup.step}` });
+  const plus = screen.getByRole('button', { name: `+${setup.step}` });
+  return { ...rendered, changes, minus, plus };
+}
+
+describe('AmountStepper buttons', () => {
+  it.each([
+    ['bags at 1', 'minus', 'disabled', { ...bags, value: 1 }],
+    ['bags at 1', 'plus', 2, { ...bags, value: 1 }],
+    ['bags at 999', 'plus', 'disabled', { ...bags, value: 999 }],
+    ['bags at 999', 'minus', 998, { ...bags, value: 999 }],
+    ['price at 3000', 'minus', 500, { ...price, value: 3000 }],
+    ['price at 20000', 'minus', 15_000, { ...price, value: 20_000 }],
+    ['price at 20000', 'plus', 25_000, { ...price, value: 20_000 }],
+    ['price 2000 below max', 'plus', 1_000_000_000, { ...price, value: 999_998_000 }],
+    ['price at max', 'plus', 'disabled', { ...price, value: 1_000_000_000 }],
+    ['price below min', 'minus', 'disabled', { ...price, value: 300 }],
+    ['price below min', 'plus', 5300, { ...price, value: 300 }],
+    ['price above max', 'plus', 'disabled', { ...price, value: 1_000_000_300 }],
+    ['price above max', 'minus', 999_995_300, { ...price, value: 1_000_000_300 }],
+  ] as const)('%s: %s gives %s', async (_name, control, expected, setup) => {
+    const { changes, minus, plus, user } = renderStepper(setup);
+    const button = control === 'minus' ? minus : plus;
+    if (expected === 'disabled') {
+      expect(button).toHaveProperty('disabled', true);
+    } else {
+      expect(button).toHaveProperty('disabled', false);
+      await user.click(button);
+      expect(changes).toEqual([expected]);
+    }
+  });
+
+  it('shows an outside value unchanged, and the formatted value in the tap area', () => {
+    renderStepper({ ...price, value: 300 }, formatFc);
+    const area = screen.getByTestId('stepper-value');
+    expect(area.textContent).toBe(`Prix par sac${formatFc(300)}`);
+  });
+
+  it('after plus reaches the maximum, plus is disabled', async () => {
+    const { plus, user } = renderStepper({ ...price, value: 999_998_000 });
+    await user.click(plus);
+    await waitFor(() => expect(plus).toHaveProperty('disabled', true));
+  });
+});

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { colors } from '../../core/colors';
+import { openMemoryDatabase } from '../../data/sqlite/memory';
+import { SqliteRepository } from '../../data/sqlite_repository';
+import { AppState } from '../../state/app_state';
+import { renderPage } from '../page_test_harness';
+import { AmountStepper } from './amount_stepper';
+import { clampTypedNumber, filterDigitsEdit, int64Max, parseTypedNumber } from './number_dialog';
+
+afterEach(cleanup);
+
+describe('parseTypedNumber', () => {
+  it.each([
+    ['', undefined],
+    ['0', 0n],
+    ['007', 7n],
+    ['45000', 45000n],
+    ['9223372036854775807', int64Max],
+    ['9223372036854775808', undefined],
+    ['99999999999999999999', undefined],
+  ])('%j gives %s', (text, expected) => {
+    expect(parseTypedNumber(text)).toBe(expected);
+  });
+});
+
+describe('clampTypedNumber', () => {
+  it.each([
+    [0n, 1, 999, 1],
+    [1500n, 1, 999, 999],
+    [5_000_000_000n, 500, 1_000_000_000, 1_000_000_000],
+    // Beyond the safe range of a JavaScript number, still compared exactly.
+    [int64Max, 500, 1_000_000_000, 1_000_000_000],
+    [7n, 1, 999, 7],
+  ])('%s in [%i, %i] gives %i', (n, min, max, expected) => {
+    expect(clampTypedNumber(n, min, max)).toBe(expected);
+  });
+});
+
+describe('filterDigitsEdit', () => {
+  it.each([
+    ['a letter is dropped, the caret stays', '12', '12a', 3, undefined, '12', 2],
+    ['a sign in the middle is dropped', '1234', '12-34', 3, undefined, '1234', 2],
+    ['a paste keeps the digits in their order', '', '4a5 6-7', 7, undefined, '4567', 4],
+    ['a seventh digit is not taken', '123456', '1234567', 7, 6, '123456', 6],
+    ['a long paste into a short code is cut', '12', '1234567890', 10, 6, '123456', 6],
+    ['deleting a digit is taken', '123456', '12345', 5, 6, '12345', 5],
+  ])('%s', (_name, previous, raw, caret, maxLength, text, newCaret) => {
+    expect(filterDigitsEdit(previous, raw, caret, maxLength)).toEqual({ text, caret: newCaret });
+  });
+});
+
+describe('the number dialog of a stepper', () => {
+  let state: AppState;
+  beforeEach(async () => {
+    state = new AppState(await SqliteRepository.open(await openMemoryDatabase()));
+    await state.load();
+  });
+
+  const bags = { label: 'Nombre de sacs', step: 1, min: 1, max: 999 };
+  const price = { label: 'Prix par sac', step: 5000, min: 500, max: 1_000_000_000 };
+
+  function open(setup: typeof bags, initial: number) {
+    const changes: number[] = [];
+    function Holder() {
+      const [value, setValue] = useState(initial);
+      return (
+        <AmountStepper
+          {...setup}
+          value={value}
+          format={String}
+          onChanged={(n) => {
+            changes.push(n);
+            setValue(n);
+          }}
+          accent={colors.saleGreen}
+          testId="stepper"
+        />
+      );
+    }
+    const rendered = renderPage(state, <Holder />);
+    const shown = () => screen.getByTestId('stepper-value').textContent;
+    const openDialog = async (): Promise<HTMLInputElement> => {
+      await rendered.user.click(screen.getByTestId('stepper-value'));
+      const dialog = await screen.findByRole('dialog', { name: setup.label });
+      const field = screen.getByTestId('number-dialog-field') as HTMLInputElement;
+      expect(dialog.contains(field)).toBe(true);
+      return field;
+    };
+    const dialogGone = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    return { ...rendered, changes, shown, openDialog, dialogGone };
+  }
+
+  it.each([
+    ['0 bags', bags, 1, '0', [1]],
+    ['1500 bags', bags, 1, '1500', [999]],
+    ['007 bags', bags, 1, '007', [7]],
+    ['a price of 5000000000', price, 45_000, '5000000000', [1_000_000_000]],
+    ['an empty field', bags, 4, '', []],
+    ['a number beyond 64 bits', price, 45_000, '99999999999999999999', []],
+  ])('OK after typing %s', async (_name, setup, initial, typed, expected) => {
+    const { changes, openDialog, user, dialogGone } = open(setup, initial);
+    const field = await openDialog();
+    expect(field.value).toBe(String(initial));
+    expect(field).toBe(document.activeElement);
+    await user.clear(field);
+    if (typed !== '') await user.type(field, typed);
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await dialogGone();
+    expect(changes).toEqual(expected);
+  });
+
+  it('shows the hint on an empty field and asks for the numeric keyboard', async () => {
+    const { openDialog, user } = open(price, 45_000);
+    const field = await openDialog();
+    await user.clear(field);
+    expect(field.placeholder).toBe('Saisir le montant');
+    expect(field.inputMode).toBe('numeric');
+    expect(field.getAttribute('pattern')).toBe('[0-9]*');
+  });
+
+  it('never holds anything but digits, typed or pasted', async () => {
+    const { openDialog, user } = open(price, 45_000);
+    const field = await openDialog();
+    await user.clear(field);
+    await user.type(field, '1a2-3 ,.e+');
+    expect(field.value).toBe('123');
+    await user.paste('4x5\u00A06');
+    expect(field.value).toBe('123456');
+  });
+
+  it('confirming an untouched value below the minimum raises it to the minimum', async () => {
+    const { changes, openDialog, user, dialogGone } = open(price, 300);
+    await openDialog();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await dialogGone();
+    expect(changes).toEqual([500]);
+  });
+
+  it.each([
+    ['Annuler', async (u: ReturnType<typeof open>) => u.user.click(screen.getByText('Annuler'))],
+    ['Escape', async (u: ReturnType<typeof open>) => u.user.keyboard('{Escape}')],
+    [
+      'a tap outside',
+      async (u: ReturnType<typeof open>) =>
+        u.user.click(document.querySelector('.MuiBackdrop-root') as HTMLElement),
+    ],
+    ['the back action', async () => window.history.back()],
+  ])('%s closes the dialog without a number', async (_name, dismiss) => {
+    const opened = open(bags, 4);
+    const field = await opened.openDialog();
+    await opened.user.clear(field);
+    await opened.user.type(field, '12');
+    await dismiss(opened);
+    await opened.dialogGone();
+    expect(opened.changes).toEqual([]);
+    expect(opened.shown()).toBe('Nombre de sacs4');
+    // The page under the dialog is still there: the back action closed only the dialog.
+    expect(opened.page.isShown).toBe(true);
+  });
+
+  it('each opening starts again from the value shown', async () => {
+    const { openDialog, user, dialogGone } = open(bags, 4);
+    let field = await openDialog();
+    await user.clear(field);
+    await user.type(field, '12');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await dialogGone();
+    await user.click(screen.getByRole('button', { name: '+1' }));
+    field = await openDialog();
+    expect(field.value).toBe('13');
+  });
+});
