@@ -24,9 +24,11 @@ describe('statements', () => {
       changes: 2,
     });
     expect(await db.run('UPDATE t SET n = n + 1 WHERE id = ?', ['zz'])).toEqual({ changes: 0 });
+    await db.run('UPDATE t SET n = n + 1');
+    expect(await db.run('CREATE INDEX t_n ON t(n)')).toEqual({ changes: 0 });
     expect(await db.query('SELECT id, n * 10 AS tens FROM t WHERE n >= ? ORDER BY id', [1])).toEqual([
-      { id: 'a', tens: 10 },
-      { id: 'b', tens: 20 },
+      { id: 'a', tens: 20 },
+      { id: 'b', tens: 30 },
     ]);
     expect(await db.query('SELECT ? AS text, ? AS empty', ["O'Neil; DROP TABLE t", null])).toEqual([
       { text: "O'Neil; DROP TABLE t", empty: null },

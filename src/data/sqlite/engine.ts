@@ -35,8 +35,13 @@ export class SqlEngine {
     return this.guard(() => {
       const statement = this.connection.prepare(sql);
       try {
+        const totalBefore = this.connection.changes(true);
         const rows = this.step(statement, params);
-        return { rows, changes: this.connection.changes() };
+        // changes() keeps the count of the last INSERT, UPDATE or DELETE; a statement that changed
+        // nothing (a SELECT, a CREATE, an UPDATE that matched no row) reports 0.
+        const changes =
+          this.connection.changes(true) === totalBefore ? 0 : this.connection.changes();
+        return { rows, changes };
       } finally {
         statement.finalize();
       }
@@ -83,7 +88,7 @@ export class SqlEngine {
   }
 
   private step(statement: PreparedStatement, params: SqlParams): SqlRow[] {
-    if (params.length > 0) statement.bind([...params]);
+    if (params.length > 0) statement.bind(params);
     const rows: SqlRow[] = [];
     while (statement.step()) {
       const row: Record<string, SqlValue> = {};
