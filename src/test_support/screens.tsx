@@ -19,6 +19,8 @@ const unusedBase = new URL('http://127.0.0.1:9/tovanga/api/');
 export interface TestStateOptions {
   /** Build the state with a sync service (as start-up does); without one by default. */
   withSyncService?: boolean;
+  /** The clock of the state. */
+  now?: () => Date;
 }
 
 /** A loaded state on a fresh in-memory database. */
@@ -29,7 +31,7 @@ export async function newTestState(options: TestStateOptions = {}): Promise<AppS
         fetch: () => Promise.reject(new TypeError('no network in this test')),
       })
     : undefined;
-  const state = new AppState(repository, syncService);
+  const state = new AppState(repository, syncService, { now: options.now });
   await state.load();
   return state;
 }

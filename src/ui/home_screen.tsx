@@ -23,9 +23,13 @@ import { colors } from '../core/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppState } from '../state/app_state';
 import { useAppLocalizations, useAppState } from './app_scope';
+import { ConnectScreen } from './connect_screen';
 import { CreditScreen } from './credit_screen';
+import { ExpenseScreen } from './expense_screen';
+import { MarketScreen } from './market_screen';
 import { useNavigator } from './navigator';
-import { PageScaffold, paddingBelowBar } from './page_scaffold';
+import { paddingBelowBar } from './page_scaffold';
+import { SaleScreen } from './sale_screen';
 import { SummaryScreen } from './summary_screen';
 import { WeatherScreen } from './weather_screen';
 import { BigTile, LanguageMenu } from './widgets';
@@ -165,16 +169,6 @@ function SyncStatusPanel({ status }: { status: SyncStatus }) {
   );
 }
 
-/** A page for an activity whose screen is not part of the app yet. */
-function PlaceholderScreen({ title }: { title: (l10n: AppLocalizations) => string }) {
-  const l10n = useAppLocalizations();
-  return (
-    <PageScaffold title={title(l10n)}>
-      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{l10n.comingSoon}</Typography>
-    </PageScaffold>
-  );
-}
-
 interface TileSpec {
   readonly testId: string;
   readonly label: (l10n: AppLocalizations) => string;
@@ -191,7 +185,7 @@ const tiles: readonly TileSpec[] = [
     icon: ShoppingBasketOutlined,
     accent: colors.saleGreen,
     tint: colors.saleTint,
-    screen: () => <PlaceholderScreen title={(l10n) => l10n.saleTitle} />,
+    screen: () => <SaleScreen />,
   },
   {
     testId: 'tile-expense',
@@ -199,7 +193,7 @@ const tiles: readonly TileSpec[] = [
     icon: OutboxOutlined,
     accent: colors.expenseBrown,
     tint: colors.expenseTint,
-    screen: () => <PlaceholderScreen title={(l10n) => l10n.expenseTitle} />,
+    screen: () => <ExpenseScreen />,
   },
   {
     testId: 'tile-summary',
@@ -215,7 +209,7 @@ const tiles: readonly TileSpec[] = [
     icon: StorefrontOutlined,
     accent: colors.marketBlue,
     tint: colors.marketTint,
-    screen: () => <PlaceholderScreen title={(l10n) => l10n.marketTitle} />,
+    screen: () => <MarketScreen />,
   },
   {
     testId: 'tile-credit',
@@ -290,9 +284,7 @@ export function HomeScreen() {
               fullWidth
               data-testid="connect"
               startIcon={<Link />}
-              onClick={() =>
-                open(<PlaceholderScreen title={(l10n) => l10n.connectToCooperative} />)
-              }
+              onClick={() => open(<ConnectScreen />)}
               sx={{
                 minHeight: 56,
                 borderRadius: '14px',
