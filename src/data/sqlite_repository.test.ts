@@ -11,9 +11,10 @@ function traced(db: SqlExecutor, log: string[]): SqlExecutor {
     run: (sql: string, params?: SqlParams) => (log.push(sql), db.run(sql, params)),
     query: (sql: string, params?: SqlParams) => (log.push(sql), db.query(sql, params)),
     batch: (statements) => (log.push(`batch of ${statements.length}`), db.batch(statements)),
-    transaction: (work, options) =>
-      (log.push(`transaction ${options?.behavior ?? ''}`),
-      db.transaction((tx) => work(traced(tx, log)), options)),
+    transaction: (work, options) => (
+      log.push(`transaction ${options?.behavior ?? ''}`),
+      db.transaction((tx) => work(traced(tx, log)), options)
+    ),
   };
 }
 
@@ -73,7 +74,9 @@ describe('opening', () => {
     ]);
 
     expect(
-      await db.query("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name"),
+      await db.query(
+        "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+      ),
     ).toEqual([
       { type: 'index', name: 'expenses_synced', tbl_name: 'expenses' },
       { type: 'index', name: 'sales_synced', tbl_name: 'sales' },
@@ -93,7 +96,9 @@ describe('opening', () => {
   it('creates the tables once when two openings of one file overlap', async () => {
     const db = await openMemoryDatabase();
     await Promise.all([SqliteRepository.open(db), SqliteRepository.open(db)]);
-    expect(await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([{ n: 3 }]);
+    expect(await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([
+      { n: 3 },
+    ]);
   });
 
   it('gives a file of another version only the version number', async () => {
@@ -122,7 +127,11 @@ describe('records', () => {
     expect(sales[2]).toEqual(sale('s-old', 0, 1));
     expect(sales[2]).toBeInstanceOf(Sale);
     expect((await repository.expenses()).map((e) => e.id)).toEqual(['e-new', 'e-old']);
-    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual(['s-old', 's-middle', 's-new']);
+    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual([
+      's-old',
+      's-middle',
+      's-new',
+    ]);
     expect((await repository.unsyncedExpenses()).map((e) => e.id)).toEqual(['e-old', 'e-new']);
     expect(await repository.pendingCount()).toBe(5);
   });
@@ -142,10 +151,14 @@ describe('records', () => {
     await repository.insertSale(sale('same', 0, 3));
     await repository.insertExpense(expense('same-e', 0));
 
-    const saleError: unknown = await repository.insertSale(sale('same', 99, 7)).catch((e: unknown) => e);
+    const saleError: unknown = await repository
+      .insertSale(sale('same', 99, 7))
+      .catch((e: unknown) => e);
     expect(saleError).toBeInstanceOf(SqliteError);
     expect(saleError).toMatchObject({ code: 1555, codeName: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
-    await expect(repository.insertExpense(new Expense('same-e', 'labour', 1, at(5)))).rejects.toMatchObject({
+    await expect(
+      repository.insertExpense(new Expense('same-e', 'labour', 1, at(5))),
+    ).rejects.toMatchObject({
       primaryCode: 19,
     });
 
@@ -211,7 +224,10 @@ describe('markSynced', () => {
       .markSynced(['s1', 's2'], ['e1', 'e-refused', 'e3'])
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqliteError);
-    expect(error).toMatchObject({ codeName: 'SQLITE_CONSTRAINT_TRIGGER', message: expect.stringContaining('refused') });
+    expect(error).toMatchObject({
+      codeName: 'SQLITE_CONSTRAINT_TRIGGER',
+      message: expect.stringContaining('refused'),
+    });
 
     expect(await repository.pendingCount()).toBe(5);
     expect((await syncedFlags(db)).every((row) => row['synced'] === 0)).toBe(true);
@@ -231,7 +247,9 @@ describe('settings', () => {
     await repository.setSetting('lang', 'ln');
     await repository.setSetting('lang', 'sw');
     expect(await repository.getSetting('lang')).toBe('sw');
-    expect(await db.query('SELECT key, value FROM settings')).toEqual([{ key: 'lang', value: 'sw' }]);
+    expect(await db.query('SELECT key, value FROM settings')).toEqual([
+      { key: 'lang', value: 'sw' },
+    ]);
 
     await repository.setSetting('device_token', 'abc');
     await repository.setSetting('device_token', '');

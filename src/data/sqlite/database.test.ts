@@ -26,7 +26,9 @@ describe('statements', () => {
     expect(await db.run('UPDATE t SET n = n + 1 WHERE id = ?', ['zz'])).toEqual({ changes: 0 });
     await db.run('UPDATE t SET n = n + 1');
     expect(await db.run('CREATE INDEX t_n ON t(n)')).toEqual({ changes: 0 });
-    expect(await db.query('SELECT id, n * 10 AS tens FROM t WHERE n >= ? ORDER BY id', [1])).toEqual([
+    expect(
+      await db.query('SELECT id, n * 10 AS tens FROM t WHERE n >= ? ORDER BY id', [1]),
+    ).toEqual([
       { id: 'a', tens: 20 },
       { id: 'b', tens: 30 },
     ]);
@@ -43,7 +45,11 @@ describe('statements', () => {
       2n ** 53n + 1n,
       -(2n ** 62n),
     ]);
-    expect(row).toEqual({ safe: Number.MAX_SAFE_INTEGER, big: 2n ** 53n + 1n, negative: -(2n ** 62n) });
+    expect(row).toEqual({
+      safe: Number.MAX_SAFE_INTEGER,
+      big: 2n ** 53n + 1n,
+      negative: -(2n ** 62n),
+    });
   });
 
   it.each([
@@ -65,14 +71,17 @@ describe('statements', () => {
       'SQLITE_CONSTRAINT_NOTNULL',
       /NOT NULL constraint failed: t\.n/,
     ],
-  ])('rejects %s with SQLite message and result code', async (_case, sql, params, code, codeName, message) => {
-    const db = await tableWithRows();
-    await db.run('INSERT INTO t (id, n) VALUES (?, ?)', ['a', 1]);
-    const error: unknown = await db.run(sql, params).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SqliteError);
-    expect(error).toMatchObject({ code, codeName, message: expect.stringMatching(message) });
-    expect(await db.query('SELECT id, n FROM t')).toEqual([{ id: 'a', n: 1 }]);
-  });
+  ])(
+    'rejects %s with SQLite message and result code',
+    async (_case, sql, params, code, codeName, message) => {
+      const db = await tableWithRows();
+      await db.run('INSERT INTO t (id, n) VALUES (?, ?)', ['a', 1]);
+      const error: unknown = await db.run(sql, params).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SqliteError);
+      expect(error).toMatchObject({ code, codeName, message: expect.stringMatching(message) });
+      expect(await db.query('SELECT id, n FROM t')).toEqual([{ id: 'a', n: 1 }]);
+    },
+  );
 
   it('tells the primary result code of an extended one', () => {
     expect(new SqliteError('x', 1555, 'SQLITE_CONSTRAINT_PRIMARYKEY').primaryCode).toBe(19);

@@ -62,7 +62,10 @@ function errorInfo(error: unknown): SqliteErrorInfo {
   return sqliteErrorInfo(toSqliteError(undefined, error));
 }
 
-function answer(engine: SqlEngine, request: WorkerRequest): WorkerMethods[typeof request.method]['result'] {
+function answer(
+  engine: SqlEngine,
+  request: WorkerRequest,
+): WorkerMethods[typeof request.method]['result'] {
   switch (request.method) {
     case 'execute':
       return engine.execute(request.params.sql, request.params.params);

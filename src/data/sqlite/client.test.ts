@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { WorkerClient, workerDatabase, type WorkerEndpoint } from './client';
+import { SqliteError } from './database';
+import type { WorkerMessage, WorkerRequest } from './protocol';
+
+/** A worker stand-in: it keeps what the client posts, and the test speaks for the worker. */
+class FakeWorker implements WorkerEndpoint {
+  readonly posted: WorkerRequest[] = [];
+  private readonly listeners: {
+    message: ((event: MessageEvent<WorkerMessage>) => void)[];
+    error: ((event: ErrorEvent) => void)[];
+  } = {
+    message: [],
+    error: [],
+  };
+
+  postMessage(message: WorkerRequest): void {
+    this.posted.push(message);
+  }
+
+  addEventListener(type: 'message' | 'error', listener: never): void {
+    this.listeners[type].push(listener);
+  }
+
+  say(message: WorkerMessage): void {
+    for (const listener of this.listeners.message)
+      listener({ data: message } as MessageEvent<WorkerMessage>);
+  }
+
+  crash(message: string): void {
+    for (const listener of this.listeners.error) listener({ message } as ErrorEvent);
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('WorkerClient', () => {
+  it('holds calls until the worker is ready, then pairs each answer with its call', async () => {
+    const worker = new FakeWorker();
+    let waited = 0;
+    const client = new WorkerClient(worker, { onWaitingForOtherWindow: () => waited++ });
+    const db = workerDatabase(client);
+
+    const first = db.query('SELECT ? AS n', [1]);
+    worker.say({ type: 'waiting' });
+    await settle();
+    expect(waited).toBe(1);
+    expect(worker.posted).toEqual([]);
+
+    worker.say({ type: 'ready' });
+    await settle();
+    expect(worker.posted).toEqual([
+      { id: 1, method: 'execute', params: { sql: 'SELECT ? AS n', params: [1] } },
+    ]);
+    const second = db.run('INSERT INTO t VALUES (1)');
+    worker.say({ type: 'result', id: 1, result: { rows: [{ n: 1 }], changes: 0 } });
+    expect(await first).toEqual([{ n: 1 }]);
+    await settle();
+    worker.say({
+      type: 'error',
+      id: 2,
+      error: {
+        message: 'UNIQUE constraint failed: t.id',
+        code: 1555,
+        codeName: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      },
+    });
+    const error: unknown = await second.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({
+      message: 'UNIQUE constraint failed: t.id',
+      code: 1555,
+      primaryCode: 19,
+    });
+  });
+
+  it.each([
+    [
+      'reports that it could not open the file',
+      (w: FakeWorker) =>
+        w.say({
+          type: 'failed',
+          error: { message: 'disk I/O error', code: 10, codeName: 'SQLITE_IOERR' },
+        }),
+      /disk I\/O error/,
+    ],
+    [
+      'stops',
+      (w: FakeWorker) => w.crash('script failed'),
+      /The database worker stopped: script failed/,
+    ],
+  ])('refuses every call, waiting or later, when the worker %s', async (_case, fail, message) => {
+    const worker = new FakeWorker();
+    const client = new WorkerClient(worker);
+    const waiting = client.call('execute', { sql: 'SELECT 1', params: [] });
+    fail(worker);
+    await expect(client.ready).rejects.toThrow(message);
+    await expect(waiting).rejects.toBeInstanceOf(SqliteError);
+    await expect(client.call('execute', { sql: 'SELECT 2', params: [] })).rejects.toThrow(message);
+    expect(worker.posted).toEqual([]);
+  });
+
+  it('rejects a call in flight when the worker stops', async () => {
+    const worker = new FakeWorker();
+    const client = new WorkerClient(worker);
+    worker.say({ type: 'ready' });
+    const call = client.call('executeBatch', { statements: [], depth: 0 });
+    await settle();
+    expect(worker.posted).toHaveLength(1);
+    worker.crash('out of memory');
+    await expect(call).rejects.toThrow(/out of memory/);
+  });
+});
