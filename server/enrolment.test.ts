@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { EnrolmentPolicy } from './enrolment';
+import { enrollPath, pricesPath, send, startTestServer, type TestServer } from './testing';
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+let running: TestServer | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+async function serve(policy: Partial<EnrolmentPolicy> = {}): Promise<TestServer> {
+  running = await startTestServer({ policy: { requestsPerMinute: 1000, ...policy } });
+  return running;
+}
+
+function tryCode(t: TestServer, code: string, from?: string) {
+  return send(t.server, enrollPath, { body: { code, device_label: 'android 14' }, from });
+}
+
+/** A well-formed code that is not the given live one. */
+function wrongCode(live: string, n = 0): string {
+  return String((Number(live) + 1 + n) % 1_000_000).padStart(6, '0');
+}
+
+describe('enrolment codes', () => {
+  it('enrol one device once, name the farmer, and give a token the API accepts', async () => {
+    const t = await serve();
+    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const first = await tryCode(t, code);
+    expect(first.status).toBe(201);
+    expect(first.json).toEqual({ token: expect.any(String), farmer: { name: 'Mama Ngalula' } });
+    const token = (first.json as { token: string }).token;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await send(t.server, pricesPath, { token })).status).toBe(200);
+
+    const again = await tryCode(t, code);
+    expect(again.status).toBe(403);
+    expect(again.json).toEqual({ error: 'invalid_code' });
+  });
+
+  it('expire at the end of their lifetime', async () => {
+    const t = await serve({ codeTtlMs: 7 * day });
+    const early = t.server.store.issueCode('Papa Kalala', 7 * day).code;
+    const late = t.server.store.issueCode('Mama Ngalula', 7 * day).code;
+    t.clock.advance(7 * day - 1);
+    expect((await tryCode(t, early)).status).toBe(201);
+    t.clock.advance(1);
+    expect((await tryCode(t, late)).status).toBe(403);
+  });
+
+  it('keep leading zeros and are never stored in the clear, nor the tokens', async () => {
+    const t = await serve();
+    const issued = Array.from({ length: 40 }, (_, i) =>
+      t.server.store.issueCode(`Farmer ${i}`, day),
+    );
+    expect(issued.every(({ code }) => /^[0-9]{6}$/.test(code))).toBe(true);
+    expect(new Set(issued.map(({ code }) => code)).size).toBe(issued.length);
+    const reply = await tryCode(t, issued[0].code);
+    const token = (reply.json as { token: string }).token;
+
+    const db = new Database(t.dbPath, { readonly: true });
+    const codeColumns = db.prepare('SELECT * FROM enrolment_codes').all() as Record<
+      string,
+      unknown
+    >[];
+    db.close();
+    for (const row of codeColumns) {
+      expect(Object.values(row).some((v) => issued.some(({ code }) => String(v) === code))).toBe(
+        false,
+      );
+    }
+    const files = [t.dbPath, `${t.dbPath}-wal`].map((path) =>
+      readFileSync(path).toString('latin1'),
+    );
+    expect(files.some((bytes) => bytes.includes(token))).toBe(false);
+  });
+
+  it.each([
+    ['a code that is a number', { code: 123456, device_label: 'x' }, 400],
+    ['no code', { device_label: 'x' }, 400],
+    ['a device label that is not a text', { code: '123456', device_label: 7 }, 400],
+    ['a body that is a list', ['123456'], 400],
+    ['five digits', { code: '12345', device_label: 'x' }, 403],
+    ['letters', { code: 'abcdef', device_label: 'x' }, 403],
+  ])('refuse %s', async (_case, body, status) => {
+    const t = await serve();
+    const reply = await send(t.server, enrollPath, { body });
+    expect(reply.status).toBe(status);
+    expect(t.server.store.failedEnrolmentCount()).toBe(0);
+  });
+
+  it('refuse a body that is not JSON', async () => {
+    const t = await serve();
+    const notJson = await send(t.server, enrollPath, {
+      rawBody: '{"code": 1234',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(notJson.status).toBe(400);
+    const form = await send(t.server, enrollPath, {
+      rawBody: 'code=123456',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.status).toBe(415);
+  });
+});
+
+describe('guessing codes', () => {
+  it('makes an address wait after five wrong codes, without looking at its codes meanwhile', async () => {
+    const t = await serve({ addressFailures: 5, addressWindowMs: 15 * minute });
+    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    for (let i = 0; i < 5; i++) expect((await tryCode(t, wrongCode(code, i))).status).toBe(403);
+
+    const blocked = await tryCode(t, code);
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
+    expect(t.server.store.failedEnrolmentCount()).toBe(5);
+    // Another address is not held up by this one.
+    const other = t.server.store.issueCode('Papa Kalala', day).code;
+    expect((await tryCode(t, other, '127.0.0.2')).status).toBe(201);
+
+    t.clock.advance(15 * minute);
+    expect((await tryCode(t, code)).status).toBe(201);
+  });
+
+  it('closes enrolment for every address once the failures of all addresses fill the budget', async () => {
+    const t = await serve({ addressFailures: 100, globalFailures: 3, globalWindowMs: 60 * minute });
+    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    await tryCode(t, wrongCode(code, 0), '127.0.0.2');
+    t.clock.advance(10 * minute);
+    await tryCode(t, wrongCode(code, 1), '127.0.0.3');
+    await tryCode(t, wrongCode(code, 2), '127.0.0.4');
+
+    const closed = await tryCode(t, code, '127.0.0.5');
+    expect(closed.status).toBe(429);
+    expect(Number(closed.headers['retry-after'])).toBe(50 * 60);
+    t.clock.advance(50 * minute);
+    expect((await tryCode(t, code, '127.0.0.5')).status).toBe(201);
+  });
+
+  it('burns a code once it has been exposed to the limit of wrong codes since it was issued', async () => {
+    const t = await serve({ addressFailures: 100, globalFailures: 100, exposureLimit: 3 });
+    const exposed = t.server.store.issueCode('Mama Ngalula', day).code;
+    await tryCode(t, wrongCode(exposed, 0), '127.0.0.2');
+    await tryCode(t, wrongCode(exposed, 1), '127.0.0.3');
+    const survivor = t.server.store.issueCode('Papa Kalala', day).code;
+    await tryCode(t, wrongCode(exposed, 2), '127.0.0.4');
+
+    expect((await tryCode(t, exposed, '127.0.0.5')).status).toBe(403);
+    // Issued after two of the three failures, this code has seen only one.
+    expect((await tryCode(t, survivor, '127.0.0.5')).status).toBe(201);
+  });
+
+  it("answers 429 past the route's request limit per address, well-formed or not", async () => {
+    const t = await serve({ requestsPerMinute: 3 });
+    const replies = [];
+    for (let i = 0; i < 4; i++) {
+      replies.push(await send(t.server, enrollPath, { body: { code: 'nope', device_label: '' } }));
+    }
+    expect(replies.map((r) => r.status)).toEqual([403, 403, 403, 429]);
+    expect(replies[3].json).toEqual({ error: 'too_many_requests' });
+    expect(replies[3].headers['retry-after']).toBeDefined();
+    expect((await send(t.server, enrollPath, { body: {}, from: '127.0.0.9' })).status).toBe(400);
+  });
+});

@@ -1,0 +1,45 @@
+// Enrolment codes and device tokens: how they are drawn and the only forms in which they are stored.
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+
+export const codeLength = 6;
+const codePattern = /^[0-9]{6}$/;
+
+/** Six decimal digits, each code equally likely (leading zeros included). */
+export function newEnrolmentCode(): string {
+  return String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
+}
+
+export function isWellFormedCode(text: string): boolean {
+  return codePattern.test(text);
+}
+
+/**
+ * The stored form of a code: HMAC-SHA-256 under the database's own random key. There are only a
+ * million codes, so anyone holding the database file (key included) can recover a live code by trying
+ * them all; the hash keeps codes out of plain sight, while single use, expiry and burning are what
+ * actually protect them.
+ */
+export function hashCode(key: Buffer, code: string): Buffer {
+  return createHmac('sha256', key).update(code, 'utf8').digest();
+}
+
+/** A new random key for `hashCode`, drawn once per database. */
+export function newCodeKey(): Buffer {
+  return randomBytes(32);
+}
+
+/** 32 random bytes in base64url (43 characters): the bearer token a phone keeps. */
+export function newDeviceToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function isWellFormedToken(text: string): boolean {
+  return tokenPattern.test(text);
+}
+
+/** The stored form of a token: SHA-256 (a token has 256 bits of entropy, so no key is needed). */
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}

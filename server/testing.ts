@@ -1,0 +1,133 @@
+// Helpers for the server's tests: a real server on a free loopback port with a fresh database in a
+// temporary folder, a clock the test moves, and requests that can come from any loopback address.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from './server';
+
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2025, 2, 5, 8, 0, 0)): TestClock {
+  let current = start;
+  return {
+    now: () => current,
+    advance: (ms) => {
+      current += ms;
+    },
+  };
+}
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly clock: TestClock;
+  /** Every request log line and error line the server wrote. */
+  readonly logLines: string[];
+  readonly dbPath: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: Partial<Omit<StartOptions, 'now' | 'log'>> = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanga-server-'));
+  const dbPath = join(dir, 'cooperative.db');
+  const clock = testClock();
+  const logLines: string[] = [];
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath,
+    now: clock.now,
+    log: (line) => logLines.push(line),
+    ...options,
+  });
+  return {
+    server,
+    clock,
+    logLines,
+    dbPath,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestReply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+  /** The body read as JSON (undefined when it is not JSON). */
+  readonly json: unknown;
+}
+
+export interface TestRequest {
+  readonly method?: string;
+  /** Sent as compact JSON with the app's content type, unless `rawBody` is given. */
+  readonly body?: unknown;
+  readonly rawBody?: string | Buffer;
+  readonly token?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The loopback address the request comes from (127.0.0.1 unless given), e.g. 127.0.0.7. */
+  readonly from?: string;
+}
+
+/** One HTTP request to the server, by path (e.g. "tovanga/api/enroll/"), read in full. */
+export function send(
+  server: RunningServer,
+  path: string,
+  req: TestRequest = {},
+): Promise<TestReply> {
+  const url = new URL(path, server.url);
+  const headers: Record<string, string> = { ...req.headers };
+  let payload: string | Buffer | undefined = req.rawBody;
+  if (payload === undefined && req.body !== undefined) {
+    payload = JSON.stringify(req.body);
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+  }
+  if (req.token !== undefined) headers['authorization'] = `Bearer ${req.token}`;
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      url,
+      {
+        method: req.method ?? (payload === undefined ? 'GET' : 'POST'),
+        headers,
+        localAddress: req.from ?? '127.0.0.1',
+        agent: false,
+      },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, json });
+        });
+        incoming.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
+}
+
+export const enrollPath = 'tovanga/api/enroll/';
+export const syncPath = 'tovanga/api/sync/';
+export const pricesPath = 'tovanga/api/market-prices/';
+
+/** Issues a code for the farmer and enrols a device with it; gives the device token. */
+export async function enrolFarmer(server: RunningServer, farmerName: string): Promise<string> {
+  const { code } = server.store.issueCode(farmerName, 60 * 60_000);
+  const reply = await send(server, enrollPath, { body: { code, device_label: 'android 14' } });
+  if (reply.status !== 201) throw new Error(`Enrolment failed with ${reply.status}`);
+  return (reply.json as { token: string }).token;
+}
