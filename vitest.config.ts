@@ -32,6 +32,8 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            // These tests check storage, not pixels; a screenshot would only litter the tree.
+            screenshotFailures: false,
             provider: playwright({
               launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
             }),
