@@ -227,7 +227,11 @@ function pad(n: number, width: number): string {
 }
 
 /** The calendar fields of an observed date in its own zone: local without a zone, UTC with one. */
-export function calendarFields(observed: ObservedDate): { year: number; month: number; day: number } {
+export function calendarFields(observed: ObservedDate): {
+  year: number;
+  month: number;
+  day: number;
+} {
   const { date, hasZone } = observed;
   return hasZone
     ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() }

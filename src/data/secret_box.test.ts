@@ -7,10 +7,13 @@ import {
 } from './secret_box';
 
 describe('AES-GCM secret box', () => {
-  it.each(['tok-3f9a', 'Aimée ∑ 😀', 'x'.repeat(5000), ''])('opens what it sealed: %j', async (plain) => {
-    const box = createMemorySecretBox();
-    expect(await box.open(await box.seal(plain))).toBe(plain);
-  });
+  it.each(['tok-3f9a', 'Aimée ∑ 😀', 'x'.repeat(5000), ''])(
+    'opens what it sealed: %j',
+    async (plain) => {
+      const box = createMemorySecretBox();
+      expect(await box.open(await box.seal(plain))).toBe(plain);
+    },
+  );
 
   it('seals as v1. and base64url, with a fresh IV each time, never showing the text', async () => {
     const box = createMemorySecretBox();
@@ -23,7 +26,10 @@ describe('AES-GCM secret box', () => {
   });
 
   it.each<[string, (sealed: string) => string]>([
-    ['a character of the ciphertext changed', (s) => s.slice(0, 30) + (s[30] === 'A' ? 'B' : 'A') + s.slice(31)],
+    [
+      'a character of the ciphertext changed',
+      (s) => s.slice(0, 30) + (s[30] === 'A' ? 'B' : 'A') + s.slice(31),
+    ],
     ['cut short', (s) => s.slice(0, s.length - 4)],
     ['IV and tag only half there', (s) => s.slice(0, 20)],
     ['without its version', (s) => s.slice(3)],

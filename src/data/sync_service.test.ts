@@ -105,7 +105,14 @@ describe('enroll', () => {
   });
 
   it.each<[string, number, string | Uint8Array, string, string | undefined, boolean]>([
-    ['201 with a name', 201, json({ token, farmer: { name: 'Aimée Mbala' } }), 'ok', 'Aimée Mbala', true],
+    [
+      '201 with a name',
+      201,
+      json({ token, farmer: { name: 'Aimée Mbala' } }),
+      'ok',
+      'Aimée Mbala',
+      true,
+    ],
     ['201 with farmer null', 201, json({ token, farmer: null }), 'ok', '', true],
     ['201 with a farmer without name', 201, json({ token, farmer: {} }), 'ok', '', true],
     ['201 with name null', 201, json({ token, farmer: { name: null } }), 'ok', '', true],
@@ -122,7 +129,14 @@ describe('enroll', () => {
     ['201 without token', 201, json({ farmer: { name: 'A' } }), 'offline', undefined, false],
     ['201 with a numeric token', 201, '{"token":1234}', 'offline', undefined, false],
     ['201 with farmer a text', 201, json({ token, farmer: 'A' }), 'offline', undefined, false],
-    ['201 with a numeric name', 201, '{"token":"t","farmer":{"name":7}}', 'offline', undefined, false],
+    [
+      '201 with a numeric name',
+      201,
+      '{"token":"t","farmer":{"name":7}}',
+      'offline',
+      undefined,
+      false,
+    ],
   ])('%s: %s', async (_label, status, body, outcome, farmerName, enrolled) => {
     handler = reply(status, body);
     const { service, repository } = await setUp({ token: null });
@@ -272,8 +286,18 @@ describe('pushPending', () => {
 });
 
 describe('fetchMarketPrices', () => {
-  const maize = { crop: 'maize', market: 'Kisangani', price_per_bag_cdf: 47000, observed_on: '2024-05-01' };
-  const bean = { crop: 'bean', market: 'Bunia', price_per_bag_cdf: 118000, observed_on: '2024-05-02' };
+  const maize = {
+    crop: 'maize',
+    market: 'Kisangani',
+    price_per_bag_cdf: 47000,
+    observed_on: '2024-05-01',
+  };
+  const bean = {
+    crop: 'bean',
+    market: 'Bunia',
+    price_per_bag_cdf: 118000,
+    observed_on: '2024-05-02',
+  };
 
   it('gets the prices with the bearer token, no content type and no body', async () => {
     handler = reply(200, json({ prices: [maize] }));
@@ -332,19 +356,22 @@ describe('the token at rest and the 401 answer', () => {
   it.each([
     ['the upload', (s: SyncService) => s.pushPending(), 0],
     ['the price request', (s: SyncService) => s.fetchMarketPrices(), undefined],
-  ] as const)('a 401 to %s empties the token, keeps the name and the records', async (_l, call, failed) => {
-    handler = reply(401, json({ error: 'revoked' }));
-    const { service, repository } = await setUp();
-    await repository.setSetting('farmer_name', 'Aimée');
-    await withRecords(repository);
-    expect(await call(service)).toBe(failed);
-    expect(await repository.getSetting('device_token')).toBe('');
-    expect(await repository.getSetting('farmer_name')).toBe('Aimée');
-    expect(await service.isEnrolled()).toBe(false);
-    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
-    expect(await service.pushPending()).toBe(0);
-    expect(seen).toHaveLength(1);
-  });
+  ] as const)(
+    'a 401 to %s empties the token, keeps the name and the records',
+    async (_l, call, failed) => {
+      handler = reply(401, json({ error: 'revoked' }));
+      const { service, repository } = await setUp();
+      await repository.setSetting('farmer_name', 'Aimée');
+      await withRecords(repository);
+      expect(await call(service)).toBe(failed);
+      expect(await repository.getSetting('device_token')).toBe('');
+      expect(await repository.getSetting('farmer_name')).toBe('Aimée');
+      expect(await service.isEnrolled()).toBe(false);
+      expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+      expect(await service.pushPending()).toBe(0);
+      expect(seen).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['the upload', (s: SyncService) => s.pushPending(), 0],
@@ -395,15 +422,18 @@ describe('network failures', () => {
     ['fetchMarketPrices', (s: SyncService) => s.fetchMarketPrices(), undefined],
   ] as const;
 
-  it.each(operations)('%s: a reply head that never comes is a failure', async (_n, call, failed) => {
-    handler = holdForever;
-    const { service, repository } = await setUp({ replyTimeoutMs: 300 });
-    await withRecords(repository);
-    expect(await call(service)).toBe(failed);
-    expect(seen).toHaveLength(1);
-    expect(await service.isEnrolled()).toBe(true);
-    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
-  });
+  it.each(operations)(
+    '%s: a reply head that never comes is a failure',
+    async (_n, call, failed) => {
+      handler = holdForever;
+      const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+      await withRecords(repository);
+      expect(await call(service)).toBe(failed);
+      expect(seen).toHaveLength(1);
+      expect(await service.isEnrolled()).toBe(true);
+      expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+    },
+  );
 
   it.each(operations)('%s: a refused connection is a failure', async (_n, call, failed) => {
     const closed = createServer();

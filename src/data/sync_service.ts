@@ -240,7 +240,10 @@ export class SyncService {
         clearTimeout(timer);
       }
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, text: new TextDecoder('utf-8', { fatal: true }).decode(bytes) };
+      return {
+        status: response.status,
+        text: new TextDecoder('utf-8', { fatal: true }).decode(bytes),
+      };
     } catch {
       return undefined;
     } finally {
@@ -251,6 +254,9 @@ export class SyncService {
 }
 
 /** The ids of the records that are in the accepted set, in the order they were sent. */
-function acceptedIds(records: readonly (Sale | Expense)[], accepted: ReadonlySet<string>): string[] {
+function acceptedIds(
+  records: readonly (Sale | Expense)[],
+  accepted: ReadonlySet<string>,
+): string[] {
   return records.filter((record) => accepted.has(record.id)).map((record) => record.id);
 }
