@@ -1,6 +1,6 @@
 // Draws one page of the app for component tests: pushed over an empty root page, inside the app's
 // own theme, state scope, message area and page stack.
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -15,19 +15,25 @@ export interface RenderedPage extends RenderResult {
   readonly user: ReturnType<typeof userEvent.setup>;
 }
 
-export function renderPage(state: AppState, page: ReactElement): RenderedPage {
+/** With `strict`, the whole tree runs under StrictMode (effects run twice, as in development). */
+export function renderPage(
+  state: AppState,
+  page: ReactElement,
+  options: { strict?: boolean } = {},
+): RenderedPage {
   const stack = new PageStack();
   const navigator = createNavigator(stack);
   const user = userEvent.setup();
-  const result = render(
+  const tree = (
     <ThemeProvider theme={buildTheme()}>
       <AppScope state={state}>
         <MessageHost>
           <NavigatorHost root={<div data-testid="root-page" />} stack={stack} />
         </MessageHost>
       </AppScope>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  const result = render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   let handle: PageHandle | undefined;
   act(() => {
     handle = navigator.push(page);
