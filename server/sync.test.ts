@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  enrolFarmer,
+  pricesPath,
+  send,
+  startTestServer,
+  syncPath,
+  type TestServer,
+} from './testing';
+
+let running: TestServer | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+async function serve(): Promise<TestServer> {
+  running = await startTestServer();
+  return running;
+}
+
+const sale = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  crop: 'maize',
+  bags: 3,
+  unit_price_cdf: 45000,
+  created_at: '2025-03-05T08:30:00.123Z',
+  ...extra,
+});
+const expense = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  category: 'seeds',
+  amount_cdf: 20000,
+  created_at: '2025-03-04T07:00:00.000Z',
+  ...extra,
+});
+
+function upload(t: TestServer, token: string, sales: unknown[], expenses: unknown[] = []) {
+  return send(t.server, syncPath, { token, body: { sales, expenses } });
+}
+
+describe('uploads', () => {
+  it('store sound records and list their ids, sales then expenses', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const reply = await upload(
+      t,
+      token,
+      [sale('s1'), sale('s2', { crop: 'cassava' })],
+      [expense('e1')],
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.text).toBe('{"accepted":["s1","s2","e1"]}');
+    expect(t.server.store.farmerRecords('Mama Ngalula')).toEqual({
+      sales: [
+        {
+          id: 's1',
+          crop: 'maize',
+          bags: 3,
+          unitPriceCdf: 45000,
+          createdAt: '2025-03-05T08:30:00.123Z',
+        },
+        {
+          id: 's2',
+          crop: 'cassava',
+          bags: 3,
+          unitPriceCdf: 45000,
+          createdAt: '2025-03-05T08:30:00.123Z',
+        },
+      ],
+      expenses: [
+        { id: 'e1', category: 'seeds', amountCdf: 20000, createdAt: '2025-03-04T07:00:00.000Z' },
+      ],
+    });
+  });
+
+  it('accept a record sent again and keep it once, so a lost reply costs nothing', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    await upload(t, token, [sale('s1')], [expense('e1')]);
+    const again = await upload(t, token, [sale('s1'), sale('s2')], [expense('e1')]);
+    expect(again.json).toEqual({ accepted: ['s1', 's2', 'e1'] });
+    // A second phone of the same farmer may hold the same records (restored from a backup).
+    const secondPhone = await enrolFarmer(t.server, 'Mama Ngalula');
+    expect((await upload(t, secondPhone, [sale('s1')])).json).toEqual({ accepted: ['s1'] });
+    const records = t.server.store.farmerRecords('Mama Ngalula');
+    expect(records?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
+    expect(records?.expenses).toHaveLength(1);
+    expect(t.server.store.farmers()[0]).toMatchObject({
+      sales: 2,
+      salesTotal: 270000n,
+      devices: 2,
+    });
+  });
+
+  it('never take an id another farmer holds, nor a changed record under a known id', async () => {
+    const t = await serve();
+    const mama = await enrolFarmer(t.server, 'Mama Ngalula');
+    const papa = await enrolFarmer(t.server, 'Papa Kalala');
+    await upload(t, mama, [sale('s1')], [expense('e1')]);
+    expect((await upload(t, papa, [sale('s1'), sale('p1')], [expense('e1')])).json).toEqual({
+      accepted: ['p1'],
+    });
+    expect((await upload(t, mama, [sale('s1', { bags: 4 })])).json).toEqual({ accepted: [] });
+    expect(t.server.store.farmerRecords('Mama Ngalula')?.sales[0].bags).toBe(3);
+    expect(t.server.store.farmerRecords('Papa Kalala')?.sales.map((s) => s.id)).toEqual(['p1']);
+  });
+
+  it.each([
+    ['a crop name with a capital', sale('x', { crop: 'Maize' })],
+    ['an unknown crop', sale('x', { crop: 'rice' })],
+    ['0 bags', sale('x', { bags: 0 })],
+    ['1000 bags', sale('x', { bags: 1000 })],
+    ['a fraction of a bag', sale('x', { bags: 1.5 })],
+    ['bags as a text', sale('x', { bags: '3' })],
+    ['a price of 0', sale('x', { unit_price_cdf: 0 })],
+    ['a negative price', sale('x', { unit_price_cdf: -45000 })],
+    ['a price beyond the bound', sale('x', { unit_price_cdf: 100_000_000_001 })],
+    ['a price beyond the safe integers', sale('x', { unit_price_cdf: 2 ** 60 })],
+    ['a time without a zone', sale('x', { created_at: '2025-03-05T08:30:00.123' })],
+    ['an impossible day', sale('x', { created_at: '2025-02-30T08:30:00.000Z' })],
+    ['a time that is a word', sale('x', { created_at: 'yesterday' })],
+    ['a time as milliseconds', sale('x', { created_at: 1741163400123 })],
+    ['no id', sale('x', { id: undefined })],
+    ['an empty id', sale('')],
+    ['an id with a space', sale('a b')],
+    ['an id of 65 characters', sale('a'.repeat(65))],
+    ['a record that is a text', 's1'],
+  ])('leave out a sale with %s and take the others', async (_case, bad) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const reply = await upload(t, token, [sale('before'), bad, sale('after')]);
+    expect(reply.json).toEqual({ accepted: ['before', 'after'] });
+  });
+
+  it.each([
+    ['an unknown category', expense('x', { category: 'food' })],
+    ['an amount of 0', expense('x', { amount_cdf: 0 })],
+    ['an amount written as text', expense('x', { amount_cdf: '20000' })],
+    ['the sale form', sale('x')],
+  ])('leave out an expense with %s and take the others', async (_case, bad) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const reply = await upload(t, token, [], [expense('before'), bad, expense('after')]);
+    expect(reply.json).toEqual({ accepted: ['before', 'after'] });
+  });
+
+  it.each([
+    ['a list', []],
+    ['sales that are not a list', { sales: {}, expenses: [] }],
+    ['expenses that are not a list', { sales: [], expenses: 'none' }],
+  ])('refuse a body that is %s', async (_case, body) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    expect((await send(t.server, syncPath, { token, body })).status).toBe(400);
+  });
+
+  it('take 10 000 records in one upload and answer 413 to a body past the limit', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const season = Array.from({ length: 10_000 }, (_, i) => sale(`s${i}`));
+    const big = await upload(t, token, season);
+    expect((big.json as { accepted: string[] }).accepted).toHaveLength(10_000);
+
+    const tooBig = await send(t.server, syncPath, {
+      token,
+      rawBody: `{"sales":[],"expenses":[],"pad":"${'x'.repeat(8 * 1024 * 1024)}"}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.json).toEqual({ error: 'body_too_large', limit_bytes: 8 * 1024 * 1024 });
+  });
+});
+
+describe('device tokens', () => {
+  it.each([
+    ['no authorization', undefined],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+    ['an unknown token', `Bearer ${'A'.repeat(43)}`],
+    ['a token of the wrong form', 'Bearer short'],
+  ])('answer 401 to %s', async (_case, authorization) => {
+    const t = await serve();
+    const headers: Record<string, string> = authorization ? { authorization } : {};
+    const sync = await send(t.server, syncPath, { headers, body: { sales: [], expenses: [] } });
+    const prices = await send(t.server, pricesPath, { headers });
+    expect([sync.status, prices.status]).toEqual([401, 401]);
+    expect(sync.headers['www-authenticate']).toBe('Bearer');
+  });
+
+  it('stop working for every device of a farmer once the farmer is revoked, and only for them', async () => {
+    const t = await serve();
+    const phone = await enrolFarmer(t.server, 'Mama Ngalula');
+    const tablet = await enrolFarmer(t.server, 'Mama Ngalula');
+    const other = await enrolFarmer(t.server, 'Papa Kalala');
+    const unused = t.server.store.issueCode('Mama Ngalula', 60_000).code;
+    expect(t.server.store.revokeFarmer('mama ngalula')).toEqual({ devices: 2, codes: 1 });
+
+    for (const token of [phone, tablet]) {
+      expect((await upload(t, token, [sale(`${token}-s`)])).status).toBe(401);
+      expect((await send(t.server, pricesPath, { token })).status).toBe(401);
+    }
+    expect((await upload(t, other, [sale('p1')])).status).toBe(200);
+    const withdrawn = await send(t.server, 'tovanga/api/enroll/', {
+      body: { code: unused, device_label: '' },
+    });
+    expect(withdrawn.status).toBe(403);
+  });
+});
+
+describe('market prices', () => {
+  it('give the newest price of each crop at each market, in crop order, in the app’s form', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    expect((await send(t.server, pricesPath, { token })).text).toBe('{"prices":[]}');
+    const publish = (
+      crop: 'maize' | 'bean' | 'cassava',
+      market: string,
+      price: number,
+      on: string,
+    ) => t.server.store.publishPrice({ crop, market, pricePerBagCdf: price, observedOn: on });
+    publish('cassava', 'Kisangani', 30000, '2025-03-01');
+    publish('maize', 'Kisangani', 44000, '2025-03-01');
+    publish('maize', 'Kisangani', 46000, '2025-03-04');
+    publish('maize', 'Kisangani', 45000, '2025-03-02');
+    publish('maize', 'Bunia', 47000, '2025-03-01');
+    publish('bean', 'Bunia', 120000, '2025-03-03');
+    publish('bean', 'Bunia', 125000, '2025-03-03');
+
+    const reply = await send(t.server, pricesPath, { token });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.text).toBe(
+      '{"prices":[' +
+        '{"crop":"maize","market":"Bunia","price_per_bag_cdf":47000,"observed_on":"2025-03-01"},' +
+        '{"crop":"maize","market":"Kisangani","price_per_bag_cdf":46000,"observed_on":"2025-03-04"},' +
+        '{"crop":"bean","market":"Bunia","price_per_bag_cdf":125000,"observed_on":"2025-03-03"},' +
+        '{"crop":"cassava","market":"Kisangani","price_per_bag_cdf":30000,"observed_on":"2025-03-01"}]}',
+    );
+  });
+});
