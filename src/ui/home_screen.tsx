@@ -260,7 +260,15 @@ export function HomeScreen() {
           onTap={() => open(<SummaryScreen />)}
         />
         <Box sx={{ height: 16 }} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            gap: '12px',
+            // A browser gives buttons its own face; the tiles' labels take the app's.
+            '& button': { fontFamily: 'inherit' },
+          }}
+        >
           {tiles.map((tile) => (
             <Box key={tile.testId} sx={{ aspectRatio: '1.35', minWidth: 0 }}>
               <BigTile
