@@ -1,0 +1,120 @@
+// The end-to-end fixtures: every test gets its own cooperative server (the real one, on a free loopback
+// port, with a fresh database file in a temporary folder) serving the app built for it, a fresh browser
+// profile opened on that server (so the private file system starts empty), and the page's console
+// errors. Tests drive the cooperative's side through `cooperative`, as its staff would.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { Crop } from '../src/data/models';
+import { startServer, type RunningServer } from '../server/server';
+import { CooperativeStore, type FarmerRecords, type FarmerSummary } from '../server/store';
+import { defaultEnrolmentPolicy } from '../server/enrolment';
+
+export interface Cooperative {
+  /** The server's address, e.g. http://127.0.0.1:41234/ (also the tests' baseURL). */
+  readonly url: string;
+  /** The app's API base on this server. */
+  readonly apiUrl: string;
+  /** A fresh six-digit enrolment code for the farmer (added when new). Works while the server is down. */
+  issueCode(farmerName: string): string;
+  /** Publishes a market price per bag; observedOn is YYYY-MM-DD. */
+  publishPrice(crop: Crop, market: string, pricePerBagCdf: number, observedOn: string): void;
+  /** What the farmer's phones have uploaded, oldest first; undefined for an unknown farmer. */
+  farmerRecords(farmerName: string): FarmerRecords | undefined;
+  farmers(): FarmerSummary[];
+  /** Revokes all devices of the farmer: their next upload or price fetch gets 401. */
+  revoke(farmerName: string): void;
+  /** Takes the server down (connections refused); the database stays. */
+  stop(): Promise<void>;
+  /** Brings the server back on the same address with the same database. */
+  start(): Promise<void>;
+  readonly isRunning: boolean;
+  /** The server's request log lines so far (method, path, status, time). */
+  readonly requestLog: readonly string[];
+}
+
+interface Fixtures {
+  cooperative: Cooperative;
+  /** Console messages of type "error" and uncaught page errors, in order, for the test's page. */
+  consoleErrors: string[];
+}
+
+function distDir(): string {
+  const dir = process.env.TOVANGA_E2E_DIST;
+  if (!dir) throw new Error('TOVANGA_E2E_DIST is unset: run the tests with `npm run test:e2e`.');
+  return dir;
+}
+
+async function openCooperative(dir: string): Promise<Cooperative & { dispose(): Promise<void> }> {
+  const dbPath = join(dir, 'cooperative.db');
+  const requestLog: string[] = [];
+  const launch = (port: number) =>
+    startServer({
+      port,
+      host: '127.0.0.1',
+      dbPath,
+      distDir: distDir(),
+      log: (line) => requestLog.push(line),
+    });
+  let server: RunningServer | undefined = await launch(0);
+  const port = server.port;
+  const url = server.url;
+  // The staff's own connection to the file, so that codes and prices can be handled while the
+  // server is down, as with the command line.
+  const office = CooperativeStore.open(dbPath);
+  return {
+    url,
+    apiUrl: new URL('tovanga/api/', url).href,
+    issueCode: (name) => office.issueCode(name, defaultEnrolmentPolicy.codeTtlMs).code,
+    publishPrice: (crop, market, pricePerBagCdf, observedOn) =>
+      office.publishPrice({ crop, market, pricePerBagCdf, observedOn }),
+    farmerRecords: (name) => office.farmerRecords(name),
+    farmers: () => office.farmers(),
+    revoke: (name) => {
+      if (office.revokeFarmer(name) === undefined) throw new Error(`No farmer named ${name}`);
+    },
+    stop: async () => {
+      await server?.close();
+      server = undefined;
+    },
+    start: async () => {
+      server ??= await launch(port);
+    },
+    get isRunning() {
+      return server !== undefined;
+    },
+    requestLog,
+    dispose: async () => {
+      await server?.close();
+      office.close();
+    },
+  };
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern.
+  cooperative: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanga-e2e-coop-'));
+    const cooperative = await openCooperative(dir);
+    try {
+      await use(cooperative);
+    } finally {
+      await cooperative.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ cooperative }, use) => {
+    await use(cooperative.url);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+    await use(errors);
+  },
+});
+
+export { expect };
