@@ -3,6 +3,7 @@
 // only when its record or the language changes.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo } from 'react';
 import { formatFc } from '../core/money';
 import { colors } from '../core/theme';
@@ -83,6 +84,21 @@ function FiguresCard({
   );
 }
 
+// The rows' styles are fixed, so they are made once here rather than per row on every draw.
+const RowBox = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: '12px',
+  backgroundColor: colors.white,
+  borderRadius: '12px',
+  padding: '12px 14px',
+  marginBottom: '8px',
+});
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const RowTitle = styled('div')({ fontSize: 17, fontWeight: 700, lineHeight: 1.5 });
+const RowSubtitle = styled('div')({ fontSize: 14, color: colors.secondaryText, lineHeight: 1.43 });
+const RowAmount = styled('div')({ fontSize: 17, fontWeight: 700, lineHeight: 1.5 });
+
 /** `row`: one entry of a list, not a touch target. */
 function RecordRow(props: {
   title: string;
@@ -92,30 +108,13 @@ function RecordRow(props: {
   testId: string;
 }) {
   return (
-    <Box
-      data-testid={props.testId}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        bgcolor: colors.white,
-        borderRadius: '12px',
-        padding: '12px 14px',
-        marginBottom: '8px',
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 17, fontWeight: 700 }}>{props.title}</Typography>
-        {props.subtitle !== undefined && (
-          <Typography sx={{ fontSize: 14, color: colors.secondaryText }}>
-            {props.subtitle}
-          </Typography>
-        )}
-      </Box>
-      <Typography sx={{ fontSize: 17, fontWeight: 700, color: props.color }}>
-        {props.amount}
-      </Typography>
-    </Box>
+    <RowBox data-testid={props.testId}>
+      <RowText>
+        <RowTitle>{props.title}</RowTitle>
+        {props.subtitle !== undefined && <RowSubtitle>{props.subtitle}</RowSubtitle>}
+      </RowText>
+      <RowAmount style={{ color: props.color }}>{props.amount}</RowAmount>
+    </RowBox>
   );
 }
 
