@@ -1,12 +1,14 @@
 // Pictures of the home, language sheet, summary, credit and weather pages at a phone's size in each
 // language, written under e2e/screenshots/ to be looked at side by side with the design. The run also
 // checks that every text on them is drawn in the app's typeface and that nothing runs off the page.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { HomePage, type LanguageCode } from './pages/home';
 
 const languages: readonly LanguageCode[] = ['fr', 'ln', 'sw', 'kg'];
 
-test.use({ viewport: { width: 412, height: 915 } });
+// Each run records three entries and lets their 4-second messages pass before the first picture.
+test.describe.configure({ timeout: 60_000 });
 
 /** Every text on screen whose face is not the app's, and every element wider than the page. */
 async function layoutFaults(page: Page): Promise<string[]> {

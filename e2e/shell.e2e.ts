@@ -1,6 +1,6 @@
 // The app's frame in a real browser: languages, the toolkit's own texts, the phone's back action and
 // the pages the home tiles open.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { HomePage, type TileId } from './pages/home';
 
 test.beforeEach(async ({ page }) => {
@@ -8,7 +8,7 @@ test.beforeEach(async ({ page }) => {
   await new HomePage(page).ready();
 });
 
-test('a first start speaks French, the toolkit texts included', async ({ page }) => {
+test('a first start speaks French, the toolkit texts included', async ({ page, consoleErrors }) => {
   const home = new HomePage(page);
   await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
   await expect(page).toHaveTitle('Tovanga');
@@ -20,6 +20,7 @@ test('a first start speaks French, the toolkit texts included', async ({ page })
   await expect(home.backArrow).toHaveAccessibleName('Retour');
   await home.backArrow.hover();
   await expect(page.getByRole('tooltip')).toHaveText('Retour');
+  expect(consoleErrors).toEqual([]);
 });
 
 test('Swahili switches the open page at once and is kept after a reload', async ({ page }) => {
