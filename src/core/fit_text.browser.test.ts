@@ -18,7 +18,9 @@ async function draw(text: string, width: number): Promise<HTMLSpanElement> {
   host.style.width = `${width}px`;
   document.body.append(host);
   root = createRoot(host);
-  root.render(createElement(FitText, { fontSize: 34, fontWeight: 700, testId: 'fit' }, text));
+  root.render(
+    createElement(FitText, { fontSize: 34, fontWeight: 700, testId: 'fit', children: text }),
+  );
   await expect.poll(() => host?.querySelector('[data-testid="fit"]')).not.toBeNull();
   return host.querySelector<HTMLSpanElement>('[data-testid="fit"]')!;
 }
