@@ -56,7 +56,14 @@ test('the phone’s back action closes the sheet and the inner page, never the a
   const address = page.url();
 
   await home.openLanguageSheet();
+  await expect(page.getByRole('dialog', { name: 'Panneau inférieur' })).toBeVisible();
   await page.goBack();
+  await expect(home.languageSheet).toHaveCount(0);
+  await expect(home.languageButton).toHaveText('FR');
+
+  // A tap on the dimmed page closes the sheet without a choice, and gives back its history entry.
+  await home.openLanguageSheet();
+  await page.mouse.click(200, 100);
   await expect(home.languageSheet).toHaveCount(0);
   await expect(home.languageButton).toHaveText('FR');
 

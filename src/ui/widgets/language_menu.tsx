@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { colors } from '../../core/theme';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { isLanguageCode, languageNames } from '../../l10n/languages';
+import { lookupToolkitTexts } from '../../l10n/toolkit_texts';
 import { useAppLocalizations, useAppState, useAppStateReader } from '../app_scope';
 import { useNavigator } from '../navigator';
 
@@ -22,12 +23,14 @@ export function languageMenuLabel(languageWord: string, code: string): string {
 interface LanguageSheetProps {
   open: boolean;
   title: string;
+  /** The sheet's name for accessibility services (the toolkit's word for a bottom sheet). */
+  sheetLabel: string;
   /** The code ticked, as the state held it when the sheet opened. */
   current: string;
   onChoose: (code?: string) => void;
 }
 
-function LanguageSheet({ open, title, current, onChoose }: LanguageSheetProps) {
+function LanguageSheet({ open, title, sheetLabel, current, onChoose }: LanguageSheetProps) {
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -38,6 +41,9 @@ function LanguageSheet({ open, title, current, onChoose }: LanguageSheetProps) {
       slotProps={{
         paper: {
           'data-testid': 'lang-sheet',
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': sheetLabel,
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
@@ -101,8 +107,15 @@ export function LanguageMenu() {
   const choose = async (): Promise<void> => {
     const current = reader.locale;
     const title = lookupAppLocalizations(current).language;
+    const sheetLabel = lookupToolkitTexts(current).bottomSheet;
     const code = await navigator.showModal<string>((close) => (
-      <LanguageSheet open title={title} current={current} onChoose={close} />
+      <LanguageSheet
+        open
+        title={title}
+        sheetLabel={sheetLabel}
+        current={current}
+        onChoose={close}
+      />
     ));
     if (code !== undefined) await reader.setLanguage(code);
   };
