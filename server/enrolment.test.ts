@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EnrolmentPolicy } from './enrolment';
+import { newEnrolmentCode } from './secrets';
 import { enrollPath, pricesPath, send, startTestServer, type TestServer } from './testing';
 
 const minute = 60_000;
