@@ -167,6 +167,51 @@ describe('records', () => {
   });
 });
 
+describe('record lists', () => {
+  it('keeps rows of equal time in the order they were stored, in all four lists', async () => {
+    const repository = await openRepository();
+    // Times repeat and go back and forth, as a clock that is set back does.
+    const times = Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 50) * 1000);
+    for (const [i, ms] of times.entries()) {
+      await repository.insertSale(sale(`s${i}`, ms));
+      await repository.insertExpense(expense(`e${i}`, ms));
+    }
+    const stored = times.map((ms, i) => ({ i, ms }));
+    const newestFirst = [...stored].sort((a, b) => b.ms - a.ms || a.i - b.i).map(({ i }) => i);
+    const oldestFirst = [...stored].sort((a, b) => a.ms - b.ms || a.i - b.i).map(({ i }) => i);
+
+    expect((await repository.sales()).map((s) => s.id)).toEqual(newestFirst.map((i) => `s${i}`));
+    expect((await repository.expenses()).map((e) => e.id)).toEqual(newestFirst.map((i) => `e${i}`));
+    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual(
+      oldestFirst.map((i) => `s${i}`),
+    );
+    expect((await repository.unsyncedExpenses()).map((e) => e.id)).toEqual(
+      oldestFirst.map((i) => `e${i}`),
+    );
+  });
+
+  it('reads back texts with quotes, backslashes, controls and characters beyond the BMP', async () => {
+    const repository = await openRepository();
+    const id = 'a"b\\c\n\u0001é🌽</script>';
+    await repository.insertSale(sale(id, 0));
+    expect((await repository.sales())[0].id).toBe(id);
+  });
+
+  it.each([
+    ['an unknown crop', "'rice', 1, 45000, 0"],
+    ['a fraction of a bag', "'maize', 1.5, 45000, 0"],
+    ['a price written as text', "'maize', 1, 'cher', 0"],
+    ['a time beyond the safe integers', "'maize', 1, 45000, 9007199254740993"],
+  ])('refuses to read a row with %s', async (_case, values) => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    await db.run(
+      `INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('x', ${values})`,
+    );
+    await expect(repository.sales()).rejects.toThrow(TypeError);
+  });
+});
+
 describe('markSynced', () => {
   it('marks the named rows in one batch and leaves the others waiting', async () => {
     const db = await openMemoryDatabase();

@@ -1,9 +1,9 @@
 // The app's store on SQLite: the schema of "tovanga.db", and every SQL text the app runs, next to the
 // row forms it reads.
-import { Expense, Sale } from './models';
+import { Expense, Sale, type Row, type RowValue } from './models';
 import type { Repository, SettingKey } from './repository';
 import { openWorkerDatabase } from './sqlite/client';
-import type { Database, SqlExecutor, SqlStatement } from './sqlite/database';
+import type { Database, SqlExecutor, SqlRow, SqlStatement } from './sqlite/database';
 
 const schemaVersion = 1;
 
@@ -33,6 +33,12 @@ const creationStatements: readonly string[] = [
   'CREATE INDEX expenses_synced ON expenses(synced)',
 ];
 
+/** The columns a record is read from, in the order the list queries put them. */
+const saleColumns = ['id', 'crop', 'bags', 'unit_price', 'created_at'] as const;
+const expenseColumns = ['id', 'category', 'amount', 'created_at'] as const;
+const saleList = saleColumns.join(', ');
+const expenseList = expenseColumns.join(', ');
+
 const sql = {
   userVersion: 'PRAGMA user_version',
   // PRAGMA takes no bound parameters; the version is this file's constant.
@@ -41,10 +47,12 @@ const sql = {
     'INSERT OR ABORT INTO sales (id, crop, bags, unit_price, created_at, synced) VALUES (?, ?, ?, ?, ?, ?)',
   insertExpense:
     'INSERT OR ABORT INTO expenses (id, category, amount, created_at, synced) VALUES (?, ?, ?, ?, ?)',
-  sales: 'SELECT * FROM sales ORDER BY created_at DESC',
-  expenses: 'SELECT * FROM expenses ORDER BY created_at DESC',
-  unsyncedSales: 'SELECT * FROM sales WHERE synced = 0 ORDER BY created_at',
-  unsyncedExpenses: 'SELECT * FROM expenses WHERE synced = 0 ORDER BY created_at',
+  // The record lists come as one JSON text each (see `readList`), their columns in the order of
+  // `saleColumns` and `expenseColumns`.
+  sales: `SELECT json_group_array(json_array(${saleList}) ORDER BY created_at DESC) AS list FROM sales`,
+  expenses: `SELECT json_group_array(json_array(${expenseList}) ORDER BY created_at DESC) AS list FROM expenses`,
+  unsyncedSales: `SELECT json_group_array(json_array(${saleList}) ORDER BY created_at) AS list FROM sales WHERE synced = 0`,
+  unsyncedExpenses: `SELECT json_group_array(json_array(${expenseList}) ORDER BY created_at) AS list FROM expenses WHERE synced = 0`,
   pendingCount:
     'SELECT (SELECT COUNT(*) FROM sales WHERE synced = 0) + (SELECT COUNT(*) FROM expenses WHERE synced = 0) AS n',
   markSaleSynced: 'UPDATE sales SET synced = ? WHERE id = ?',
@@ -52,6 +60,39 @@ const sql = {
   getSetting: 'SELECT value FROM settings WHERE key = ? LIMIT 1',
   setSetting: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
 } as const;
+
+/**
+ * The records of a list query. The engine builds the whole list as one JSON text of rows, each an
+ * array of `columns`: one value crosses from the database worker instead of one object per row, and
+ * the engine's JSON is far cheaper than reading every cell through its JavaScript binding. Each row
+ * is then read by the record's own row reading, which refuses what the app never writes.
+ */
+function readList<T>(
+  rows: readonly SqlRow[],
+  columns: readonly string[],
+  read: (row: Row) => T,
+): T[] {
+  const text = rows[0]?.['list'];
+  if (typeof text !== 'string') throw new TypeError('A record list query gave no JSON text');
+  const entries: unknown = JSON.parse(text);
+  if (!Array.isArray(entries)) throw new TypeError('A record list is not a JSON array');
+  return entries.map((entry: unknown) => read(columnsRow(entry, columns)));
+}
+
+function columnsRow(entry: unknown, columns: readonly string[]): Row {
+  if (!Array.isArray(entry) || entry.length !== columns.length) {
+    throw new TypeError('A record list holds a row of another shape');
+  }
+  const row: Record<string, RowValue> = {};
+  for (let i = 0; i < columns.length; i++) {
+    const value: unknown = entry[i];
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
+      throw new TypeError(`Column ${columns[i]} holds a value of another kind`);
+    }
+    row[columns[i]] = value;
+  }
+  return row;
+}
 
 async function userVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.query(sql.userVersion);
@@ -112,19 +153,19 @@ export class SqliteRepository implements Repository {
   }
 
   async sales(): Promise<Sale[]> {
-    return (await this.db.query(sql.sales)).map((row) => Sale.fromRow(row));
+    return readList(await this.db.query(sql.sales), saleColumns, Sale.fromRow);
   }
 
   async expenses(): Promise<Expense[]> {
-    return (await this.db.query(sql.expenses)).map((row) => Expense.fromRow(row));
+    return readList(await this.db.query(sql.expenses), expenseColumns, Expense.fromRow);
   }
 
   async unsyncedSales(): Promise<Sale[]> {
-    return (await this.db.query(sql.unsyncedSales)).map((row) => Sale.fromRow(row));
+    return readList(await this.db.query(sql.unsyncedSales), saleColumns, Sale.fromRow);
   }
 
   async unsyncedExpenses(): Promise<Expense[]> {
-    return (await this.db.query(sql.unsyncedExpenses)).map((row) => Expense.fromRow(row));
+    return readList(await this.db.query(sql.unsyncedExpenses), expenseColumns, Expense.fromRow);
   }
 
   async pendingCount(): Promise<number> {

@@ -235,6 +235,92 @@ describe('recording', () => {
   });
 });
 
+describe('lists after a save', () => {
+  /** The store's own lists and totals, read afresh. */
+  async function stored(repository: Repository) {
+    const [sales, expenses] = await Promise.all([repository.sales(), repository.expenses()]);
+    return {
+      sales: sales.map((sale) => sale.id),
+      expenses: expenses.map((expense) => expense.id),
+      earned: sales.reduce((sum, sale) => sum + sale.total, 0),
+      spent: expenses.reduce((sum, expense) => sum + expense.amount, 0),
+      pendingCount: await repository.pendingCount(),
+    };
+  }
+
+  function shown(state: AppState) {
+    return {
+      sales: state.sales.map((sale) => sale.id),
+      expenses: state.expenses.map((expense) => expense.id),
+      earned: state.earned,
+      spent: state.spent,
+      pendingCount: state.pendingCount,
+    };
+  }
+
+  it('shows what the store holds, in its order, when the clock goes back or repeats', async () => {
+    let at = start;
+    const repository = await newRepository();
+    const state = new AppState(repository, undefined, { now: () => new Date(at) });
+    await state.load();
+    // Minutes from the start: forward, the same time again, set back, back past everything.
+    for (const [i, minutes] of [0, 5, 5, -10, 5, 3, -10, -20, 30, 30].entries()) {
+      at = start + minutes * minute;
+      if (i % 3 === 2) await state.addExpense('labour', 1_000 * (i + 1));
+      else await state.addSale('maize', i + 1, 10_000);
+      expect(shown(state)).toEqual(await stored(repository));
+    }
+  });
+
+  it('reads no record list on a save, and notifies once', async () => {
+    const repository = await newRepository();
+    const state = new AppState(repository);
+    await state.load();
+    const listReads = [vi.spyOn(repository, 'sales'), vi.spyOn(repository, 'expenses')];
+    const notified = vi.fn();
+    state.addListener(notified);
+    await state.addSale('bean', 2, 120_000);
+    await state.addExpense('seeds', 20_000);
+    for (const read of listReads) expect(read).not.toHaveBeenCalled();
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect([state.profit, state.pendingCount]).toEqual([220_000, 2]);
+  });
+
+  it('neither loses nor doubles a save made while a re-read of the store is under way', async () => {
+    // The enrolment check of one re-read is held until the test lets it go.
+    let hold: Promise<boolean> | undefined;
+    let release: () => void = () => {};
+    const heldSync: SyncClient = {
+      isEnrolled: () => {
+        const held = hold;
+        hold = undefined;
+        return held ?? Promise.resolve(false);
+      },
+      pushPending: async () => 0,
+      fetchMarketPrices: async () => undefined,
+      enroll: async () => 'offline',
+    };
+    const repository = await newRepository();
+    const state = new AppState(repository, heldSync);
+    await state.load();
+    await state.addSale('maize', 1, 45_000);
+
+    hold = new Promise<boolean>((resolve) => (release = () => resolve(false)));
+    const reread = state.load();
+    await vi.waitFor(() => expect(hold).toBeUndefined());
+    await state.addSale('peanut', 2, 60_000);
+    await state.addExpense('transport', 5_000);
+    expect(state.sales).toHaveLength(2);
+    release();
+    await reread;
+
+    // The counts are those of the re-read that finished last; the lists hold every stored record.
+    const { pendingCount: _count, ...lists } = await stored(repository);
+    expect(shown(state)).toMatchObject(lists);
+    expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
+  });
+});
+
 describe('suggestedPriceFor', () => {
   const price = (crop: Crop, pricePerBag: number, observedOn: string) => ({
     crop,

@@ -15,6 +15,7 @@ import { suggestedPrice } from '../data/sample_data';
 import type { SyncService } from '../data/sync_service';
 import { isLanguageCode, type LanguageCode } from '../l10n/languages';
 import { osVersionText } from '../platform';
+import { insertNewestFirst, ListTotal } from './record_lists';
 
 export type Listener = () => void;
 
@@ -53,6 +54,15 @@ function requireSafeInteger(name: string, value: number): void {
     throw new RangeError(`${name} must be a whole number: ${value}`);
 }
 
+/** A record this state stored, numbered in the order its insert was sent to the store. */
+interface SavedRecord {
+  readonly seq: number;
+  readonly record: Sale | Expense;
+}
+
+const earnedTotal = new ListTotal<Sale>((sale) => sale.total);
+const spentTotal = new ListTotal<Expense>((expense) => expense.amount);
+
 export class AppState {
   locale: LanguageCode = 'fr';
   sales: readonly Sale[] = [];
@@ -69,6 +79,18 @@ export class AppState {
   private readonly _now: () => Date;
   private readonly _osVersionText: () => Promise<string>;
   private readonly _onBackgroundSyncError: (error: unknown) => void;
+  /**
+   * The state is the only writer of records (one window holds the file), so after a save it puts the
+   * new record into its lists instead of reading every row again. The store answers calls in the
+   * order they are sent, so a list read sent after an insert holds that record. `_savesSent` numbers
+   * the inserts; `_listsHoldUpTo` is the number of the last insert sent before the read that gave
+   * the current lists; `_saved` keeps the stored records that a list read still under way may lack.
+   */
+  private _savesSent = 0;
+  private _listsHoldUpTo = 0;
+  private _saved: SavedRecord[] = [];
+  /** For each `_refresh` under way, the last insert sent before its reads. */
+  private readonly _readsUnderWay: number[] = [];
 
   constructor(
     readonly repository: Repository,
@@ -80,18 +102,14 @@ export class AppState {
     this._onBackgroundSyncError = options.onBackgroundSyncError ?? (() => {});
   }
 
-  /** Sum of bags × price per bag over every sale, in francs. */
+  /** Sum of bags × price per bag over every sale, in francs (computed once per list). */
   get earned(): number {
-    let total = 0;
-    for (const sale of this.sales) total += sale.total;
-    return total;
+    return earnedTotal.of(this.sales);
   }
 
-  /** Sum of every expense's amount, in francs. */
+  /** Sum of every expense's amount, in francs (computed once per list). */
   get spent(): number {
-    let total = 0;
-    for (const expense of this.expenses) total += expense.amount;
-    return total;
+    return spentTotal.of(this.expenses);
   }
 
   get profit(): number {
@@ -119,15 +137,21 @@ export class AppState {
   async addSale(crop: Crop, bags: number, unitPrice: number): Promise<void> {
     requireSafeInteger('bags', bags);
     requireSafeInteger('unitPrice', unitPrice);
-    await this.repository.insertSale(new Sale(newId(), crop, bags, unitPrice, this._now()));
-    await this._refresh();
+    const sale = new Sale(newId(), crop, bags, unitPrice, this._now());
+    const seq = ++this._savesSent;
+    await this.repository.insertSale(sale);
+    this._keepSaved({ seq, record: sale });
+    await this._refreshAfterSave();
     this.startSync();
   }
 
   async addExpense(category: ExpenseCategory, amount: number): Promise<void> {
     requireSafeInteger('amount', amount);
-    await this.repository.insertExpense(new Expense(newId(), category, amount, this._now()));
-    await this._refresh();
+    const expense = new Expense(newId(), category, amount, this._now());
+    const seq = ++this._savesSent;
+    await this.repository.insertExpense(expense);
+    this._keepSaved({ seq, record: expense });
+    await this._refreshAfterSave();
     this.startSync();
   }
 
@@ -211,20 +235,73 @@ export class AppState {
   /** Re-reads every copy of what the store holds, then notifies. */
   private async _refresh(): Promise<void> {
     const syncService = this.syncService;
-    // Issued together so that the store's queue sees them back to back.
-    const [sales, expenses, pendingCount, enrolled, farmerName] = await Promise.all([
-      this.repository.sales(),
-      this.repository.expenses(),
+    const holdsUpTo = this._savesSent;
+    this._readsUnderWay.push(holdsUpTo);
+    try {
+      // Issued together so that the store's queue sees them back to back.
+      const [sales, expenses, pendingCount, enrolled, farmerName] = await Promise.all([
+        this.repository.sales(),
+        this.repository.expenses(),
+        this.repository.pendingCount(),
+        syncService === undefined ? false : syncService.isEnrolled(),
+        this.repository.getSetting('farmer_name'),
+      ]);
+      this.sales = sales;
+      this.expenses = expenses;
+      this._listsHoldUpTo = holdsUpTo;
+      // Saves stored after these reads were sent, and already put into the lists they replace.
+      for (const saved of this._saved) {
+        if (saved.seq > holdsUpTo) this._putIntoLists(saved.record);
+      }
+      this._setCounts(pendingCount, enrolled, farmerName);
+    } finally {
+      this._readsUnderWay.splice(this._readsUnderWay.indexOf(holdsUpTo), 1);
+      this._forgetSaved();
+    }
+    this._notify();
+  }
+
+  /**
+   * After a save: the record is already in the lists, so only the pending count, the enrolment and
+   * the farmer's name are read again; the season's rows are not.
+   */
+  private async _refreshAfterSave(): Promise<void> {
+    const syncService = this.syncService;
+    const [pendingCount, enrolled, farmerName] = await Promise.all([
       this.repository.pendingCount(),
       syncService === undefined ? false : syncService.isEnrolled(),
       this.repository.getSetting('farmer_name'),
     ]);
-    this.sales = sales;
-    this.expenses = expenses;
+    this._setCounts(pendingCount, enrolled, farmerName);
+    this._notify();
+  }
+
+  private _setCounts(
+    pendingCount: number,
+    enrolled: boolean,
+    farmerName: string | undefined,
+  ): void {
     this.pendingCount = pendingCount;
     this.enrolled = enrolled;
     this.farmerName = farmerName === undefined || farmerName === '' ? undefined : farmerName;
-    this._notify();
+  }
+
+  /** A record now stored: into the lists, unless they were read after its insert and hold it. */
+  private _keepSaved(saved: SavedRecord): void {
+    if (saved.seq > this._listsHoldUpTo) this._putIntoLists(saved.record);
+    this._saved.push(saved);
+    this._forgetSaved();
+  }
+
+  private _putIntoLists(record: Sale | Expense): void {
+    if (record instanceof Sale) this.sales = insertNewestFirst(this.sales, record);
+    else this.expenses = insertNewestFirst(this.expenses, record);
+  }
+
+  /** Drops the saved records that every list read under way already holds. */
+  private _forgetSaved(): void {
+    const oldestRead = Math.min(...this._readsUnderWay);
+    this._saved = this._saved.filter((saved) => saved.seq > oldestRead);
   }
 
   /**

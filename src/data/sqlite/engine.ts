@@ -90,9 +90,10 @@ export class SqlEngine {
   private step(statement: PreparedStatement, params: SqlParams): SqlRow[] {
     if (params.length > 0) statement.bind(params);
     const rows: SqlRow[] = [];
+    // Each call into the engine costs far more than the work it does: ask for the names once.
+    const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
     while (statement.step()) {
       const row: Record<string, SqlValue> = {};
-      const names = statement.getColumnNames();
       for (let i = 0; i < names.length; i++) row[names[i]] = storeValue(statement.get(i));
       rows.push(row);
     }
