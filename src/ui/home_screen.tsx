@@ -169,7 +169,7 @@ function SyncStatusPanel({ status }: { status: SyncStatus }) {
   );
 }
 
-interface TileSpec {
+interface HomeTileEntry {
   readonly testId: string;
   readonly label: (l10n: AppLocalizations) => string;
   readonly icon: SvgIconComponent;
@@ -178,7 +178,7 @@ interface TileSpec {
   readonly screen: () => ReactNode;
 }
 
-const tiles: readonly TileSpec[] = [
+const tiles: readonly HomeTileEntry[] = [
   {
     testId: 'tile-sale',
     label: (l10n) => l10n.tileSell,
