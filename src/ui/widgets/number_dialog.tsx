@@ -144,7 +144,8 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
               autoComplete: 'off',
               'aria-labelledby': titleId,
               'data-testid': 'number-dialog-field',
-              style: { fontSize: 24, fontWeight: 700 },
+              // The padding makes the field at least 48 high, a full touch target.
+              style: { fontSize: 24, fontWeight: 700, padding: '8px 0 9px' },
             },
           }}
         />
