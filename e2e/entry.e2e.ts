@@ -1,0 +1,117 @@
+// Recording sales and expenses in the built app: the entry pages, their confirmation over the home
+// page, and what the home, summary and credit pages then show.
+import { expect, test } from './fixtures';
+import { ExpensePage } from './pages/expense';
+import { HomePage } from './pages/home';
+import { SalePage } from './pages/sale';
+import { SummaryPage } from './pages/summary';
+
+const fc = (text: string): string => `${text.replace(/ /g, '\u00A0')}\u00A0FC`;
+const keptOnPhone = 'Tout est gardé sur le téléphone, même sans réseau.';
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await new HomePage(page).ready();
+});
+
+test('a sale and an expense change the profit and the summary, newest first', async ({
+  page,
+  consoleErrors,
+}) => {
+  const home = new HomePage(page);
+  const sale = new SalePage(page);
+  const expense = new ExpensePage(page);
+  await expect(home.profitText()).resolves.toBe(fc('0'));
+  await expect(home.syncMessage).toHaveText(keptOnPhone);
+
+  await home.openSale();
+  await expect(home.pageTitle).toHaveText('Enregistrer une vente');
+  await expect(sale.crop('maize')).toHaveAttribute('aria-pressed', 'true');
+  await expect(sale.total).toHaveText(fc('45 000'));
+  await sale.bags.type(3);
+  await expect(sale.total).toHaveText(fc('135 000'));
+  await sale.saveButton.click();
+  await expect(home.pageTitle).toHaveCount(0);
+  // The confirmation belongs to the app: it stays over the home page.
+  await expect(page.getByText('Vente enregistrée')).toBeVisible();
+  await expect.poll(() => home.profitText()).toBe(fc('135 000'));
+  // Not connected: the status says everything is kept on the phone, whatever waits.
+  await expect(home.syncMessage).toHaveText(keptOnPhone);
+
+  await home.openExpense();
+  await expect(home.pageTitle).toHaveText('Enregistrer une dépense');
+  await expense.record('fertilizer', 200_000);
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect(page.getByText('Dépense enregistrée')).toBeVisible();
+  await expect.poll(() => home.profitText()).toBe(`\u2212${fc('65 000')}`);
+
+  await home.openSale();
+  await sale.record('bean', 1);
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect.poll(() => home.profitText()).toBe(fc('55 000'));
+
+  await home.openSummary();
+  const summary = new SummaryPage(page);
+  await expect(summary.received).toContainText(fc('255 000'));
+  await expect(summary.spent).toContainText(fc('200 000'));
+  await expect(summary.profit).toHaveText(fc('55 000'));
+  await expect(summary.saleRows).toHaveCount(2);
+  await expect(summary.saleRows.nth(0)).toContainText('Haricots');
+  await expect(summary.saleRows.nth(0)).toContainText(fc('120 000'));
+  await expect(summary.saleRows.nth(1)).toContainText('Maïs');
+  await expect(summary.saleRows.nth(1)).toContainText(fc('135 000'));
+  await expect(summary.expenseRows).toHaveText([`Engrais${fc('200 000')}`]);
+  await home.backArrow.click();
+
+  await home.openCredit();
+  await expect(page.getByTestId('credit-count')).toHaveText('2');
+  expect(consoleErrors).toEqual([]);
+});
+
+test('a double tap on save records one sale, and a typed price is kept', async ({ page }) => {
+  const home = new HomePage(page);
+  const sale = new SalePage(page);
+  await home.openSale();
+  await sale.crop('cassava').click();
+  await expect(sale.price.valueArea).toContainText(fc('35 000'));
+  await sale.price.type('007');
+  // Below the lowest price the typed number is raised to it.
+  await expect(sale.price.valueArea).toContainText(fc('500'));
+  await sale.price.type(60_000);
+  await sale.saveButton.dblclick();
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect.poll(() => home.profitText()).toBe(fc('60 000'));
+  await home.openSummary();
+  await expect(new SummaryPage(page).saleRows).toHaveCount(1);
+});
+
+test('the phone’s back action closes the number dialog, then the page, without saving', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  const sale = new SalePage(page);
+  await home.openSale();
+  await sale.bags.openDialog();
+  await expect(sale.bags.field).toBeFocused();
+  await sale.bags.field.fill('12');
+  await page.goBack();
+  await expect(sale.bags.dialog).toHaveCount(0);
+  await expect(home.pageTitle).toHaveText('Enregistrer une vente');
+  await expect(sale.bags.valueArea).toContainText('1');
+  await page.goBack();
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect.poll(() => home.profitText()).toBe(fc('0'));
+});
+
+test('what was recorded survives a reload', async ({ page }) => {
+  const home = new HomePage(page);
+  await home.openExpense();
+  await new ExpensePage(page).record('transport', 15_000);
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect.poll(() => home.profitText()).toBe(`\u2212${fc('15 000')}`);
+  await page.reload();
+  await home.ready();
+  await expect.poll(() => home.profitText()).toBe(`\u2212${fc('15 000')}`);
+  await home.openSummary();
+  await expect(new SummaryPage(page).expenseRows).toHaveText([`Transport${fc('15 000')}`]);
+});

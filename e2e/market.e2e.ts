@@ -1,0 +1,102 @@
+// The cooperative's market prices in the built app: fetched when the market page opens, sorted by
+// crop and market, dated day/month/year, and suggested on the sale page.
+import { expect, test } from './fixtures';
+import { ConnectPage } from './pages/connect';
+import { HomePage } from './pages/home';
+import { MarketPage } from './pages/market';
+import { SalePage } from './pages/sale';
+
+const fc = (text: string): string => `${text.replace(/ /g, '\u00A0')}\u00A0FC`;
+
+test.beforeEach(async ({ page }) => {
+  await page.goto('/');
+  await new HomePage(page).ready();
+});
+
+test('without prices from the cooperative the page shows the sample prices', async ({ page }) => {
+  const home = new HomePage(page);
+  const market = new MarketPage(page);
+  await home.openMarket();
+  await expect(home.pageTitle).toHaveText('Prix du jour');
+  await expect(
+    page.getByText('Données d’exemple — à relier aux relevés de prix des marchés.'),
+  ).toBeVisible();
+  await expect(page.getByText('Aucun prix reçu de votre coopérative pour l’instant.')).toHaveCount(
+    0,
+  );
+  await expect(market.prices).toHaveText([fc('45 000'), fc('90 000'), fc('120 000'), fc('35 000')]);
+  await expect(market.rows.nth(1)).toContainText('↓ en baisse');
+});
+
+test('published prices appear sorted on opening, and the sale page suggests the newest', async ({
+  page,
+  cooperative,
+}) => {
+  const home = new HomePage(page);
+  const market = new MarketPage(page);
+  await home.openConnect();
+  await new ConnectPage(page).enrol(cooperative.issueCode('Mama Asha'));
+  await expect(home.connectButton).toHaveCount(0);
+
+  await home.openMarket();
+  await expect(
+    page.getByText('Aucun prix reçu de votre coopérative pour l’instant.'),
+  ).toBeVisible();
+  await home.backArrow.click();
+
+  // Published after the phone's last fetch: only the forced fetch of the opening brings them.
+  cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
+  cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
+  cooperative.publishPrice('maize', 'kenge', 44_000, '2024-05-20');
+  cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
+  await home.openMarket();
+  await expect(page.getByText('Prix relevés par votre coopérative')).toBeVisible();
+  await expect(market.subtitles).toHaveText([
+    'Kenge · relevé le 02/06/2024',
+    'kenge · relevé le 20/05/2024',
+    'Bandundu · relevé le 05/03/2025',
+    'Kikwit · relevé le 01/06/2024',
+  ]);
+  await expect(market.prices).toHaveText([
+    fc('47 000'),
+    fc('44 000'),
+    fc('118 000'),
+    fc('125 000'),
+  ]);
+  await expect(market.rows.first()).toContainText('Maïs');
+  await expect(market.rows.first()).toContainText('par sac');
+  await expect(
+    page.getByText('Données d’exemple — à relier aux relevés de prix des marchés.'),
+  ).toHaveCount(0);
+  await home.backArrow.click();
+
+  const sale = new SalePage(page);
+  await home.openSale();
+  await expect(sale.price.valueArea).toContainText(fc('47 000'));
+  await sale.crop('bean').click();
+  await expect(sale.price.valueArea).toContainText(fc('118 000'));
+  // No cooperative price for peanuts: the built-in one.
+  await sale.crop('peanut').click();
+  await expect(sale.price.valueArea).toContainText(fc('90 000'));
+});
+
+test('opening the page while the server is down keeps what is held', async ({
+  page,
+  cooperative,
+}) => {
+  const home = new HomePage(page);
+  const market = new MarketPage(page);
+  cooperative.publishPrice('cassava', 'Idiofa', 33_000, '2024-06-01');
+  await home.openConnect();
+  await new ConnectPage(page).enrol(cooperative.issueCode('Kabila'));
+  await expect(home.connectButton).toHaveCount(0);
+  await home.openMarket();
+  await expect(market.prices).toHaveText([fc('33 000')]);
+  await home.backArrow.click();
+
+  await cooperative.stop();
+  await page.reload();
+  await home.ready();
+  await home.openMarket();
+  await expect(market.subtitles).toHaveText(['Idiofa · relevé le 01/06/2024']);
+});

@@ -1,0 +1,80 @@
+// Pictures of the sale, expense, connect and market pages and of the number dialog at a phone's size
+// in each language, written under e2e/screenshots/ to be looked at beside the design. The run also
+// checks that every text on them is drawn in the app's typeface and that nothing runs off the page.
+import { expect, test, type Page } from '@playwright/test';
+import { HomePage, type LanguageCode } from './pages/home';
+import { SalePage } from './pages/sale';
+import { ConnectPage } from './pages/connect';
+
+const languages: readonly LanguageCode[] = ['fr', 'ln', 'sw', 'kg'];
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+/** Every text on screen whose face is not the app's, and every element wider than the page. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const element = walker.currentNode.parentElement;
+      const text = walker.currentNode.textContent ?? '';
+      if (element === null || text.trim() === '') continue;
+      if (element.closest('[inert], [aria-hidden="true"]') !== null) continue;
+      const face = getComputedStyle(element).fontFamily;
+      if (!face.startsWith('AtkinsonHyperlegible')) faults.push(`face of "${text}": ${face}`);
+    }
+    const width = document.documentElement.clientWidth;
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (element.closest('[inert]') !== null) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && (box.right > width + 0.5 || box.left < -0.5)) {
+        faults.push(`overflow: ${element.outerHTML.slice(0, 80)}`);
+      }
+    }
+    return faults;
+  });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: `e2e/screenshots/${name}.png`, animations: 'disabled' });
+  expect(await layoutFaults(page), name).toEqual([]);
+}
+
+for (const code of languages) {
+  test(`entry and cooperative pages in ${code}`, async ({ page }) => {
+    const home = new HomePage(page);
+    await page.goto('/');
+    await home.ready();
+    if (code !== 'fr') await home.chooseLanguage(code);
+
+    await home.openSale();
+    const sale = new SalePage(page);
+    await sale.crop('bean').click();
+    await sale.bags.plus.click();
+    await shoot(page, `sale_${code}`);
+    await sale.price.openDialog();
+    await shoot(page, `number_dialog_${code}`);
+    await page.goBack();
+    await expect(sale.price.dialog).toHaveCount(0);
+    await home.backArrow.click();
+
+    await home.openExpense();
+    await page.getByTestId('cat-labour').click();
+    await shoot(page, `expense_${code}`);
+    await home.backArrow.click();
+
+    await home.openConnect();
+    const connect = new ConnectPage(page);
+    await connect.codeField.fill('1234');
+    await shoot(page, `connect_${code}`);
+    await connect.enrol('999999');
+    await connect.errorBox.waitFor();
+    await shoot(page, `connect_error_${code}`);
+    await home.backArrow.click();
+
+    await home.openMarket();
+    await page.getByTestId('price-row').first().waitFor();
+    await shoot(page, `market_samples_${code}`);
+  });
+}
