@@ -87,6 +87,20 @@ test('the phone’s back action closes the sheet and the inner page, never the a
   expect(page.url()).not.toBe(address);
 });
 
+test('a reload with a page open starts on home, whose back action then leaves the app', async ({
+  page,
+}) => {
+  const home = new HomePage(page);
+  const address = page.url();
+  await home.openSummary();
+  await page.reload();
+  await home.ready();
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+  await page.goBack();
+  expect(page.url()).not.toBe(address);
+});
+
 const tilePages: readonly [TileId, string][] = [
   ['tile-sale', 'Enregistrer une vente'],
   ['tile-expense', 'Enregistrer une dépense'],
