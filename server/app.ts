@@ -81,15 +81,19 @@ async function registerApi(
     });
   }
 
-  const requireDevice = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  /** Lets the request through with its device, or answers 401 and ends it there. */
+  const requireDevice = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request);
     const device =
       token !== undefined && isWellFormedToken(token) ? store.deviceForToken(token) : undefined;
     if (device === undefined) {
-      await reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(401));
-      return;
+      return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(401));
     }
     request.device = device;
+    return undefined;
   };
 
   api.post(

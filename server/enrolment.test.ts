@@ -56,10 +56,12 @@ describe('enrolment codes', () => {
 
   it('keep leading zeros and are never stored in the clear, nor the tokens', async () => {
     const t = await serve();
+    const drawn = Array.from({ length: 1000 }, newEnrolmentCode);
+    expect(drawn.every((code) => /^[0-9]{6}$/.test(code))).toBe(true);
+    expect(drawn.some((code) => code.startsWith('0'))).toBe(true);
     const issued = Array.from({ length: 40 }, (_, i) =>
       t.server.store.issueCode(`Farmer ${i}`, day),
     );
-    expect(issued.every(({ code }) => /^[0-9]{6}$/.test(code))).toBe(true);
     expect(new Set(issued.map(({ code }) => code)).size).toBe(issued.length);
     const reply = await tryCode(t, issued[0].code);
     const token = (reply.json as { token: string }).token;

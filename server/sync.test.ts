@@ -185,6 +185,7 @@ describe('device tokens', () => {
     const prices = await send(t.server, pricesPath, { headers });
     expect([sync.status, prices.status]).toEqual([401, 401]);
     expect(sync.headers['www-authenticate']).toBe('Bearer');
+    expect(t.logLines.filter((line) => line.startsWith('error'))).toEqual([]);
   });
 
   it('stop working for every device of a farmer once the farmer is revoked, and only for them', async () => {
