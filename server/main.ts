@@ -20,7 +20,7 @@ console.log(`Tovanga cooperative server at ${server.url} (database ${resolve(set
 console.log(
   hasBuiltApp(distDir)
     ? `Serving the app from ${distDir}`
-    : `No built app in ${distDir} (run npm run build first): serving the API only`,
+    : `No built app in ${distDir} (npm start builds one for this server): serving the API only`,
 );
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
