@@ -1,7 +1,8 @@
 // Pictures of the sale, expense, connect and market pages and of the number dialog at a phone's size
 // in each language, written under e2e/screenshots/ to be looked at beside the design. The run also
 // checks that every text on them is drawn in the app's typeface and that nothing runs off the page.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { HomePage, type LanguageCode } from './pages/home';
 import { SalePage } from './pages/sale';
 import { ConnectPage } from './pages/connect';
@@ -38,11 +39,11 @@ async function layoutFaults(page: Page): Promise<string[]> {
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: `e2e/screenshots/${name}.png`, animations: 'disabled' });
-  expect(await layoutFaults(page), name).toEqual([]);
+  expect.soft(await layoutFaults(page), name).toEqual([]);
 }
 
 for (const code of languages) {
-  test(`entry and cooperative pages in ${code}`, async ({ page }) => {
+  test(`entry and cooperative pages in ${code}`, async ({ page, cooperative }) => {
     const home = new HomePage(page);
     await page.goto('/');
     await home.ready();
@@ -57,7 +58,10 @@ for (const code of languages) {
     await shoot(page, `number_dialog_${code}`);
     await page.goBack();
     await expect(sale.price.dialog).toHaveCount(0);
-    await home.backArrow.click();
+    await sale.saveButton.click();
+    await expect(home.pageTitle).toHaveCount(0);
+    await page.getByRole('alert').waitFor();
+    await shoot(page, `sale_saved_${code}`);
 
     await home.openExpense();
     await page.getByTestId('cat-labour').click();
@@ -76,5 +80,17 @@ for (const code of languages) {
     await home.openMarket();
     await page.getByTestId('price-row').first().waitFor();
     await shoot(page, `market_samples_${code}`);
+    await home.backArrow.click();
+
+    await home.openConnect();
+    await connect.enrol(cooperative.issueCode('Mama Asha'));
+    await expect(home.connectButton).toHaveCount(0);
+    cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
+    cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
+    cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
+    cooperative.publishPrice('cassava', 'Mbanza-Ngungu', 1_250_000, '2024-06-02');
+    await home.openMarket();
+    await expect(page.getByTestId('price-row')).toHaveCount(4);
+    await shoot(page, `market_cooperative_${code}`);
   });
 }

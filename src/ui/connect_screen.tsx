@@ -84,6 +84,8 @@ export function ConnectScreen(): ReactElement {
               fontSize: 34,
               fontWeight: 700,
               letterSpacing: 10,
+              // The spacing also follows the last digit: as much on the left keeps them centred.
+              paddingLeft: 24,
             },
           },
           formHelperText: { sx: { textAlign: 'end', fontSize: 14 } },
