@@ -61,6 +61,8 @@ export function buildTheme(locale: Localization = frFR): Theme {
         MuiToolbar: {
           styleOverrides: { root: { justifyContent: 'flex-start' } },
         },
+        // A browser gives buttons a face of its own; every touch target takes the app's.
+        MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
         MuiButton: { styleOverrides: { root: touchTarget } },
         MuiIconButton: { styleOverrides: { root: touchTarget } },
         MuiToggleButton: { styleOverrides: { root: touchTarget } },

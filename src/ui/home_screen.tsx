@@ -265,8 +265,6 @@ export function HomeScreen() {
             display: 'grid',
             gridTemplateColumns: '1fr 1fr',
             gap: '12px',
-            // A browser gives buttons its own face; the tiles' labels take the app's.
-            '& button': { fontFamily: 'inherit' },
           }}
         >
           {tiles.map((tile) => (
