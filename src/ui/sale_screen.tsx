@@ -123,7 +123,8 @@ export function SaleScreen(): ReactElement {
             overflowWrap: 'anywhere',
           }}
         >
-          {formatFc(bags * unitPrice)}
+          {/* Exact even for a cooperative price far above the stepper's range. */}
+          {formatFc(BigInt(bags) * BigInt(unitPrice))}
         </Typography>
       </Box>
       <Box sx={{ height: 16 }} />
