@@ -87,8 +87,6 @@ export function AmountStepper({
           justifyContent: 'center',
           textAlign: 'left',
           borderRadius: '8px',
-          // A button does not take the page's typeface by itself.
-          fontFamily: 'inherit',
         }}
       >
         <Typography component="span" sx={{ fontSize: 15, color: colors.secondaryText }}>
