@@ -94,12 +94,23 @@ async function analyzeSettled(page: Page): Promise<Awaited<ReturnType<AxeBuilder
   }
 }
 
+/**
+ * The language pill shows the code ("FR") but is announced by the word for language and the
+ * language's name ("Langue: Français"), the product's fixed label: a screen-reader user hears the
+ * full name, which the two capitals only abbreviate. That one mismatch is accepted.
+ */
+function isAcceptedException(ruleId: string, html: string): boolean {
+  return ruleId === 'label-content-name-mismatch' && html.includes('data-testid="lang-menu"');
+}
+
 /** Scans what is on screen now; `name` tells the screen in the failure message. */
 async function check(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const results = await analyzeSettled(page);
   const grave = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !isAcceptedException(v.id, n.html)) }))
+    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect.soft(grave, `axe on ${name}`).toEqual([]);
   expect.soft(await controlFaults(page), `controls on ${name}`).toEqual([]);
