@@ -75,13 +75,26 @@ describe('Navigator', () => {
     expect(one?.isShown).toBe(false);
   });
 
-  it('closing a covered page or a closed one does nothing', async () => {
+  it('closing a covered page closes what stands above it too; closing a closed one does nothing', async () => {
     let one: PageHandle | undefined;
     act(() => void (one = navigator.push(<Page name="one" />)));
-    act(() => void navigator.push(<Page name="two" />));
+    const above = navigator.showModal<string>(() => (
+      <Dialog open>
+        <p>dialog over one</p>
+      </Dialog>
+    ));
+    await waitFor(() => screen.getByText('dialog over one'));
+    const popped = nextPopState();
     act(() => one?.close());
-    expect(one?.isShown).toBe(true);
-    expect(screen.getByText('two')).toBeTruthy();
+    await act(() => popped);
+    await expect(above).resolves.toBeUndefined();
+    expect(one?.isShown).toBe(false);
+    await waitFor(() => expect(screen.queryByText('one')).toBeNull());
+    // Both history entries were given back: the root's is current again.
+    expect(history.state?.tovangaDepth ?? 0).toBe(0);
+
+    act(() => one?.close());
+    expect(screen.getByText('home')).toBeTruthy();
   });
 
   it('a modal resolves with the value it closes with, or undefined on the back action', async () => {

@@ -109,14 +109,21 @@ export class PageStack {
   }
 
   /**
-   * Closes the entry if it is the one on top, giving back its history entry; does nothing for an
-   * entry that is covered or already gone. Returns whether it closed.
+   * Closes the entry, giving back its history entry; an entry that is covered (a page whose save
+   * finished while a dialog stood over it) closes together with everything above it, each modal
+   * above resolving with no value. Does nothing for an entry already gone. Returns whether it closed.
    */
   close(id: number): boolean {
-    const top = this._top();
-    if (top === undefined || top.id !== id) return false;
-    this._hide(top);
-    if (top.inHistory) this._move(-1);
+    const index = this._entries.findIndex((entry) => entry.id === id && entry.shown);
+    if (index < 0) return false;
+    const closing = this._entries.slice(index).filter((entry) => entry.shown);
+    let historyEntries = 0;
+    for (const entry of closing) {
+      this._hide(entry);
+      if (entry.inHistory) historyEntries++;
+    }
+    for (const entry of closing.slice(1)) entry.onDismissed();
+    if (historyEntries > 0) this._move(-historyEntries);
     this._changed();
     return true;
   }
