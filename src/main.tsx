@@ -4,6 +4,7 @@ import './core/fonts';
 import { createRoot } from 'react-dom/client';
 import { TovangaApp } from './app';
 import { startUp } from './startup';
+import { keepStorageDurable } from './storage_persistence';
 import { AlreadyOpenPage, StartupErrorPage } from './ui/startup_pages';
 
 const container = document.getElementById('root');
@@ -12,7 +13,10 @@ const root = createRoot(container);
 
 function start(): void {
   startUp({ onWaitingForOtherWindow: () => root.render(<AlreadyOpenPage />) }).then(
-    (state) => root.render(<TovangaApp state={state} />),
+    (state) => {
+      keepStorageDurable(state);
+      root.render(<TovangaApp state={state} />);
+    },
     (error: unknown) => {
       // The one thing the app prints: why its records could not be opened.
       console.error('Tovanga could not open its records', error);
