@@ -1,63 +1,36 @@
 // The page on which one sale is recorded: the crop, the number of bags and the price per bag.
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { colors } from '../core/colors';
 import { formatFc } from '../core/money';
 import { crops, type Crop } from '../data/models';
 import { useAppLocalizations, useAppStateReader } from './app_scope';
-import { useMessenger } from './messages';
-import { usePage } from './navigator';
+import { choiceCell, choiceGrid, useSingleSave } from './entry_page';
 import { PageScaffold } from './page_scaffold';
 import { AmountStepper, ChoiceCard, CropIcon, SaveButton } from './widgets';
 
 const plainDigits = (n: number): string => String(n);
 
-/** Two columns of cells 2.1 times as wide as high, 10 apart, drawn at full height in the page. */
-const choiceGrid = {
-  display: 'grid',
-  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-  gap: '10px',
-} as const;
-const choiceCell = { aspectRatio: '2.1', minWidth: 0 } as const;
-
 export function SaleScreen(): ReactElement {
   // Read without subscribing: prices arriving while the page is open must not move its values.
   const state = useAppStateReader();
   const texts = useAppLocalizations();
-  const messenger = useMessenger();
-  const page = usePage();
 
   const [crop, setCrop] = useState<Crop>('maize');
   const [bags, setBags] = useState(1);
   // The suggestion is taken once, before the first display; later renders never reset it.
   const [unitPrice, setUnitPrice] = useState(() => state.suggestedPriceFor('maize'));
-  const [saving, setSaving] = useState(false);
-  // Two presses within one frame both reach the handler before the disabled button is drawn.
-  const savingRef = useRef(false);
 
   const chooseCrop = (chosen: Crop): void => {
     setCrop(chosen);
     setUnitPrice(state.suggestedPriceFor(chosen));
   };
 
-  const save = async (): Promise<void> => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    // Everything the steps after the wait need is taken now, as it stands at the press.
-    const saved = texts.saleSaved;
-    const host = messenger;
-    const thisPage = page;
-    try {
-      await state.addSale(crop, bags, unitPrice);
-    } catch {
-      // The page stays with its save button disabled; the farmer goes back and tries again.
-      return;
-    }
-    host.show(saved);
-    thisPage.close();
-  };
+  const { saving, save } = useSingleSave(
+    () => state.addSale(crop, bags, unitPrice),
+    texts.saleSaved,
+  );
 
   return (
     <PageScaffold title={texts.saleTitle}>
