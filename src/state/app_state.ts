@@ -138,21 +138,13 @@ export class AppState {
     requireSafeInteger('bags', bags);
     requireSafeInteger('unitPrice', unitPrice);
     const sale = new Sale(newId(), crop, bags, unitPrice, this._now());
-    const seq = ++this._savesSent;
-    await this.repository.insertSale(sale);
-    this._keepSaved({ seq, record: sale });
-    await this._refreshAfterSave();
-    this.startSync();
+    await this._save(sale, this.repository.insertSale(sale));
   }
 
   async addExpense(category: ExpenseCategory, amount: number): Promise<void> {
     requireSafeInteger('amount', amount);
     const expense = new Expense(newId(), category, amount, this._now());
-    const seq = ++this._savesSent;
-    await this.repository.insertExpense(expense);
-    this._keepSaved({ seq, record: expense });
-    await this._refreshAfterSave();
-    this.startSync();
+    await this._save(expense, this.repository.insertExpense(expense));
   }
 
   /** The newest cooperative price of the crop (the first listed among equal dates), else the built-in one. */
@@ -262,18 +254,31 @@ export class AppState {
   }
 
   /**
-   * After a save: the record is already in the lists, so only the pending count, the enrolment and
-   * the farmer's name are read again; the season's rows are not.
+   * The end of a save whose insert has just been sent. The record goes into the lists, so only the
+   * pending count, the enrolment and the farmer's name are read again, not the season's rows; those
+   * reads are sent right behind the insert (the store answers in order, so they see it) and count
+   * only once it has succeeded.
    */
-  private async _refreshAfterSave(): Promise<void> {
+  private async _save(record: Sale | Expense, inserted: Promise<void>): Promise<void> {
+    const seq = ++this._savesSent;
+    const counts = this._readCounts();
+    // Awaited only after the insert: if that fails, this outcome is not wanted.
+    counts.catch(() => undefined);
+    await inserted;
+    this._keepSaved({ seq, record });
+    const [pendingCount, enrolled, farmerName] = await counts;
+    this._setCounts(pendingCount, enrolled, farmerName);
+    this._notify();
+    this.startSync();
+  }
+
+  private _readCounts(): Promise<[number, boolean, string | undefined]> {
     const syncService = this.syncService;
-    const [pendingCount, enrolled, farmerName] = await Promise.all([
+    return Promise.all([
       this.repository.pendingCount(),
       syncService === undefined ? false : syncService.isEnrolled(),
       this.repository.getSetting('farmer_name'),
     ]);
-    this._setCounts(pendingCount, enrolled, farmerName);
-    this._notify();
   }
 
   private _setCounts(

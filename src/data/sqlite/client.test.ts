@@ -74,6 +74,46 @@ describe('WorkerClient', () => {
     });
   });
 
+  it('sends calls without waiting for earlier answers, but none into or past an open transaction', async () => {
+    const worker = new FakeWorker();
+    const client = new WorkerClient(worker);
+    const db = workerDatabase(client);
+    worker.say({ type: 'ready' });
+    await settle();
+    const sent = () =>
+      worker.posted.map((request) => (request.method === 'execute' ? request.params.sql : 'batch'));
+    const answer = (id: number) =>
+      worker.say({ type: 'result', id, result: { rows: [{ id }], changes: 0 } });
+
+    const before = db.query('SELECT 1');
+    // Sent within the call itself, while nothing else is under way.
+    expect(sent()).toEqual(['SELECT 1']);
+    const transaction = db.transaction(async (tx) => {
+      await tx.run('INSERT 2');
+      await tx.run('INSERT 3');
+    });
+    const after = db.query('SELECT 4');
+    await settle();
+    expect(sent()).toEqual(['SELECT 1', 'BEGIN IMMEDIATE']);
+
+    answer(1);
+    answer(2);
+    await settle();
+    expect(sent()).toEqual(['SELECT 1', 'BEGIN IMMEDIATE', 'INSERT 2']);
+    answer(3);
+    await settle();
+    answer(4);
+    await settle();
+    expect(sent()).toEqual(['SELECT 1', 'BEGIN IMMEDIATE', 'INSERT 2', 'INSERT 3', 'COMMIT']);
+    answer(5);
+    await transaction;
+    await settle();
+    expect(sent().at(-1)).toBe('SELECT 4');
+    answer(6);
+    expect(await before).toEqual([{ id: 1 }]);
+    expect(await after).toEqual([{ id: 6 }]);
+  });
+
   it.each([
     [
       'reports that it could not open the file',

@@ -35,6 +35,7 @@ export class WorkerClient {
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
   private failure: SqliteError | undefined;
+  private isReady = false;
   private markReady: () => void = () => {};
   private markFailed: (error: SqliteError) => void = () => {};
 
@@ -43,7 +44,10 @@ export class WorkerClient {
     private readonly options: WorkerDatabaseOptions = {},
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
-      this.markReady = resolve;
+      this.markReady = () => {
+        this.isReady = true;
+        resolve();
+      };
       this.markFailed = reject;
     });
     // A rejected readiness is reported to whoever awaits it; this keeps it from counting as unhandled.
@@ -60,12 +64,15 @@ export class WorkerClient {
     });
   }
 
-  /** Calls a worker method; calls made before the worker is ready wait for it. */
+  /**
+   * Calls a worker method; calls made before the worker is ready wait for it. Once it is ready, the
+   * message is sent within this call, so calls reach the worker in the order they were made.
+   */
   async call<M extends WorkerMethod>(
     method: M,
     params: WorkerMethods[M]['params'],
   ): Promise<WorkerMethods[M]['result']> {
-    await this.ready;
+    if (!this.isReady) await this.ready;
     if (this.failure) throw this.failure;
     return new Promise((resolve, reject) => {
       const id = this.nextId++;

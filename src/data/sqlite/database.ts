@@ -37,8 +37,9 @@ export interface TransactionOptions {
 /**
  * What a caller can do on the connection, or inside one open transaction.
  *
- * Every call takes its turn: a call waits until the calls made before it on the same object have
- * finished, and a transaction holds its object's turn until it commits or rolls back. Inside
+ * Every call takes its turn: the engine runs the calls made on one object in the order they were made,
+ * each after the one before it has finished, and a transaction holds its object's turn until it
+ * commits or rolls back. Inside
  * `transaction(work)`, `work` must use the `tx` it is given; a call on the outer object waits for the
  * transaction to end, so awaiting one inside `work` never completes.
  */
@@ -134,22 +135,42 @@ export function transactionControl(
   };
 }
 
-/** What `createDatabase` needs from an engine: one statement, or one batch, at a time. */
+/**
+ * What `createDatabase` needs from an engine. The engine runs what it is given in the order given,
+ * one at a time, so a statement may be handed over before the one before it has finished.
+ */
 export interface SqlChannel {
   execute(sql: string, params: SqlParams): Promise<ExecResult>;
   /** Runs the statements as one transaction at nesting `depth` (see `transactionControl`). */
   executeBatch(statements: readonly SqlStatement[], depth: number): Promise<void>;
 }
 
-/** A queue that runs one task at a time, in the order they were given. */
+/**
+ * A queue that runs one task at a time, in the order they were given. A task given while the queue
+ * is idle starts at once, within the caller's own call: a statement then reaches the engine before
+ * the caller goes on (a save's insert is under way while the screen redraws).
+ */
 class TurnQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  private unsettled = 0;
 
   take<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
+    const result = this.unsettled === 0 ? startNow(task) : this.tail.then(task);
+    this.unsettled++;
     // The next task waits for this one to settle, whether it succeeded or not.
-    this.tail = result.catch(() => undefined);
+    this.tail = result.then(
+      () => this.unsettled--,
+      () => this.unsettled--,
+    );
     return result;
+  }
+}
+
+function startNow<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
@@ -163,16 +184,16 @@ class Scope implements SqlExecutor {
     private readonly depth: number,
   ) {}
 
-  run(sql: string, params: SqlParams = []): Promise<RunResult> {
-    return this.turn(async () => ({ changes: (await this.channel.execute(sql, params)).changes }));
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    return { changes: (await this.send(() => this.channel.execute(sql, params))).changes };
   }
 
-  query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
-    return this.turn(async () => (await this.channel.execute(sql, params)).rows);
+  async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    return (await this.send(() => this.channel.execute(sql, params))).rows;
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.turn(() => this.channel.executeBatch(statements, this.depth));
+    return this.send(() => this.channel.executeBatch(statements, this.depth));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T> {
@@ -216,6 +237,22 @@ class Scope implements SqlExecutor {
         // caller gets the error that caused the rollback, not this one.
       }
     }
+  }
+
+  /**
+   * Hands one statement or batch to the engine in its turn, and gives its outcome. The turn ends as
+   * soon as it is handed over: the engine runs it before whatever is handed over next, so the next
+   * call need not wait for its answer (reads issued together cost the engine's time alone).
+   */
+  private async send<T>(start: () => Promise<T>): Promise<T> {
+    let outcome: Promise<T> | undefined;
+    await this.turn(async () => {
+      outcome = start();
+      // Awaited below; this keeps a failure from counting as unhandled in between.
+      outcome.catch(() => undefined);
+    });
+    if (outcome === undefined) throw finishedError();
+    return outcome;
   }
 
   private turn<T>(task: () => Promise<T>): Promise<T> {

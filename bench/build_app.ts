@@ -1,0 +1,30 @@
+// Builds the app as the cooperative server serves it (API base "/tovanga/api/" on the page's own
+// origin) into a temporary folder, so that the benchmark never touches a developer's dist/.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+
+export interface BuiltApp {
+  readonly distDir: string;
+  /** The database worker's module as the app's pages load it, e.g. "/assets/worker-AbC123.js". */
+  readonly workerPath: string;
+  remove(): void;
+}
+
+export async function buildApp(): Promise<BuiltApp> {
+  const distDir = mkdtempSync(join(tmpdir(), 'tovanga-bench-dist-'));
+  process.env.VITE_TOVANGA_API_BASE = '/tovanga/api/';
+  await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  const workers = readdirSync(join(distDir, 'assets')).filter((name) =>
+    /^worker-[\w-]+\.js$/.test(name),
+  );
+  if (workers.length !== 1) {
+    throw new Error(`Expected one database worker in the build, found ${workers.length}`);
+  }
+  return {
+    distDir,
+    workerPath: `/assets/${workers[0]}`,
+    remove: () => rmSync(distDir, { recursive: true, force: true }),
+  };
+}

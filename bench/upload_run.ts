@@ -1,0 +1,85 @@
+// Figure 5: on a fresh profile holding 10 000 records that wait for upload, the farmer enrols the
+// phone through the connect page, which starts the upload; timed from the enrolment's reply to the
+// home page showing that nothing waits any more.
+import type { Browser } from '@playwright/test';
+import type { RunningServer } from '../server/server';
+import { newPhoneContext, slowDown } from './browser';
+import {
+  batchOn,
+  closeDatabaseOn,
+  openDatabaseOn,
+  openPlainPage,
+  waitForDatabaseLockFree,
+} from './database_page';
+import { requireVisible } from './app_page';
+import { busyWithin, type ProbedWindow } from './probe';
+import { seedRecords, seedStatements } from './seed_records';
+
+export interface UploadSample {
+  readonly ms: number;
+  readonly workerMs: number;
+  /** The upload request itself, from its start to its reply's end. */
+  readonly syncRequestMs: number;
+}
+
+export const uploadCount = 10_000;
+
+export async function uploadOnce(
+  browser: Browser,
+  server: RunningServer,
+  workerPath: string,
+  farmerName: string,
+): Promise<UploadSample> {
+  const context = await newPhoneContext(browser);
+  try {
+    const app = await context.newPage();
+    // The first start makes the file and its tables.
+    await app.goto(server.url);
+    await app.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
+    await app.goto('about:blank');
+    const plain = await openPlainPage(context, server.url);
+    await waitForDatabaseLockFree(plain);
+    await openDatabaseOn(plain, workerPath);
+    await batchOn(plain, seedStatements(seedRecords(uploadCount)));
+    await closeDatabaseOn(plain);
+
+    await slowDown(app);
+    await app.bringToFront();
+    await app.goto(server.url);
+    await app.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
+    await app.getByTestId('connect').tap();
+    const { code } = server.store.issueCode(farmerName, 600_000);
+    await app.getByTestId('enroll-code').fill(code);
+    await app.evaluate(() => (window as unknown as ProbedWindow).__bench.watch('uploaded'));
+    await app.getByTestId('enroll-submit').tap();
+    const done = await app.evaluate(() => (window as unknown as ProbedWindow).__bench.watched());
+    await requireVisible(app);
+    const requests = await app.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => entry.name.includes('/tovanga/api/'))
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          startTime: entry.startTime,
+          responseEnd: entry.responseEnd,
+        })),
+    );
+    const enrolment = requests.find((request) => request.path.endsWith('/enroll/'));
+    const upload = requests.find((request) => request.path.endsWith('/sync/'));
+    if (enrolment === undefined || upload === undefined) {
+      throw new Error('The enrolment or the upload request was not seen');
+    }
+    const stored = server.store.farmerRecords(farmerName);
+    const received = (stored?.sales.length ?? 0) + (stored?.expenses.length ?? 0);
+    if (received !== uploadCount) {
+      throw new Error(`The server holds ${received} of the ${uploadCount} records`);
+    }
+    const busy = await app.evaluate(() => (window as unknown as ProbedWindow).__bench.busy);
+    return {
+      ms: done.paintedAt - enrolment.responseEnd,
+      workerMs: busyWithin(busy, enrolment.responseEnd, done.paintedAt),
+      syncRequestMs: upload.responseEnd - upload.startTime,
+    };
+  } finally {
+    await context.close();
+  }
+}
