@@ -38,7 +38,10 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,webmanifest}'],
+        // The store runs on the sahpool VFS, never on the proxied "opfs" one; the PNG icons serve
+        // only the installer, which fetches them itself.
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'icons/maskable.svg'],
         // The SQLite engine's wasm is about a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
