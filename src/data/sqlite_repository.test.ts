@@ -236,7 +236,7 @@ describe('markSynced', () => {
     ]);
   });
 
-  it('sends ten thousand identifiers as one batch of updates', async () => {
+  it('sends ten thousand identifiers as one batch of two updates', async () => {
     const db = await openMemoryDatabase();
     const log: string[] = [];
     const repository = await SqliteRepository.open(traced(db, log));
@@ -249,8 +249,17 @@ describe('markSynced', () => {
     );
     log.length = 0;
     await repository.markSynced(ids, ['e-unknown']);
-    expect(log).toEqual(['batch of 10001']);
+    expect(log).toEqual(['batch of 2']);
     expect(await repository.pendingCount()).toBe(0);
+  });
+
+  it('marks identifiers whatever characters they hold, and only those', async () => {
+    const db = await openMemoryDatabase();
+    const repository = await SqliteRepository.open(db);
+    const odd = ['a"b', 'c\\d', '["e"]', "f' OR 1=1 --", 'é🌽'];
+    for (const [i, id] of [...odd, 'plain'].entries()) await repository.insertSale(sale(id, i));
+    await repository.markSynced([...odd, odd[0]], []);
+    expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual(['plain']);
   });
 
   it('marks nothing at all when one update fails part-way', async () => {

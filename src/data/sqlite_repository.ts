@@ -55,8 +55,9 @@ const sql = {
   unsyncedExpenses: `SELECT json_group_array(json_array(${expenseList}) ORDER BY created_at) AS list FROM expenses WHERE synced = 0`,
   pendingCount:
     'SELECT (SELECT COUNT(*) FROM sales WHERE synced = 0) + (SELECT COUNT(*) FROM expenses WHERE synced = 0) AS n',
-  markSaleSynced: 'UPDATE sales SET synced = ? WHERE id = ?',
-  markExpenseSynced: 'UPDATE expenses SET synced = ? WHERE id = ?',
+  // Bound to 1 and a JSON array of identifiers: one statement per table however many there are.
+  markSalesSynced: 'UPDATE sales SET synced = ? WHERE id IN (SELECT value FROM json_each(?))',
+  markExpensesSynced: 'UPDATE expenses SET synced = ? WHERE id IN (SELECT value FROM json_each(?))',
   getSetting: 'SELECT value FROM settings WHERE key = ? LIMIT 1',
   setSetting: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)',
 } as const;
@@ -174,11 +175,15 @@ export class SqliteRepository implements Repository {
     return 0;
   }
 
-  /** One transaction, sent to the engine in one exchange however many identifiers there are. */
+  /**
+   * One transaction of two statements, sent to the engine in one exchange however many identifiers
+   * there are: an update per identifier would cost the engine's binding and stepping ten thousand
+   * times over after an upload of a season. Identifiers that match no row change nothing.
+   */
   async markSynced(saleIds: readonly string[], expenseIds: readonly string[]): Promise<void> {
     const statements: SqlStatement[] = [
-      ...saleIds.map((id) => ({ sql: sql.markSaleSynced, params: [1, id] })),
-      ...expenseIds.map((id) => ({ sql: sql.markExpenseSynced, params: [1, id] })),
+      { sql: sql.markSalesSynced, params: [1, JSON.stringify(saleIds)] },
+      { sql: sql.markExpensesSynced, params: [1, JSON.stringify(expenseIds)] },
     ];
     await this.db.batch(statements);
   }

@@ -60,6 +60,12 @@ interface SavedRecord {
   readonly record: Sale | Expense;
 }
 
+/** The reads of one `_refresh`, sent, with the last insert sent before them. */
+interface StoreRead {
+  readonly holdsUpTo: number;
+  readonly values: Promise<readonly [Sale[], Expense[], number, boolean, string | undefined]>;
+}
+
 const earnedTotal = new ListTotal<Sale>((sale) => sale.total);
 const spentTotal = new ListTotal<Expense>((expense) => expense.amount);
 
@@ -126,12 +132,18 @@ export class AppState {
     this._listeners.delete(listener);
   }
 
-  /** Reads the language, the cached prices and the records; the first screen shows them. */
+  /**
+   * Reads the language, the cached prices and the records; the first screen shows them. All reads
+   * are sent at once: the store answers in order, so they read what one after another would.
+   */
   async load(): Promise<void> {
-    const lang = await this.repository.getSetting('lang');
-    if (isLanguageCode(lang)) this.locale = lang;
-    this.marketPrices = this._decodePrices(await this.repository.getSetting('market_prices'));
-    await this._refresh();
+    const lang = this.repository.getSetting('lang');
+    const cachedPrices = this.repository.getSetting('market_prices');
+    await this._applyRead(this._readStore(), async () => {
+      const code = await lang;
+      if (isLanguageCode(code)) this.locale = code;
+      this.marketPrices = this._decodePrices(await cachedPrices);
+    });
   }
 
   async addSale(crop: Crop, bags: number, unitPrice: number): Promise<void> {
@@ -225,29 +237,43 @@ export class AppState {
   }
 
   /** Re-reads every copy of what the store holds, then notifies. */
-  private async _refresh(): Promise<void> {
+  private _refresh(): Promise<void> {
+    return this._applyRead(this._readStore());
+  }
+
+  /** Sends the reads of `_refresh` to the store. */
+  private _readStore(): StoreRead {
     const syncService = this.syncService;
     const holdsUpTo = this._savesSent;
     this._readsUnderWay.push(holdsUpTo);
+    // Sent together, so that the store's queue sees them back to back.
+    const values = Promise.all([
+      this.repository.sales(),
+      this.repository.expenses(),
+      this.repository.pendingCount(),
+      syncService === undefined ? false : syncService.isEnrolled(),
+      this.repository.getSetting('farmer_name'),
+    ] as const);
+    // Awaited in `_applyRead`; this keeps a failure from counting as unhandled before then.
+    values.catch(() => undefined);
+    return { holdsUpTo, values };
+  }
+
+  /** Takes what `_readStore` read as the state's copies (after `before`, if given), then notifies. */
+  private async _applyRead(read: StoreRead, before?: () => Promise<void>): Promise<void> {
     try {
-      // Issued together so that the store's queue sees them back to back.
-      const [sales, expenses, pendingCount, enrolled, farmerName] = await Promise.all([
-        this.repository.sales(),
-        this.repository.expenses(),
-        this.repository.pendingCount(),
-        syncService === undefined ? false : syncService.isEnrolled(),
-        this.repository.getSetting('farmer_name'),
-      ]);
+      await before?.();
+      const [sales, expenses, pendingCount, enrolled, farmerName] = await read.values;
       this.sales = sales;
       this.expenses = expenses;
-      this._listsHoldUpTo = holdsUpTo;
+      this._listsHoldUpTo = read.holdsUpTo;
       // Saves stored after these reads were sent, and already put into the lists they replace.
       for (const saved of this._saved) {
-        if (saved.seq > holdsUpTo) this._putIntoLists(saved.record);
+        if (saved.seq > read.holdsUpTo) this._putIntoLists(saved.record);
       }
       this._setCounts(pendingCount, enrolled, farmerName);
     } finally {
-      this._readsUnderWay.splice(this._readsUnderWay.indexOf(holdsUpTo), 1);
+      this._readsUnderWay.splice(this._readsUnderWay.indexOf(read.holdsUpTo), 1);
       this._forgetSaved();
     }
     this._notify();
