@@ -58,7 +58,8 @@ class KillableBrowser {
         '--no-default-browser-check',
         'about:blank',
       ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
+      // Its own process group, so that a kill takes every process of the browser at once.
+      { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
     );
     const endpoint = await new Promise<string>((resolve, reject) => {
       let seen = '';
@@ -80,33 +81,39 @@ class KillableBrowser {
 
   /** Ends the browser at once, as a phone does when it runs out of battery or kills the app. */
   async kill(): Promise<void> {
+    const pid = this.process.pid;
+    if (pid === undefined) throw new Error('The browser has no process id');
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return;
     const ended = new Promise((resolve) => this.process.once('exit', resolve));
-    this.process.kill('SIGKILL');
+    process.kill(-pid, 'SIGKILL');
     await ended;
   }
 }
 
 test('a browser killed right after a save resolves keeps the record', async ({ cooperative }) => {
   const profileDir = mkdtempSync(join(tmpdir(), 'tovanga-e2e-profile-'));
-  try {
-    let browser = await KillableBrowser.launch(profileDir);
-    let page = await browser.newPage();
+  const browsers: KillableBrowser[] = [];
+  const openOnProfile = async (): Promise<Page> => {
+    const browser = await KillableBrowser.launch(profileDir);
+    browsers.push(browser);
+    const page = await browser.newPage();
     await page.goto(cooperative.url);
     await new HomePage(page).ready();
+    return page;
+  };
+  try {
+    const page = await openOnProfile();
     await recordExpense(page, 'seeds', 12_000);
     await saveSaleAndWaitForWord(page, 2);
-    await browser.kill();
+    await browsers[0].kill();
 
-    browser = await KillableBrowser.launch(profileDir);
-    page = await browser.newPage();
-    await page.goto(cooperative.url);
-    const home = new HomePage(page);
-    await home.ready();
-    expect(await home.profitText()).toBe(fc('78 000'));
-    expect(await summaryCounts(page)).toEqual({ sales: 1, expenses: 1 });
-    await browser.kill();
+    const reopened = await openOnProfile();
+    expect(await new HomePage(reopened).profitText()).toBe(fc('78 000'));
+    expect(await summaryCounts(reopened)).toEqual({ sales: 1, expenses: 1 });
   } finally {
-    rmSync(profileDir, { recursive: true, force: true });
+    for (const browser of browsers) await browser.kill();
+    // The killed browser's last helper processes may still be leaving.
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
 
