@@ -100,6 +100,23 @@ test('is installable: manifest, icons and the whole app in the service worker’
   expect(cached.filter((path) => path.startsWith('/tovanga/api/'))).toEqual([]);
 });
 
+test.describe('before any script has run', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the page already shows the splash in the app’s colours', async ({ page }) => {
+    await page.goto('/');
+    const splash = page.getByTestId('splash');
+    await expect(splash).toBeVisible();
+    await expect(splash).toHaveText('Tovanga');
+    await expect(splash.locator('img')).toHaveJSProperty('complete', true);
+    const colours = await splash.evaluate((element) => ({
+      bar: getComputedStyle(element.querySelector('.splash-bar') as Element).backgroundColor,
+      page: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(colours).toEqual({ bar: 'rgb(30, 77, 43)', page: 'rgb(245, 241, 230)' });
+  });
+});
+
 test('opens and saves with the network off, stays calm, and uploads once when it is back', async ({
   page,
   context,
