@@ -38,7 +38,7 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg}'],
         // The store runs on the sahpool VFS, never on the proxied "opfs" one; the PNG icons serve
         // only the installer, which fetches them itself.
         globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'icons/maskable.svg'],
