@@ -1,8 +1,9 @@
 // The dedicated worker that owns "tovanga.db": it holds the file's Web Lock for its whole life, opens
 // the file on the opfs-sahpool VFS, and answers the app's calls one at a time, in the order sent.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { sqliteErrorInfo, type SqliteErrorInfo } from './database';
+import { SqliteError, sqliteErrorInfo, type SqliteErrorInfo } from './database';
 import { SqlEngine, silenceEngineLogging, toSqliteError } from './engine';
+import { inspectPool, poolDirectory, type PoolVerdict } from './pool_guard';
 import {
   databaseFileName,
   databaseLockName,
@@ -42,16 +43,41 @@ function holdDatabaseLock(): Promise<void> {
   });
 }
 
+/** SQLite's "unable to open database file". */
+const sqliteCantOpen = 14;
+
+/** Why the worker will not install the VFS on a pool whose database lost its name. */
+function strandedRecordsError(verdict: PoolVerdict & { open: false }): SqliteError {
+  const held = verdict.heldName === '' ? 'no valid name' : `the name "${verdict.heldName}"`;
+  return new SqliteError(
+    `The database pool holds SQLite pages under ${held} (pool file "${verdict.strandedFile}") ` +
+      `and no file named "${databaseFileName}": not opened, so that nothing is overwritten`,
+    sqliteCantOpen,
+    'SQLITE_CANTOPEN',
+  );
+}
+
 async function openDatabase(): Promise<SqlEngine> {
   // The VFS takes exclusive handles on its files: only the lock holder may install it.
   await holdDatabaseLock();
   let sqlite3: Sqlite3Static | undefined;
   try {
-    sqlite3 = await sqlite3InitModule();
+    // The VFS truncates a file whose header it cannot read back: look first (while the engine
+    // loads, which touches no file), and refuse to open while the farmer's pages sit in a file
+    // it would not open as the database.
+    const [verdict, loaded] = await Promise.all([
+      inspectPool(databaseFileName),
+      sqlite3InitModule(),
+    ]);
+    sqlite3 = loaded;
     silenceEngineLogging(sqlite3);
+    if (!verdict.open) throw strandedRecordsError(verdict);
     // Without preserveOnInitFailure, a failed start of the VFS deletes its whole pool: the
     // farmer's file. With it, a failure leaves every file in place and opening reports the error.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      directory: poolDirectory,
+      preserveOnInitFailure: true,
+    });
     return new SqlEngine(sqlite3, new pool.OpfsSAHPoolDb(databaseFileName));
   } catch (error) {
     throw toSqliteError(sqlite3, error);
