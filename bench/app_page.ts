@@ -104,9 +104,13 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const idle = (globalThis as { requestIdleCallback?: (done: () => void) => void })
-          .requestIdleCallback;
-        if (idle) idle(() => resolve());
+        const idle = (
+          globalThis as {
+            requestIdleCallback?: (done: () => void, options: { timeout: number }) => void;
+          }
+        ).requestIdleCallback;
+        // Chromium may hold idle callbacks back for a while after a scroll: wait at most 300 ms.
+        if (idle) idle(() => resolve(), { timeout: 300 });
         else setTimeout(resolve, 50);
       }),
   );

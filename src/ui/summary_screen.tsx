@@ -1,6 +1,7 @@
 // The season's balance sheet: received, spent and profit, then every sale and every expense, newest
-// first. The lists can hold thousands of rows, so each row is a small memoised piece that redraws
-// only when its record or the language changes.
+// first. The lists can hold thousands of rows: a long list draws only the rows near the visible part
+// (see `WindowedRows`), and each row is a small memoised piece that redraws only when its record or
+// the language changes.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
@@ -11,6 +12,7 @@ import type { Expense, Sale } from '../data/models';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations, useAppState } from './app_scope';
 import { PageScaffold } from './page_scaffold';
+import { WindowedRows } from './windowed_rows';
 
 /** "+ " and the amount, or the amount alone when nothing was received. */
 export function receivedText(earned: number): string {
@@ -98,6 +100,9 @@ const RowText = styled('div')({ flex: 1, minWidth: 0 });
 const RowTitle = styled('div')({ fontSize: 17, fontWeight: 700, lineHeight: 1.5 });
 const RowSubtitle = styled('div')({ fontSize: 14, color: colors.secondaryText, lineHeight: 1.43 });
 const RowAmount = styled('div')({ fontSize: 17, fontWeight: 700, lineHeight: 1.5 });
+/** A row's height with the gap below it, until drawn rows are measured: padding, lines and gap. */
+const saleRowHeight = 12 + 17 * 1.5 + 14 * 1.43 + 12 + 8;
+const expenseRowHeight = 12 + 17 * 1.5 + 12 + 8;
 
 /** `row`: one entry of a list, not a touch target. */
 function RecordRow(props: {
@@ -175,15 +180,23 @@ export function SummaryScreen() {
       <Box sx={{ height: 20 }} />
       <Heading text={l10n.salesHeading} />
       {state.sales.length === 0 && <EmptyText l10n={l10n} testId="sales-empty" />}
-      {state.sales.map((sale) => (
-        <SaleRow key={sale.id} record={sale} l10n={l10n} />
-      ))}
+      <WindowedRows
+        count={state.sales.length}
+        keyOf={(i) => state.sales[i].id}
+        renderRow={(i) => <SaleRow key={state.sales[i].id} record={state.sales[i]} l10n={l10n} />}
+        estimatedHeight={saleRowHeight}
+      />
       <Box sx={{ height: 16 }} />
       <Heading text={l10n.expensesHeading} />
       {state.expenses.length === 0 && <EmptyText l10n={l10n} testId="expenses-empty" />}
-      {state.expenses.map((expense) => (
-        <ExpenseRow key={expense.id} record={expense} l10n={l10n} />
-      ))}
+      <WindowedRows
+        count={state.expenses.length}
+        keyOf={(i) => state.expenses[i].id}
+        renderRow={(i) => (
+          <ExpenseRow key={state.expenses[i].id} record={state.expenses[i]} l10n={l10n} />
+        )}
+        estimatedHeight={expenseRowHeight}
+      />
     </PageScaffold>
   );
 }
