@@ -59,7 +59,7 @@ describe('TovangaApp', () => {
     expect(document.title).toBe('Tovanga');
     expect(document.documentElement.lang).toBe('fr');
     await userEvent.click(screen.getByTestId('tile-credit'));
-    expect(screen.getByTestId('page-title').textContent).toBe('Votre historique');
+    expect((await screen.findByTestId('page-title')).textContent).toBe('Votre historique');
 
     await act(() => state.setLanguage('sw'));
     expect(screen.getByTestId('page-title').textContent).toBe('Historia yako');

@@ -117,7 +117,8 @@ describe('HomeScreen', () => {
     const state = await newTestState();
     renderScreen(state, <HomeScreen />);
     await userEvent.click(screen.getByTestId(testId));
-    expect(screen.getByTestId('page-title').textContent).toBe('Bénéfice de la saison');
+    // The summary's chunk may still be loading: its page comes once it has.
+    expect((await screen.findByTestId('page-title')).textContent).toBe('Bénéfice de la saison');
   });
 });
 

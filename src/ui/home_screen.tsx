@@ -16,23 +16,37 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { FitText } from '../core/fit_text';
 import { formatFc } from '../core/money';
 import { colors } from '../core/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppState } from '../state/app_state';
 import { useAppLocalizations, useAppState } from './app_scope';
-import { ConnectScreen } from './connect_screen';
-import { CreditScreen } from './credit_screen';
-import { ExpenseScreen } from './expense_screen';
-import { MarketScreen } from './market_screen';
+import {
+  connectPage,
+  creditPage,
+  expensePage,
+  marketPage,
+  preloadPages,
+  salePage,
+  summaryPage,
+  weatherPage,
+} from './lazy_pages';
 import { useNavigator } from './navigator';
-import { paddingBelowBar } from './page_scaffold';
-import { SaleScreen } from './sale_screen';
-import { SummaryScreen } from './summary_screen';
-import { WeatherScreen } from './weather_screen';
-import { BigTile, LanguageMenu } from './widgets';
+import { paddingBelowBar } from './safe_area';
+// Straight from their files: the widgets module would bring the entry pages' pieces along.
+import { BigTile } from './widgets/big_tile';
+import { LanguageMenu } from './widgets/language_menu';
+
+// The other pages come in chunks of their own (see lazy_pages).
+const SaleScreen = salePage.Page;
+const ExpenseScreen = expensePage.Page;
+const SummaryScreen = summaryPage.Page;
+const MarketScreen = marketPage.Page;
+const ConnectScreen = connectPage.Page;
+const CreditScreen = creditPage.Page;
+const WeatherScreen = weatherPage.Page;
 
 /** The greeting: the nameless one, or the language's opening words, the name and its closing mark. */
 export function greetingFor(l10n: AppLocalizations, farmerName: string | undefined): string {
@@ -229,12 +243,24 @@ const tiles: readonly HomeTileEntry[] = [
   },
 ];
 
+/** Runs `work` once the page is idle (or at the latest in 2 s); the returned function cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
+
 export function HomeScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   // `_open`: the page goes on top of the stack; nothing waits for it to close.
   const open = (screen: ReactNode): void => void navigator.push(screen);
+  // The other pages' chunks load while the farmer reads this one.
+  useEffect(() => whenIdle(preloadPages), []);
 
   return (
     <>

@@ -10,20 +10,12 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useToolkitTexts } from './app_scope';
 import { usePage } from './navigator';
+import { paddingBelowBar } from './safe_area';
+
+export { paddingBelowBar };
 
 /** The body's padding on top of the safe-area insets: 16 left, top and right, 28 at the bottom. */
 export const defaultBodyPadding = '16px 16px 28px';
-
-/**
- * A CSS padding (1 to 4 lengths) with the safe-area insets of the sides below a title bar added:
- * right, bottom and left (the bar above already keeps clear of the top inset).
- */
-export function paddingBelowBar(padding: string): string {
-  const [top, right = top, bottom = top, left = right] = padding.trim().split(/\s+/);
-  const inset = (length: string, side: string) =>
-    `calc(${length} + env(safe-area-inset-${side}, 0px))`;
-  return [top, inset(right, 'right'), inset(bottom, 'bottom'), inset(left, 'left')].join(' ');
-}
 
 export interface PageScaffoldProps {
   title: string;

@@ -1,11 +1,9 @@
-// The language button of the home screen's title bar and the sheet it opens: the four languages,
-// each in its own words, the active one ticked. Choosing one switches the whole app at once.
+// The language button of the home screen's title bar, which opens the language sheet (in a chunk of
+// its own, as the first screen does not draw it). Choosing a language switches the whole app at once.
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import Translate from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
 import { colors } from '../../core/theme';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
@@ -20,82 +18,8 @@ export function languageMenuLabel(languageWord: string, code: string): string {
   return `${languageWord}: ${name ?? code}`;
 }
 
-interface LanguageSheetProps {
-  open: boolean;
-  title: string;
-  /** The sheet's name for accessibility services (the toolkit's word for a bottom sheet). */
-  sheetLabel: string;
-  /** The code ticked, as the state held it when the sheet opened. */
-  current: string;
-  onChoose: (code?: string) => void;
-}
-
-function LanguageSheet({ open, title, sheetLabel, current, onChoose }: LanguageSheetProps) {
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onOpen={() => {}}
-      onClose={() => onChoose()}
-      disableSwipeToOpen
-      slotProps={{
-        paper: {
-          'data-testid': 'lang-sheet',
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-label': sheetLabel,
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            paddingLeft: 'env(safe-area-inset-left, 0px)',
-            paddingRight: 'env(safe-area-inset-right, 0px)',
-            paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
-          },
-        } as object,
-      }}
-    >
-      {/* The drag handle: the sheet closes when dragged down by it (or anywhere on it). */}
-      <Box
-        aria-hidden
-        sx={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <Box
-          sx={{
-            width: 32,
-            height: 4,
-            borderRadius: 2,
-            bgcolor: colors.secondaryText,
-            opacity: 0.4,
-          }}
-        />
-      </Box>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, padding: '0 20px 8px' }}>
-        {title}
-      </Typography>
-      {[...languageNames].map(([code, name]) => (
-        <ButtonBase
-          key={code}
-          data-testid={`lang-${code}`}
-          aria-current={code === current ? 'true' : undefined}
-          onClick={() => onChoose(code)}
-          sx={{
-            minHeight: 60,
-            width: '100%',
-            justifyContent: 'space-between',
-            padding: '0 20px',
-          }}
-        >
-          <Typography component="span" sx={{ fontSize: 19, fontWeight: 700 }}>
-            {name}
-          </Typography>
-          {code === current && (
-            <CheckCircle sx={{ fontSize: 28, color: colors.saleGreen }} data-testid="lang-check" />
-          )}
-        </ButtonBase>
-      ))}
-    </SwipeableDrawer>
-  );
-}
+/** The sheet's chunk; loaded at the first opening, or earlier by `preloadPages`. */
+export const loadLanguageSheet = () => import('./language_sheet');
 
 export function LanguageMenu() {
   const { locale } = useAppState();
@@ -108,6 +32,7 @@ export function LanguageMenu() {
     const current = reader.locale;
     const title = lookupAppLocalizations(current).language;
     const sheetLabel = lookupToolkitTexts(current).bottomSheet;
+    const { LanguageSheet } = await loadLanguageSheet();
     const code = await navigator.showModal<string>((close) => (
       <LanguageSheet
         open
