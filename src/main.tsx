@@ -1,5 +1,7 @@
 // Start-up of the app in the browser: open the records, load the state, then draw the interface. A
 // failure shows a page that offers to try again; it never touches the database file.
+// First of all: the database worker starts while the rest of the code is still being evaluated.
+import { openingDatabase, whenWaitingForOtherWindow } from './data/sqlite/early_open';
 import './core/fonts';
 import { createRoot } from 'react-dom/client';
 import { TovangaApp } from './app';
@@ -12,7 +14,8 @@ if (container === null) throw new Error('The page has no #root element');
 const root = createRoot(container);
 
 function start(): void {
-  startUp({ onWaitingForOtherWindow: () => root.render(<AlreadyOpenPage />) }).then(
+  whenWaitingForOtherWindow(() => root.render(<AlreadyOpenPage />));
+  startUp({ openDatabase: () => openingDatabase }).then(
     (state) => {
       keepStorageDurable(state);
       root.render(<TovangaApp state={state} />);
