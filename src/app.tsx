@@ -38,15 +38,20 @@ function Root() {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
-  const home = useMemo(() => <HomeScreen />, []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <MessageHost>
-        <NavigatorHost root={home} />
-      </MessageHost>
-    </ThemeProvider>
+  // The same elements at every redraw: what lies below is redrawn by its own subscriptions (the
+  // screens that show the state, the texts that follow the language, the theme), not by this one.
+  const content = useMemo(
+    () => (
+      <>
+        <CssBaseline />
+        <MessageHost>
+          <NavigatorHost root={<HomeScreen />} />
+        </MessageHost>
+      </>
+    ),
+    [],
   );
+  return <ThemeProvider theme={theme}>{content}</ThemeProvider>;
 }
 
 export function TovangaApp({ state }: { state: AppState }) {

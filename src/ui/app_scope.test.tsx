@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newTestState, renderScreen } from '../test_support/screens';
-import { AppScope, useAppState, useAppStateReader } from './app_scope';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { AppScope, useAppLocalizations, useAppState, useAppStateReader } from './app_scope';
 import { PageScaffold } from './page_scaffold';
 
 afterEach(cleanup);
@@ -30,6 +31,25 @@ describe('AppScope', () => {
     await act(() => state.addExpense('seeds', 1000));
     expect(screen.getByTestId('count').textContent).toBe('1');
     expect(renders).toEqual({ subscribed: 3, reader: 1 });
+  });
+
+  it('redraws a screen that only shows texts when the language changes, not after a save', async () => {
+    const state = await newTestState();
+    let renders = 0;
+    function Texts() {
+      renders++;
+      return <p data-testid="title">{useAppLocalizations().saleTitle}</p>;
+    }
+    render(
+      <AppScope state={state}>
+        <Texts />
+      </AppScope>,
+    );
+    await act(() => state.addSale('maize', 2, 45000));
+    expect(renders).toBe(1);
+    await act(() => state.setLanguage('sw'));
+    expect(renders).toBe(2);
+    expect(screen.getByTestId('title').textContent).toBe(lookupAppLocalizations('sw').saleTitle);
   });
 
   it.each([

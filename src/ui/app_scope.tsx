@@ -1,10 +1,12 @@
 // Hands the one AppState to every screen. `useAppState` subscribes the caller, which is redrawn after
 // every notification of the state; `useAppStateReader` gives the same object without subscribing, for
-// actions that only call the state's operations.
+// actions that only call the state's operations; the text catalogues redraw their caller when the
+// language changes, and only then.
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AppState } from '../state/app_state';
 import type { AppLocalizations } from '../l10n/app_localizations';
+import type { LanguageCode } from '../l10n/languages';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { lookupToolkitTexts } from '../l10n/toolkit_texts';
 import type { ToolkitTexts } from '../l10n/toolkit_texts';
@@ -34,12 +36,26 @@ export function useAppState(): AppState {
   return state;
 }
 
+/**
+ * The state's language; the caller is redrawn when it changes, not at other notifications (a save
+ * redraws the screens that show records, not every page that merely has words on it).
+ */
+export function useLocale(): LanguageCode {
+  const state = useAppStateReader();
+  const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);
+  return useSyncExternalStore(
+    subscribe,
+    () => state.locale,
+    () => state.locale,
+  );
+}
+
 /** The text catalogue of the state's language; the caller follows language changes. */
 export function useAppLocalizations(): AppLocalizations {
-  return lookupAppLocalizations(useAppState().locale);
+  return lookupAppLocalizations(useLocale());
 }
 
 /** The toolkit's own labels (back, close, dismiss) in the state's language, French for ln and kg. */
 export function useToolkitTexts(): ToolkitTexts {
-  return lookupToolkitTexts(useAppState().locale);
+  return lookupToolkitTexts(useLocale());
 }
