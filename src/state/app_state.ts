@@ -325,8 +325,15 @@ export class AppState {
   }
 
   private _putIntoLists(record: Sale | Expense): void {
-    if (record instanceof Sale) this.sales = insertNewestFirst(this.sales, record);
-    else this.expenses = insertNewestFirst(this.expenses, record);
+    if (record instanceof Sale) {
+      const sales = insertNewestFirst(this.sales, record);
+      earnedTotal.carry(this.sales, sales, record.total);
+      this.sales = sales;
+    } else {
+      const expenses = insertNewestFirst(this.expenses, record);
+      spentTotal.carry(this.expenses, expenses, record.amount);
+      this.expenses = expenses;
+    }
   }
 
   /** Drops the saved records that every list read under way already holds. */

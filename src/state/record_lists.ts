@@ -22,7 +22,7 @@ export function insertNewestFirst<T extends Dated>(list: readonly T[], record: T
     if (list[middle].createdAt.getTime() >= time) low = middle + 1;
     else high = middle;
   }
-  return [...list.slice(0, low), record, ...list.slice(low)];
+  return low === 0 ? [record].concat(list) : list.slice(0, low).concat([record], list.slice(low));
 }
 
 /**
@@ -33,6 +33,12 @@ export class ListTotal<T> {
   private readonly _totals = new WeakMap<readonly T[], number>();
 
   constructor(private readonly _amountOf: (record: T) => number) {}
+
+  /** Gives `to`, made from `from` by adding one record of `amount`, its total without a new sum. */
+  carry(from: readonly T[], to: readonly T[], amount: number): void {
+    const total = this._totals.get(from);
+    if (total !== undefined) this._totals.set(to, total + amount);
+  }
 
   of(list: readonly T[]): number {
     let total = this._totals.get(list);

@@ -6,9 +6,10 @@ import { colors } from '../core/colors';
 import { formatFc } from '../core/money';
 import { expenseCategories, type ExpenseCategory } from '../data/models';
 import { useAppLocalizations, useAppStateReader } from './app_scope';
-import { choiceCell, choiceGrid, useSingleSave } from './entry_page';
+import { choiceCell, choiceGrid } from './entry_page';
 import { PageScaffold } from './page_scaffold';
-import { AmountStepper, ChoiceCard, SaveButton } from './widgets';
+import { SingleSaveButton } from './single_save_button';
+import { AmountStepper, ChoiceCard } from './widgets';
 
 export function ExpenseScreen(): ReactElement {
   const state = useAppStateReader();
@@ -16,11 +17,6 @@ export function ExpenseScreen(): ReactElement {
 
   const [category, setCategory] = useState<ExpenseCategory>('seeds');
   const [amount, setAmount] = useState(20_000);
-
-  const { saving, save } = useSingleSave(
-    () => state.addExpense(category, amount),
-    texts.expenseSaved,
-  );
 
   return (
     <PageScaffold title={texts.expenseTitle}>
@@ -55,10 +51,11 @@ export function ExpenseScreen(): ReactElement {
         testId="amount-stepper"
       />
       <Box sx={{ height: 16 }} />
-      <SaveButton
+      <SingleSaveButton
         label={texts.save}
-        onPressed={saving ? undefined : () => void save()}
         testId="save-expense"
+        record={() => state.addExpense(category, amount)}
+        savedText={texts.expenseSaved}
       />
     </PageScaffold>
   );

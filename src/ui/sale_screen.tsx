@@ -6,9 +6,10 @@ import { colors } from '../core/colors';
 import { formatFc } from '../core/money';
 import { crops, type Crop } from '../data/models';
 import { useAppLocalizations, useAppStateReader } from './app_scope';
-import { choiceCell, choiceGrid, useSingleSave } from './entry_page';
+import { choiceCell, choiceGrid } from './entry_page';
 import { PageScaffold } from './page_scaffold';
-import { AmountStepper, ChoiceCard, CropIcon, SaveButton } from './widgets';
+import { SingleSaveButton } from './single_save_button';
+import { AmountStepper, ChoiceCard, CropIcon } from './widgets';
 
 const plainDigits = (n: number): string => String(n);
 
@@ -26,11 +27,6 @@ export function SaleScreen(): ReactElement {
     setCrop(chosen);
     setUnitPrice(state.suggestedPriceFor(chosen));
   };
-
-  const { saving, save } = useSingleSave(
-    () => state.addSale(crop, bags, unitPrice),
-    texts.saleSaved,
-  );
 
   return (
     <PageScaffold title={texts.saleTitle}>
@@ -101,10 +97,11 @@ export function SaleScreen(): ReactElement {
         </Typography>
       </Box>
       <Box sx={{ height: 16 }} />
-      <SaveButton
+      <SingleSaveButton
         label={texts.save}
-        onPressed={saving ? undefined : () => void save()}
         testId="save-sale"
+        record={() => state.addSale(crop, bags, unitPrice)}
+        savedText={texts.saleSaved}
       />
     </PageScaffold>
   );
