@@ -16,7 +16,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { FitText } from '../core/fit_text';
 import { formatFc } from '../core/money';
 import { colors } from '../core/theme';
@@ -80,7 +80,9 @@ export function showsConnectButton(state: Pick<AppState, 'syncService' | 'enroll
   return state.syncService !== undefined && !state.enrolled;
 }
 
-function HomeTitleBar({ l10n }: { l10n: AppLocalizations }) {
+// The title bar and the tiles change only with the language: a new profit or upload state after a
+// save or an upload redraws the card and the panel, not them.
+const HomeTitleBar = memo(function HomeTitleBar({ l10n }: { l10n: AppLocalizations }) {
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar
@@ -110,7 +112,7 @@ function HomeTitleBar({ l10n }: { l10n: AppLocalizations }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 /** `_ProfitCard`: the season's profit, the whole card one touch target to the summary. */
 function ProfitCard(props: {
@@ -253,12 +255,43 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+const TileGrid = memo(function TileGrid({
+  l10n,
+  open,
+}: {
+  l10n: AppLocalizations;
+  open: (screen: ReactNode) => void;
+}) {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: '12px',
+      }}
+    >
+      {tiles.map((tile) => (
+        <Box key={tile.testId} sx={{ aspectRatio: '1.35', minWidth: 0 }}>
+          <BigTile
+            icon={tile.icon}
+            label={tile.label(l10n)}
+            accent={tile.accent}
+            tint={tile.tint}
+            testId={tile.testId}
+            onTap={() => open(tile.screen())}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+});
+
 export function HomeScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
   // `_open`: the page goes on top of the stack; nothing waits for it to close.
-  const open = (screen: ReactNode): void => void navigator.push(screen);
+  const open = useCallback((screen: ReactNode): void => void navigator.push(screen), [navigator]);
   // The other pages' chunks load while the farmer reads this one.
   useEffect(() => whenIdle(preloadPages), []);
 
@@ -286,26 +319,7 @@ export function HomeScreen() {
           onTap={() => open(<SummaryScreen />)}
         />
         <Box sx={{ height: 16 }} />
-        <Box
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: '1fr 1fr',
-            gap: '12px',
-          }}
-        >
-          {tiles.map((tile) => (
-            <Box key={tile.testId} sx={{ aspectRatio: '1.35', minWidth: 0 }}>
-              <BigTile
-                icon={tile.icon}
-                label={tile.label(l10n)}
-                accent={tile.accent}
-                tint={tile.tint}
-                testId={tile.testId}
-                onTap={() => open(tile.screen())}
-              />
-            </Box>
-          ))}
-        </Box>
+        <TileGrid l10n={l10n} open={open} />
         <Box sx={{ height: 16 }} />
         <SyncStatusPanel status={syncStatusFor(state, l10n)} />
         {showsConnectButton(state) && (
