@@ -99,6 +99,9 @@ test('a revoked device: token emptied, records kept, connect again and they go u
 }) => {
   const home = await openApp(page);
   await enrolled(page, cooperative.issueCode('Kabila'));
+  // The sync that follows enrolment fetches the prices; revoking before it is answered would let
+  // that fetch meet the 401 first, and no upload would then be tried.
+  await expect.poll(() => faultProxy.exchangesOf('market-prices')[0]?.deliveredStatus).toBe(200);
   // As the cooperative's command `revoke "Kabila"` does.
   cooperative.revoke('Kabila');
 
