@@ -26,7 +26,10 @@ export interface Probe {
   watch(kind: WatchKind, previous?: string): void;
   /** Resolves once the watched change has been painted. */
   watched(): Promise<WatchResult>;
-  /** Notes the next wheel event and resolves after the frame that follows its scroll. */
+  /**
+   * Notes the next wheel event and resolves with the paint after the last change of the document
+   * that its scroll brought (new rows of a long list), or the first paint when it brought none.
+   */
   armScroll(): void;
   scrolled(): Promise<{ inputAt: number; paintedAt: number }>;
 }
@@ -107,11 +110,28 @@ export function installProbe(): void {
     armScroll() {
       lastInputAt = undefined;
       scrollResult = new Promise((resolve) => {
+        // The list may draw new rows a frame or two after the scroll: the result is the paint that
+        // follows the last change the scroll brought, once two frames in a row change nothing.
+        let changed = false;
+        const changes = new MutationObserver(() => (changed = true));
+        const settleFrames = (quiet: number, lastPaint: number | undefined): void => {
+          void afterPaint().then((paintedAt) => {
+            if (changed) {
+              changed = false;
+              settleFrames(0, paintedAt);
+            } else if (quiet < 2) {
+              settleFrames(quiet + 1, lastPaint ?? paintedAt);
+            } else {
+              changes.disconnect();
+              resolve({ inputAt: lastInputAt ?? paintedAt, paintedAt: lastPaint ?? paintedAt });
+            }
+          });
+        };
         addEventListener(
           'scroll',
           () => {
-            const inputAt = lastInputAt ?? performance.now();
-            void afterPaint().then((paintedAt) => resolve({ inputAt, paintedAt }));
+            changes.observe(document, { childList: true, subtree: true, attributes: true });
+            settleFrames(0, undefined);
           },
           { capture: true, once: true, passive: true },
         );
