@@ -10,7 +10,7 @@ import { expect, test } from './fixtures';
 import { openApp, recordExpense, recordSale, summaryCounts, texts } from './fault_steps';
 import { HomePage } from './pages/home';
 import { SalePage } from './pages/sale';
-import { appDatabaseFile, privateFiles } from './pages/storage';
+import { appDatabaseFile, privateFileDigests } from './pages/storage';
 import { openPageWithoutApp } from './seed_records';
 
 const fc = (text: string): string => `${text.replace(/ /g, '\u00A0')}\u00A0FC`;
@@ -146,25 +146,6 @@ test('a second tab says the app is already open, then opens the records once the
   expect(await appDatabaseFile(second)).toBeDefined();
   expect(consoleErrors).toEqual([]);
 });
-
-/** The SHA-256 of every file in the origin's private file system, by path. */
-async function privateFileDigests(page: Page): Promise<Record<string, string>> {
-  const paths = (await privateFiles(page)).map((file) => file.path);
-  return page.evaluate(async (paths) => {
-    const digests: Record<string, string> = {};
-    for (const path of paths) {
-      let dir = await navigator.storage.getDirectory();
-      const parts = path.split('/');
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      digests[path] = Array.from(new Uint8Array(digest), (b) =>
-        b.toString(16).padStart(2, '0'),
-      ).join('');
-    }
-    return digests;
-  }, paths);
-}
 
 /** Opens the app, stores a sale, and leaves for a blank page of the origin; gives the file's path. */
 async function appWithOneSale(page: Page, origin: string): Promise<string> {

@@ -5,30 +5,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openApp, recordSale, summaryCounts } from './fault_steps';
-import { appDatabaseFile, privateFiles } from './pages/storage';
+import { appDatabaseFile, privateFileDigests } from './pages/storage';
 import { openPageWithoutApp } from './seed_records';
 
 const fc = (text: string): string => `${text.replace(/ /g, '\u00A0')}\u00A0FC`;
 const cannotOpen = 'Vos enregistrements n’ont pas pu être ouverts.';
-
-/** The SHA-256 of every file in the origin's private file system, by path. */
-async function privateFileDigests(page: Page): Promise<Record<string, string>> {
-  const paths = (await privateFiles(page)).map((file) => file.path);
-  return page.evaluate(async (paths) => {
-    const digests: Record<string, string> = {};
-    for (const path of paths) {
-      let dir = await navigator.storage.getDirectory();
-      const parts = path.split('/');
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      digests[path] = Array.from(new Uint8Array(digest), (b) =>
-        b.toString(16).padStart(2, '0'),
-      ).join('');
-    }
-    return digests;
-  }, paths);
-}
 
 /**
  * Writes one byte of a private file and gives the byte it replaced. Polls, because the app's ended

@@ -58,3 +58,22 @@ export async function appDatabaseFile(page: Page): Promise<PrivateFile | undefin
   if (held.length > 1) throw new Error('More than one pool file holds /tovanga.db');
   return held[0];
 }
+
+/** The SHA-256 of every file in the origin's private file system, by path. */
+export async function privateFileDigests(page: Page): Promise<Record<string, string>> {
+  const paths = (await privateFiles(page)).map((file) => file.path);
+  return page.evaluate(async (paths) => {
+    const digests: Record<string, string> = {};
+    for (const path of paths) {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/');
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      digests[path] = Array.from(new Uint8Array(digest), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
+    }
+    return digests;
+  }, paths);
+}
