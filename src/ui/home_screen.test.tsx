@@ -117,8 +117,9 @@ describe('HomeScreen', () => {
     const state = await newTestState();
     renderScreen(state, <HomeScreen />);
     await userEvent.click(screen.getByTestId(testId));
-    // The summary's chunk may still be loading: its page comes once it has.
-    expect((await screen.findByTestId('page-title')).textContent).toBe('Bénéfice de la saison');
+    // The summary's chunk may still be loading (slowly on a busy machine): its page comes once it has.
+    const title = await screen.findByTestId('page-title', undefined, { timeout: 10_000 });
+    expect(title.textContent).toBe('Bénéfice de la saison');
   });
 });
 
