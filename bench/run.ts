@@ -1,14 +1,16 @@
 // `npm run bench`: builds the app, serves it from the reference cooperative server on loopback, and
 // drives it in Debian's Chromium at a phone's size with the page's CPU slowed 4×, then prints a table
-// and writes bench/results.json. Each figure is the median of BENCH_RUNS runs (at least 5) after one
-// unrecorded run, with its floor measured in the same runs.
+// and writes bench/results.json. Each level of records lives in a browser profile of its own, and
+// every round measures each level once, so that levels compare at the machine's same moments. Each
+// figure is the median of BENCH_RUNS rounds (at least 5) after one unrecorded round, with its floor
+// measured in the same runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/server';
-import { openSummary, saveSale, startApp, type StartSample } from './app_page';
+import { openSummary, saveSale, startApp } from './app_page';
 import { buildApp } from './build_app';
 import {
   cpuSlowdown,
@@ -71,6 +73,61 @@ async function measured<T>(count: number, once: () => Promise<T>): Promise<T[]> 
   return samples;
 }
 
+/**
+ * `count` rounds after one unrecorded round; each round measures every level once, so that the
+ * levels meet the machine's same moments and their ratios hold on a busy machine.
+ */
+async function interleaved<L, T>(
+  count: number,
+  levels: readonly L[],
+  once: (level: L) => Promise<T>,
+): Promise<Map<L, T[]>> {
+  const samples = new Map<L, T[]>(levels.map((level) => [level, []]));
+  for (let round = 0; round <= count; round++) {
+    for (const level of levels) {
+      const sample = await once(level);
+      if (round > 0) samples.get(level)?.push(sample);
+    }
+  }
+  return samples;
+}
+
+/** One profile of its own (its own file) holding one level of records, with its pages. */
+interface Profile {
+  readonly level: number;
+  readonly records: number;
+  readonly context: BrowserContext;
+  /** The app's page. */
+  readonly page: Page;
+  /** A page of the origin the app does not run on, to reach the file while the app is closed. */
+  readonly plain: Page;
+}
+
+async function openProfile(
+  browser: Browser,
+  appUrl: string,
+  workerPath: string,
+  level: number,
+): Promise<Profile> {
+  const context = await newPhoneContext(browser);
+  const plain = await openPlainPage(context, appUrl);
+  const page = await context.newPage();
+  // The first start installs the service worker and makes the file and its tables.
+  await page.goto(appUrl);
+  await page.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await timeInAppWorker(appDatabaseWorker(page, workerPath), floorTableSql);
+  await page.goto('about:blank');
+  await waitForDatabaseLockFree(plain);
+  await openDatabaseOn(plain, workerPath);
+  if (level > 0) await batchOn(plain, seedStatements(seedRecords(level)));
+  const records = Number((await queryOn(plain, countSql))[0]?.['n'] ?? 0);
+  await closeDatabaseOn(plain);
+  return { level, records, context, page, plain };
+}
+
 async function main(): Promise<void> {
   log('building the app');
   const app = await buildApp();
@@ -79,82 +136,73 @@ async function main(): Promise<void> {
   const empty = await startCooperative(app.distDir);
   const browser = await launchBrowser();
   try {
-    const context = await newPhoneContext(browser);
     const appUrl = coop.server.url;
-    const plain = await openPlainPage(context, appUrl);
-    const emptyPlain = await openPlainPage(context, empty.server.url);
+    log(`profiles with ${levels.join(', ')} records`);
+    const profiles: Profile[] = [];
+    for (const level of levels) {
+      profiles.push(await openProfile(browser, appUrl, app.workerPath, level));
+    }
+    const emptyPlain = await openPlainPage(profiles[0].context, empty.server.url);
     await slowDown(emptyPlain);
-    const page = await context.newPage();
-
-    log('first start: service worker and database file');
-    await page.goto(appUrl);
-    await page.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-      timeout: 60_000,
-    });
-    const slowdown = await measuredSlowdown(page);
-    await timeInAppWorker(appDatabaseWorker(page, app.workerPath), floorTableSql);
-
-    const stored = async (target: number): Promise<number> => {
-      await page.goto('about:blank');
-      await waitForDatabaseLockFree(plain);
-      await openDatabaseOn(plain, app.workerPath);
-      const count = Number((await queryOn(plain, countSql))[0]?.['n'] ?? 0);
-      if (count < target) await batchOn(plain, seedStatements(seedRecords(target - count)));
-      await closeDatabaseOn(plain);
-      return Math.max(count, target);
+    await profiles[0].page.goto(appUrl);
+    await profiles[0].page.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
+    const slowdown = await measuredSlowdown(profiles[0].page);
+    const byLevel = (level: number): Profile => {
+      const profile = profiles.find((candidate) => candidate.level === level);
+      if (profile === undefined) throw new Error(`No profile holds ${level} records`);
+      return profile;
     };
 
+    log('repeat start');
+    const starts = await interleaved(runs, profiles, async (profile) => {
+      const sample = await startApp(profile.page, profile.plain, appUrl);
+      const emptyOpenMs = await openDatabaseOn(emptyPlain, app.workerPath);
+      await closeDatabaseOn(emptyPlain);
+      return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
+    });
     const start: Record<string, Results['start'][string]> = {};
-    const save: Record<string, TimedFigure> = {};
-    const summary: Record<string, Results['summary'][string]> = {};
-    const heapBytes = { home: 0, summary: 0 };
-    let loadedPaths: readonly string[] = [];
-    let floorId = 0;
-
-    for (const level of levels) {
-      const records = await stored(level);
-      log(`${records} records: repeat start`);
-      const starts: (StartSample & { floorMs: number })[] = await measured(runs, async () => {
-        const sample = await startApp(page, plain, appUrl);
-        const emptyOpenMs = await openDatabaseOn(emptyPlain, app.workerPath);
-        await closeDatabaseOn(emptyPlain);
-        return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
-      });
-      start[String(level)] = {
-        records,
-        ms: summarise(starts.map((s) => s.ms)),
-        workerMs: summarise(starts.map((s) => s.workerMs)),
-        floorMs: summarise(starts.map((s) => s.floorMs)),
-        splashMs: summarise(starts.map((s) => s.splashMs)),
-        openMs: summarise(starts.map((s) => s.openMs)),
+    for (const [profile, samples] of starts) {
+      start[String(profile.level)] = {
+        ...timed(samples, profile.records),
+        splashMs: summarise(samples.map((s) => s.splashMs)),
+        openMs: summarise(samples.map((s) => s.openMs)),
       };
-      loadedPaths = starts[starts.length - 1].loadedPaths;
-      if (level === 10_000) heapBytes.home = await usedHeapBytes(page);
-
-      log(`${records} records: save`);
-      const saves = await measured(runs, async () => {
-        const sample = await saveSale(page);
-        const floorMs = await timeInAppWorker(
-          appDatabaseWorker(page, app.workerPath),
-          floorInsertSql,
-          [`floor-${floorId++}`, 45_000, Date.now()],
-        );
-        return { ...sample, floorMs };
-      });
-      save[String(level)] = timed(saves, records);
-
-      if ((summaryLevels as readonly number[]).includes(level)) {
-        log(`${records} records: summary`);
-        const opened = await measured(runs, () => openSummary(page, scrollSteps));
-        summary[String(level)] = {
-          ...timed(opened, records),
-          scrollMs: summarise(opened.map((s) => Math.max(...s.scrollMs))),
-        };
-        if (level === 10_000) heapBytes.summary = await summaryHeap(page);
-      }
     }
-    await context.close();
+    const loadedPaths = starts.get(byLevel(10_000))?.at(-1)?.loadedPaths ?? [];
+    const heapBytes = { home: await usedHeapBytes(byLevel(10_000).page), summary: 0 };
+
+    log('save');
+    let floorId = 0;
+    const saves = await interleaved(runs, profiles, async (profile) => {
+      await profile.page.bringToFront();
+      const sample = await saveSale(profile.page);
+      const floorMs = await timeInAppWorker(
+        appDatabaseWorker(profile.page, app.workerPath),
+        floorInsertSql,
+        [`floor-${floorId++}`, 45_000, Date.now()],
+      );
+      return { ...sample, floorMs };
+    });
+    const save: Record<string, TimedFigure> = {};
+    for (const [profile, samples] of saves)
+      save[String(profile.level)] = timed(samples, profile.records);
+
+    log('summary');
+    const summaryProfiles = summaryLevels.map(byLevel);
+    const opened = await interleaved(runs, summaryProfiles, async (profile) => {
+      await profile.page.bringToFront();
+      return openSummary(profile.page, scrollSteps);
+    });
+    const summary: Record<string, Results['summary'][string]> = {};
+    for (const [profile, samples] of opened) {
+      summary[String(profile.level)] = {
+        ...timed(samples, profile.records),
+        scrollMs: summarise(samples.map((s) => Math.max(...s.scrollMs))),
+      };
+    }
+    await byLevel(10_000).page.bringToFront();
+    heapBytes.summary = await summaryHeap(byLevel(10_000).page);
+    for (const profile of profiles) await profile.context.close();
 
     log(`upload of 10 000 records, ${runs} fresh profiles`);
     let farmer = 0;
