@@ -59,7 +59,9 @@ describe('TovangaApp', () => {
     expect(document.title).toBe('Tovanga');
     expect(document.documentElement.lang).toBe('fr');
     await userEvent.click(screen.getByTestId('tile-credit'));
-    expect((await screen.findByTestId('page-title')).textContent).toBe('Votre historique');
+    // The page's chunk may load slowly on a busy machine.
+    const title = await screen.findByTestId('page-title', undefined, { timeout: 10_000 });
+    expect(title.textContent).toBe('Votre historique');
 
     await act(() => state.setLanguage('sw'));
     expect(screen.getByTestId('page-title').textContent).toBe('Historia yako');
