@@ -107,7 +107,7 @@ async function seedSeason(page: Page, origin: string): Promise<void> {
     ['transport', 12_500],
   ];
   const start = Date.now() - 86_400_000;
-  await callDatabaseWorker(page, origin, [
+  const [answer] = await callDatabaseWorker(page, origin, [
     {
       method: 'executeBatch',
       params: {
@@ -125,13 +125,22 @@ async function seedSeason(page: Page, origin: string): Promise<void> {
       },
     },
   ]);
+  if (answer.type !== 'result') throw new Error(`Seeding failed: ${JSON.stringify(answer)}`);
 }
 
 for (const code of languages) {
   test.describe(`in ${code}`, () => {
+    // A fitted text never makes the page print an error (such as a resize observer's loop); a
+    // refused code's answer is logged by the browser itself.
+    test.afterEach(({ consoleErrors }) => {
+      const printed = consoleErrors.filter((line) => !line.startsWith('Failed to load resource'));
+      expect(printed).toEqual([]);
+    });
+
     test(`home, language sheet, sale, number dialog, saved message and expense fit`, async ({
       page,
     }) => {
+      // Six screens, each measured six times, and a fresh page for each measure of the message.
       test.setTimeout(120_000);
       const home = await openHome(page, code);
       const check = new LayoutCheck(page, code);
@@ -177,7 +186,8 @@ for (const code of languages) {
     });
 
     test(`home and summary with records, credit and weather fit`, async ({ page, cooperative }) => {
-      test.setTimeout(120_000);
+      // Four screens, each measured six times.
+      test.setTimeout(60_000);
       await openHome(page, code);
       await seedSeason(page, cooperative.url);
       const home = new HomePage(page);
@@ -200,7 +210,8 @@ for (const code of languages) {
       page,
       cooperative,
     }) => {
-      test.setTimeout(120_000);
+      // Six screens, each measured six times.
+      test.setTimeout(90_000);
       const home = await openHome(page, code);
       const check = new LayoutCheck(page, code);
       await home.openConnect();
@@ -225,7 +236,7 @@ for (const code of languages) {
       cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
       cooperative.publishPrice('cassava', 'Mbanza-Ngungu', 1_250_000, '2024-06-02');
       cooperative.publishPrice('peanut', 'Kinshasa Marché de la Liberté', 98_500, '2024-06-03');
-      await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 15_000 });
+      await expect(page.getByRole('alert')).toHaveCount(0);
       await check.screen('home_connected');
       await home.openMarket();
       await expect(page.getByTestId('price-row')).toHaveCount(5);
@@ -239,7 +250,6 @@ test.describe('start-up pages', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('the start-up error and already-open pages fit', async ({ page, context }) => {
-    test.setTimeout(90_000);
     // These two pages are in French, whatever the language chosen: the choice cannot be read then.
     await page.goto('/');
     await new HomePage(page).ready();
