@@ -1,10 +1,13 @@
-// One line of text that shrinks (never grows) to fit the width of its box, like an amount that must
-// never wrap or be cut.
-import { useLayoutEffect, useRef, useState } from 'react';
+// Texts that keep to their box at any width and any text size. A text's words wrap whole (never
+// broken inside); when a single word is wider than the box, the text shrinks just enough for that
+// word to fit (`useFitWords`). An amount that must stay on one line shrinks as a whole (`FitText`).
+// Neither ever grows past the size its styles give, which follows the user's text size (rem).
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { rem } from './theme';
 
 export interface FitTextProps {
   children: string;
-  /** The size the text has whenever it fits. */
+  /** The size the text has whenever it fits, in px at the browser's default text size (16). */
   fontSize: number;
   fontWeight?: number;
   color?: string;
@@ -18,49 +21,200 @@ export function fittedFontSize(fontSize: number, naturalWidth: number, boxWidth:
   return Math.max(1, (fontSize * boxWidth) / naturalWidth - 0.05);
 }
 
+/**
+ * The words of a text as a line may break it: runs between breakable spaces (a no-break space
+ * joins an amount into one word), a hyphen ending the word before it.
+ */
+export const wordPattern = /[^ \t\n\r\f\u200B-]+-?|-/g;
+
+/** The width of the widest word of the text inside `element`, as it is drawn now. */
+export function widestWordWidth(element: HTMLElement): number {
+  const range = document.createRange();
+  // A document without layout (jsdom) measures nothing.
+  if (typeof range.getBoundingClientRect !== 'function') return 0;
+  let widest = 0;
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  while (walker.nextNode()) {
+    const node = walker.currentNode as Text;
+    for (const match of node.data.matchAll(wordPattern)) {
+      range.setStart(node, match.index);
+      range.setEnd(node, match.index + match[0].length);
+      widest = Math.max(widest, range.getBoundingClientRect().width);
+    }
+  }
+  return widest;
+}
+
+/** The width inside the element's padding. */
+function contentWidth(element: HTMLElement): number {
+  const style = getComputedStyle(element);
+  return (
+    element.clientWidth -
+    (Number.parseFloat(style.paddingLeft) || 0) -
+    (Number.parseFloat(style.paddingRight) || 0)
+  );
+}
+
+/** The width of the whole text inside `element` on one line, as it is drawn now. */
+function lineWidth(element: HTMLElement): number {
+  const range = document.createRange();
+  if (typeof range.getBoundingClientRect !== 'function') return 0;
+  range.selectNodeContents(element);
+  return range.getBoundingClientRect().width;
+}
+
+/**
+ * Gives `element` back the size its styles give, then shrinks it just enough that its widest word
+ * fits inside its padding; a text that must stay on one line (white-space: nowrap, as an amount with
+ * its sign) fits as a whole. An element not laid out as a box (inline, not drawn) is left as is.
+ */
+export function fitWords(element: HTMLElement): void {
+  element.style.fontSize = '';
+  const available = contentWidth(element);
+  if (available <= 0) return;
+  const style = getComputedStyle(element);
+  const natural = Number.parseFloat(style.fontSize);
+  const oneLine = style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre';
+  const needed = oneLine ? lineWidth(element) : widestWordWidth(element);
+  const size = fittedFontSize(natural, needed, available);
+  if (size < natural) element.style.fontSize = `${size}px`;
+}
+
+// One observer for every fitted text. A box that changed size is fitted again at the next frame,
+// not inside the observer's callback: a text's new size changes its box's height, which the
+// observer would otherwise have to report again within the same frame.
+const fitters = new Map<Element, () => void>();
+const pending = new Set<Element>();
+let frame: number | undefined;
+let observer: ResizeObserver | undefined;
+
+function fitPending(): void {
+  frame = undefined;
+  const elements = [...pending];
+  pending.clear();
+  for (const element of elements) fitters.get(element)?.();
+}
+
+function fitLater(element: Element): void {
+  pending.add(element);
+  frame ??= requestAnimationFrame(fitPending);
+}
+
+// A text drawn smaller has its size in px, which a new text size of the browser would leave as it
+// is: an empty box 1 rem wide tells that the text size changed, and every fitted text is fitted again.
+let textSizeGauge: HTMLElement | undefined;
+
+function startObserving(): ResizeObserver {
+  const gauge = document.createElement('div');
+  gauge.setAttribute('aria-hidden', 'true');
+  gauge.style.cssText = 'position:absolute;left:0;top:0;width:1rem;height:0;visibility:hidden';
+  document.body.append(gauge);
+  textSizeGauge = gauge;
+  const created = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.target === textSizeGauge) for (const element of fitters.keys()) fitLater(element);
+      else fitLater(entry.target);
+    }
+  });
+  created.observe(gauge);
+  return created;
+}
+
+function watch(element: Element, fit: () => void): () => void {
+  fitters.set(element, fit);
+  if (typeof ResizeObserver !== 'undefined') {
+    observer ??= startObserving();
+    observer.observe(element);
+  }
+  let live = true;
+  // The face may arrive after the first measure and change the words' widths.
+  void document.fonts?.ready.then(() => {
+    if (live) fitLater(element);
+  });
+  return () => {
+    live = false;
+    fitters.delete(element);
+    pending.delete(element);
+    observer?.unobserve(element);
+  };
+}
+
+/**
+ * Keeps the element's widest word inside its box (see `fitWords`), again whenever the box changes
+ * size, the face arrives or `text` changes. The element must be a box (block, flex item, grid item),
+ * its words free to wrap.
+ */
+export function useFitWords<T extends HTMLElement>(text: unknown): RefObject<T | null> {
+  const ref = useRef<T>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    // Marks the text as one that may be drawn smaller than its styles say (see fit_layout.e2e.ts).
+    element.setAttribute('data-fit-text', '');
+    fitWords(element);
+    return watch(element, () => fitWords(element));
+  }, [text]);
+  return ref;
+}
+
+/**
+ * Gives the field back the size its styles give, then shrinks it just enough that its whole text
+ * shows: a number typed in a narrow field stays whole in view. A letter spacing in em scales with it.
+ */
+export function fitField(input: HTMLInputElement): void {
+  input.style.fontSize = '';
+  const style = getComputedStyle(input);
+  const padding =
+    (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+  const natural = Number.parseFloat(style.fontSize);
+  const size = fittedFontSize(natural, input.scrollWidth - padding, input.clientWidth - padding);
+  if (size < natural) input.style.fontSize = `${size}px`;
+}
+
+/** Keeps the field's text whole in view (see `fitField`) as it changes and as the field resizes. */
+export function useFitField(ref: RefObject<HTMLInputElement | null>, text: string): void {
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (input === null) return;
+    input.setAttribute('data-fit-text', '');
+    fitField(input);
+    return watch(input, () => fitField(input));
+  }, [ref, text]);
+}
+
+/**
+ * One line of text that shrinks (never grows) to fit the width of its box, like an amount. Its full
+ * size is the box's, so that a measure only ever sets (or clears) a smaller size on the text.
+ */
 export function FitText({ children, fontSize, fontWeight, color, testId }: FitTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
-  const [size, setSize] = useState(fontSize);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     const text = textRef.current;
     if (box === null || text === null) return;
-    let live = true;
     const fit = (): void => {
-      if (!live) return;
-      // Measure at the full size so that a box that grew lets the text grow back.
-      const shown = text.style.fontSize;
-      text.style.fontSize = `${fontSize}px`;
-      const fitted = fittedFontSize(fontSize, text.scrollWidth, box.clientWidth);
-      text.style.fontSize = shown;
-      setSize(fitted);
+      // Measured at the full size, so that a box that grew lets the text grow back.
+      text.style.fontSize = '';
+      const natural = Number.parseFloat(getComputedStyle(text).fontSize);
+      const fitted = fittedFontSize(natural, text.scrollWidth, box.clientWidth);
+      if (fitted < natural) text.style.fontSize = `${fitted}px`;
     };
     fit();
-    // The face may arrive after the first measure and change the text's width.
-    void document.fonts?.ready.then(fit);
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fit);
-    observer?.observe(box);
-    return () => {
-      live = false;
-      observer?.disconnect();
-    };
+    return watch(box, fit);
   }, [children, fontSize, fontWeight]);
 
   return (
-    <div ref={boxRef} style={{ width: '100%', overflow: 'hidden' }}>
+    <div
+      ref={boxRef}
+      data-fit-text=""
+      style={{ width: '100%', overflowX: 'clip', fontSize: rem(fontSize), lineHeight: 1.2 }}
+    >
       <span
         ref={textRef}
         data-testid={testId}
-        style={{
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
-          fontSize: `${size}px`,
-          fontWeight,
-          color,
-          lineHeight: 1.2,
-        }}
+        style={{ display: 'inline-block', whiteSpace: 'nowrap', fontWeight, color }}
       >
         {children}
       </span>

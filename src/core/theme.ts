@@ -9,6 +9,14 @@ export { colors } from './colors';
 export type { ColorName } from './colors';
 export { appFontFamily, appFontStack } from './fonts';
 
+/**
+ * A type size given in px at the browser's default text size (16 px, the theme's htmlFontSize), as
+ * a rem length: every text follows the size the farmer sets for the browser or the WebView.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The least width and height of anything the farmer touches. */
 export const minTouchTarget = 48;
 
@@ -40,7 +48,7 @@ export function buildTheme(locale: Localization = frFR): Theme {
         fontWeightBold: 700,
         // Sentence case as written: farmers read the words, not shouted capitals.
         button: { textTransform: 'none', fontWeight: 700 },
-        h6: { fontSize: '20px', fontWeight: 700 },
+        h6: { fontSize: rem(20), fontWeight: 700 },
       },
       components: {
         MuiCssBaseline: {
@@ -80,7 +88,7 @@ export function buildTheme(locale: Localization = frFR): Theme {
               backgroundColor: colors.text,
               color: colors.white,
               fontFamily: appFontStack,
-              fontSize: '16px',
+              fontSize: rem(16),
               fontWeight: 700,
             },
           },

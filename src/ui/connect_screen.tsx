@@ -2,13 +2,14 @@
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { colors } from '../core/colors';
+import { useFitField } from '../core/fit_text';
+import { rem } from '../core/theme';
 import { useAppLocalizations, useAppStateReader } from './app_scope';
 import { useMessenger } from './messages';
 import { usePage } from './navigator';
 import { PageScaffold } from './page_scaffold';
-import { SaveButton } from './widgets';
+import { FittedText, SaveButton } from './widgets';
 import { useDigitsInput } from './widgets/number_dialog';
 
 export const enrollCodeLength = 6;
@@ -33,6 +34,7 @@ export function ConnectScreen(): ReactElement {
     },
     enrollCodeLength,
   );
+  useFitField(inputRef, code);
 
   const connect = async (): Promise<void> => {
     if (busyRef.current) return;
@@ -63,7 +65,9 @@ export function ConnectScreen(): ReactElement {
 
   return (
     <PageScaffold title={texts.connectToCooperative} bodyPadding="20px 16px 28px">
-      <Typography sx={{ fontSize: 18, lineHeight: 1.4 }}>{texts.connectInstructions}</Typography>
+      <FittedText sx={{ fontSize: rem(18), lineHeight: 1.4 }}>
+        {texts.connectInstructions}
+      </FittedText>
       <Box sx={{ height: 20 }} />
       <TextField
         autoFocus
@@ -79,19 +83,20 @@ export function ConnectScreen(): ReactElement {
             pattern: '[0-9]*',
             autoComplete: 'off',
             'data-testid': 'enroll-code',
-            style: {
-              textAlign: 'center',
-              fontSize: 34,
-              fontWeight: 700,
-              letterSpacing: 10,
-              // The spacing also follows the last digit: as much on the left keeps them centred.
-              paddingLeft: 24,
-            },
+            style: { textAlign: 'center', fontWeight: 700 },
           },
-          formHelperText: { sx: { textAlign: 'end', fontSize: 14 } },
+          formHelperText: { sx: { textAlign: 'end', fontSize: rem(14) } },
         }}
         sx={{
           '& .MuiOutlinedInput-root': { bgcolor: colors.white, borderRadius: '14px' },
+          // The size in a class, not inline: in a narrow field the digits shrink to stay in view.
+          // The spacing (in em, so it shrinks with them) also follows the last digit: as much more
+          // on the left keeps them centred.
+          '& .MuiInputBase-input': {
+            fontSize: rem(34),
+            letterSpacing: '0.3em',
+            paddingLeft: 'calc(14px + 0.3em)',
+          },
         }}
       />
       {error !== undefined && (
@@ -102,7 +107,7 @@ export function ConnectScreen(): ReactElement {
             data-testid="enroll-error"
             sx={{ bgcolor: colors.expenseTint, borderRadius: '10px', padding: '12px' }}
           >
-            <Typography sx={{ fontSize: 16, fontWeight: 700 }}>{error}</Typography>
+            <FittedText sx={{ fontSize: rem(16), fontWeight: 700 }}>{error}</FittedText>
           </Box>
         </>
       )}

@@ -3,10 +3,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { colors } from '../core/theme';
+import { colors, rem } from '../core/theme';
 import { useAppLocalizations, useAppState } from './app_scope';
 import { useMessenger } from './messages';
 import { PageScaffold } from './page_scaffold';
+import { FittedText } from './widgets/fitted_text';
 
 export function CreditScreen() {
   const state = useAppState();
@@ -26,16 +27,16 @@ export function CreditScreen() {
       >
         <Typography
           data-testid="credit-count"
-          sx={{ fontSize: 44, fontWeight: 700, color: colors.saleGreen, lineHeight: 1.15 }}
+          sx={{ fontSize: rem(44), fontWeight: 700, color: colors.saleGreen, lineHeight: 1.2 }}
         >
           {String(state.sales.length)}
         </Typography>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 17 }}>
+        <FittedText sx={{ flex: 1, minWidth: 0, fontSize: rem(17) }}>
           {l10n.creditSalesRecorded}
-        </Typography>
+        </FittedText>
       </Box>
       <Box sx={{ height: 14 }} />
-      <Typography sx={{ fontSize: 17, lineHeight: 1.45 }}>{l10n.creditExplanation}</Typography>
+      <FittedText sx={{ fontSize: rem(17), lineHeight: 1.45 }}>{l10n.creditExplanation}</FittedText>
       <Box sx={{ height: 20 }} />
       <Button
         variant="contained"
@@ -47,11 +48,13 @@ export function CreditScreen() {
           minHeight: 60,
           borderRadius: '16px',
           bgcolor: colors.saleGreen,
-          fontSize: 19,
+          fontSize: rem(19),
           fontWeight: 700,
         }}
       >
-        {l10n.creditShare}
+        <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+          {l10n.creditShare}
+        </FittedText>
       </Button>
     </PageScaffold>
   );

@@ -2,14 +2,14 @@
 import { useRef, useState } from 'react';
 import { useMessenger } from './messages';
 import { usePage } from './navigator';
+import { ratioFloor, twoColumns } from './ratio_floor';
 
-/** Two columns of cells 2.1 times as wide as high, 10 apart, drawn at full height in the page. */
-export const choiceGrid = {
-  display: 'grid',
-  gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-  gap: '10px',
-} as const;
-export const choiceCell = { aspectRatio: '2.1', minWidth: 0 } as const;
+/**
+ * Two columns of cells 10 apart (one below 7.5 rem each), at least 2.1 times as wide as high while
+ * in two columns, drawn at full height.
+ */
+export const choiceGrid = twoColumns(10, '7.5rem');
+export const choiceCell = ratioFloor(2.1, '90px');
 
 /**
  * The page's save: the first press disables it for good; when `record` completes, `savedText` is

@@ -1,15 +1,15 @@
 // The page on which one expense is recorded: what it was for and how much it cost.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { colors } from '../core/colors';
+import { rem } from '../core/theme';
 import { formatFc } from '../core/money';
 import { expenseCategories, type ExpenseCategory } from '../data/models';
 import { useAppLocalizations, useAppStateReader } from './app_scope';
 import { choiceCell, choiceGrid } from './entry_page';
 import { PageScaffold } from './page_scaffold';
 import { SingleSaveButton } from './single_save_button';
-import { AmountStepper, ChoiceCard } from './widgets';
+import { AmountStepper, ChoiceCard, FittedText } from './widgets';
 
 export function ExpenseScreen(): ReactElement {
   const state = useAppStateReader();
@@ -20,9 +20,9 @@ export function ExpenseScreen(): ReactElement {
 
   return (
     <PageScaffold title={texts.expenseTitle}>
-      <Typography sx={{ fontSize: 17, fontWeight: 700, color: colors.secondaryText }}>
+      <FittedText sx={{ fontSize: rem(17), fontWeight: 700, color: colors.secondaryText }}>
         {texts.expenseQuestion}
-      </Typography>
+      </FittedText>
       <Box sx={{ height: 10 }} />
       <Box sx={choiceGrid}>
         {expenseCategories.map((c) => (

@@ -15,11 +15,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, type ReactNode } from 'react';
 import { FitText } from '../core/fit_text';
 import { formatFc } from '../core/money';
-import { colors } from '../core/theme';
+import { colors, rem } from '../core/theme';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import type { AppState } from '../state/app_state';
 import { useAppLocalizations, useAppState } from './app_scope';
@@ -34,9 +33,11 @@ import {
   weatherPage,
 } from './lazy_pages';
 import { useNavigator } from './navigator';
+import { ratioFloor, twoColumns } from './ratio_floor';
 import { paddingBelowBar } from './safe_area';
 // Straight from their files: the widgets module would bring the entry pages' pieces along.
 import { BigTile } from './widgets/big_tile';
+import { FittedText } from './widgets/fitted_text';
 import { LanguageMenu } from './widgets/language_menu';
 
 // The other pages come in chunks of their own (see lazy_pages).
@@ -85,30 +86,39 @@ export function showsConnectButton(state: Pick<AppState, 'syncService' | 'enroll
 const HomeTitleBar = memo(function HomeTitleBar({ l10n }: { l10n: AppLocalizations }) {
   return (
     <AppBar position="static" elevation={0}>
+      {/* When the name and the language button do not fit side by side, the button goes below. */}
       <Toolbar
         disableGutters
         sx={{
           minHeight: { xs: 72 },
+          flexWrap: 'wrap',
           paddingTop: 'env(safe-area-inset-top, 0px)',
           paddingLeft: 'calc(16px + env(safe-area-inset-left, 0px))',
           paddingRight: 'calc(12px + env(safe-area-inset-right, 0px))',
           gap: '12px',
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
+        <Box sx={{ flex: '1 1 auto', minWidth: 0, paddingY: '8px' }}>
+          <FittedText
             component="h1"
-            sx={{ fontSize: 24, fontWeight: 700, letterSpacing: '0.5px', lineHeight: 1.2 }}
+            sx={{ fontSize: rem(24), fontWeight: 700, letterSpacing: '0.5px', lineHeight: 1.2 }}
           >
             {l10n.appName}
-          </Typography>
-          <Typography
-            sx={{ fontSize: 14, fontWeight: 400, color: colors.paleGreenText, lineHeight: 1.3 }}
+          </FittedText>
+          <FittedText
+            sx={{
+              fontSize: rem(14),
+              fontWeight: 400,
+              color: colors.paleGreenText,
+              lineHeight: 1.3,
+            }}
           >
             {l10n.homeSubtitle}
-          </Typography>
+          </FittedText>
         </Box>
-        <LanguageMenu />
+        <Box sx={{ marginLeft: 'auto', paddingY: '8px' }}>
+          <LanguageMenu />
+        </Box>
       </Toolbar>
     </AppBar>
   );
@@ -136,15 +146,15 @@ function ProfitCard(props: {
         padding: '18px',
       }}
     >
-      <Typography sx={{ fontSize: 15, color: colors.paleGreenText }}>{props.label}</Typography>
+      <FittedText sx={{ fontSize: rem(15), color: colors.paleGreenText }}>{props.label}</FittedText>
       <Box sx={{ height: 4 }} />
       <FitText fontSize={34} fontWeight={700} color={colors.white} testId="profit-amount">
         {props.amount}
       </FitText>
       <Box sx={{ height: 4 }} />
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: colors.saveYellow }}>
-        {`${props.linkLabel} \u2192`}
-      </Typography>
+      <FittedText sx={{ fontSize: rem(16), fontWeight: 700, color: colors.saveYellow }}>
+        {`${props.linkLabel}\u00A0\u2192`}
+      </FittedText>
     </ButtonBase>
   );
 }
@@ -169,16 +179,16 @@ function SyncStatusPanel({ status }: { status: SyncStatus }) {
         sx={{ color: status.pending ? colors.noticeText : colors.saleGreen }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="sync-message" sx={{ fontSize: 15, fontWeight: 700 }}>
+        <FittedText testId="sync-message" sx={{ fontSize: rem(15), fontWeight: 700 }}>
           {status.message}
-        </Typography>
+        </FittedText>
         {status.detail !== '' && (
-          <Typography
-            data-testid="sync-detail"
-            sx={{ fontSize: 14, color: colors.secondaryText, marginTop: '2px' }}
+          <FittedText
+            testId="sync-detail"
+            sx={{ fontSize: rem(14), color: colors.secondaryText, marginTop: '2px' }}
           >
             {status.detail}
-          </Typography>
+          </FittedText>
         )}
       </Box>
     </Box>
@@ -255,6 +265,10 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** Two columns of tiles 12 apart (one below 6 rem each), at least 1.35 times as wide as high. */
+const tileGrid = twoColumns(12, '6rem');
+const tileCell = ratioFloor(1.35, '140px');
+
 const TileGrid = memo(function TileGrid({
   l10n,
   open,
@@ -263,15 +277,10 @@ const TileGrid = memo(function TileGrid({
   open: (screen: ReactNode) => void;
 }) {
   return (
-    <Box
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: '1fr 1fr',
-        gap: '12px',
-      }}
-    >
+    <Box sx={tileGrid}>
       {tiles.map((tile) => (
-        <Box key={tile.testId} sx={{ aspectRatio: '1.35', minWidth: 0 }}>
+        // At least 1.35 times as wide as high, and higher when the label needs it.
+        <Box key={tile.testId} sx={tileCell}>
           <BigTile
             icon={tile.icon}
             label={tile.label(l10n)}
@@ -295,22 +304,15 @@ export function HomeScreen() {
   // The other pages' chunks load while the farmer reads this one.
   useEffect(() => whenIdle(preloadPages), []);
 
+  // The title bar scrolls away with the page: on a small screen or with enlarged text it is tall,
+  // and the tiles need the room.
   return (
-    <>
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
       <HomeTitleBar l10n={l10n} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          padding: paddingBelowBar('16px 16px 28px'),
-        }}
-      >
-        <Typography data-testid="greeting" sx={{ fontSize: 21, fontWeight: 700 }}>
+      <Box component="main" sx={{ padding: paddingBelowBar('16px 16px 28px') }}>
+        <FittedText testId="greeting" sx={{ fontSize: rem(21), fontWeight: 700 }}>
           {greetingFor(l10n, state.farmerName)}
-        </Typography>
+        </FittedText>
         <Box sx={{ height: 16 }} />
         <ProfitCard
           label={l10n.seasonProfit}
@@ -337,16 +339,18 @@ export function HomeScreen() {
                 borderWidth: 2,
                 borderColor: colors.saleGreen,
                 color: colors.saleGreen,
-                fontSize: 17,
+                fontSize: rem(17),
                 fontWeight: 700,
                 '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
               }}
             >
-              {l10n.connectToCooperative}
+              <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+                {l10n.connectToCooperative}
+              </FittedText>
             </Button>
           </>
         )}
       </Box>
-    </>
+    </Box>
   );
 }

@@ -2,16 +2,16 @@
 // built-in sample prices with their trends, marked as example data.
 import { useEffect, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { colors } from '../core/colors';
 import { formatDayMonthYear } from '../core/dates';
 import { formatFc } from '../core/money';
+import { rem } from '../core/theme';
 import { crops, type Crop, type ServerPrice } from '../data/models';
 import { samplePrices } from '../data/sample_data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations, useAppState } from './app_scope';
 import { PageScaffold } from './page_scaffold';
-import { CropIcon, NoticeBox } from './widgets';
+import { CropIcon, FittedText, NoticeBox } from './widgets';
 
 /** One line of the list: a crop's picture and name on the left, the price on the right. */
 interface PriceRow {
@@ -58,6 +58,7 @@ function sampleRows(texts: AppLocalizations): PriceRow[] {
   }));
 }
 
+/** The price goes below the crop's name when they would have less than 8 rem beside it. */
 function PriceRowCard({ row }: { row: PriceRow }): ReactElement {
   return (
     <Box
@@ -68,27 +69,31 @@ function PriceRowCard({ row }: { row: PriceRow }): ReactElement {
         padding: '14px',
         marginBottom: '10px',
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
+        columnGap: '8px',
       }}
     >
-      <CropIcon crop={row.crop} size={44} />
-      <Box sx={{ width: 12, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{row.title}</Typography>
-        <Typography
-          data-testid="price-row-subtitle"
-          sx={{ fontSize: 14, color: colors.secondaryText, overflowWrap: 'anywhere' }}
-        >
-          {row.subtitle}
-        </Typography>
+      <Box sx={{ flex: `1 1 ${rem(128)}`, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+        <CropIcon crop={row.crop} size={44} />
+        <Box sx={{ width: 12, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <FittedText sx={{ fontSize: rem(18), fontWeight: 700 }}>{row.title}</FittedText>
+          <FittedText
+            testId="price-row-subtitle"
+            sx={{ fontSize: rem(14), color: colors.secondaryText }}
+          >
+            {row.subtitle}
+          </FittedText>
+        </Box>
       </Box>
-      <Box sx={{ textAlign: 'end', flexShrink: 0, paddingLeft: '8px' }}>
-        <Typography data-testid="price-row-price" sx={{ fontSize: 20, fontWeight: 700 }}>
+      <Box sx={{ marginLeft: 'auto', minWidth: 0, maxWidth: '100%', textAlign: 'end' }}>
+        <FittedText testId="price-row-price" sx={{ fontSize: rem(20), fontWeight: 700 }}>
           {row.price}
-        </Typography>
-        <Typography sx={{ fontSize: 14, fontWeight: 700, color: row.noteColor }}>
+        </FittedText>
+        <FittedText sx={{ fontSize: rem(14), fontWeight: 700, color: row.noteColor }}>
           {row.note}
-        </Typography>
+        </FittedText>
       </Box>
     </Box>
   );
@@ -114,9 +119,9 @@ export function MarketScreen(): ReactElement {
   return (
     <PageScaffold title={texts.marketTitle}>
       {fromCooperative ? (
-        <Typography sx={{ fontSize: 15, color: colors.secondaryText, marginBottom: '12px' }}>
+        <FittedText sx={{ fontSize: rem(15), color: colors.secondaryText, marginBottom: '12px' }}>
           {texts.marketFromCooperative}
-        </Typography>
+        </FittedText>
       ) : (
         <>
           {state.syncService !== undefined && state.enrolled && (

@@ -3,6 +3,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { FittedText } from './widgets/fitted_text';
 
 /** How long each message stays on screen. */
 export const messageDurationMs = 4000;
@@ -44,7 +45,11 @@ export function MessageHost({ children }: { children: ReactNode }) {
         <Snackbar
           key={current.key}
           open={open}
-          message={current.text}
+          message={
+            <FittedText component="span" sx={{ font: 'inherit' }}>
+              {current.text}
+            </FittedText>
+          }
           autoHideDuration={messageDurationMs}
           disableWindowBlurListener
           onClose={(_event, reason) => {

@@ -6,11 +6,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { rem } from '../core/theme';
 import { useToolkitTexts } from './app_scope';
 import { usePage } from './navigator';
 import { paddingBelowBar } from './safe_area';
+import { FittedText } from './widgets/fitted_text';
 
 export { paddingBelowBar };
 
@@ -41,7 +42,7 @@ export function PageScaffold({
             paddingLeft: 'calc(4px + env(safe-area-inset-left, 0px))',
             paddingRight: 'calc(16px + env(safe-area-inset-right, 0px))',
             paddingTop: 'env(safe-area-inset-top, 0px)',
-            gap: '20px',
+            gap: 'min(20px, 5.5vw)',
           }}
         >
           <Tooltip title={texts.back}>
@@ -55,14 +56,22 @@ export function PageScaffold({
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <Typography
+          {/* A long title wraps onto more lines, and the bar grows with it. */}
+          <FittedText
             component="h1"
-            noWrap
-            data-testid="page-title"
-            sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: 'inherit' }}
+            testId="page-title"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              paddingY: '8px',
+              fontSize: rem(20),
+              fontWeight: 700,
+              lineHeight: 1.25,
+              color: 'inherit',
+            }}
           >
             {title}
-          </Typography>
+          </FittedText>
         </Toolbar>
       </AppBar>
       <Box

@@ -1,15 +1,15 @@
 // The page on which one sale is recorded: the crop, the number of bags and the price per bag.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { colors } from '../core/colors';
+import { rem } from '../core/theme';
 import { formatFc } from '../core/money';
 import { crops, type Crop } from '../data/models';
 import { useAppLocalizations, useAppStateReader } from './app_scope';
 import { choiceCell, choiceGrid } from './entry_page';
 import { PageScaffold } from './page_scaffold';
 import { SingleSaveButton } from './single_save_button';
-import { AmountStepper, ChoiceCard, CropIcon } from './widgets';
+import { AmountStepper, ChoiceCard, CropIcon, FittedText } from './widgets';
 
 const plainDigits = (n: number): string => String(n);
 
@@ -30,9 +30,9 @@ export function SaleScreen(): ReactElement {
 
   return (
     <PageScaffold title={texts.saleTitle}>
-      <Typography sx={{ fontSize: 17, fontWeight: 700, color: colors.secondaryText }}>
+      <FittedText sx={{ fontSize: rem(17), fontWeight: 700, color: colors.secondaryText }}>
         {texts.saleQuestion}
-      </Typography>
+      </FittedText>
       <Box sx={{ height: 10 }} />
       <Box sx={choiceGrid}>
         {crops.map((c) => (
@@ -74,27 +74,35 @@ export function SaleScreen(): ReactElement {
         testId="price-stepper"
       />
       <Box sx={{ height: 16 }} />
+      {/* The total goes below its label when they do not fit side by side. */}
       <Box
-        sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: 1,
+        }}
       >
-        <Typography component="span" sx={{ fontSize: 18, fontWeight: 700, flexShrink: 0 }}>
+        <FittedText component="span" sx={{ fontSize: rem(18), fontWeight: 700 }}>
           {texts.totalLabel}
-        </Typography>
-        <Typography
+        </FittedText>
+        <FittedText
           component="span"
-          data-testid="sale-total"
+          testId="sale-total"
           sx={{
-            fontSize: 28,
+            marginLeft: 'auto',
+            minWidth: 0,
+            maxWidth: '100%',
+            fontSize: rem(28),
             fontWeight: 700,
             color: colors.saleGreen,
             textAlign: 'end',
-            minWidth: 0,
-            overflowWrap: 'anywhere',
           }}
         >
           {/* Exact even for a cooperative price far above the stepper's range. */}
           {formatFc(BigInt(bags) * BigInt(unitPrice))}
-        </Typography>
+        </FittedText>
       </Box>
       <Box sx={{ height: 16 }} />
       <SingleSaveButton

@@ -4,11 +4,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { buildTheme } from '../core/theme';
+import { buildTheme, rem } from '../core/theme';
+import { FittedText } from './widgets/fitted_text';
 
 export const startupTexts = {
   errorTitle: 'Vos enregistrements n’ont pas pu être ouverts.',
@@ -37,11 +37,11 @@ function StartupFrame({ testId, children }: { testId: string; children: ReactNod
             'calc(24px + env(safe-area-inset-top, 0px)) calc(24px + env(safe-area-inset-right, 0px)) calc(24px + env(safe-area-inset-bottom, 0px)) calc(24px + env(safe-area-inset-left, 0px))',
         }}
       >
-        <Typography
-          sx={{ fontSize: 24, fontWeight: 700, letterSpacing: 0.5, color: 'primary.main' }}
+        <FittedText
+          sx={{ fontSize: rem(24), fontWeight: 700, letterSpacing: 0.5, color: 'primary.main' }}
         >
           Tovanga
-        </Typography>
+        </FittedText>
         {children}
       </Box>
     </ThemeProvider>
@@ -52,10 +52,12 @@ function StartupFrame({ testId, children }: { testId: string; children: ReactNod
 export function StartupErrorPage({ onRetry }: { onRetry: () => void }) {
   return (
     <StartupFrame testId="startup-error">
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+      <FittedText component="h1" sx={{ fontSize: rem(22), fontWeight: 700 }}>
         {startupTexts.errorTitle}
-      </Typography>
-      <Typography sx={{ fontSize: 17, lineHeight: 1.45 }}>{startupTexts.errorDetail}</Typography>
+      </FittedText>
+      <FittedText sx={{ fontSize: rem(17), lineHeight: 1.45 }}>
+        {startupTexts.errorDetail}
+      </FittedText>
       <Button
         variant="contained"
         onClick={onRetry}
@@ -63,12 +65,14 @@ export function StartupErrorPage({ onRetry }: { onRetry: () => void }) {
         sx={{
           minHeight: 60,
           borderRadius: '16px',
-          fontSize: 19,
+          fontSize: rem(19),
           fontWeight: 700,
           marginTop: '8px',
         }}
       >
-        {startupTexts.retry}
+        <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+          {startupTexts.retry}
+        </FittedText>
       </Button>
     </StartupFrame>
   );
@@ -78,12 +82,12 @@ export function StartupErrorPage({ onRetry }: { onRetry: () => void }) {
 export function AlreadyOpenPage() {
   return (
     <StartupFrame testId="already-open">
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+      <FittedText component="h1" sx={{ fontSize: rem(22), fontWeight: 700 }}>
         {startupTexts.alreadyOpenTitle}
-      </Typography>
-      <Typography sx={{ fontSize: 17, lineHeight: 1.45 }}>
+      </FittedText>
+      <FittedText sx={{ fontSize: rem(17), lineHeight: 1.45 }}>
         {startupTexts.alreadyOpenDetail}
-      </Typography>
+      </FittedText>
     </StartupFrame>
   );
 }

@@ -3,15 +3,16 @@
 // (see `WindowedRows`), and each row is a small memoised piece that redraws only when its record or
 // the language changes.
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo } from 'react';
+import { useFitWords } from '../core/fit_text';
 import { formatFc } from '../core/money';
-import { colors } from '../core/theme';
+import { colors, rem } from '../core/theme';
 import type { Expense, Sale } from '../data/models';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations, useAppState } from './app_scope';
 import { PageScaffold } from './page_scaffold';
+import { FittedText } from './widgets/fitted_text';
 import { WindowedRows } from './windowed_rows';
 
 /** "+ " and the amount, or the amount alone when nothing was received. */
@@ -33,17 +34,36 @@ export function saleSubtitle(
   return `${sale.bags} ${bagWord} \u00D7 ${formatFc(sale.unitPrice)}`;
 }
 
+/**
+ * A label and its amount side by side, the amount at the end; the amount goes below the label when
+ * they do not fit side by side, so that it never covers it.
+ */
+const figureRow = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  columnGap: '8px',
+} as const;
+const figureLabel = { flex: '1 1 auto', minWidth: 0 } as const;
+/** An amount, with its sign, is one line: when it is wider than the card it shrinks to fit. */
+const figureAmount = {
+  marginLeft: 'auto',
+  minWidth: 0,
+  maxWidth: '100%',
+  textAlign: 'end',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** `line`: one line of the figures card. */
 function FigureLine(props: { label: string; value: string; color: string; testId: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', paddingY: '4px' }}>
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 17 }}>{props.label}</Typography>
-      <Typography
-        data-testid={props.testId}
-        sx={{ fontSize: 17, fontWeight: 700, color: props.color }}
+    <Box sx={{ ...figureRow, alignItems: 'center', paddingY: '4px' }}>
+      <FittedText sx={{ ...figureLabel, fontSize: rem(17) }}>{props.label}</FittedText>
+      <FittedText
+        testId={props.testId}
+        sx={{ ...figureAmount, fontSize: rem(17), fontWeight: 700, color: props.color }}
       >
         {props.value}
-      </Typography>
+      </FittedText>
     </Box>
   );
 }
@@ -74,32 +94,57 @@ function FiguresCard({
       <Box sx={{ height: 20, display: 'flex', alignItems: 'center' }}>
         <Box sx={{ height: 2, width: '100%', bgcolor: colors.divider }} />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 19, fontWeight: 700 }}>
+      <Box sx={{ ...figureRow, alignItems: 'baseline' }}>
+        <FittedText sx={{ ...figureLabel, fontSize: rem(19), fontWeight: 700 }}>
           {l10n.profitLabel}
-        </Typography>
-        <Typography data-testid="summary-profit" sx={{ fontSize: 28, fontWeight: 700 }}>
+        </FittedText>
+        <FittedText
+          testId="summary-profit"
+          sx={{ ...figureAmount, fontSize: rem(28), fontWeight: 700 }}
+        >
           {formatFc(earned - spent)}
-        </Typography>
+        </FittedText>
       </Box>
     </Box>
   );
 }
 
-// The rows' styles are fixed, so they are made once here rather than per row on every draw.
+// The rows' styles are fixed, so they are made once here rather than per row on every draw. The
+// amount goes below the texts when they would have less than 8 rem beside it.
 const RowBox = styled('div')({
   display: 'flex',
+  flexWrap: 'wrap',
   alignItems: 'center',
-  gap: '12px',
+  columnGap: '12px',
   backgroundColor: colors.white,
   borderRadius: '12px',
   padding: '12px 14px',
   marginBottom: '8px',
 });
-const RowText = styled('div')({ flex: 1, minWidth: 0 });
-const RowTitle = styled('div')({ fontSize: 17, fontWeight: 700, lineHeight: 1.5 });
-const RowSubtitle = styled('div')({ fontSize: 14, color: colors.secondaryText, lineHeight: 1.43 });
-const RowAmount = styled('div')({ fontSize: 17, fontWeight: 700, lineHeight: 1.5 });
+const RowText = styled('div')({ flex: `1 1 ${rem(128)}`, minWidth: 0 });
+const wrapWhole = { overflowWrap: 'normal', wordBreak: 'normal' } as const;
+const RowTitle = styled('div')({
+  ...wrapWhole,
+  fontSize: rem(17),
+  fontWeight: 700,
+  lineHeight: 1.5,
+});
+const RowSubtitle = styled('div')({
+  ...wrapWhole,
+  fontSize: rem(14),
+  color: colors.secondaryText,
+  lineHeight: 1.43,
+});
+const RowAmount = styled('div')({
+  whiteSpace: 'nowrap',
+  marginLeft: 'auto',
+  minWidth: 0,
+  maxWidth: '100%',
+  textAlign: 'end',
+  fontSize: rem(17),
+  fontWeight: 700,
+  lineHeight: 1.5,
+});
 /** A row's height with the gap below it, until drawn rows are measured: padding, lines and gap. */
 const saleRowHeight = 12 + 17 * 1.5 + 14 * 1.43 + 12 + 8;
 const expenseRowHeight = 12 + 17 * 1.5 + 12 + 8;
@@ -112,13 +157,20 @@ function RecordRow(props: {
   color: string;
   testId: string;
 }) {
+  const titleRef = useFitWords<HTMLDivElement>(props.title);
+  const subtitleRef = useFitWords<HTMLDivElement>(props.subtitle);
+  const amountRef = useFitWords<HTMLDivElement>(props.amount);
   return (
     <RowBox data-testid={props.testId}>
       <RowText>
-        <RowTitle>{props.title}</RowTitle>
-        {props.subtitle !== undefined && <RowSubtitle>{props.subtitle}</RowSubtitle>}
+        <RowTitle ref={titleRef}>{props.title}</RowTitle>
+        {props.subtitle !== undefined && (
+          <RowSubtitle ref={subtitleRef}>{props.subtitle}</RowSubtitle>
+        )}
       </RowText>
-      <RowAmount style={{ color: props.color }}>{props.amount}</RowAmount>
+      <RowAmount ref={amountRef} style={{ color: props.color }}>
+        {props.amount}
+      </RowAmount>
     </RowBox>
   );
 }
@@ -157,17 +209,17 @@ const ExpenseRow = memo(function ExpenseRow({ record, l10n }: RowProps<Expense>)
 
 function Heading({ text }: { text: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, marginBottom: '8px' }}>
+    <FittedText component="h2" sx={{ fontSize: rem(17), fontWeight: 700, marginBottom: '8px' }}>
       {text}
-    </Typography>
+    </FittedText>
   );
 }
 
 function EmptyText({ l10n, testId }: { l10n: AppLocalizations; testId: string }) {
   return (
-    <Typography data-testid={testId} sx={{ color: colors.secondaryText }}>
+    <FittedText testId={testId} sx={{ color: colors.secondaryText }}>
       {l10n.nothingRecorded}
-    </Typography>
+    </FittedText>
   );
 }
 

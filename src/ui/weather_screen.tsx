@@ -1,10 +1,10 @@
 // The weather page: a placeholder that says the feature is coming soon.
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { colors } from '../core/theme';
+import { colors, rem } from '../core/theme';
 import { useAppLocalizations } from './app_scope';
 import { PageScaffold } from './page_scaffold';
+import { FittedText } from './widgets/fitted_text';
 
 export function WeatherScreen() {
   const l10n = useAppLocalizations();
@@ -21,12 +21,12 @@ export function WeatherScreen() {
         }}
       >
         <CloudOutlined sx={{ fontSize: 64, color: colors.marketBlue }} />
-        <Typography
-          data-testid="weather-coming-soon"
-          sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center' }}
+        <FittedText
+          testId="weather-coming-soon"
+          sx={{ alignSelf: 'stretch', fontSize: rem(20), fontWeight: 700, textAlign: 'center' }}
         >
           {l10n.comingSoon}
-        </Typography>
+        </FittedText>
       </Box>
     </PageScaffold>
   );

@@ -4,12 +4,13 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
 import { colors } from '../../core/colors';
 import { FitText } from '../../core/fit_text';
+import { rem } from '../../core/theme';
 import { useNavigator } from '../navigator';
+import { FittedText } from './fitted_text';
 import { clampTypedNumber, showNumberDialog } from './number_dialog';
 
 export interface AmountStepperProps {
@@ -72,13 +73,16 @@ export function AmountStepper({
         padding: '12px 12px 12px 14px',
         display: 'flex',
         alignItems: 'center',
+        // The buttons go below the value when it would have less than 7 rem beside them.
+        flexWrap: 'wrap',
+        gap: '8px',
       }}
     >
       <ButtonBase
         onClick={() => void type()}
         data-testid={testId === undefined ? undefined : `${testId}-value`}
         sx={{
-          flex: 1,
+          flex: `1 1 ${rem(112)}`,
           minWidth: 0,
           minHeight: 56,
           display: 'flex',
@@ -89,49 +93,52 @@ export function AmountStepper({
           borderRadius: '8px',
         }}
       >
-        <Typography component="span" sx={{ fontSize: 15, color: colors.secondaryText }}>
+        <FittedText
+          component="span"
+          sx={{ alignSelf: 'stretch', fontSize: rem(15), color: colors.secondaryText }}
+        >
           {label}
-        </Typography>
+        </FittedText>
         <Box sx={{ height: 2 }} />
         <FitText fontSize={26} fontWeight={700} color={colors.text}>
           {format(value)}
         </FitText>
       </ButtonBase>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
-      <Button
-        variant="outlined"
-        aria-label={`${minusSign}${step}`}
-        disabled={!(value > min)}
-        onClick={() => onChanged(Math.max(value - step, min))}
-        data-testid={testId === undefined ? undefined : `${testId}-minus`}
-        sx={{
-          ...squareButton,
-          color: accent,
-          border: `2px solid ${accent}`,
-          '&:hover': { border: `2px solid ${accent}` },
-          '&.Mui-disabled': { border: `2px solid ${accent}`, color: 'action.disabled' },
-        }}
-      >
-        <Remove />
-      </Button>
-      <Box sx={{ width: 10, flexShrink: 0 }} />
-      <Button
-        variant="contained"
-        disableElevation
-        aria-label={`+${step}`}
-        disabled={!(value < max)}
-        onClick={() => onChanged(Math.min(value + step, max))}
-        data-testid={testId === undefined ? undefined : `${testId}-plus`}
-        sx={{
-          ...squareButton,
-          bgcolor: accent,
-          color: 'primary.contrastText',
-          '&:hover': { bgcolor: accent },
-          '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
-        }}
-      >
-        <Add />
-      </Button>
+      <Box sx={{ display: 'flex', gap: '10px', marginLeft: 'auto' }}>
+        <Button
+          variant="outlined"
+          aria-label={`${minusSign}${step}`}
+          disabled={!(value > min)}
+          onClick={() => onChanged(Math.max(value - step, min))}
+          data-testid={testId === undefined ? undefined : `${testId}-minus`}
+          sx={{
+            ...squareButton,
+            color: accent,
+            border: `2px solid ${accent}`,
+            '&:hover': { border: `2px solid ${accent}` },
+            '&.Mui-disabled': { border: `2px solid ${accent}`, color: 'action.disabled' },
+          }}
+        >
+          <Remove />
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          aria-label={`+${step}`}
+          disabled={!(value < max)}
+          onClick={() => onChanged(Math.min(value + step, max))}
+          data-testid={testId === undefined ? undefined : `${testId}-plus`}
+          sx={{
+            ...squareButton,
+            bgcolor: accent,
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: accent },
+            '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
+          }}
+        >
+          <Add />
+        </Button>
+      </Box>
     </Box>
   );
 }

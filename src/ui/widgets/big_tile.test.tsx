@@ -9,7 +9,7 @@ import { BigTile } from './big_tile';
 afterEach(cleanup);
 
 describe('BigTile', () => {
-  it('runs onTap and cuts a long label after two lines', async () => {
+  it('runs onTap and shows a long label whole, its words wrapped, never cut', async () => {
     const onTap = vi.fn();
     const label = 'Un libellé bien trop long pour tenir sur deux lignes dans une tuile du tableau';
     render(
@@ -26,7 +26,10 @@ describe('BigTile', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
 
     const style = getComputedStyle(screen.getByText(label));
-    expect(style.getPropertyValue('-webkit-line-clamp')).toBe('2');
-    expect(style.overflow).toBe('hidden');
+    expect(style.getPropertyValue('-webkit-line-clamp')).toBe('');
+    expect(style.overflow).not.toBe('hidden');
+    expect(style.overflowWrap).toBe('normal');
+    // In rem, so that it follows the farmer's text size.
+    expect(style.fontSize).toBe('1.125rem');
   });
 });

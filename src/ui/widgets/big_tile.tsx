@@ -5,6 +5,8 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { colors } from '../../core/colors';
+import { rem } from '../../core/theme';
+import { FittedText } from './fitted_text';
 
 export interface BigTileProps {
   icon: SvgIconComponent;
@@ -29,9 +31,10 @@ export function BigTile({
     <Card
       elevation={0}
       sx={{
+        // Fills its cell, as high as the cell's shape or its own content needs.
         width: '100%',
-        height: '100%',
         boxSizing: 'border-box',
+        display: 'flex',
         bgcolor: colors.white,
         border: `2px solid ${colors.warmGreyBorder}`,
         borderRadius: '16px',
@@ -41,9 +44,10 @@ export function BigTile({
         onClick={onTap}
         data-testid={testId}
         sx={{
-          height: '100%',
+          flex: 1,
           display: 'flex',
           flexDirection: 'column',
+          padding: '12px 0',
           alignItems: 'center',
           justifyContent: 'center',
           color: colors.text,
@@ -63,26 +67,20 @@ export function BigTile({
         >
           <Icon sx={{ fontSize: '30px', color: accent }} />
         </Box>
-        <Box
+        <FittedText
           component="span"
           sx={{
             mt: '8px',
             mx: '8px',
+            alignSelf: 'stretch',
             fontWeight: 700,
-            fontSize: '18px',
+            fontSize: rem(18),
             lineHeight: 1.25,
             textAlign: 'center',
-            overflowWrap: 'anywhere',
-            // At most two lines; the rest is cut off and the tile keeps its size.
-            display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: 2,
-            lineClamp: 2,
-            overflow: 'hidden',
           }}
         >
           {label}
-        </Box>
+        </FittedText>
       </CardActionArea>
     </Card>
   );

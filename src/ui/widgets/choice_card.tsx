@@ -1,9 +1,10 @@
 // One selectable card of a choice (crop, expense category). The screen owns `selected`.
 import type { ReactElement, ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { colors } from '../../core/colors';
+import { rem } from '../../core/theme';
+import { FittedText } from './fitted_text';
 
 export interface ChoiceCardProps {
   label: string;
@@ -31,8 +32,8 @@ export function ChoiceCard({
     <Card
       elevation={0}
       sx={{
+        // Fills its cell, as high as the cell's shape or its own content needs.
         width: '100%',
-        height: '100%',
         minHeight: '72px',
         boxSizing: 'border-box',
         display: 'flex',
@@ -50,26 +51,29 @@ export function ChoiceCard({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
+          // The label goes below the picture when its widest word does not fit beside it.
+          flexWrap: 'wrap',
+          alignContent: 'center',
           gap: '10px',
           padding: '8px 12px',
           color: colors.text,
         }}
       >
         {leading}
-        <Box
+        <FittedText
           component="span"
           sx={{
-            flex: 1,
+            flexGrow: 1,
+            width: 'min-content',
             minWidth: 0,
             fontWeight: 700,
-            fontSize: '18px',
+            fontSize: rem(18),
             lineHeight: 1.25,
             textAlign: 'start',
-            overflowWrap: 'anywhere',
           }}
         >
           {label}
-        </Box>
+        </FittedText>
       </CardActionArea>
     </Card>
   );

@@ -5,7 +5,7 @@ import Translate from '@mui/icons-material/Translate';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { colors } from '../../core/theme';
+import { colors, rem } from '../../core/theme';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { isLanguageCode, languageNames } from '../../l10n/languages';
 import { lookupToolkitTexts } from '../../l10n/toolkit_texts';
@@ -61,7 +61,7 @@ export function LanguageMenu() {
     >
       <Translate aria-hidden sx={{ fontSize: 22 }} />
       <Box component="span" aria-hidden sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="span" sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1 }}>
+        <Typography component="span" sx={{ fontSize: rem(17), fontWeight: 700, lineHeight: 1.2 }}>
           {locale.toUpperCase()}
         </Typography>
         <ArrowDropDown />

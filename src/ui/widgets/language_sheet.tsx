@@ -4,9 +4,9 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import Typography from '@mui/material/Typography';
-import { colors } from '../../core/theme';
+import { colors, rem } from '../../core/theme';
 import { languageNames } from '../../l10n/languages';
+import { FittedText } from './fitted_text';
 
 export interface LanguageSheetProps {
   open: boolean;
@@ -57,9 +57,9 @@ export function LanguageSheet({ open, title, sheetLabel, current, onChoose }: La
           }}
         />
       </Box>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, padding: '0 20px 8px' }}>
+      <FittedText component="h2" sx={{ fontSize: rem(20), fontWeight: 700, padding: '0 20px 8px' }}>
         {title}
-      </Typography>
+      </FittedText>
       {[...languageNames].map(([code, name]) => (
         <ButtonBase
           key={code}
@@ -70,12 +70,16 @@ export function LanguageSheet({ open, title, sheetLabel, current, onChoose }: La
             minHeight: 60,
             width: '100%',
             justifyContent: 'space-between',
+            gap: '12px',
             padding: '0 20px',
           }}
         >
-          <Typography component="span" sx={{ fontSize: 19, fontWeight: 700 }}>
+          <FittedText
+            component="span"
+            sx={{ flex: 1, minWidth: 0, fontSize: rem(19), fontWeight: 700, textAlign: 'start' }}
+          >
             {name}
-          </Typography>
+          </FittedText>
           {code === current && (
             <CheckCircle sx={{ fontSize: 28, color: colors.saleGreen }} data-testid="lang-check" />
           )}

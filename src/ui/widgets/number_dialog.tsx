@@ -15,8 +15,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { useFitField } from '../../core/fit_text';
+import { rem } from '../../core/theme';
 import { useAppLocalizations } from '../app_scope';
 import type { Navigator } from '../navigator';
+import { FittedText } from './fitted_text';
+
+/** The dialog's margin to the screen's edges: 32, less on a narrow screen. */
+const dialogMargin = 'min(32px, 8vw)';
+/** The side padding of its title and field: 24, less on a narrow screen. */
+const dialogSidePadding = 'min(24px, 6vw)';
 
 /** The largest signed 64-bit whole number: typed numbers beyond it give no number. */
 export const int64Max = 9223372036854775807n;
@@ -111,6 +119,7 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
   const titleId = useId();
   const [text, setText] = useState(() => String(value));
   const { inputRef, onChange } = useDigitsInput(text, setText);
+  useFitField(inputRef, text);
 
   return (
     <Dialog
@@ -118,6 +127,9 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
       onClose={() => close()}
       aria-labelledby={titleId}
       slotProps={{
+        paper: {
+          sx: { margin: dialogMargin, maxHeight: `calc(100% - 2 * ${dialogMargin})` },
+        },
         transition: {
           // The caret goes after the digits once the dialog has opened, ready for corrections.
           onEntered: () => {
@@ -127,8 +139,12 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
         },
       }}
     >
-      <DialogTitle id={titleId}>{label}</DialogTitle>
-      <DialogContent>
+      <DialogTitle id={titleId} sx={{ paddingX: dialogSidePadding }}>
+        <FittedText component="span" sx={{ font: 'inherit' }}>
+          {label}
+        </FittedText>
+      </DialogTitle>
+      <DialogContent sx={{ paddingX: dialogSidePadding }}>
         <TextField
           autoFocus
           fullWidth
@@ -145,18 +161,29 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
               'aria-labelledby': titleId,
               'data-testid': 'number-dialog-field',
               // The padding makes the field at least 48 high, a full touch target.
-              style: { fontSize: 24, fontWeight: 700, padding: '8px 0 9px' },
+              style: { fontWeight: 700, padding: '8px 0 9px' },
             },
           }}
+          // The size in a class, not inline: a long number shrinks it to stay whole in view.
+          sx={{ '& .MuiInputBase-input': { fontSize: rem(24) } }}
         />
       </DialogContent>
-      <DialogActions>
+      {/* On a narrow screen the second button goes below the first. */}
+      <DialogActions
+        sx={{
+          flexWrap: 'wrap',
+          gap: '8px',
+          '& > :not(style) ~ :not(style)': { marginLeft: 0 },
+        }}
+      >
         <Button
           onClick={() => close()}
           sx={{ minHeight: 48, minWidth: 64 }}
           data-testid="number-dialog-cancel"
         >
-          {texts.amountCancel}
+          <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+            {texts.amountCancel}
+          </FittedText>
         </Button>
         <Button
           variant="contained"
@@ -164,7 +191,9 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
           sx={{ minHeight: 48, minWidth: 64 }}
           data-testid="number-dialog-ok"
         >
-          {texts.amountOk}
+          <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+            {texts.amountOk}
+          </FittedText>
         </Button>
       </DialogActions>
     </Dialog>

@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import { colors } from '../../core/colors';
 import { appFontStack } from '../../core/fonts';
+import { rem } from '../../core/theme';
+import { FittedText } from './fitted_text';
 
 export interface SaveButtonProps {
   label: string;
@@ -32,13 +34,15 @@ export function SaveButton({ label, onPressed, testId }: SaveButtonProps): React
         borderRadius: '16px',
         border: 'none',
         fontFamily: appFontStack,
-        fontSize: '20px',
+        fontSize: rem(20),
         fontWeight: 700,
         textTransform: 'none',
         ...(onPressed === undefined ? {} : enabledLook),
       }}
     >
-      {label}
+      <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+        {label}
+      </FittedText>
     </Button>
   );
 }
