@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoDate } from '../data/models';
-import { formatDayMonthYear } from './dates';
+import { formatDayMonthYear, parseIsoDate } from './dates';
 
 describe('formatDayMonthYear', () => {
   it.each([

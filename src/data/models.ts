@@ -1,6 +1,7 @@
 // The season's records (sales, expenses), the cooperative's market prices, their enumerations, and
 // their row and JSON forms.
 import { isLosslessNumber } from 'lossless-json';
+import { formatIsoCalendarDate, parseIsoDate, type ObservedDate } from '../core/dates';
 import { isJsonObject, readJsonInteger } from './json';
 
 export const crops = ['maize', 'peanut', 'bean', 'cassava'] as const;
@@ -65,11 +66,11 @@ export interface ServerPriceJson {
 
 function rowInteger(row: Row, column: string): number {
   const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
+  // The store gives integers beyond the safe range as bigint: they are refused like any non-integer.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new TypeError(`Column ${column} does not hold a safe integer`);
   }
-  return n;
+  return value;
 }
 
 function rowText(row: Row, column: string): string {
@@ -170,82 +171,12 @@ export class Expense {
   }
 }
 
-/** A date read from an ISO 8601 text, remembering whether the text named a zone. */
-export interface ObservedDate {
-  /** The instant: local time when `hasZone` is false, else the UTC instant the text gave. */
-  readonly date: Date;
-  readonly hasZone: boolean;
-}
-
-const isoDate =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?)?$/i;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * Reads YYYY-MM-DD, optionally followed by a time of day (after "T" or a space, optional seconds and
- * fraction) and a zone ("Z" or an offset). Without a zone the time is local. Impossible dates
- * (month 13, 31 April, hour 25) give undefined rather than rolling over.
- */
-export function parseIsoDate(text: string): ObservedDate | undefined {
-  const m = isoDate.exec(text);
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const hasZone = z !== undefined || sign !== undefined;
-  if (!hasZone) {
-    const date = new Date(year, month - 1, day, hour, minute, second, ms);
-    // Years 0-99 are taken literally, not as 19xx.
-    date.setFullYear(year);
-    return { date, hasZone: false };
-  }
-  let offsetMinutes = 0;
-  if (sign !== undefined) {
-    const offH = Number(oh);
-    const offM = om === undefined ? 0 : Number(om);
-    if (offH > 23 || offM > 59) return undefined;
-    offsetMinutes = (sign === '-' ? -1 : 1) * (offH * 60 + offM);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return { date: new Date(utc.getTime() - offsetMinutes * 60_000), hasZone: true };
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** The calendar fields of an observed date in its own zone: local without a zone, UTC with one. */
-export function calendarFields(observed: ObservedDate): {
-  year: number;
-  month: number;
-  day: number;
-} {
-  const { date, hasZone } = observed;
-  return hasZone
-    ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() }
-    : { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
 /** A JSON value turned into text, the way the market name is read. */
 function jsonText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.value) : v));
 }
 
@@ -260,8 +191,7 @@ export class ServerPrice {
 
   /** YYYY-MM-DD in the date's own zone. */
   get observedOnText(): string {
-    const { year, month, day } = calendarFields(this.observedOn);
-    return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+    return formatIsoCalendarDate(this.observedOn);
   }
 
   toJson(): ServerPriceJson {

@@ -86,16 +86,14 @@ describe('HomeScreen', () => {
   });
 
   it('follows the state: an enrolled phone with records waiting gets the amber panel and no connect button', async () => {
-    const state = await newTestState({ withSyncService: true });
+    const state = await newTestState({ withSyncService: true, enrolsAs: 'Amani' });
     await state.addSale('bean', 1, 120000);
     renderScreen(state, <HomeScreen />);
     expect(screen.getByTestId('connect')).toBeTruthy();
 
-    // The state reports an enrolment (as its refresh after `enroll` does); the language change notifies.
-    act(() => {
-      state.enrolled = true;
-      state.farmerName = 'Amani';
-      void state.setLanguage('sw');
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+      await state.setLanguage('sw');
     });
     expect(screen.queryByTestId('connect')).toBeNull();
     expect(screen.getByTestId('greeting').textContent).toBe('Habari, Amani!');
