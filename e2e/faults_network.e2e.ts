@@ -1,7 +1,7 @@
 // Faults between the phone and the cooperative, made by a proxy in front of the real server: a stored
-// upload whose reply is lost (cut, or held past the app's limit), a revoked device, and malformed
-// replies on each endpoint. Records stay pending until an upload is answered, and the cooperative
-// holds each record once.
+// upload whose reply is lost (cut, held past the app's limit, or stalled mid-body), a revoked device, and
+// malformed replies on each endpoint. Records stay pending until an upload is answered, and the
+// cooperative holds each record once.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fault_fixtures';
 import type { Fault } from './fault_proxy';
@@ -45,17 +45,28 @@ async function expectNoErrorShown(page: Page): Promise<void> {
   }
 }
 
-test.describe('an upload the server stored but whose reply never came', () => {
-  const lostReplies: [string, (page: Page) => Promise<void>][] = [
-    ['the connection is cut after the server stored it', async () => {}],
+test.describe('an upload the server stored but whose reply never came whole', () => {
+  const lostReplies: [string, Fault, (page: Page) => Promise<void>][] = [
+    ['the connection is cut after the server stored it', { kind: 'cut' }, async () => {}],
     [
       'the reply is held past the app’s 30-second limit',
+      { kind: 'hold' },
       // The page's own clock jumps past the limit while the proxy holds the reply.
       (page) => page.clock.fastForward('00:31'),
     ],
+    [
+      'the reply stalls in the middle of its body',
+      { kind: 'stall' },
+      // Once the app holds the head and half the body, its clock jumps past the 30 seconds of
+      // silence that the body may keep.
+      async (page) => {
+        await page.evaluate(() => undefined);
+        await page.clock.fastForward('00:31');
+      },
+    ],
   ];
 
-  for (const [name, passTheLimit] of lostReplies) {
+  for (const [name, fault, passTheLimit] of lostReplies) {
     test(`${name}: stays pending, goes again, and is held once`, async ({
       page,
       cooperative,
@@ -67,10 +78,14 @@ test.describe('an upload the server stored but whose reply never came', () => {
       await enrolled(page, cooperative.issueCode('Mama Asha'));
       await expect(home.syncMessage).toHaveText(texts.allSent);
 
-      const fault: Fault = name.includes('cut') ? { kind: 'cut' } : { kind: 'hold' };
       faultProxy.failNext('sync', fault);
+      const headReceived =
+        fault.kind === 'stall'
+          ? page.waitForResponse((response) => response.url().endsWith('/tovanga/api/sync/'))
+          : undefined;
       await recordSale(page, 2);
       await expect.poll(() => faultProxy.exchangesOf('sync')[0]?.upstreamStatus).toBe(200);
+      await headReceived;
       const stored = serverIds(cooperative, 'Mama Asha');
       expect(stored).toHaveLength(1);
 

@@ -1,12 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Expense, Sale } from './models';
 import type { Repository } from './repository';
 import { createMemorySecretBox } from './secret_box';
 import { openMemoryDatabase } from './sqlite/memory';
 import { SqliteRepository } from './sqlite_repository';
-import { SyncService } from './sync_service';
+import { defaultExchangeLimits, SyncService, type Timers } from './sync_service';
 
 // A loopback cooperative server whose answer each test sets; it records every request it receives.
 interface SeenRequest {
@@ -46,6 +46,39 @@ const json = (value: unknown) => JSON.stringify(value);
 const notUtf8 = Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
 const holdForever: Handler = () => {};
 
+/** Timers on a clock the test moves: nothing fires until `advance` passes its time. */
+class ManualTimers implements Timers {
+  private now = 0;
+  private nextId = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.due.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** How long until each timer now set fires, soonest first. */
+  get pending(): number[] {
+    return [...this.due.values()].map((timer) => timer.at - this.now).sort((a, b) => a - b);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.due]) {
+      if (timer.at > this.now) continue;
+      this.due.delete(id);
+      timer.callback();
+    }
+  }
+}
+
+const { headMs, bodyIdleMs, bodyMs } = defaultExchangeLimits;
+
 let port = 0;
 const baseUri = () => new URL(`http://127.0.0.1:${port}/tovanga/api/`);
 
@@ -66,17 +99,18 @@ const token = 'tok-8c41-secret';
 const sale = new Sale('s1', 'maize', 3, 45000, new Date(Date.UTC(2024, 4, 1, 8, 30, 0, 123)));
 const expense = new Expense('e1', 'seeds', 12000, new Date(Date.UTC(2024, 4, 1, 9, 0, 0, 0)));
 
-/** A real in-memory store, a service on the loopback server, and a stored token unless told none. */
-async function setUp(options: { token?: string | null; replyTimeoutMs?: number } = {}) {
+/**
+ * A real in-memory store, a service on the loopback server, and a stored token unless told none.
+ * The exchanges' limits run on `timers`, which only the test moves.
+ */
+async function setUp(options: { token?: string | null } = {}) {
   const repository = await SqliteRepository.open(await openMemoryDatabase());
   const secretBox = createMemorySecretBox();
   const stored = options.token === undefined ? token : options.token;
   if (stored !== null) await repository.setSetting('device_token', await secretBox.seal(stored));
-  const service = new SyncService(repository, baseUri(), {
-    secretBox,
-    replyTimeoutMs: options.replyTimeoutMs ?? 10_000,
-  });
-  return { repository, service, secretBox };
+  const timers = new ManualTimers();
+  const service = new SyncService(repository, baseUri(), { secretBox, timers });
+  return { repository, service, secretBox, timers };
 }
 
 async function withRecords(repository: Repository): Promise<void> {
@@ -426,10 +460,13 @@ describe('network failures', () => {
     '%s: a reply head that never comes is a failure',
     async (_n, call, failed) => {
       handler = holdForever;
-      const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+      const { service, repository, timers } = await setUp();
       await withRecords(repository);
-      expect(await call(service)).toBe(failed);
-      expect(seen).toHaveLength(1);
+      const result = call(service);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      timers.advance(headMs - 1);
+      timers.advance(1);
+      expect(await result).toBe(failed);
       expect(await service.isEnrolled()).toBe(true);
       expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
     },
@@ -448,15 +485,102 @@ describe('network failures', () => {
     expect(await call(service)).toBe(failed);
     expect(await service.isEnrolled()).toBe(true);
   });
+});
 
-  it('puts no limit on the body once the head has come', async () => {
-    handler = (res) => {
-      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
-      res.flushHeaders();
-      setTimeout(() => res.end(json({ accepted: ['s1', 'e1'] })), 600);
+describe('a reply body that is slow or stalls', () => {
+  /** The reply the server has begun: its head sent, its body written by the test. */
+  let open: ServerResponse | undefined;
+  const beginReply = (status: number, firstBytes: string): Handler => {
+    return (res) => {
+      res.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+      res.write(firstBytes);
+      open = res;
     };
-    const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+  };
+  beforeEach(() => {
+    open = undefined;
+  });
+  afterEach(() => {
+    open?.destroy();
+  });
+
+  /**
+   * Waits until the service has the head and the bytes written so far, and waits for more: its body
+   * limits are set, the head's is gone.
+   */
+  async function bodyUnderWay(timers: ManualTimers, sinceHead = 0): Promise<void> {
+    const expected = [bodyIdleMs, bodyMs - sinceHead].sort((a, b) => a - b);
+    await vi.waitFor(() => expect(timers.pending).toEqual(expected));
+  }
+
+  it('takes a body longer than the limit of the head while its bytes keep coming', async () => {
+    handler = beginReply(200, '{"accepted":["s1",');
+    const { service, repository, timers } = await setUp();
     await withRecords(repository);
+    const upload = service.pushPending();
+    await bodyUnderWay(timers);
+    timers.advance(bodyIdleMs - 1);
+    open?.write('"e1"');
+    await bodyUnderWay(timers, bodyIdleMs - 1);
+    // Well past the head's limit, and past one silence of the body: the bytes kept coming.
+    timers.advance(bodyIdleMs - 1);
+    expect(2 * (bodyIdleMs - 1)).toBeGreaterThan(headMs);
+    open?.end(']}');
+    expect(await upload).toBe(2);
+    expect(await pendingIds(repository)).toEqual([]);
+  });
+
+  it('fails an upload whose body stalls: nothing is marked, the shared upload ends, the next one sends again', async () => {
+    handler = beginReply(200, '{"accepted":["s1","e1"');
+    const { service, repository, timers } = await setUp();
+    await withRecords(repository);
+    const first = service.pushPending();
+    await bodyUnderWay(timers);
+    const sharing = service.pushPending();
+    expect(sharing).toBe(first);
+    timers.advance(bodyIdleMs - 1);
+    expect(timers.pending).toHaveLength(2);
+    timers.advance(1);
+    expect(await Promise.all([first, sharing])).toEqual([0, 0]);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+    expect(timers.pending).toEqual([]);
+
+    handler = reply(200, json({ accepted: ['s1', 'e1'] }));
     expect(await service.pushPending()).toBe(2);
+    expect(seen).toHaveLength(2);
+    expect(seen[1].body).toBe(seen[0].body);
+  });
+
+  it.each([
+    ['enroll', (s: SyncService) => s.enroll('123456', 'label'), 'offline', 201, '{"token":"t'],
+    ['fetchMarketPrices', (s: SyncService) => s.fetchMarketPrices(), undefined, 200, '{"pri'],
+  ] as const)('%s: a stalled body is a failure', async (_n, call, failed, status, first) => {
+    handler = beginReply(status, first);
+    const { service, timers } = await setUp();
+    const result = call(service);
+    await bodyUnderWay(timers);
+    timers.advance(bodyIdleMs);
+    expect(await result).toBe(failed);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it('cuts a body that trickles on past its whole limit', async () => {
+    handler = beginReply(200, '{"accepted":[');
+    const { service, repository, timers } = await setUp();
+    await withRecords(repository);
+    const upload = service.pushPending();
+    await bodyUnderWay(timers);
+    const step = bodyIdleMs / 2;
+    let elapsed = 0;
+    while (elapsed + step < bodyMs) {
+      timers.advance(step);
+      elapsed += step;
+      // One byte of white space, which JSON allows anywhere between its tokens.
+      open?.write(' ');
+      await bodyUnderWay(timers, elapsed);
+    }
+    timers.advance(bodyMs - elapsed);
+    expect(await upload).toBe(0);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
   });
 });

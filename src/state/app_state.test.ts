@@ -11,6 +11,15 @@ import { AppState, deviceLabel, type AppStateOptions, type SyncClient } from './
 const start = Date.parse('2024-05-01T08:00:00.000Z');
 const minute = 60_000;
 
+/**
+ * A clock one second later at each reading, so that records saved one after another never share a
+ * millisecond: the lists' order (newest first) is then the order of the saves.
+ */
+function tickingClock(): () => Date {
+  let at = start;
+  return () => new Date((at += 1000));
+}
+
 /** A clock the test moves by hand. */
 function testClock(): { now: () => Date; advance: (ms: number) => void } {
   let at = start;
@@ -28,7 +37,7 @@ async function loadedState(
   for (const [key, value] of Object.entries(settings)) {
     await repository.setSetting(key as SettingKey, value);
   }
-  const state = new AppState(repository);
+  const state = new AppState(repository, undefined, { now: tickingClock() });
   await state.load();
   return { state, repository };
 }
@@ -274,7 +283,7 @@ describe('lists after a save', () => {
 
   it('reads no record list on a save, and notifies once', async () => {
     const repository = await newRepository();
-    const state = new AppState(repository);
+    const state = new AppState(repository, undefined, { now: tickingClock() });
     await state.load();
     const listReads = [vi.spyOn(repository, 'sales'), vi.spyOn(repository, 'expenses')];
     const notified = vi.fn();
@@ -301,7 +310,7 @@ describe('lists after a save', () => {
       enroll: async () => 'offline',
     };
     const repository = await newRepository();
-    const state = new AppState(repository, heldSync);
+    const state = new AppState(repository, heldSync, { now: tickingClock() });
     await state.load();
     await state.addSale('maize', 1, 45_000);
 
