@@ -89,9 +89,9 @@ export class Sale {
     readonly createdAt: Date,
   ) {}
 
-  /** bags × unitPrice, in francs. */
-  get total(): number {
-    return this.bags * this.unitPrice;
+  /** bags × unitPrice, in francs, exactly (3 bags at 2^53 − 1 francs pass 2^53). */
+  get total(): bigint {
+    return BigInt(this.bags) * BigInt(this.unitPrice);
   }
 
   toRow(): SaleRow {

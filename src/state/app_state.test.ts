@@ -167,7 +167,7 @@ describe('loading', () => {
       enrolled: false,
       farmerName: undefined,
       marketPrices: [],
-      profit: 0,
+      profit: 0n,
     });
   });
 
@@ -214,11 +214,32 @@ describe('recording', () => {
     await state.addSale('maize', 3, 45_000);
     await state.addExpense('seeds', 20_000);
     expect([state.earned, state.spent, state.profit, state.pendingCount]).toEqual([
-      135_000, 20_000, 115_000, 2,
+      135_000n,
+      20_000n,
+      115_000n,
+      2,
     ]);
     await state.addExpense('labour', 180_000);
-    expect(state.profit).toBe(-65_000);
+    expect(state.profit).toBe(-65_000n);
     expect(state.expenses.map((e) => e.amount)).toEqual([180_000, 20_000]);
+  });
+
+  it('keeps every total exact past 2^53, after a save and after a restart', async () => {
+    const { state, repository } = await loadedState();
+    await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
+    await state.addSale('bean', 1, 2);
+    await state.addExpense('seeds', Number.MAX_SAFE_INTEGER);
+    const expected = { earned: 27_021_597_764_222_975n, spent: 9_007_199_254_740_991n };
+    const profit = 18_014_398_509_481_984n;
+    expect([state.earned, state.spent, state.profit]).toEqual([...Object.values(expected), profit]);
+    expect(state.sales[1].total).toBe(27_021_597_764_222_973n);
+
+    const reloaded = new AppState(repository);
+    await reloaded.load();
+    expect([reloaded.earned, reloaded.spent, reloaded.profit]).toEqual([
+      ...Object.values(expected),
+      profit,
+    ]);
   });
 
   it('stamps a record with the clock and keeps it across a restart', async () => {
@@ -230,7 +251,7 @@ describe('recording', () => {
     await reloaded.load();
     expect(reloaded.sales).toHaveLength(1);
     expect(reloaded.sales[0].createdAt.getTime()).toBe(start);
-    expect(reloaded.earned).toBe(240_000);
+    expect(reloaded.earned).toBe(240_000n);
   });
 
   it.each([
@@ -251,8 +272,8 @@ describe('lists after a save', () => {
     return {
       sales: sales.map((sale) => sale.id),
       expenses: expenses.map((expense) => expense.id),
-      earned: sales.reduce((sum, sale) => sum + sale.total, 0),
-      spent: expenses.reduce((sum, expense) => sum + expense.amount, 0),
+      earned: sales.reduce((sum, sale) => sum + sale.total, 0n),
+      spent: expenses.reduce((sum, expense) => sum + BigInt(expense.amount), 0n),
       pendingCount: await repository.pendingCount(),
     };
   }
@@ -292,7 +313,7 @@ describe('lists after a save', () => {
     await state.addExpense('seeds', 20_000);
     for (const read of listReads) expect(read).not.toHaveBeenCalled();
     expect(notified).toHaveBeenCalledTimes(2);
-    expect([state.profit, state.pendingCount]).toEqual([220_000, 2]);
+    expect([state.profit, state.pendingCount]).toEqual([220_000n, 2]);
   });
 
   it('neither loses nor doubles a save made while a re-read of the store is under way', async () => {

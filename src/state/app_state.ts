@@ -13,6 +13,7 @@ import {
 import type { Repository } from '../data/repository';
 import { suggestedPrice } from '../data/sample_data';
 import type { SyncService } from '../data/sync_service';
+import { exactProduct } from '../core/money';
 import { isLanguageCode, type LanguageCode } from '../l10n/languages';
 import { osVersionText } from '../platform';
 import { insertNewestFirst, ListTotal } from './record_lists';
@@ -66,7 +67,7 @@ interface StoreRead {
   readonly values: Promise<readonly [Sale[], Expense[], number, boolean, string | undefined]>;
 }
 
-const earnedTotal = new ListTotal<Sale>((sale) => sale.total);
+const earnedTotal = new ListTotal<Sale>((sale) => exactProduct(sale.bags, sale.unitPrice));
 const spentTotal = new ListTotal<Expense>((expense) => expense.amount);
 
 export class AppState {
@@ -153,17 +154,17 @@ export class AppState {
     return this._version;
   }
 
-  /** Sum of bags × price per bag over every sale, in francs (computed once per list). */
-  get earned(): number {
+  /** Sum of bags × price per bag over every sale, in francs, exactly (computed once per list). */
+  get earned(): bigint {
     return earnedTotal.of(this.sales);
   }
 
-  /** Sum of every expense's amount, in francs (computed once per list). */
-  get spent(): number {
+  /** Sum of every expense's amount, in francs, exactly (computed once per list). */
+  get spent(): bigint {
     return spentTotal.of(this.expenses);
   }
 
-  get profit(): number {
+  get profit(): bigint {
     return this.earned - this.spent;
   }
 
@@ -372,11 +373,11 @@ export class AppState {
   private _putIntoLists(record: Sale | Expense): void {
     if (record instanceof Sale) {
       const sales = insertNewestFirst(this.sales, record);
-      earnedTotal.carry(this.sales, sales, record.total);
+      earnedTotal.carry(this.sales, sales, record);
       this._sales = sales;
     } else {
       const expenses = insertNewestFirst(this.expenses, record);
-      spentTotal.carry(this.expenses, expenses, record.amount);
+      spentTotal.carry(this.expenses, expenses, record);
       this._expenses = expenses;
     }
   }

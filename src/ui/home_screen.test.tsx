@@ -105,6 +105,15 @@ describe('HomeScreen', () => {
     );
   });
 
+  it('shows the profit exactly past 2^53', async () => {
+    const state = await newTestState();
+    await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
+    renderScreen(state, <HomeScreen />);
+    expect(screen.getByTestId('profit-amount').textContent).toBe(
+      '27\u00A0021\u00A0597\u00A0764\u00A0222\u00A0973\u00A0FC',
+    );
+  });
+
   it('has no connect button without a sync service', async () => {
     const state = await newTestState();
     renderScreen(state, <HomeScreen />);
