@@ -284,3 +284,56 @@ test('malformed price replies keep the prices the phone had and show no error', 
   await expect(market.prices).toHaveText([fc('51 000')]);
   expect(appErrors(consoleErrors)).toEqual([]);
 });
+
+test('a reply of 20 000 prices keeps 1 000, and the page draws a window of them that scrolls to the end', async ({
+  page,
+  cooperative,
+  faultProxy,
+  consoleErrors,
+}) => {
+  const home = await openApp(page);
+  const market = new MarketPage(page);
+  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await expect.poll(() => faultProxy.exchangesOf('market-prices')[0]?.deliveredStatus).toBe(200);
+
+  const prices = Array.from({ length: 20_000 }, (_, i) => ({
+    crop: 'cassava',
+    market: `Marché ${String(i).padStart(5, '0')}`,
+    price_per_bag_cdf: 30_000 + i,
+    observed_on: '2024-06-01',
+  }));
+  faultProxy.failNext('market-prices', {
+    kind: 'reply',
+    status: 200,
+    body: JSON.stringify({ prices }),
+  });
+  await home.openMarket();
+  // All of one day: the first 1 000 of the reply are kept.
+  await expect(market.subtitles.first()).toHaveText('Marché 00000 · relevé le 01/06/2024');
+  expect(await market.rows.count()).toBeLessThan(100);
+
+  // Scrolled to its end, the list shows the last price kept, and still only a window of rows.
+  const lastRow = market.rows.filter({ hasText: 'Marché 00999' });
+  await expect
+    .poll(async () => {
+      await market.rows.first().evaluate((row) => {
+        let box = row.parentElement;
+        while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+        box?.scrollTo(0, box.scrollHeight);
+      });
+      return lastRow.isVisible();
+    })
+    .toBe(true);
+  await expect(market.subtitles.last()).toHaveText('Marché 00999 · relevé le 01/06/2024');
+  expect(await market.rows.count()).toBeLessThan(100);
+
+  expect(appErrors(consoleErrors)).toEqual([]);
+
+  // What the next start will read: the 1 000 kept, not the 20 000 received.
+  const [cached] = await queryAppDatabase(
+    page,
+    faultProxy.url,
+    "SELECT json_array_length(value) AS n FROM settings WHERE key = 'market_prices'",
+  );
+  expect(cached).toEqual({ n: 1000 });
+});

@@ -3,6 +3,7 @@
 import { isLosslessNumber } from 'lossless-json';
 import { formatIsoCalendarDate, parseIsoDate, type ObservedDate } from '../core/dates';
 import { isJsonObject, readJsonInteger } from './json';
+import { cleanServerText } from './server_text';
 
 export const crops = ['maize', 'peanut', 'bean', 'cassava'] as const;
 export type Crop = (typeof crops)[number];
@@ -204,7 +205,8 @@ export class ServerPrice {
   }
 
   /**
-   * Reads one price object of a server reply or of the cached copy; undefined when the crop is not
+   * Reads one price object of a server reply or of the cached copy (its market name made safe to
+   * show, see `cleanServerText`); undefined when the crop is not
    * one of the four names, the price is not a JSON integer, or the date does not read as ISO 8601.
    * Values must come from `parseJsonLossless`, so that 45000.0 can be told from 45000.
    */
@@ -218,7 +220,7 @@ export class ServerPrice {
     if (!observedOn) return undefined;
     const price = readJsonInteger(object['price_per_bag_cdf']);
     if (price === undefined) return undefined;
-    return new ServerPrice(crop, jsonText(object['market']), price, observedOn);
+    return new ServerPrice(crop, cleanServerText(jsonText(object['market'])), price, observedOn);
   }
 }
 

@@ -180,6 +180,14 @@ describe('enroll', () => {
     if (outcome !== 'ok') expect(await repository.getSetting('device_token')).toBeUndefined();
   });
 
+  it('stores the farmer name without controls, cut to 100 code points', async () => {
+    const name = '\u202EalabM\u0000 eémiA\n' + 'x'.repeat(120);
+    handler = reply(201, json({ token, farmer: { name } }));
+    const { service, repository } = await setUp({ token: null });
+    expect(await service.enroll('123456', 'label')).toBe('ok');
+    expect(await repository.getSetting('farmer_name')).toBe(`alabM eémiA ${'x'.repeat(100 - 12)}`);
+  });
+
   it('stores the token sealed, and the empty token as the empty text', async () => {
     handler = reply(201, json({ token, farmer: { name: 'A' } }));
     const { service, repository, secretBox } = await setUp({ token: null });
@@ -356,7 +364,12 @@ describe('fetchMarketPrices', () => {
       '{"prices":[' +
         [json(maize), json({ ...maize, crop: 'Maize' }), '5', 'null', '[]'].join(',') +
         ',{"crop":"maize","market":"M","price_per_bag_cdf":45000.0,"observed_on":"2024-05-01"},' +
-        [json({ ...maize, observed_on: 'yesterday' }), json({ ...bean, extra: 1 })].join(',') +
+        [
+          json({ ...maize, observed_on: 'yesterday' }),
+          // A day that does not exist, refused rather than read as the 1st of May.
+          json({ ...maize, observed_on: '2026-04-31' }),
+          json({ ...bean, extra: 1 }),
+        ].join(',') +
         ']}',
       ['maize', 'bean'],
     ],
@@ -374,6 +387,33 @@ describe('fetchMarketPrices', () => {
     const prices = await service.fetchMarketPrices();
     expect(prices?.map((p) => p.crop)).toEqual(crops);
     expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it('gives market names without controls', async () => {
+    handler = reply(200, json({ prices: [{ ...maize, market: 'Kis\u202Eangani\r\n' }] }));
+    const { service } = await setUp();
+    expect((await service.fetchMarketPrices())?.map((p) => p.market)).toEqual(['Kisangani']);
+  });
+
+  it('keeps the 1 000 newest prices of a longer reply, in the order of the reply', async () => {
+    // 3 000 prices: the days run back from 2024-12-31, one per price, all on one day for the last
+    // third; the first 1 000 listed are the newest.
+    const day = (i: number) => new Date(Date.UTC(2024, 11, 31 - Math.min(i, 2000))).toISOString();
+    const prices = Array.from({ length: 3000 }, (_, i) => ({
+      ...maize,
+      market: `M${i}`,
+      observed_on: day(i).slice(0, 10),
+    }));
+    // Listed oldest first, with a newest price hidden among the oldest.
+    prices.reverse();
+    prices[10] = { ...prices[10], observed_on: '2025-01-01', market: 'Newest' };
+    handler = reply(200, json({ prices }));
+    const { service } = await setUp();
+    const kept = (await service.fetchMarketPrices()) ?? [];
+    expect(kept).toHaveLength(1000);
+    expect(kept[0].market).toBe('Newest');
+    expect(kept[1].market).toBe('M998');
+    expect(kept[999].market).toBe('M0');
   });
 
   it.each([

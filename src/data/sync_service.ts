@@ -1,9 +1,11 @@
 // The app's only client of the cooperative's server: enrolment, upload of waiting records, prices.
 // Every network failure ends as a result value; errors of the local store reach the caller.
 import { isJsonObject, parseJsonLossless } from './json';
-import { ServerPrice, type EnrollOutcome, type Expense, type Sale } from './models';
+import type { EnrollOutcome, Expense, Sale, ServerPrice } from './models';
+import { readPriceList } from './price_list';
 import type { Repository } from './repository';
 import { defaultSecretBox, type SecretBox } from './secret_box';
+import { cleanServerText } from './server_text';
 
 /** The timers an exchange's limits run on: the platform's own, or a test's clock. */
 export interface Timers {
@@ -79,7 +81,7 @@ function readEnrollReply(text: string): EnrollReply | undefined {
   if (!isJsonObject(farmer)) return undefined;
   const name = farmer['name'];
   if (name === undefined || name === null) return { token, farmerName: '' };
-  return typeof name === 'string' ? { token, farmerName: name } : undefined;
+  return typeof name === 'string' ? { token, farmerName: cleanServerText(name) } : undefined;
 }
 
 /** The ids of an upload reply's "accepted", or undefined for a reply of another shape. */
@@ -96,18 +98,13 @@ function readAccepted(text: string): ReadonlySet<string> | undefined {
   return ids;
 }
 
-/** The prices of a price reply, skipping elements that are not valid prices; undefined for another shape. */
+/** The prices of a price reply (see `readPriceList`); undefined for a reply of another shape. */
 function readPrices(text: string): ServerPrice[] | undefined {
   const body = parseBody(text);
   if (!isJsonObject(body)) return undefined;
   const elements = body['prices'];
   if (!Array.isArray(elements)) return undefined;
-  const prices: ServerPrice[] = [];
-  for (const element of elements) {
-    const price = ServerPrice.fromJson(element);
-    if (price !== undefined) prices.push(price);
-  }
-  return prices;
+  return readPriceList(elements);
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */

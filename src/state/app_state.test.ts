@@ -208,6 +208,43 @@ describe('loading', () => {
   });
 });
 
+describe('texts and prices from the server', () => {
+  const manyPrices = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      crop: 'maize',
+      market: `M${i}`,
+      price_per_bag_cdf: 40_000 + i,
+      observed_on: '2024-05-01',
+    }));
+
+  it('loads at most 1 000 of a cached list, and a stored name without its controls', async () => {
+    const { state } = await loadedState({
+      market_prices: JSON.stringify(manyPrices(20_000)),
+      farmer_name: '\u202Eisahs\u0000A amaM\n',
+    });
+    expect(state.marketPrices).toHaveLength(1000);
+    expect(state.marketPrices[999].market).toBe('M999');
+    expect(state.farmerName).toBe('isahsA amaM');
+  });
+
+  it.each(['\u202E', '\n\t \u0007'])(
+    'has no name when the stored one is only controls: %j',
+    async (farmer_name) => {
+      const { state } = await loadedState({ farmer_name });
+      expect(state.farmerName).toBeUndefined();
+    },
+  );
+
+  it('keeps and caches at most 1 000 prices of a reply', async () => {
+    const { state, server, repository } = await syncingState({ enrolled: true });
+    server.pricesReply = { status: 200, body: { prices: manyPrices(20_000) } };
+    await state.refreshMarketPrices(true);
+    expect(state.marketPrices).toHaveLength(1000);
+    const cached: unknown = JSON.parse((await repository.getSetting('market_prices')) ?? '');
+    expect(cached).toHaveLength(1000);
+  });
+});
+
 describe('recording', () => {
   it('totals sales and expenses and counts them as waiting', async () => {
     const { state } = await loadedState();

@@ -11,7 +11,9 @@ import {
   type ExpenseCategory,
 } from '../data/models';
 import type { Repository } from '../data/repository';
+import { readPriceList } from '../data/price_list';
 import { suggestedPrice } from '../data/sample_data';
+import { cleanServerText } from '../data/server_text';
 import type { SyncService } from '../data/sync_service';
 import { exactProduct } from '../core/money';
 import { isLanguageCode, type LanguageCode } from '../l10n/languages';
@@ -360,7 +362,9 @@ export class AppState {
   ): void {
     this._pendingCount = pendingCount;
     this._enrolled = enrolled;
-    this._farmerName = farmerName === undefined || farmerName === '' ? undefined : farmerName;
+    // Cleaned again as it is read: a name stored by an earlier version was stored as it came.
+    const name = farmerName === undefined ? '' : cleanServerText(farmerName);
+    this._farmerName = name === '' ? undefined : name;
   }
 
   /** A record now stored: into the lists, unless they were read after its insert and hold it. */
@@ -390,7 +394,7 @@ export class AppState {
 
   /**
    * The cached price list. Absent, empty or unreadable text, or JSON that is not an array, gives an
-   * empty list; entries that are not valid prices are skipped.
+   * empty list; entries that are not valid prices are skipped, and at most `maxPrices` are kept.
    */
   private _decodePrices(text: string | undefined): ServerPrice[] {
     if (text === undefined || text === '') return [];
@@ -400,13 +404,7 @@ export class AppState {
     } catch {
       return [];
     }
-    if (!Array.isArray(parsed)) return [];
-    const prices: ServerPrice[] = [];
-    for (const entry of parsed) {
-      const price = ServerPrice.fromJson(entry);
-      if (price !== undefined) prices.push(price);
-    }
-    return prices;
+    return Array.isArray(parsed) ? readPriceList(parsed) : [];
   }
 
   private _notify(): void {

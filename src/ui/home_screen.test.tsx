@@ -105,6 +105,18 @@ describe('HomeScreen', () => {
     );
   });
 
+  it('greets the farmer by a name whose controls the server sent are gone', async () => {
+    const state = await newTestState({
+      withSyncService: true,
+      enrolsAs: '\u202EMama\u0000 Asha\u0007',
+    });
+    renderScreen(state, <HomeScreen />);
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+    });
+    expect(screen.getByTestId('greeting').textContent).toBe('Bonjour, Mama Asha !');
+  });
+
   it('shows the profit exactly past 2^53', async () => {
     const state = await newTestState();
     await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
