@@ -3,7 +3,13 @@ import { Expense, Sale } from './models';
 import type { SqlExecutor, SqlParams } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
-import { SqliteRepository } from './sqlite_repository';
+import {
+  ensureSchema,
+  schemaSteps,
+  SqliteRepository,
+  UnknownSchemaVersionError,
+  type SchemaStep,
+} from './sqlite_repository';
 
 /** A database that notes the text of every statement and batch run through it. */
 function traced(db: SqlExecutor, log: string[]): SqlExecutor {
@@ -101,12 +107,67 @@ describe('opening', () => {
     ]);
   });
 
-  it('gives a file of another version only the version number', async () => {
+  it.each([2, 7, -1])(
+    'refuses a file of version %i, which a newer app wrote, and touches nothing',
+    async (version) => {
+      const db = await openMemoryDatabase();
+      await db.run('CREATE TABLE sales (id TEXT PRIMARY KEY, crop TEXT, extra_column TEXT)');
+      await db.run(`PRAGMA user_version = ${version}`);
+      const log: string[] = [];
+      await expect(SqliteRepository.open(traced(db, log))).rejects.toThrow(
+        new UnknownSchemaVersionError(version),
+      );
+      // One read and nothing else: no transaction, so not even a lock was written.
+      expect(log).toEqual(['PRAGMA user_version']);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: version }]);
+      expect(await db.query('SELECT name FROM sqlite_master')).toEqual([
+        { name: 'sales' },
+        { name: 'sqlite_autoindex_sales_1' },
+      ]);
+    },
+  );
+});
+
+describe('schema steps', () => {
+  const addNotes: SchemaStep = async (tx) => {
+    await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+  };
+  const salesColumns = async (db: SqlExecutor) =>
+    (await db.query("SELECT name FROM pragma_table_info('sales')")).map((row) => row['name']);
+
+  it('runs on a new file every step in order, and on an older file only those it lacks', async () => {
+    const fresh = await openMemoryDatabase();
+    await ensureSchema(fresh, [...schemaSteps, addNotes]);
+    expect(await fresh.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await salesColumns(fresh)).toContain('note');
+
+    const older = await openMemoryDatabase();
+    await SqliteRepository.open(older);
+    await older.run(
+      "INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('s1', 'maize', 3, 45000, 0)",
+    );
+    const log: string[] = [];
+    await ensureSchema(traced(older, log), [...schemaSteps, addNotes]);
+    expect(log).toEqual([
+      'PRAGMA user_version',
+      'transaction exclusive',
+      'PRAGMA user_version',
+      'ALTER TABLE sales ADD COLUMN note TEXT',
+      'PRAGMA user_version = 2',
+    ]);
+    expect(await older.query('SELECT id, note FROM sales')).toEqual([{ id: 's1', note: null }]);
+  });
+
+  it('leaves the file as it was when a step fails', async () => {
     const db = await openMemoryDatabase();
-    await db.run('PRAGMA user_version = 7');
     await SqliteRepository.open(db);
-    expect(await db.query('SELECT name FROM sqlite_master')).toEqual([]);
+    const failing: SchemaStep = async (tx) => {
+      await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+      await tx.run('ALTER TABLE nowhere ADD COLUMN note TEXT');
+    };
+    await expect(ensureSchema(db, [...schemaSteps, failing])).rejects.toThrow(SqliteError);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await salesColumns(db)).not.toContain('note');
   });
 });
 
