@@ -258,18 +258,39 @@ describe('record lists', () => {
     expect((await repository.sales())[0].id).toBe(id);
   });
 
+  const saleRow = (values: string) =>
+    `INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('x', ${values})`;
+  const expenseRow = (values: string) =>
+    `INSERT INTO expenses (id, category, amount, created_at) VALUES ('x', ${values})`;
+
   it.each([
-    ['an unknown crop', "'rice', 1, 45000, 0"],
-    ['a fraction of a bag', "'maize', 1.5, 45000, 0"],
-    ['a price written as text', "'maize', 1, 'cher', 0"],
-    ['a time beyond the safe integers', "'maize', 1, 45000, 9007199254740993"],
-  ])('refuses to read a row with %s', async (_case, values) => {
+    ['a sale of an unknown crop', saleRow("'rice', 1, 45000, 0"), /Unknown crop in row: rice/],
+    ['a sale of a crop in capitals', saleRow("'Maize', 1, 45000, 0"), /Unknown crop/],
+    ['a fraction of a bag', saleRow("'maize', 1.5, 45000, 0"), /bags/],
+    ['a price written as text', saleRow("'maize', 1, 'cher', 0"), /unit_price/],
+    [
+      'a time beyond the safe integers',
+      saleRow("'maize', 1, 45000, 9007199254740993"),
+      /created_at/,
+    ],
+    [
+      'an expense of an unknown category',
+      expenseRow("'fuel', 20000, 0"),
+      /Unknown expense category in row: fuel/,
+    ],
+    ['an expense of a category in capitals', expenseRow("'Seeds', 20000, 0"), /Unknown expense/],
+    [
+      'an expense amount beyond the safe integers',
+      expenseRow("'seeds', 9007199254740993, 0"),
+      /amount/,
+    ],
+  ])('refuses to read %s', async (_case, insert, message) => {
     const db = await openMemoryDatabase();
     const repository = await SqliteRepository.open(db);
-    await db.run(
-      `INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('x', ${values})`,
-    );
-    await expect(repository.sales()).rejects.toThrow(TypeError);
+    await db.run(insert);
+    await expect(
+      insert.startsWith('INSERT INTO sales') ? repository.sales() : repository.expenses(),
+    ).rejects.toThrow(message);
   });
 });
 

@@ -388,6 +388,55 @@ describe('lists after a save', () => {
   });
 });
 
+describe('overlapping re-reads', () => {
+  /** A sync client whose enrolment checks are held, when asked, until the test lets each go. */
+  function heldEnrolment() {
+    const held: (() => void)[] = [];
+    let holdNext = 0;
+    const client: SyncClient = {
+      isEnrolled: () => {
+        if (holdNext === 0) return Promise.resolve(false);
+        holdNext--;
+        return new Promise<boolean>((resolve) => held.push(() => resolve(false)));
+      },
+      pushPending: async () => 0,
+      fetchMarketPrices: async () => undefined,
+      enroll: async () => 'offline',
+    };
+    return { client, held, holdNextCheck: () => holdNext++ };
+  }
+
+  it.each([
+    ['the first finishing first', [0, 1]],
+    ['the second finishing first', [1, 0]],
+  ])('show a save sent between two re-reads once, %s', async (_case, order) => {
+    const { client, held, holdNextCheck } = heldEnrolment();
+    const repository = await newRepository();
+    const state = new AppState(repository, client, { now: tickingClock() });
+    await state.load();
+    await state.addSale('maize', 1, 45_000);
+
+    // A re-read before the save (its rows lack it), then one after (its rows hold it).
+    holdNextCheck();
+    const before = state.load();
+    await state.addSale('peanut', 2, 60_000);
+    holdNextCheck();
+    const after = state.load();
+    expect(held).toHaveLength(2);
+    expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
+
+    held[order[0]]();
+    await (order[0] === 0 ? before : after);
+    expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
+    held[order[1]]();
+    await Promise.all([before, after]);
+    const stored = (await repository.sales()).map((sale) => sale.id);
+    expect(state.sales.map((sale) => sale.id)).toEqual(stored);
+    expect(stored).toHaveLength(2);
+    expect(state.earned).toBe(165_000n);
+  });
+});
+
 describe('suggestedPriceFor', () => {
   const price = (crop: Crop, pricePerBag: number, observedOn: string) => ({
     crop,
