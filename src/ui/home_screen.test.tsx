@@ -6,6 +6,7 @@ import { colors } from '../core/theme';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { newTestState, renderScreen } from '../test_support/screens';
 import { greetingFor, HomeScreen, syncStatusFor } from './home_screen';
+import { summaryPage } from './lazy_pages';
 
 afterEach(cleanup);
 
@@ -135,10 +136,11 @@ describe('HomeScreen', () => {
   it.each(['profit-card', 'tile-summary'])('%s opens the summary', async (testId) => {
     const state = await newTestState();
     renderScreen(state, <HomeScreen />);
+    // Its chunk compiled and loaded first: the test waits for the page, not for the test runner's
+    // compiler on a busy machine.
+    await summaryPage.preload();
     await userEvent.click(screen.getByTestId(testId));
-    // The summary's chunk may still be loading (slowly on a busy machine): its page comes once it has.
-    const title = await screen.findByTestId('page-title', undefined, { timeout: 10_000 });
-    expect(title.textContent).toBe('Bénéfice de la saison');
+    expect((await screen.findByTestId('page-title')).textContent).toBe('Bénéfice de la saison');
   });
 });
 
