@@ -9,6 +9,57 @@ const colourLiteral = {
   message: 'Name the colour in src/core/theme.ts and use the name.',
 };
 
+/** An import rule for the files of one layer: the modules it must not reach, and why. */
+function layer(files, patterns, message, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
+  };
+}
+
+const above = (...dirs) => dirs.flatMap((dir) => [`**/${dir}`, `**/${dir}/**`]);
+/** The modules at the root of src/ that start and wire the app; no layer reaches up to them. */
+const wiring = ['**/main', '**/app', '**/startup', '**/storage_persistence'];
+
+const layerRules = [
+  layer(
+    ['src/core/**/*.{ts,tsx}'],
+    [...above('data', 'state', 'ui', 'l10n'), ...wiring, '**/platform', '**/config'],
+    'core is the bottom layer: it imports nothing of the app.',
+  ),
+  layer(
+    ['src/l10n/**/*.{ts,tsx}'],
+    [...above('state', 'ui'), ...wiring],
+    'The catalogues hold texts: they import no state and no screen.',
+  ),
+  layer(
+    ['src/data/**/*.{ts,tsx}'],
+    [...above('state', 'ui', 'l10n'), ...wiring],
+    'data lies below the state and the screens.',
+  ),
+  layer(
+    ['src/state/**/*.{ts,tsx}'],
+    [...above('ui'), ...wiring],
+    'The state knows no screen: screens listen to it.',
+  ),
+  layer(
+    ['src/ui/**/*.{ts,tsx}'],
+    [
+      ...wiring,
+      '**/data/sqlite*',
+      '**/data/sqlite/**',
+      '**/data/sync_service*',
+      '**/data/repository*',
+      '**/data/secret_box*',
+      '**/data/json*',
+    ],
+    'Screens reach the store and the server only through AppState.',
+    // A screen's test builds a real state on a real store.
+    ['src/ui/**/*.test.{ts,tsx}'],
+  ),
+];
+
 export default tseslint.config(
   {
     ignores: ['dist', 'dev-dist', 'node_modules', 'coverage', 'test-results', 'playwright-report'],
@@ -60,27 +111,7 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/ui/**/*.{ts,tsx}'],
-    ignores: ['src/ui/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '**/data/sqlite*',
-                '**/data/sqlite/**',
-                '**/data/sync_service*',
-                '**/data/repository*',
-                '**/data/secret_box*',
-              ],
-              message: 'Screens reach the store and the server only through AppState.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The layers, each importing only those below it: ui → state → data → core. l10n holds the texts
+  // and may read the record types; core, the bottom, reads nothing of the app.
+  ...layerRules,
 );

@@ -5,6 +5,10 @@ import react from '@vitejs/plugin-react';
 // Tests that need a real browser (OPFS, Web Locks, workers) run in Chromium; all others in Node.
 const browserTests = 'src/**/*.browser.test.ts';
 
+// Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date
+// and a UTC one then never agree by chance. Set before any test process starts, which inherit it.
+process.env.TZ = 'Asia/Kathmandu';
+
 export default defineConfig({
   plugins: [react()],
   test: {

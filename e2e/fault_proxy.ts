@@ -21,6 +21,11 @@ export type Fault =
   | { readonly kind: 'cut' }
   /** The server stores the request; its reply is held until the test releases it. */
   | { readonly kind: 'hold' }
+  /**
+   * The server stores the request; the app gets the head of its reply and the first half of the body,
+   * and the rest never comes: the connection is cut when the test releases it.
+   */
+  | { readonly kind: 'stall' }
   /** This reply instead of the server's; the server sees the request only when `forward` is set. */
   | {
       readonly kind: 'reply';
@@ -173,6 +178,19 @@ export class FaultProxy {
       return;
     }
     if (fault.kind === 'cut') {
+      res.destroy();
+      return;
+    }
+    if (fault.kind === 'stall') {
+      const whole = reply as UpstreamReply;
+      res.writeHead(whole.status, {
+        ...whole.headers,
+        'content-length': String(whole.body.length),
+        connection: 'close',
+      });
+      res.write(whole.body.subarray(0, Math.floor(whole.body.length / 2)));
+      exchange.deliveredStatus = whole.status;
+      await new Promise<void>((resolve) => this.held.push(resolve));
       res.destroy();
       return;
     }

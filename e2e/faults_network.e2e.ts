@@ -1,7 +1,7 @@
 // Faults between the phone and the cooperative, made by a proxy in front of the real server: a stored
-// upload whose reply is lost (cut, or held past the app's limit), a revoked device, and malformed
-// replies on each endpoint. Records stay pending until an upload is answered, and the cooperative
-// holds each record once.
+// upload whose reply is lost (cut, held past the app's limit, or stalled mid-body), a revoked device, and
+// malformed replies on each endpoint. Records stay pending until an upload is answered, and the
+// cooperative holds each record once.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fault_fixtures';
 import type { Fault } from './fault_proxy';
@@ -45,17 +45,28 @@ async function expectNoErrorShown(page: Page): Promise<void> {
   }
 }
 
-test.describe('an upload the server stored but whose reply never came', () => {
-  const lostReplies: [string, (page: Page) => Promise<void>][] = [
-    ['the connection is cut after the server stored it', async () => {}],
+test.describe('an upload the server stored but whose reply never came whole', () => {
+  const lostReplies: [string, Fault, (page: Page) => Promise<void>][] = [
+    ['the connection is cut after the server stored it', { kind: 'cut' }, async () => {}],
     [
       'the reply is held past the app’s 30-second limit',
+      { kind: 'hold' },
       // The page's own clock jumps past the limit while the proxy holds the reply.
       (page) => page.clock.fastForward('00:31'),
     ],
+    [
+      'the reply stalls in the middle of its body',
+      { kind: 'stall' },
+      // Once the app holds the head and half the body, its clock jumps past the 30 seconds of
+      // silence that the body may keep.
+      async (page) => {
+        await page.evaluate(() => undefined);
+        await page.clock.fastForward('00:31');
+      },
+    ],
   ];
 
-  for (const [name, passTheLimit] of lostReplies) {
+  for (const [name, fault, passTheLimit] of lostReplies) {
     test(`${name}: stays pending, goes again, and is held once`, async ({
       page,
       cooperative,
@@ -67,10 +78,14 @@ test.describe('an upload the server stored but whose reply never came', () => {
       await enrolled(page, cooperative.issueCode('Mama Asha'));
       await expect(home.syncMessage).toHaveText(texts.allSent);
 
-      const fault: Fault = name.includes('cut') ? { kind: 'cut' } : { kind: 'hold' };
       faultProxy.failNext('sync', fault);
+      const headReceived =
+        fault.kind === 'stall'
+          ? page.waitForResponse((response) => response.url().endsWith('/tovanga/api/sync/'))
+          : undefined;
       await recordSale(page, 2);
       await expect.poll(() => faultProxy.exchangesOf('sync')[0]?.upstreamStatus).toBe(200);
+      await headReceived;
       const stored = serverIds(cooperative, 'Mama Asha');
       expect(stored).toHaveLength(1);
 
@@ -268,4 +283,57 @@ test('malformed price replies keep the prices the phone had and show no error', 
   await home.openMarket();
   await expect(market.prices).toHaveText([fc('51 000')]);
   expect(appErrors(consoleErrors)).toEqual([]);
+});
+
+test('a reply of 20 000 prices keeps 1 000, and the page draws a window of them that scrolls to the end', async ({
+  page,
+  cooperative,
+  faultProxy,
+  consoleErrors,
+}) => {
+  const home = await openApp(page);
+  const market = new MarketPage(page);
+  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await expect.poll(() => faultProxy.exchangesOf('market-prices')[0]?.deliveredStatus).toBe(200);
+
+  const prices = Array.from({ length: 20_000 }, (_, i) => ({
+    crop: 'cassava',
+    market: `Marché ${String(i).padStart(5, '0')}`,
+    price_per_bag_cdf: 30_000 + i,
+    observed_on: '2024-06-01',
+  }));
+  faultProxy.failNext('market-prices', {
+    kind: 'reply',
+    status: 200,
+    body: JSON.stringify({ prices }),
+  });
+  await home.openMarket();
+  // All of one day: the first 1 000 of the reply are kept.
+  await expect(market.subtitles.first()).toHaveText('Marché 00000 · relevé le 01/06/2024');
+  expect(await market.rows.count()).toBeLessThan(100);
+
+  // Scrolled to its end, the list shows the last price kept, and still only a window of rows.
+  const lastRow = market.rows.filter({ hasText: 'Marché 00999' });
+  await expect
+    .poll(async () => {
+      await market.rows.first().evaluate((row) => {
+        let box = row.parentElement;
+        while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+        box?.scrollTo(0, box.scrollHeight);
+      });
+      return lastRow.isVisible();
+    })
+    .toBe(true);
+  await expect(market.subtitles.last()).toHaveText('Marché 00999 · relevé le 01/06/2024');
+  expect(await market.rows.count()).toBeLessThan(100);
+
+  expect(appErrors(consoleErrors)).toEqual([]);
+
+  // What the next start will read: the 1 000 kept, not the 20 000 received.
+  const [cached] = await queryAppDatabase(
+    page,
+    faultProxy.url,
+    "SELECT json_array_length(value) AS n FROM settings WHERE key = 'market_prices'",
+  );
+  expect(cached).toEqual({ n: 1000 });
 });

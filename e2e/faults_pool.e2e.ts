@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openApp, recordSale, summaryCounts } from './fault_steps';
 import { appDatabaseFile, privateFileDigests } from './pages/storage';
-import { openPageWithoutApp } from './seed_records';
+import { openPageWithoutApp, queryAppDatabase } from './seed_records';
 
 const fc = (text: string): string => `${text.replace(/ /g, '\u00A0')}\u00A0FC`;
 const cannotOpen = 'Vos enregistrements n’ont pas pu être ouverts.';
@@ -91,3 +91,31 @@ for (const damage of damages) {
     expect((await appDatabaseFile(page))?.path).toBe(file.path);
   });
 }
+
+test('a file that a newer version of the app wrote shows the error page and is left byte for byte', async ({
+  page,
+  cooperative,
+  consoleErrors,
+}) => {
+  await openApp(page);
+  await recordSale(page, 4);
+  // As the next version of the app would leave it: a step further in its schema.
+  await queryAppDatabase(page, cooperative.url, 'PRAGMA user_version = 2');
+  await openPageWithoutApp(page, cooperative.url);
+  const newer = await privateFileDigests(page);
+
+  await page.goto('/');
+  await expect(page.getByTestId('startup-error')).toBeVisible();
+  await expect(page.getByRole('heading', { name: cannotOpen })).toBeVisible();
+  const printed = consoleErrors.filter((line) => !line.startsWith('Failed to load resource'));
+  expect(printed).toEqual([
+    expect.stringMatching(/^Tovanga could not open its records.*version 2/),
+  ]);
+  await openPageWithoutApp(page, cooperative.url);
+  expect(await privateFileDigests(page)).toEqual(newer);
+
+  // Back at the version this app knows, the records open as they were.
+  await queryAppDatabase(page, cooperative.url, 'PRAGMA user_version = 1');
+  const home = await openApp(page);
+  expect(await home.profitText()).toBe(fc('180 000'));
+});

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Crop } from '../src/data/models';
-import { startServer, type RunningServer } from '../server/server';
+import { startServer } from '../server/server';
+import { SwitchableAddress } from '../server/testing';
 import { CooperativeStore, type FarmerRecords, type FarmerSummary } from '../server/store';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 
@@ -25,7 +26,10 @@ export interface Cooperative {
   farmers(): FarmerSummary[];
   /** Revokes all devices of the farmer: their next upload or price fetch gets 401. */
   revoke(farmerName: string): void;
-  /** Takes the server down (connections refused); the database stays. */
+  /**
+   * Takes the server down once the requests under way are answered; then every connection is
+   * reset at once, as to a server that is gone. The database stays.
+   */
   stop(): Promise<void>;
   /** Brings the server back on the same address with the same database. */
   start(): Promise<void>;
@@ -49,17 +53,18 @@ function distDir(): string {
 async function openCooperative(dir: string): Promise<Cooperative & { dispose(): Promise<void> }> {
   const dbPath = join(dir, 'cooperative.db');
   const requestLog: string[] = [];
-  const launch = (port: number) =>
-    startServer({
-      port,
-      host: '127.0.0.1',
-      dbPath,
-      distDir: distDir(),
-      log: (line) => requestLog.push(line),
-    });
-  let server: RunningServer | undefined = await launch(0);
-  const port = server.port;
-  const url = server.url;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath,
+    distDir: distDir(),
+    log: (line) => requestLog.push(line),
+  });
+  // The app reaches the server through an address that stop and start switch off and on: the
+  // server itself runs from start to end, so no request ever meets a closed database, and no other
+  // process can take the port while the server is down.
+  const address = await SwitchableAddress.start(server.app.server);
+  const url = address.url;
   // The staff's own connection to the file, so that codes and prices can be handled while the
   // server is down, as with the command line.
   const office = CooperativeStore.open(dbPath);
@@ -74,19 +79,15 @@ async function openCooperative(dir: string): Promise<Cooperative & { dispose(): 
     revoke: (name) => {
       if (office.revokeFarmer(name) === undefined) throw new Error(`No farmer named ${name}`);
     },
-    stop: async () => {
-      await server?.close();
-      server = undefined;
-    },
-    start: async () => {
-      server ??= await launch(port);
-    },
+    stop: () => address.takeDown(),
+    start: () => address.bringUp(),
     get isRunning() {
-      return server !== undefined;
+      return address.isUp;
     },
     requestLog,
     dispose: async () => {
-      await server?.close();
+      await address.close();
+      await server.close();
       office.close();
     },
   };

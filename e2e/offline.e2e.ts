@@ -179,6 +179,8 @@ test('asks the browser to keep the storage, and shows its answer on the page ele
 proxiedTest(
   'a new version waits for the next start and leaves the records alone',
   async ({ page, context, faultProxy }) => {
+    // Each version's service worker says which one it is, so the page can ask its controller.
+    faultProxy.rewriteFile('/sw.js', answeringVersion('current'));
     await openApp(page);
     await controlled(page);
     await recordSale(page, 2);
@@ -189,15 +191,8 @@ proxiedTest(
       expect(code, path).not.toMatch(/getDirectory|SyncAccessHandle|navigator\.locks/);
     }
 
-    // The next version of the app: a service worker that says which one it is.
-    faultProxy.rewriteFile('/sw.js', (code) =>
-      Buffer.concat([
-        code,
-        Buffer.from(
-          "\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.source.postMessage('next'); });\n",
-        ),
-      ]),
-    );
+    // The next version of the app.
+    faultProxy.rewriteFile('/sw.js', answeringVersion('next'));
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
@@ -230,7 +225,13 @@ function workerStates(page: Page): Promise<{ active: boolean; waiting: boolean }
   });
 }
 
-/** "next" when the page's controller is the new version, "current" when it does not answer. */
+/** The service worker's code with a line that answers "version?" with `version`. */
+function answeringVersion(version: string): (code: Buffer) => Buffer {
+  const answer = `\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.source.postMessage(${JSON.stringify(version)}); });\n`;
+  return (code) => Buffer.concat([code, Buffer.from(answer)]);
+}
+
+/** The version the page's controller says it is ("none" without a controller). */
 function controllerVersion(page: Page): Promise<string> {
   return page.evaluate(
     () =>
@@ -240,9 +241,14 @@ function controllerVersion(page: Page): Promise<string> {
           resolve('none');
           return;
         }
-        navigator.serviceWorker.addEventListener('message', (event) => resolve(String(event.data)));
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (event) => resolve(String(event.data)),
+          {
+            once: true,
+          },
+        );
         controller.postMessage('version?');
-        setTimeout(() => resolve('current'), 1_000);
       }),
   );
 }

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newTestState } from './test_support/screens';
 import { syncPeriodMs, TovangaApp } from './app';
+import { creditPage } from './ui/lazy_pages';
 
 afterEach(() => {
   cleanup();
@@ -58,10 +59,11 @@ describe('TovangaApp', () => {
     render(<TovangaApp state={state} />);
     expect(document.title).toBe('Tovanga');
     expect(document.documentElement.lang).toBe('fr');
+    // Its chunk compiled and loaded first: the test waits for the page, not for the test runner's
+    // compiler on a busy machine.
+    await creditPage.preload();
     await userEvent.click(screen.getByTestId('tile-credit'));
-    // The page's chunk may load slowly on a busy machine.
-    const title = await screen.findByTestId('page-title', undefined, { timeout: 10_000 });
-    expect(title.textContent).toBe('Votre historique');
+    expect((await screen.findByTestId('page-title')).textContent).toBe('Votre historique');
 
     await act(() => state.setLanguage('sw'));
     expect(screen.getByTestId('page-title').textContent).toBe('Historia yako');

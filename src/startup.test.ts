@@ -22,7 +22,7 @@ describe('startUp', () => {
       'sw',
       1,
       1,
-      240_000,
+      240_000n,
     ]);
     expect(state.syncService).toBeInstanceOf(SyncService);
     expect((state.syncService as SyncService).baseUri.href).toBe(

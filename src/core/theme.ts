@@ -20,14 +20,6 @@ export function rem(px: number): string {
 /** The least width and height of anything the farmer touches. */
 export const minTouchTarget = 48;
 
-/** The title bar's title: white, 20, bold, at the start of the bar. */
-export const appBarTitleStyle = {
-  fontFamily: appFontStack,
-  fontSize: '20px',
-  fontWeight: 700,
-  color: colors.white,
-} as const;
-
 const touchTarget = { minWidth: minTouchTarget, minHeight: minTouchTarget } as const;
 
 /**

@@ -1,7 +1,9 @@
 // The season's records (sales, expenses), the cooperative's market prices, their enumerations, and
 // their row and JSON forms.
 import { isLosslessNumber } from 'lossless-json';
+import { formatIsoCalendarDate, parseIsoDate, type ObservedDate } from '../core/dates';
 import { isJsonObject, readJsonInteger } from './json';
+import { cleanServerText } from './server_text';
 
 export const crops = ['maize', 'peanut', 'bean', 'cassava'] as const;
 export type Crop = (typeof crops)[number];
@@ -65,11 +67,11 @@ export interface ServerPriceJson {
 
 function rowInteger(row: Row, column: string): number {
   const value = row[column];
-  const n = typeof value === 'bigint' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
+  // The store gives integers beyond the safe range as bigint: they are refused like any non-integer.
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new TypeError(`Column ${column} does not hold a safe integer`);
   }
-  return n;
+  return value;
 }
 
 function rowText(row: Row, column: string): string {
@@ -88,9 +90,9 @@ export class Sale {
     readonly createdAt: Date,
   ) {}
 
-  /** bags × unitPrice, in francs. */
-  get total(): number {
-    return this.bags * this.unitPrice;
+  /** bags × unitPrice, in francs, exactly (3 bags at 2^53 − 1 francs pass 2^53). */
+  get total(): bigint {
+    return BigInt(this.bags) * BigInt(this.unitPrice);
   }
 
   toRow(): SaleRow {
@@ -170,82 +172,12 @@ export class Expense {
   }
 }
 
-/** A date read from an ISO 8601 text, remembering whether the text named a zone. */
-export interface ObservedDate {
-  /** The instant: local time when `hasZone` is false, else the UTC instant the text gave. */
-  readonly date: Date;
-  readonly hasZone: boolean;
-}
-
-const isoDate =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?)?$/i;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * Reads YYYY-MM-DD, optionally followed by a time of day (after "T" or a space, optional seconds and
- * fraction) and a zone ("Z" or an offset). Without a zone the time is local. Impossible dates
- * (month 13, 31 April, hour 25) give undefined rather than rolling over.
- */
-export function parseIsoDate(text: string): ObservedDate | undefined {
-  const m = isoDate.exec(text);
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, frac, z, sign, oh, om] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  const ms = frac === undefined ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const hasZone = z !== undefined || sign !== undefined;
-  if (!hasZone) {
-    const date = new Date(year, month - 1, day, hour, minute, second, ms);
-    // Years 0-99 are taken literally, not as 19xx.
-    date.setFullYear(year);
-    return { date, hasZone: false };
-  }
-  let offsetMinutes = 0;
-  if (sign !== undefined) {
-    const offH = Number(oh);
-    const offM = om === undefined ? 0 : Number(om);
-    if (offH > 23 || offM > 59) return undefined;
-    offsetMinutes = (sign === '-' ? -1 : 1) * (offH * 60 + offM);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, ms);
-  return { date: new Date(utc.getTime() - offsetMinutes * 60_000), hasZone: true };
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** The calendar fields of an observed date in its own zone: local without a zone, UTC with one. */
-export function calendarFields(observed: ObservedDate): {
-  year: number;
-  month: number;
-  day: number;
-} {
-  const { date, hasZone } = observed;
-  return hasZone
-    ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() }
-    : { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
 /** A JSON value turned into text, the way the market name is read. */
 function jsonText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.value) : v));
 }
 
@@ -260,8 +192,7 @@ export class ServerPrice {
 
   /** YYYY-MM-DD in the date's own zone. */
   get observedOnText(): string {
-    const { year, month, day } = calendarFields(this.observedOn);
-    return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+    return formatIsoCalendarDate(this.observedOn);
   }
 
   toJson(): ServerPriceJson {
@@ -274,7 +205,8 @@ export class ServerPrice {
   }
 
   /**
-   * Reads one price object of a server reply or of the cached copy; undefined when the crop is not
+   * Reads one price object of a server reply or of the cached copy (its market name made safe to
+   * show, see `cleanServerText`); undefined when the crop is not
    * one of the four names, the price is not a JSON integer, or the date does not read as ISO 8601.
    * Values must come from `parseJsonLossless`, so that 45000.0 can be told from 45000.
    */
@@ -288,7 +220,7 @@ export class ServerPrice {
     if (!observedOn) return undefined;
     const price = readJsonInteger(object['price_per_bag_cdf']);
     if (price === undefined) return undefined;
-    return new ServerPrice(crop, jsonText(object['market']), price, observedOn);
+    return new ServerPrice(crop, cleanServerText(jsonText(object['market'])), price, observedOn);
   }
 }
 

@@ -3,7 +3,13 @@ import { Expense, Sale } from './models';
 import type { SqlExecutor, SqlParams } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
-import { SqliteRepository } from './sqlite_repository';
+import {
+  ensureSchema,
+  schemaSteps,
+  SqliteRepository,
+  UnknownSchemaVersionError,
+  type SchemaStep,
+} from './sqlite_repository';
 
 /** A database that notes the text of every statement and batch run through it. */
 function traced(db: SqlExecutor, log: string[]): SqlExecutor {
@@ -101,12 +107,67 @@ describe('opening', () => {
     ]);
   });
 
-  it('gives a file of another version only the version number', async () => {
+  it.each([2, 7, -1])(
+    'refuses a file of version %i, which a newer app wrote, and touches nothing',
+    async (version) => {
+      const db = await openMemoryDatabase();
+      await db.run('CREATE TABLE sales (id TEXT PRIMARY KEY, crop TEXT, extra_column TEXT)');
+      await db.run(`PRAGMA user_version = ${version}`);
+      const log: string[] = [];
+      await expect(SqliteRepository.open(traced(db, log))).rejects.toThrow(
+        new UnknownSchemaVersionError(version),
+      );
+      // One read and nothing else: no transaction, so not even a lock was written.
+      expect(log).toEqual(['PRAGMA user_version']);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: version }]);
+      expect(await db.query('SELECT name FROM sqlite_master')).toEqual([
+        { name: 'sales' },
+        { name: 'sqlite_autoindex_sales_1' },
+      ]);
+    },
+  );
+});
+
+describe('schema steps', () => {
+  const addNotes: SchemaStep = async (tx) => {
+    await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+  };
+  const salesColumns = async (db: SqlExecutor) =>
+    (await db.query("SELECT name FROM pragma_table_info('sales')")).map((row) => row['name']);
+
+  it('runs on a new file every step in order, and on an older file only those it lacks', async () => {
+    const fresh = await openMemoryDatabase();
+    await ensureSchema(fresh, [...schemaSteps, addNotes]);
+    expect(await fresh.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await salesColumns(fresh)).toContain('note');
+
+    const older = await openMemoryDatabase();
+    await SqliteRepository.open(older);
+    await older.run(
+      "INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('s1', 'maize', 3, 45000, 0)",
+    );
+    const log: string[] = [];
+    await ensureSchema(traced(older, log), [...schemaSteps, addNotes]);
+    expect(log).toEqual([
+      'PRAGMA user_version',
+      'transaction exclusive',
+      'PRAGMA user_version',
+      'ALTER TABLE sales ADD COLUMN note TEXT',
+      'PRAGMA user_version = 2',
+    ]);
+    expect(await older.query('SELECT id, note FROM sales')).toEqual([{ id: 's1', note: null }]);
+  });
+
+  it('leaves the file as it was when a step fails', async () => {
     const db = await openMemoryDatabase();
-    await db.run('PRAGMA user_version = 7');
     await SqliteRepository.open(db);
-    expect(await db.query('SELECT name FROM sqlite_master')).toEqual([]);
+    const failing: SchemaStep = async (tx) => {
+      await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+      await tx.run('ALTER TABLE nowhere ADD COLUMN note TEXT');
+    };
+    await expect(ensureSchema(db, [...schemaSteps, failing])).rejects.toThrow(SqliteError);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await salesColumns(db)).not.toContain('note');
   });
 });
 
@@ -197,18 +258,39 @@ describe('record lists', () => {
     expect((await repository.sales())[0].id).toBe(id);
   });
 
+  const saleRow = (values: string) =>
+    `INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('x', ${values})`;
+  const expenseRow = (values: string) =>
+    `INSERT INTO expenses (id, category, amount, created_at) VALUES ('x', ${values})`;
+
   it.each([
-    ['an unknown crop', "'rice', 1, 45000, 0"],
-    ['a fraction of a bag', "'maize', 1.5, 45000, 0"],
-    ['a price written as text', "'maize', 1, 'cher', 0"],
-    ['a time beyond the safe integers', "'maize', 1, 45000, 9007199254740993"],
-  ])('refuses to read a row with %s', async (_case, values) => {
+    ['a sale of an unknown crop', saleRow("'rice', 1, 45000, 0"), /Unknown crop in row: rice/],
+    ['a sale of a crop in capitals', saleRow("'Maize', 1, 45000, 0"), /Unknown crop/],
+    ['a fraction of a bag', saleRow("'maize', 1.5, 45000, 0"), /bags/],
+    ['a price written as text', saleRow("'maize', 1, 'cher', 0"), /unit_price/],
+    [
+      'a time beyond the safe integers',
+      saleRow("'maize', 1, 45000, 9007199254740993"),
+      /created_at/,
+    ],
+    [
+      'an expense of an unknown category',
+      expenseRow("'fuel', 20000, 0"),
+      /Unknown expense category in row: fuel/,
+    ],
+    ['an expense of a category in capitals', expenseRow("'Seeds', 20000, 0"), /Unknown expense/],
+    [
+      'an expense amount beyond the safe integers',
+      expenseRow("'seeds', 9007199254740993, 0"),
+      /amount/,
+    ],
+  ])('refuses to read %s', async (_case, insert, message) => {
     const db = await openMemoryDatabase();
     const repository = await SqliteRepository.open(db);
-    await db.run(
-      `INSERT INTO sales (id, crop, bags, unit_price, created_at) VALUES ('x', ${values})`,
-    );
-    await expect(repository.sales()).rejects.toThrow(TypeError);
+    await db.run(insert);
+    await expect(
+      insert.startsWith('INSERT INTO sales') ? repository.sales() : repository.expenses(),
+    ).rejects.toThrow(message);
   });
 });
 

@@ -5,8 +5,6 @@ import type { Repository, SettingKey } from './repository';
 import { openWorkerDatabase } from './sqlite/client';
 import type { Database, SqlExecutor, SqlRow, SqlStatement } from './sqlite/database';
 
-const schemaVersion = 1;
-
 /** Run in this order on a new file (user version 0). */
 const creationStatements: readonly string[] = [
   [
@@ -33,6 +31,29 @@ const creationStatements: readonly string[] = [
   'CREATE INDEX expenses_synced ON expenses(synced)',
 ];
 
+/** One step of the schema, run inside the transaction that brings the file to the next version. */
+export type SchemaStep = (tx: SqlExecutor) => Promise<void>;
+
+/**
+ * The schema's steps, in order: the step at index n takes a file of user version n to n + 1, so the
+ * file's version says which steps it has had. The last version is the one this app reads and writes;
+ * a later version needs a step that only a newer app has.
+ */
+export const schemaSteps: readonly SchemaStep[] = [
+  // 0 → 1: a new file gets its tables and indexes.
+  async (tx) => {
+    for (const statement of creationStatements) await tx.run(statement);
+  },
+];
+
+/** A file this app must not open: a newer app wrote it (or its version is no version at all). */
+export class UnknownSchemaVersionError extends Error {
+  constructor(readonly version: number) {
+    super(`The records file has schema version ${version}, which this app does not know`);
+    this.name = 'UnknownSchemaVersionError';
+  }
+}
+
 /** The columns a record is read from, in the order the list queries put them. */
 const saleColumns = ['id', 'crop', 'bags', 'unit_price', 'created_at'] as const;
 const expenseColumns = ['id', 'category', 'amount', 'created_at'] as const;
@@ -41,8 +62,6 @@ const expenseList = expenseColumns.join(', ');
 
 const sql = {
   userVersion: 'PRAGMA user_version',
-  // PRAGMA takes no bound parameters; the version is this file's constant.
-  setUserVersion: `PRAGMA user_version = ${schemaVersion}`,
   insertSale:
     'INSERT OR ABORT INTO sales (id, crop, bags, unit_price, created_at, synced) VALUES (?, ?, ?, ?, ?, ?)',
   insertExpense:
@@ -101,20 +120,32 @@ async function userVersion(db: SqlExecutor): Promise<number> {
 }
 
 /**
- * Brings the file to user version 1: a new file gets the tables and indexes; a file of any other
- * version gets only the version number, as there is no upgrade or downgrade step.
+ * Brings the file to the app's version by the steps it lacks, in one exclusive transaction; a file at
+ * that version is only read. A file of a version the app does not know is refused before anything is
+ * written, so it stays byte for byte as the newer app left it.
  */
-async function ensureSchema(db: Database): Promise<void> {
-  if ((await userVersion(db)) === schemaVersion) return;
+export async function ensureSchema(
+  db: Database,
+  steps: readonly SchemaStep[] = schemaSteps,
+): Promise<void> {
+  const target = steps.length;
+  const known = (version: number): void => {
+    if (!Number.isInteger(version) || version < 0 || version > target) {
+      throw new UnknownSchemaVersionError(version);
+    }
+  };
+  const found = await userVersion(db);
+  if (found === target) return;
+  known(found);
   await db.transaction(
     async (tx) => {
-      // Read again under the exclusive lock, so two openings of one file create it only once.
+      // Read again under the exclusive lock, so two openings of one file run each step once.
       const version = await userVersion(tx);
-      if (version === schemaVersion) return;
-      if (version === 0) {
-        for (const statement of creationStatements) await tx.run(statement);
-      }
-      await tx.run(sql.setUserVersion);
+      if (version === target) return;
+      known(version);
+      for (let step = version; step < target; step++) await steps[step](tx);
+      // PRAGMA takes no bound parameters; the version is a whole number counted here.
+      await tx.run(`PRAGMA user_version = ${target}`);
     },
     { behavior: 'exclusive' },
   );

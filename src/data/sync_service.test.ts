@@ -1,12 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Expense, Sale } from './models';
 import type { Repository } from './repository';
 import { createMemorySecretBox } from './secret_box';
 import { openMemoryDatabase } from './sqlite/memory';
 import { SqliteRepository } from './sqlite_repository';
-import { SyncService } from './sync_service';
+import { defaultExchangeLimits, SyncService, type Timers } from './sync_service';
 
 // A loopback cooperative server whose answer each test sets; it records every request it receives.
 interface SeenRequest {
@@ -46,6 +46,39 @@ const json = (value: unknown) => JSON.stringify(value);
 const notUtf8 = Uint8Array.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]);
 const holdForever: Handler = () => {};
 
+/** Timers on a clock the test moves: nothing fires until `advance` passes its time. */
+class ManualTimers implements Timers {
+  private now = 0;
+  private nextId = 1;
+  private readonly due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.nextId++;
+    this.due.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.due.delete(handle as number);
+  }
+
+  /** How long until each timer now set fires, soonest first. */
+  get pending(): number[] {
+    return [...this.due.values()].map((timer) => timer.at - this.now).sort((a, b) => a - b);
+  }
+
+  advance(ms: number): void {
+    this.now += ms;
+    for (const [id, timer] of [...this.due]) {
+      if (timer.at > this.now) continue;
+      this.due.delete(id);
+      timer.callback();
+    }
+  }
+}
+
+const { headMs, bodyIdleMs, bodyMs } = defaultExchangeLimits;
+
 let port = 0;
 const baseUri = () => new URL(`http://127.0.0.1:${port}/tovanga/api/`);
 
@@ -66,17 +99,18 @@ const token = 'tok-8c41-secret';
 const sale = new Sale('s1', 'maize', 3, 45000, new Date(Date.UTC(2024, 4, 1, 8, 30, 0, 123)));
 const expense = new Expense('e1', 'seeds', 12000, new Date(Date.UTC(2024, 4, 1, 9, 0, 0, 0)));
 
-/** A real in-memory store, a service on the loopback server, and a stored token unless told none. */
-async function setUp(options: { token?: string | null; replyTimeoutMs?: number } = {}) {
+/**
+ * A real in-memory store, a service on the loopback server, and a stored token unless told none.
+ * The exchanges' limits run on `timers`, which only the test moves.
+ */
+async function setUp(options: { token?: string | null } = {}) {
   const repository = await SqliteRepository.open(await openMemoryDatabase());
   const secretBox = createMemorySecretBox();
   const stored = options.token === undefined ? token : options.token;
   if (stored !== null) await repository.setSetting('device_token', await secretBox.seal(stored));
-  const service = new SyncService(repository, baseUri(), {
-    secretBox,
-    replyTimeoutMs: options.replyTimeoutMs ?? 10_000,
-  });
-  return { repository, service, secretBox };
+  const timers = new ManualTimers();
+  const service = new SyncService(repository, baseUri(), { secretBox, timers });
+  return { repository, service, secretBox, timers };
 }
 
 async function withRecords(repository: Repository): Promise<void> {
@@ -144,6 +178,14 @@ describe('enroll', () => {
     expect(await repository.getSetting('farmer_name')).toBe(farmerName);
     expect(await service.isEnrolled()).toBe(enrolled);
     if (outcome !== 'ok') expect(await repository.getSetting('device_token')).toBeUndefined();
+  });
+
+  it('stores the farmer name without controls, cut to 100 code points', async () => {
+    const name = '\u202EalabM\u0000 eémiA\n' + 'x'.repeat(120);
+    handler = reply(201, json({ token, farmer: { name } }));
+    const { service, repository } = await setUp({ token: null });
+    expect(await service.enroll('123456', 'label')).toBe('ok');
+    expect(await repository.getSetting('farmer_name')).toBe(`alabM eémiA ${'x'.repeat(100 - 12)}`);
   });
 
   it('stores the token sealed, and the empty token as the empty text', async () => {
@@ -322,7 +364,12 @@ describe('fetchMarketPrices', () => {
       '{"prices":[' +
         [json(maize), json({ ...maize, crop: 'Maize' }), '5', 'null', '[]'].join(',') +
         ',{"crop":"maize","market":"M","price_per_bag_cdf":45000.0,"observed_on":"2024-05-01"},' +
-        [json({ ...maize, observed_on: 'yesterday' }), json({ ...bean, extra: 1 })].join(',') +
+        [
+          json({ ...maize, observed_on: 'yesterday' }),
+          // A day that does not exist, refused rather than read as the 1st of May.
+          json({ ...maize, observed_on: '2026-04-31' }),
+          json({ ...bean, extra: 1 }),
+        ].join(',') +
         ']}',
       ['maize', 'bean'],
     ],
@@ -340,6 +387,33 @@ describe('fetchMarketPrices', () => {
     const prices = await service.fetchMarketPrices();
     expect(prices?.map((p) => p.crop)).toEqual(crops);
     expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it('gives market names without controls', async () => {
+    handler = reply(200, json({ prices: [{ ...maize, market: 'Kis\u202Eangani\r\n' }] }));
+    const { service } = await setUp();
+    expect((await service.fetchMarketPrices())?.map((p) => p.market)).toEqual(['Kisangani']);
+  });
+
+  it('keeps the 1 000 newest prices of a longer reply, in the order of the reply', async () => {
+    // 3 000 prices: the days run back from 2024-12-31, one per price, all on one day for the last
+    // third; the first 1 000 listed are the newest.
+    const day = (i: number) => new Date(Date.UTC(2024, 11, 31 - Math.min(i, 2000))).toISOString();
+    const prices = Array.from({ length: 3000 }, (_, i) => ({
+      ...maize,
+      market: `M${i}`,
+      observed_on: day(i).slice(0, 10),
+    }));
+    // Listed oldest first, with a newest price hidden among the oldest.
+    prices.reverse();
+    prices[10] = { ...prices[10], observed_on: '2025-01-01', market: 'Newest' };
+    handler = reply(200, json({ prices }));
+    const { service } = await setUp();
+    const kept = (await service.fetchMarketPrices()) ?? [];
+    expect(kept).toHaveLength(1000);
+    expect(kept[0].market).toBe('Newest');
+    expect(kept[1].market).toBe('M998');
+    expect(kept[999].market).toBe('M0');
   });
 
   it.each([
@@ -426,10 +500,13 @@ describe('network failures', () => {
     '%s: a reply head that never comes is a failure',
     async (_n, call, failed) => {
       handler = holdForever;
-      const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+      const { service, repository, timers } = await setUp();
       await withRecords(repository);
-      expect(await call(service)).toBe(failed);
-      expect(seen).toHaveLength(1);
+      const result = call(service);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      timers.advance(headMs - 1);
+      timers.advance(1);
+      expect(await result).toBe(failed);
       expect(await service.isEnrolled()).toBe(true);
       expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
     },
@@ -448,15 +525,102 @@ describe('network failures', () => {
     expect(await call(service)).toBe(failed);
     expect(await service.isEnrolled()).toBe(true);
   });
+});
 
-  it('puts no limit on the body once the head has come', async () => {
-    handler = (res) => {
-      res.writeHead(200, { 'content-type': 'application/json', connection: 'close' });
-      res.flushHeaders();
-      setTimeout(() => res.end(json({ accepted: ['s1', 'e1'] })), 600);
+describe('a reply body that is slow or stalls', () => {
+  /** The reply the server has begun: its head sent, its body written by the test. */
+  let open: ServerResponse | undefined;
+  const beginReply = (status: number, firstBytes: string): Handler => {
+    return (res) => {
+      res.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
+      res.write(firstBytes);
+      open = res;
     };
-    const { service, repository } = await setUp({ replyTimeoutMs: 300 });
+  };
+  beforeEach(() => {
+    open = undefined;
+  });
+  afterEach(() => {
+    open?.destroy();
+  });
+
+  /**
+   * Waits until the service has the head and the bytes written so far, and waits for more: its body
+   * limits are set, the head's is gone.
+   */
+  async function bodyUnderWay(timers: ManualTimers, sinceHead = 0): Promise<void> {
+    const expected = [bodyIdleMs, bodyMs - sinceHead].sort((a, b) => a - b);
+    await vi.waitFor(() => expect(timers.pending).toEqual(expected));
+  }
+
+  it('takes a body longer than the limit of the head while its bytes keep coming', async () => {
+    handler = beginReply(200, '{"accepted":["s1",');
+    const { service, repository, timers } = await setUp();
     await withRecords(repository);
+    const upload = service.pushPending();
+    await bodyUnderWay(timers);
+    timers.advance(bodyIdleMs - 1);
+    open?.write('"e1"');
+    await bodyUnderWay(timers, bodyIdleMs - 1);
+    // Well past the head's limit, and past one silence of the body: the bytes kept coming.
+    timers.advance(bodyIdleMs - 1);
+    expect(2 * (bodyIdleMs - 1)).toBeGreaterThan(headMs);
+    open?.end(']}');
+    expect(await upload).toBe(2);
+    expect(await pendingIds(repository)).toEqual([]);
+  });
+
+  it('fails an upload whose body stalls: nothing is marked, the shared upload ends, the next one sends again', async () => {
+    handler = beginReply(200, '{"accepted":["s1","e1"');
+    const { service, repository, timers } = await setUp();
+    await withRecords(repository);
+    const first = service.pushPending();
+    await bodyUnderWay(timers);
+    const sharing = service.pushPending();
+    expect(sharing).toBe(first);
+    timers.advance(bodyIdleMs - 1);
+    expect(timers.pending).toHaveLength(2);
+    timers.advance(1);
+    expect(await Promise.all([first, sharing])).toEqual([0, 0]);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+    expect(timers.pending).toEqual([]);
+
+    handler = reply(200, json({ accepted: ['s1', 'e1'] }));
     expect(await service.pushPending()).toBe(2);
+    expect(seen).toHaveLength(2);
+    expect(seen[1].body).toBe(seen[0].body);
+  });
+
+  it.each([
+    ['enroll', (s: SyncService) => s.enroll('123456', 'label'), 'offline', 201, '{"token":"t'],
+    ['fetchMarketPrices', (s: SyncService) => s.fetchMarketPrices(), undefined, 200, '{"pri'],
+  ] as const)('%s: a stalled body is a failure', async (_n, call, failed, status, first) => {
+    handler = beginReply(status, first);
+    const { service, timers } = await setUp();
+    const result = call(service);
+    await bodyUnderWay(timers);
+    timers.advance(bodyIdleMs);
+    expect(await result).toBe(failed);
+    expect(await service.isEnrolled()).toBe(true);
+  });
+
+  it('cuts a body that trickles on past its whole limit', async () => {
+    handler = beginReply(200, '{"accepted":[');
+    const { service, repository, timers } = await setUp();
+    await withRecords(repository);
+    const upload = service.pushPending();
+    await bodyUnderWay(timers);
+    const step = bodyIdleMs / 2;
+    let elapsed = 0;
+    while (elapsed + step < bodyMs) {
+      timers.advance(step);
+      elapsed += step;
+      // One byte of white space, which JSON allows anywhere between its tokens.
+      open?.write(' ');
+      await bodyUnderWay(timers, elapsed);
+    }
+    timers.advance(bodyMs - elapsed);
+    expect(await upload).toBe(0);
+    expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
   });
 });

@@ -1,15 +1,49 @@
 // The app's only client of the cooperative's server: enrolment, upload of waiting records, prices.
 // Every network failure ends as a result value; errors of the local store reach the caller.
 import { isJsonObject, parseJsonLossless } from './json';
-import { ServerPrice, type EnrollOutcome, type Expense, type Sale } from './models';
+import type { EnrollOutcome, Expense, Sale, ServerPrice } from './models';
+import { readPriceList } from './price_list';
 import type { Repository } from './repository';
 import { defaultSecretBox, type SecretBox } from './secret_box';
+import { cleanServerText } from './server_text';
+
+/** The timers an exchange's limits run on: the platform's own, or a test's clock. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const platformTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The limits of one exchange. The head of the reply must come within `headMs` of the request. Then
+ * the body must keep coming: `bodyIdleMs` without a byte, or a body still unfinished `bodyMs` after
+ * the head, fails the exchange as a time-out. A reply that stalls mid-body (a 2G link that drops, a
+ * server that hangs) would otherwise hold the shared upload, and every sync behind it, for good.
+ */
+export interface ExchangeLimits {
+  readonly headMs: number;
+  readonly bodyIdleMs: number;
+  readonly bodyMs: number;
+}
+
+/** 30 s for the head; 30 s of silence or 2 minutes in all for the body (a slow 2G reply keeps going). */
+export const defaultExchangeLimits: ExchangeLimits = {
+  headMs: 30_000,
+  bodyIdleMs: 30_000,
+  bodyMs: 120_000,
+};
 
 export interface SyncServiceOptions {
   /** Replaces the global fetch (tests). */
   fetch?: typeof fetch;
-  /** Limit on the reply head, 30 000 ms by default (tests shorten it). */
-  replyTimeoutMs?: number;
+  /** The limits of every exchange; `defaultExchangeLimits` unless given (tests shorten them). */
+  limits?: Partial<ExchangeLimits>;
+  /** The timers the limits run on; the platform's by default (tests move a clock of their own). */
+  timers?: Timers;
   /** Seals the device token at rest; by default the platform's own (see `defaultSecretBox`). */
   secretBox?: SecretBox;
 }
@@ -47,7 +81,7 @@ function readEnrollReply(text: string): EnrollReply | undefined {
   if (!isJsonObject(farmer)) return undefined;
   const name = farmer['name'];
   if (name === undefined || name === null) return { token, farmerName: '' };
-  return typeof name === 'string' ? { token, farmerName: name } : undefined;
+  return typeof name === 'string' ? { token, farmerName: cleanServerText(name) } : undefined;
 }
 
 /** The ids of an upload reply's "accepted", or undefined for a reply of another shape. */
@@ -64,18 +98,13 @@ function readAccepted(text: string): ReadonlySet<string> | undefined {
   return ids;
 }
 
-/** The prices of a price reply, skipping elements that are not valid prices; undefined for another shape. */
+/** The prices of a price reply (see `readPriceList`); undefined for a reply of another shape. */
 function readPrices(text: string): ServerPrice[] | undefined {
   const body = parseBody(text);
   if (!isJsonObject(body)) return undefined;
   const elements = body['prices'];
   if (!Array.isArray(elements)) return undefined;
-  const prices: ServerPrice[] = [];
-  for (const element of elements) {
-    const price = ServerPrice.fromJson(element);
-    if (price !== undefined) prices.push(price);
-  }
-  return prices;
+  return readPriceList(elements);
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */
@@ -89,7 +118,8 @@ export class SyncService {
   private readonly _syncUri: URL;
   private readonly _pricesUri: URL;
   private readonly _fetch: typeof fetch;
-  private readonly _replyTimeoutMs: number;
+  private readonly _limits: ExchangeLimits;
+  private readonly _timers: Timers;
   private _secretBox: SecretBox | undefined;
   /** The upload now running, shared by every caller of `pushPending`. */
   private _inFlight: Promise<number> | undefined;
@@ -104,7 +134,8 @@ export class SyncService {
     this._pricesUri = new URL('market-prices/', baseUri);
     // The global fetch is looked up at each call and called unbound (a browser refuses another `this`).
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this._replyTimeoutMs = options.replyTimeoutMs ?? 30_000;
+    this._limits = { ...defaultExchangeLimits, ...options.limits };
+    this._timers = options.timers ?? platformTimers;
     this._secretBox = options.secretBox;
   }
 
@@ -224,22 +255,23 @@ export class SyncService {
   /**
    * One exchange: sends the request, reads the whole body and decodes it as strict UTF-8 before the
    * status is looked at. Undefined for every failure of the network or of the reply's encoding: no
-   * connection, a time-out, a reset, bytes that are not UTF-8.
+   * connection, a time-out (see `ExchangeLimits`), a reset, bytes that are not UTF-8.
    */
   private async _exchange(uri: URL, init: RequestInit): Promise<Reply | undefined> {
     const controller = new AbortController();
+    const abort = () => controller.abort();
+    const timers = this._timers;
     // Sending the request and receiving the reply head share one limit. A browser does not show when
     // the connection is made, so this limit also bounds the time spent connecting.
-    const timer = setTimeout(() => controller.abort(), this._replyTimeoutMs);
+    const headTimer = timers.setTimeout(abort, this._limits.headMs);
     try {
       let response: Response;
       try {
         response = await this._fetch(uri, { ...init, signal: controller.signal });
       } finally {
-        // The body read has no limit of its own.
-        clearTimeout(timer);
+        timers.clearTimeout(headTimer);
       }
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = await readBody(response, abort, timers, this._limits);
       return {
         status: response.status,
         text: new TextDecoder('utf-8', { fatal: true }).decode(bytes),
@@ -250,6 +282,45 @@ export class SyncService {
       // Abandons whatever the exchange may still hold open.
       controller.abort();
     }
+  }
+}
+
+/**
+ * The whole body of a reply. Aborting the exchange (`abort`) ends the read with an error: when no
+ * byte has come for `bodyIdleMs`, or when the body is unfinished `bodyMs` after the head.
+ */
+async function readBody(
+  response: Response,
+  abort: () => void,
+  timers: Timers,
+  limits: ExchangeLimits,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const wholeTimer = timers.setTimeout(abort, limits.bodyMs);
+  let idleTimer = timers.setTimeout(abort, limits.bodyIdleMs);
+  try {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+      timers.clearTimeout(idleTimer);
+      idleTimer = timers.setTimeout(abort, limits.bodyIdleMs);
+    }
+    if (chunks.length === 1) return chunks[0];
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
+  } finally {
+    timers.clearTimeout(wholeTimer);
+    timers.clearTimeout(idleTimer);
   }
 }
 

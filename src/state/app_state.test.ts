@@ -11,6 +11,15 @@ import { AppState, deviceLabel, type AppStateOptions, type SyncClient } from './
 const start = Date.parse('2024-05-01T08:00:00.000Z');
 const minute = 60_000;
 
+/**
+ * A clock one second later at each reading, so that records saved one after another never share a
+ * millisecond: the lists' order (newest first) is then the order of the saves.
+ */
+function tickingClock(): () => Date {
+  let at = start;
+  return () => new Date((at += 1000));
+}
+
 /** A clock the test moves by hand. */
 function testClock(): { now: () => Date; advance: (ms: number) => void } {
   let at = start;
@@ -28,7 +37,7 @@ async function loadedState(
   for (const [key, value] of Object.entries(settings)) {
     await repository.setSetting(key as SettingKey, value);
   }
-  const state = new AppState(repository);
+  const state = new AppState(repository, undefined, { now: tickingClock() });
   await state.load();
   return { state, repository };
 }
@@ -158,7 +167,7 @@ describe('loading', () => {
       enrolled: false,
       farmerName: undefined,
       marketPrices: [],
-      profit: 0,
+      profit: 0n,
     });
   });
 
@@ -199,17 +208,75 @@ describe('loading', () => {
   });
 });
 
+describe('texts and prices from the server', () => {
+  const manyPrices = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      crop: 'maize',
+      market: `M${i}`,
+      price_per_bag_cdf: 40_000 + i,
+      observed_on: '2024-05-01',
+    }));
+
+  it('loads at most 1 000 of a cached list, and a stored name without its controls', async () => {
+    const { state } = await loadedState({
+      market_prices: JSON.stringify(manyPrices(20_000)),
+      farmer_name: '\u202Eisahs\u0000A amaM\n',
+    });
+    expect(state.marketPrices).toHaveLength(1000);
+    expect(state.marketPrices[999].market).toBe('M999');
+    expect(state.farmerName).toBe('isahsA amaM');
+  });
+
+  it.each(['\u202E', '\n\t \u0007'])(
+    'has no name when the stored one is only controls: %j',
+    async (farmer_name) => {
+      const { state } = await loadedState({ farmer_name });
+      expect(state.farmerName).toBeUndefined();
+    },
+  );
+
+  it('keeps and caches at most 1 000 prices of a reply', async () => {
+    const { state, server, repository } = await syncingState({ enrolled: true });
+    server.pricesReply = { status: 200, body: { prices: manyPrices(20_000) } };
+    await state.refreshMarketPrices(true);
+    expect(state.marketPrices).toHaveLength(1000);
+    const cached: unknown = JSON.parse((await repository.getSetting('market_prices')) ?? '');
+    expect(cached).toHaveLength(1000);
+  });
+});
+
 describe('recording', () => {
   it('totals sales and expenses and counts them as waiting', async () => {
     const { state } = await loadedState();
     await state.addSale('maize', 3, 45_000);
     await state.addExpense('seeds', 20_000);
     expect([state.earned, state.spent, state.profit, state.pendingCount]).toEqual([
-      135_000, 20_000, 115_000, 2,
+      135_000n,
+      20_000n,
+      115_000n,
+      2,
     ]);
     await state.addExpense('labour', 180_000);
-    expect(state.profit).toBe(-65_000);
+    expect(state.profit).toBe(-65_000n);
     expect(state.expenses.map((e) => e.amount)).toEqual([180_000, 20_000]);
+  });
+
+  it('keeps every total exact past 2^53, after a save and after a restart', async () => {
+    const { state, repository } = await loadedState();
+    await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
+    await state.addSale('bean', 1, 2);
+    await state.addExpense('seeds', Number.MAX_SAFE_INTEGER);
+    const expected = { earned: 27_021_597_764_222_975n, spent: 9_007_199_254_740_991n };
+    const profit = 18_014_398_509_481_984n;
+    expect([state.earned, state.spent, state.profit]).toEqual([...Object.values(expected), profit]);
+    expect(state.sales[1].total).toBe(27_021_597_764_222_973n);
+
+    const reloaded = new AppState(repository);
+    await reloaded.load();
+    expect([reloaded.earned, reloaded.spent, reloaded.profit]).toEqual([
+      ...Object.values(expected),
+      profit,
+    ]);
   });
 
   it('stamps a record with the clock and keeps it across a restart', async () => {
@@ -221,7 +288,7 @@ describe('recording', () => {
     await reloaded.load();
     expect(reloaded.sales).toHaveLength(1);
     expect(reloaded.sales[0].createdAt.getTime()).toBe(start);
-    expect(reloaded.earned).toBe(240_000);
+    expect(reloaded.earned).toBe(240_000n);
   });
 
   it.each([
@@ -242,8 +309,8 @@ describe('lists after a save', () => {
     return {
       sales: sales.map((sale) => sale.id),
       expenses: expenses.map((expense) => expense.id),
-      earned: sales.reduce((sum, sale) => sum + sale.total, 0),
-      spent: expenses.reduce((sum, expense) => sum + expense.amount, 0),
+      earned: sales.reduce((sum, sale) => sum + sale.total, 0n),
+      spent: expenses.reduce((sum, expense) => sum + BigInt(expense.amount), 0n),
       pendingCount: await repository.pendingCount(),
     };
   }
@@ -274,7 +341,7 @@ describe('lists after a save', () => {
 
   it('reads no record list on a save, and notifies once', async () => {
     const repository = await newRepository();
-    const state = new AppState(repository);
+    const state = new AppState(repository, undefined, { now: tickingClock() });
     await state.load();
     const listReads = [vi.spyOn(repository, 'sales'), vi.spyOn(repository, 'expenses')];
     const notified = vi.fn();
@@ -283,7 +350,7 @@ describe('lists after a save', () => {
     await state.addExpense('seeds', 20_000);
     for (const read of listReads) expect(read).not.toHaveBeenCalled();
     expect(notified).toHaveBeenCalledTimes(2);
-    expect([state.profit, state.pendingCount]).toEqual([220_000, 2]);
+    expect([state.profit, state.pendingCount]).toEqual([220_000n, 2]);
   });
 
   it('neither loses nor doubles a save made while a re-read of the store is under way', async () => {
@@ -301,7 +368,7 @@ describe('lists after a save', () => {
       enroll: async () => 'offline',
     };
     const repository = await newRepository();
-    const state = new AppState(repository, heldSync);
+    const state = new AppState(repository, heldSync, { now: tickingClock() });
     await state.load();
     await state.addSale('maize', 1, 45_000);
 
@@ -318,6 +385,55 @@ describe('lists after a save', () => {
     const { pendingCount: _count, ...lists } = await stored(repository);
     expect(shown(state)).toMatchObject(lists);
     expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
+  });
+});
+
+describe('overlapping re-reads', () => {
+  /** A sync client whose enrolment checks are held, when asked, until the test lets each go. */
+  function heldEnrolment() {
+    const held: (() => void)[] = [];
+    let holdNext = 0;
+    const client: SyncClient = {
+      isEnrolled: () => {
+        if (holdNext === 0) return Promise.resolve(false);
+        holdNext--;
+        return new Promise<boolean>((resolve) => held.push(() => resolve(false)));
+      },
+      pushPending: async () => 0,
+      fetchMarketPrices: async () => undefined,
+      enroll: async () => 'offline',
+    };
+    return { client, held, holdNextCheck: () => holdNext++ };
+  }
+
+  it.each([
+    ['the first finishing first', [0, 1]],
+    ['the second finishing first', [1, 0]],
+  ])('show a save sent between two re-reads once, %s', async (_case, order) => {
+    const { client, held, holdNextCheck } = heldEnrolment();
+    const repository = await newRepository();
+    const state = new AppState(repository, client, { now: tickingClock() });
+    await state.load();
+    await state.addSale('maize', 1, 45_000);
+
+    // A re-read before the save (its rows lack it), then one after (its rows hold it).
+    holdNextCheck();
+    const before = state.load();
+    await state.addSale('peanut', 2, 60_000);
+    holdNextCheck();
+    const after = state.load();
+    expect(held).toHaveLength(2);
+    expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
+
+    held[order[0]]();
+    await (order[0] === 0 ? before : after);
+    expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
+    held[order[1]]();
+    await Promise.all([before, after]);
+    const stored = (await repository.sales()).map((sale) => sale.id);
+    expect(state.sales.map((sale) => sale.id)).toEqual(stored);
+    expect(stored).toHaveLength(2);
+    expect(state.earned).toBe(165_000n);
   });
 });
 

@@ -11,8 +11,11 @@ import {
   type ExpenseCategory,
 } from '../data/models';
 import type { Repository } from '../data/repository';
+import { readPriceList } from '../data/price_list';
 import { suggestedPrice } from '../data/sample_data';
+import { cleanServerText } from '../data/server_text';
 import type { SyncService } from '../data/sync_service';
+import { exactProduct } from '../core/money';
 import { isLanguageCode, type LanguageCode } from '../l10n/languages';
 import { osVersionText } from '../platform';
 import { insertNewestFirst, ListTotal } from './record_lists';
@@ -66,20 +69,20 @@ interface StoreRead {
   readonly values: Promise<readonly [Sale[], Expense[], number, boolean, string | undefined]>;
 }
 
-const earnedTotal = new ListTotal<Sale>((sale) => sale.total);
+const earnedTotal = new ListTotal<Sale>((sale) => exactProduct(sale.bags, sale.unitPrice));
 const spentTotal = new ListTotal<Expense>((expense) => expense.amount);
 
 export class AppState {
-  locale: LanguageCode = 'fr';
-  sales: readonly Sale[] = [];
-  expenses: readonly Expense[] = [];
-  pendingCount = 0;
-  enrolled = false;
-  farmerName: string | undefined = undefined;
-  marketPrices: readonly ServerPrice[] = [];
-  pricesFetchedAt: Date | undefined = undefined;
-  /** Changes on every notification (a stable snapshot for useSyncExternalStore). */
-  version = 0;
+  // What the screens show. Only the state's own operations change it; screens read it.
+  private _locale: LanguageCode = 'fr';
+  private _sales: readonly Sale[] = [];
+  private _expenses: readonly Expense[] = [];
+  private _pendingCount = 0;
+  private _enrolled = false;
+  private _farmerName: string | undefined = undefined;
+  private _marketPrices: readonly ServerPrice[] = [];
+  private _pricesFetchedAt: Date | undefined = undefined;
+  private _version = 0;
 
   private readonly _listeners = new Set<Listener>();
   private readonly _now: () => Date;
@@ -108,17 +111,62 @@ export class AppState {
     this._onBackgroundSyncError = options.onBackgroundSyncError ?? (() => {});
   }
 
-  /** Sum of bags × price per bag over every sale, in francs (computed once per list). */
-  get earned(): number {
+  /** The language of the screens. */
+  get locale(): LanguageCode {
+    return this._locale;
+  }
+
+  /** Every stored sale, newest first. */
+  get sales(): readonly Sale[] {
+    return this._sales;
+  }
+
+  /** Every stored expense, newest first. */
+  get expenses(): readonly Expense[] {
+    return this._expenses;
+  }
+
+  /** Sales and expenses not yet accepted by the server. */
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+
+  /** Whether the phone holds a device token. */
+  get enrolled(): boolean {
+    return this._enrolled;
+  }
+
+  /** The farmer's name received at enrolment; never the empty text. */
+  get farmerName(): string | undefined {
+    return this._farmerName;
+  }
+
+  /** The cooperative's prices last received, or their cached copy. */
+  get marketPrices(): readonly ServerPrice[] {
+    return this._marketPrices;
+  }
+
+  /** When the prices were last fetched since start; kept in memory only. */
+  get pricesFetchedAt(): Date | undefined {
+    return this._pricesFetchedAt;
+  }
+
+  /** Changes on every notification (a stable snapshot for useSyncExternalStore). */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Sum of bags × price per bag over every sale, in francs, exactly (computed once per list). */
+  get earned(): bigint {
     return earnedTotal.of(this.sales);
   }
 
-  /** Sum of every expense's amount, in francs (computed once per list). */
-  get spent(): number {
+  /** Sum of every expense's amount, in francs, exactly (computed once per list). */
+  get spent(): bigint {
     return spentTotal.of(this.expenses);
   }
 
-  get profit(): number {
+  get profit(): bigint {
     return this.earned - this.spent;
   }
 
@@ -141,8 +189,8 @@ export class AppState {
     const cachedPrices = this.repository.getSetting('market_prices');
     await this._applyRead(this._readStore(), async () => {
       const code = await lang;
-      if (isLanguageCode(code)) this.locale = code;
-      this.marketPrices = this._decodePrices(await cachedPrices);
+      if (isLanguageCode(code)) this._locale = code;
+      this._marketPrices = this._decodePrices(await cachedPrices);
     });
   }
 
@@ -177,7 +225,7 @@ export class AppState {
   /** Switches the screens at once, then stores the choice; unknown or unchanged codes do nothing. */
   async setLanguage(code: string): Promise<void> {
     if (!isLanguageCode(code) || code === this.locale) return;
-    this.locale = code;
+    this._locale = code;
     this._notify();
     await this.repository.setSetting('lang', code);
   }
@@ -227,8 +275,8 @@ export class AppState {
       await this._refresh();
       return;
     }
-    this.pricesFetchedAt = this._now();
-    this.marketPrices = Object.freeze([...prices]);
+    this._pricesFetchedAt = this._now();
+    this._marketPrices = Object.freeze([...prices]);
     await this.repository.setSetting(
       'market_prices',
       JSON.stringify(prices.map((price) => price.toJson())),
@@ -264,8 +312,8 @@ export class AppState {
     try {
       await before?.();
       const [sales, expenses, pendingCount, enrolled, farmerName] = await read.values;
-      this.sales = sales;
-      this.expenses = expenses;
+      this._sales = sales;
+      this._expenses = expenses;
       this._listsHoldUpTo = read.holdsUpTo;
       // Saves stored after these reads were sent, and already put into the lists they replace.
       for (const saved of this._saved) {
@@ -312,9 +360,11 @@ export class AppState {
     enrolled: boolean,
     farmerName: string | undefined,
   ): void {
-    this.pendingCount = pendingCount;
-    this.enrolled = enrolled;
-    this.farmerName = farmerName === undefined || farmerName === '' ? undefined : farmerName;
+    this._pendingCount = pendingCount;
+    this._enrolled = enrolled;
+    // Cleaned again as it is read: a name stored by an earlier version was stored as it came.
+    const name = farmerName === undefined ? '' : cleanServerText(farmerName);
+    this._farmerName = name === '' ? undefined : name;
   }
 
   /** A record now stored: into the lists, unless they were read after its insert and hold it. */
@@ -327,12 +377,12 @@ export class AppState {
   private _putIntoLists(record: Sale | Expense): void {
     if (record instanceof Sale) {
       const sales = insertNewestFirst(this.sales, record);
-      earnedTotal.carry(this.sales, sales, record.total);
-      this.sales = sales;
+      earnedTotal.carry(this.sales, sales, record);
+      this._sales = sales;
     } else {
       const expenses = insertNewestFirst(this.expenses, record);
-      spentTotal.carry(this.expenses, expenses, record.amount);
-      this.expenses = expenses;
+      spentTotal.carry(this.expenses, expenses, record);
+      this._expenses = expenses;
     }
   }
 
@@ -344,7 +394,7 @@ export class AppState {
 
   /**
    * The cached price list. Absent, empty or unreadable text, or JSON that is not an array, gives an
-   * empty list; entries that are not valid prices are skipped.
+   * empty list; entries that are not valid prices are skipped, and at most `maxPrices` are kept.
    */
   private _decodePrices(text: string | undefined): ServerPrice[] {
     if (text === undefined || text === '') return [];
@@ -354,17 +404,11 @@ export class AppState {
     } catch {
       return [];
     }
-    if (!Array.isArray(parsed)) return [];
-    const prices: ServerPrice[] = [];
-    for (const entry of parsed) {
-      const price = ServerPrice.fromJson(entry);
-      if (price !== undefined) prices.push(price);
-    }
-    return prices;
+    return Array.isArray(parsed) ? readPriceList(parsed) : [];
   }
 
   private _notify(): void {
-    this.version++;
+    this._version++;
     for (const listener of [...this._listeners]) {
       try {
         listener();

@@ -1,4 +1,5 @@
 // The state's newest-first record lists: where a new record goes, and totals computed once per list.
+import { exactSum } from '../core/money';
 
 /** A record as the lists order it. */
 export interface Dated {
@@ -26,25 +27,24 @@ export function insertNewestFirst<T extends Dated>(list: readonly T[], record: T
 }
 
 /**
- * A sum over a list, computed once per list object: the lists are never changed in place (a change
- * makes a new list), so the screens can read the totals on every draw for the cost of a lookup.
+ * An exact sum over a list, computed once per list object: the lists are never changed in place (a
+ * change makes a new list), so the screens can read the totals on every draw for a lookup.
  */
 export class ListTotal<T> {
-  private readonly _totals = new WeakMap<readonly T[], number>();
+  private readonly _totals = new WeakMap<readonly T[], bigint>();
 
-  constructor(private readonly _amountOf: (record: T) => number) {}
+  constructor(private readonly _amountOf: (record: T) => number | bigint) {}
 
-  /** Gives `to`, made from `from` by adding one record of `amount`, its total without a new sum. */
-  carry(from: readonly T[], to: readonly T[], amount: number): void {
+  /** Gives `to`, made from `from` by adding `record`, its total without a new sum. */
+  carry(from: readonly T[], to: readonly T[], record: T): void {
     const total = this._totals.get(from);
-    if (total !== undefined) this._totals.set(to, total + amount);
+    if (total !== undefined) this._totals.set(to, total + BigInt(this._amountOf(record)));
   }
 
-  of(list: readonly T[]): number {
+  of(list: readonly T[]): bigint {
     let total = this._totals.get(list);
     if (total === undefined) {
-      total = 0;
-      for (const record of list) total += this._amountOf(record);
+      total = exactSum(list, this._amountOf);
       this._totals.set(list, total);
     }
     return total;

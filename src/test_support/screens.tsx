@@ -21,6 +21,15 @@ export interface TestStateOptions {
   withSyncService?: boolean;
   /** The clock of the state. */
   now?: () => Date;
+  /**
+   * With a sync service: an enrolment is answered as the server does, with a token and this farmer's
+   * name. Every other request fails as without a network.
+   */
+  enrolsAs?: string;
+}
+
+function noNetwork(): Promise<Response> {
+  return Promise.reject(new TypeError('no network in this test'));
 }
 
 /** A loaded state on a fresh in-memory database. */
@@ -28,7 +37,12 @@ export async function newTestState(options: TestStateOptions = {}): Promise<AppS
   const repository = await SqliteRepository.open(await openMemoryDatabase());
   const syncService = options.withSyncService
     ? new SyncService(repository, unusedBase, {
-        fetch: () => Promise.reject(new TypeError('no network in this test')),
+        fetch: (input) => {
+          const name = options.enrolsAs;
+          if (name === undefined || !String(input).endsWith('/enroll/')) return noNetwork();
+          const body = JSON.stringify({ token: 'test-token', farmer: { name } });
+          return Promise.resolve(new Response(body, { status: 201 }));
+        },
       })
     : undefined;
   const state = new AppState(repository, syncService, { now: options.now });

@@ -17,14 +17,14 @@ export function AppScope({ state, children }: { state: AppState; children: React
   return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
 }
 
-/** `AppScope.read`: the state, without redrawing the caller when it changes. */
+/** The state, without redrawing the caller when it changes. */
 export function useAppStateReader(): AppState {
   const state = useContext(AppStateContext);
   if (state === null) throw new Error('The app state is read outside AppScope');
   return state;
 }
 
-/** `AppScope.of`: the state, redrawing the caller after every notification. */
+/** The state, redrawing the caller after every notification. */
 export function useAppState(): AppState {
   const state = useAppStateReader();
   const subscribe = useCallback((onChange: () => void) => state.addListener(onChange), [state]);

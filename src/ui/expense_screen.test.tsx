@@ -48,6 +48,6 @@ describe('ExpenseScreen', () => {
     expect(page.isShown).toBe(false);
     const expenses = await repository.expenses();
     expect(expenses.map((e) => [e.category, e.amount])).toEqual([['seeds', 20_000]]);
-    expect(state.profit).toBe(-20_000);
+    expect(state.profit).toBe(-20_000n);
   });
 });

@@ -6,6 +6,7 @@ import { colors } from '../core/theme';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { newTestState, renderScreen } from '../test_support/screens';
 import { greetingFor, HomeScreen, syncStatusFor } from './home_screen';
+import { summaryPage } from './lazy_pages';
 
 afterEach(cleanup);
 
@@ -86,16 +87,14 @@ describe('HomeScreen', () => {
   });
 
   it('follows the state: an enrolled phone with records waiting gets the amber panel and no connect button', async () => {
-    const state = await newTestState({ withSyncService: true });
+    const state = await newTestState({ withSyncService: true, enrolsAs: 'Amani' });
     await state.addSale('bean', 1, 120000);
     renderScreen(state, <HomeScreen />);
     expect(screen.getByTestId('connect')).toBeTruthy();
 
-    // The state reports an enrolment (as its refresh after `enroll` does); the language change notifies.
-    act(() => {
-      state.enrolled = true;
-      state.farmerName = 'Amani';
-      void state.setLanguage('sw');
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+      await state.setLanguage('sw');
     });
     expect(screen.queryByTestId('connect')).toBeNull();
     expect(screen.getByTestId('greeting').textContent).toBe('Habari, Amani!');
@@ -104,6 +103,27 @@ describe('HomeScreen', () => {
     expect(getComputedStyle(panel).backgroundColor).toBe(hexToRgb(colors.noticeAmber));
     expect(screen.getByTestId('sync-message').textContent).toBe(
       'Rekodi 1 imehifadhiwa kwenye simu, inasubiri kutumwa',
+    );
+  });
+
+  it('greets the farmer by a name whose controls the server sent are gone', async () => {
+    const state = await newTestState({
+      withSyncService: true,
+      enrolsAs: '\u202EMama\u0000 Asha\u0007',
+    });
+    renderScreen(state, <HomeScreen />);
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+    });
+    expect(screen.getByTestId('greeting').textContent).toBe('Bonjour, Mama Asha !');
+  });
+
+  it('shows the profit exactly past 2^53', async () => {
+    const state = await newTestState();
+    await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
+    renderScreen(state, <HomeScreen />);
+    expect(screen.getByTestId('profit-amount').textContent).toBe(
+      '27\u00A0021\u00A0597\u00A0764\u00A0222\u00A0973\u00A0FC',
     );
   });
 
@@ -116,10 +136,11 @@ describe('HomeScreen', () => {
   it.each(['profit-card', 'tile-summary'])('%s opens the summary', async (testId) => {
     const state = await newTestState();
     renderScreen(state, <HomeScreen />);
+    // Its chunk compiled and loaded first: the test waits for the page, not for the test runner's
+    // compiler on a busy machine.
+    await summaryPage.preload();
     await userEvent.click(screen.getByTestId(testId));
-    // The summary's chunk may still be loading (slowly on a busy machine): its page comes once it has.
-    const title = await screen.findByTestId('page-title', undefined, { timeout: 10_000 });
-    expect(title.textContent).toBe('Bénéfice de la saison');
+    expect((await screen.findByTestId('page-title')).textContent).toBe('Bénéfice de la saison');
   });
 });
 

@@ -54,7 +54,7 @@ export function greetingFor(l10n: AppLocalizations, farmerName: string | undefin
   return farmerName === undefined ? l10n.greetingNoName : l10n.greetingWithName(farmerName);
 }
 
-/** `_SyncStatus`: the panel's main line, its second line ('' for none), and whether records wait. */
+/** The upload panel's main line, its second line ('' for none), and whether records wait. */
 export interface SyncStatus {
   readonly message: string;
   readonly detail: string;
@@ -124,7 +124,7 @@ const HomeTitleBar = memo(function HomeTitleBar({ l10n }: { l10n: AppLocalizatio
   );
 });
 
-/** `_ProfitCard`: the season's profit, the whole card one touch target to the summary. */
+/** The season's profit, the whole card one touch target to the summary. */
 function ProfitCard(props: {
   label: string;
   amount: string;
@@ -299,7 +299,7 @@ export function HomeScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
-  // `_open`: the page goes on top of the stack; nothing waits for it to close.
+  // The page goes on top of the stack; nothing waits for it to close.
   const open = useCallback((screen: ReactNode): void => void navigator.push(screen), [navigator]);
   // The other pages' chunks load while the farmer reads this one.
   useEffect(() => whenIdle(preloadPages), []);

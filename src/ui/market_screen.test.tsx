@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatFc } from '../core/money';
-import { parseIsoDate, ServerPrice, type Crop } from '../data/models';
+import { parseIsoDate } from '../core/dates';
+import { ServerPrice, type Crop } from '../data/models';
 import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { SyncService } from '../data/sync_service';
@@ -152,5 +153,21 @@ describe('MarketScreen', () => {
       'HaricotsKikwit · relevé le 01/06/2024125 000 FCpar sac',
     ]);
     expect(cooperative.priceRequests).toBe(1);
+  });
+
+  it('a reply of 20 000 prices: 1 000 kept, names without controls, and only the first rows drawn', async () => {
+    const { render, state, cooperative } = await openMarket({ enrolled: true });
+    cooperative.prices = Array.from({ length: 20_000 }, (_, i) => ({
+      crop: 'maize',
+      market: `\u202EM${String(i).padStart(5, '0')}`,
+      price_per_bag_cdf: 40_000,
+      observed_on: '2024-06-01',
+    }));
+    render();
+    await waitFor(() => expect(state.marketPrices).toHaveLength(1000));
+    const drawn = rowTexts();
+    expect(drawn.length).toBeGreaterThan(4);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0]).toBe('MaïsM00000 · relevé le 01/06/2024' + '40 000 FCpar sac');
   });
 });

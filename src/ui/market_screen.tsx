@@ -1,6 +1,7 @@
 // The page of market prices per bag: the cooperative's, sorted by crop and market, or else the
-// built-in sample prices with their trends, marked as example data.
-import { useEffect, useRef, type ReactElement } from 'react';
+// built-in sample prices with their trends, marked as example data. A long list draws only the rows
+// near the visible part (see `WindowedRows`).
+import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { colors } from '../core/colors';
 import { formatDayMonthYear } from '../core/dates';
@@ -11,10 +12,13 @@ import { samplePrices } from '../data/sample_data';
 import type { AppLocalizations } from '../l10n/app_localizations';
 import { useAppLocalizations, useAppState } from './app_scope';
 import { PageScaffold } from './page_scaffold';
+import { WindowedRows } from './windowed_rows';
 import { CropIcon, FittedText, NoticeBox } from './widgets';
 
 /** One line of the list: a crop's picture and name on the left, the price on the right. */
 interface PriceRow {
+  /** Stable while the list stays the same: the row keeps its measured height by it. */
+  readonly key: string;
   readonly crop: Crop;
   readonly title: string;
   readonly subtitle: string;
@@ -37,7 +41,8 @@ export function sortMarketPrices(prices: readonly ServerPrice[]): ServerPrice[] 
 }
 
 function cooperativeRows(prices: readonly ServerPrice[], texts: AppLocalizations): PriceRow[] {
-  return sortMarketPrices(prices).map((p) => ({
+  return sortMarketPrices(prices).map((p, index) => ({
+    key: `${index} ${p.crop} ${p.observedOnText} ${p.pricePerBagCdf} ${p.market}`,
     crop: p.crop,
     title: texts.cropNames[p.crop],
     subtitle: `${p.market} \u00B7 ${texts.marketObservedOn}${formatDayMonthYear(p.observedOn)}`,
@@ -49,6 +54,7 @@ function cooperativeRows(prices: readonly ServerPrice[], texts: AppLocalizations
 
 function sampleRows(texts: AppLocalizations): PriceRow[] {
   return samplePrices.map((p) => ({
+    key: p.crop,
     crop: p.crop,
     title: texts.cropNames[p.crop],
     subtitle: texts.marketPerBag,
@@ -57,6 +63,9 @@ function sampleRows(texts: AppLocalizations): PriceRow[] {
     noteColor: p.rising ? colors.saleGreen : colors.expenseBrown,
   }));
 }
+
+/** A row's height with the gap below it, until drawn rows are measured: padding, two lines, gap. */
+const priceRowHeight = 14 + 20 * 1.5 + 14 * 1.43 + 14 + 10;
 
 /** The price goes below the crop's name when they would have less than 8 rem beside it. */
 function PriceRowCard({ row }: { row: PriceRow }): ReactElement {
@@ -113,8 +122,13 @@ export function MarketScreen(): ReactElement {
     state.refreshMarketPrices(true).catch(() => {});
   }, [state]);
 
-  const fromCooperative = state.marketPrices.length > 0;
-  const rows = fromCooperative ? cooperativeRows(state.marketPrices, texts) : sampleRows(texts);
+  const prices = state.marketPrices;
+  const fromCooperative = prices.length > 0;
+  // The list is sorted and its texts made once per list and language, not at every notification.
+  const rows = useMemo(
+    () => (prices.length > 0 ? cooperativeRows(prices, texts) : sampleRows(texts)),
+    [prices, texts],
+  );
 
   return (
     <PageScaffold title={texts.marketTitle}>
@@ -134,9 +148,12 @@ export function MarketScreen(): ReactElement {
           </Box>
         </>
       )}
-      {rows.map((row, index) => (
-        <PriceRowCard key={index} row={row} />
-      ))}
+      <WindowedRows
+        count={rows.length}
+        keyOf={(i) => rows[i].key}
+        renderRow={(i) => <PriceRowCard key={rows[i].key} row={rows[i]} />}
+        estimatedHeight={priceRowHeight}
+      />
     </PageScaffold>
   );
 }

@@ -103,7 +103,7 @@ describe('SaleScreen', () => {
     expect(page.isShown).toBe(false);
     const sales = await repository.sales();
     expect(sales.map((s) => [s.crop, s.bags, s.unitPrice])).toEqual([['peanut', 2, 90_000]]);
-    expect(state.profit).toBe(180_000);
+    expect(state.profit).toBe(180_000n);
     expect(state.pendingCount).toBe(1);
   });
 

@@ -32,6 +32,19 @@ describe('SummaryScreen', () => {
     expect(rows('sale-row')).toEqual(['Maïs3 sacs × 25\u00A0000\u00A0FC75\u00A0000\u00A0FC']);
   });
 
+  it('shows every figure exactly past 2^53: 3 bags at 9 007 199 254 740 991 FC', async () => {
+    const state = await newTestState();
+    await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
+    await state.addExpense('seeds', 1);
+    renderScreen(state, <SummaryScreen />);
+    const total = '27\u00A0021\u00A0597\u00A0764\u00A0222\u00A0973\u00A0FC';
+    expect(text('summary-received')).toBe(`+ ${total}`);
+    expect(text('summary-profit')).toBe(total.replace('973', '972'));
+    expect(rows('sale-row')).toEqual([
+      `Maïs3 sacs × 9\u00A0007\u00A0199\u00A0254\u00A0740\u00A0991\u00A0FC${total}`,
+    ]);
+  });
+
   it('a loss: "− " before the spent sum, the minus sign of the amount on the profit; lists newest first', async () => {
     let clock = Date.UTC(2026, 2, 1);
     const state = await newTestState({ now: () => new Date((clock += 60_000)) });

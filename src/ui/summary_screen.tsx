@@ -16,13 +16,13 @@ import { FittedText } from './widgets/fitted_text';
 import { WindowedRows } from './windowed_rows';
 
 /** "+ " and the amount, or the amount alone when nothing was received. */
-export function receivedText(earned: number): string {
-  return earned === 0 ? formatFc(0) : `+ ${formatFc(earned)}`;
+export function receivedText(earned: bigint): string {
+  return earned === 0n ? formatFc(0) : `+ ${formatFc(earned)}`;
 }
 
 /** "− " (U+2212) and the amount, or the amount alone when nothing was spent. */
-export function spentText(spent: number): string {
-  return spent === 0 ? formatFc(0) : `\u2212 ${formatFc(spent)}`;
+export function spentText(spent: bigint): string {
+  return spent === 0n ? formatFc(0) : `\u2212 ${formatFc(spent)}`;
 }
 
 /** "3 sacs × 25 000 FC": bags, the bag word for that number, " × " and the price per bag. */
@@ -73,8 +73,8 @@ function FiguresCard({
   spent,
   l10n,
 }: {
-  earned: number;
-  spent: number;
+  earned: bigint;
+  spent: bigint;
   l10n: AppLocalizations;
 }) {
   return (

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newTestState, renderScreen } from '../../test_support/screens';
-import { LanguageMenu } from './language_menu';
+import { LanguageMenu, loadLanguageSheet } from './language_menu';
 
 afterEach(cleanup);
+// The sheet comes in a chunk of its own, which the test runner first has to compile: loaded here, so
+// that the tests wait for the sheet to be drawn, not for the compiler on a busy machine.
+beforeAll(() => loadLanguageSheet());
 
 const rowCodes = () =>
   screen.getAllByTestId(/^lang-(fr|ln|sw|kg)$/).map((row) => row.getAttribute('data-testid'));

@@ -27,7 +27,7 @@ export function LanguageMenu() {
   const reader = useAppStateReader();
   const navigator = useNavigator();
 
-  // `_choose`: the sheet shows the language of the moment it opens, then the choice is applied.
+  // The sheet shows the language of the moment it opens, then the choice is applied.
   const choose = async (): Promise<void> => {
     const current = reader.locale;
     const title = lookupAppLocalizations(current).language;

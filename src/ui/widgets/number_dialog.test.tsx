@@ -131,6 +131,50 @@ describe('the number dialog of a stepper', () => {
     expect(field.value).toBe('123456');
   });
 
+  it.each([
+    ['1 bag, then 4', bags, 1, '4', '4', [4]],
+    ['1 bag, then 4 and 5', bags, 1, '45', '45', [45]],
+    ['a price of 45000, then 6', price, 45_000, '6', '6', [500]],
+  ])(
+    'opens with the whole number selected, so typing replaces it: %s',
+    async (_name, setup, initial, typed, text, expected) => {
+      const { changes, openDialog, user, dialogGone } = open(setup, initial);
+      const field = await openDialog();
+      // Typed at once, while the dialog is still opening.
+      await user.keyboard(typed);
+      expect(field.value).toBe(text);
+      await user.click(screen.getByRole('button', { name: 'OK' }));
+      await dialogGone();
+      expect(changes).toEqual(expected);
+    },
+  );
+
+  it('keeps the digits typed while the dialog opened once it has opened', async () => {
+    const { openDialog, user } = open(bags, 1);
+    const field = await openDialog();
+    await user.keyboard('4');
+    const dialog = screen.getByRole('dialog');
+    await waitFor(() => expect(getComputedStyle(dialog.parentElement!).opacity).toBe('1'));
+    await user.keyboard('2');
+    expect(field.value).toBe('42');
+  });
+
+  it.each([
+    ['a price', price, -5, [500]],
+    ['a number of bags', bags, -5, [1]],
+  ])(
+    'opens on digits alone when %s below zero is shown, and OK raises it to the minimum',
+    async (_name, setup, initial, expected) => {
+      const { changes, openDialog, shown, user, dialogGone } = open(setup, initial);
+      expect(shown()).toBe(`${setup.label}-5`);
+      const field = await openDialog();
+      expect(field.value).toBe('0');
+      await user.click(screen.getByRole('button', { name: 'OK' }));
+      await dialogGone();
+      expect(changes).toEqual(expected);
+    },
+  );
+
   it('confirming an untouched value below the minimum raises it to the minimum', async () => {
     const { changes, openDialog, user, dialogGone } = open(price, 300);
     await openDialog();

@@ -113,12 +113,26 @@ interface NumberDialogProps {
   close: (value?: bigint) => void;
 }
 
+/**
+ * The field's first text: the value in digits. The field holds digits only, so a value below zero
+ * (a cooperative price gone wrong) starts it at 0, the nearest number it can hold: OK then clamps it
+ * to the minimum, as for any value below it.
+ */
+export function initialDigits(value: number): string {
+  return value < 0 ? '0' : String(value);
+}
+
 /** The modal dialog in which a number is typed on the numeric keyboard. */
 export function NumberDialog({ label, value, close }: NumberDialogProps): ReactElement {
   const texts = useAppLocalizations();
   const titleId = useId();
-  const [text, setText] = useState(() => String(value));
-  const { inputRef, onChange } = useDigitsInput(text, setText);
+  const [text, setText] = useState(() => initialDigits(value));
+  const edited = useRef(false);
+  const onText = (next: string): void => {
+    edited.current = true;
+    setText(next);
+  };
+  const { inputRef, onChange } = useDigitsInput(text, onText);
   useFitField(inputRef, text);
 
   return (
@@ -129,13 +143,6 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
       slotProps={{
         paper: {
           sx: { margin: dialogMargin, maxHeight: `calc(100% - 2 * ${dialogMargin})` },
-        },
-        transition: {
-          // The caret goes after the digits once the dialog has opened, ready for corrections.
-          onEntered: () => {
-            const input = inputRef.current;
-            if (input !== null) input.setSelectionRange(input.value.length, input.value.length);
-          },
         },
       }}
     >
@@ -151,6 +158,11 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
           variant="standard"
           value={text}
           onChange={onChange}
+          // The whole number is selected from the moment the field takes the focus, while the dialog
+          // is still opening: the first digit typed replaces it, never joins it.
+          onFocus={(event) => {
+            if (!edited.current) event.target.select();
+          }}
           inputRef={inputRef}
           placeholder={texts.amountHint}
           slotProps={{

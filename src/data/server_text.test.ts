@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { cleanServerText } from './server_text';
+
+describe('cleanServerText', () => {
+  it.each([
+    ['a plain name', 'Aimée Mbala', 'Aimée Mbala'],
+    ['a right-to-left override', '\u202EalabM eémiA', 'alabM eémiA'],
+    [
+      'every bidirectional control',
+      'A\u202Ab\u202Bc\u202Cd\u202De\u2066f\u2067g\u2068h\u2069i\u200Ej\u200Fk\u061Cl',
+      'Abcdefghijkl',
+    ],
+    ['C0, DEL and C1 controls', 'Ma\u0000ma\u001B[31m\u007F \u009BAsha', 'Mama[31m Asha'],
+    ['line breaks and tabs', 'Mama\nAsha\tKabila\r\n\u2028Z', 'Mama Asha Kabila   Z'],
+    ['spaces around', '  \n Kikwit \u202C ', 'Kikwit'],
+    ['nothing but controls', '\u202E\u0007\n', ''],
+    // Joiners and other letters of the world's scripts are kept.
+    ['an emoji sequence with a joiner', '👩\u200D🌾 Mama', '👩\u200D🌾 Mama'],
+    ['a script written right to left', 'سوق كينشاسا', 'سوق كينشاسا'],
+  ])('%s', (_case, text, expected) => {
+    expect(cleanServerText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['100 letters', 'a'.repeat(100), 'a'.repeat(100)],
+    ['101 letters', 'a'.repeat(101), 'a'.repeat(100)],
+    // 150 code points of two UTF-16 units each: cut at 100 code points, never inside a pair.
+    ['150 emoji', '🌽'.repeat(150), '🌽'.repeat(100)],
+    ['a cut that ends on a space', `${'a'.repeat(99)} b`, 'a'.repeat(99)],
+    ['controls do not count', '\u202E'.repeat(50) + 'b'.repeat(100), 'b'.repeat(100)],
+  ])('cuts to 100 code points: %s', (_case, text, expected) => {
+    expect(cleanServerText(text)).toBe(expected);
+  });
+});
