@@ -268,8 +268,9 @@ function probe(options: ProbeOptions): string[] {
 
     // Every word: one box, whole, in view or reachable by scrolling, and not under another element.
     // A word runs between breakable spaces; no-break spaces join an amount into one word, and a
-    // hyphen ends a word (a line may break after it).
-    const words = /[^ \t\n\r\f\u200B-]+-?|-/g;
+    // hyphen ends a word (a line may break after it). A French high mark after a space ("vendu ?")
+    // belongs to the word before it: alone at the start of a line it reads as a stray sign.
+    const words = /[^ \t\n\r\f\u200B-]+(?: [!?;:](?=\s|$))?-?|-/g;
     for (let match = words.exec(text); match !== null; match = words.exec(text)) {
       range.setStart(node, match.index);
       range.setEnd(node, match.index + match[0].length);

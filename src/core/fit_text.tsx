@@ -23,9 +23,10 @@ export function fittedFontSize(fontSize: number, naturalWidth: number, boxWidth:
 
 /**
  * The words of a text as a line may break it: runs between breakable spaces (a no-break space
- * joins an amount into one word), a hyphen ending the word before it.
+ * joins an amount into one word), a hyphen ending the word before it, a French high mark after a
+ * space ("vendu ?") staying with the word before it.
  */
-export const wordPattern = /[^ \t\n\r\f\u200B-]+-?|-/g;
+export const wordPattern = /[^ \t\n\r\f\u200B-]+(?: [!?;:](?=\s|$))?-?|-/g;
 
 /** The width of the widest word of the text inside `element`, as it is drawn now. */
 export function widestWordWidth(element: HTMLElement): number {

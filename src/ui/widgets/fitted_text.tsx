@@ -1,6 +1,6 @@
 // A text of the app as a box of its own: its words wrap whole, never broken inside, and a word wider
 // than the box makes the text shrink just enough for it to fit (see `useFitWords`).
-import type { ElementType, ReactElement } from 'react';
+import type { ElementType, ReactElement, ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useFitWords } from '../../core/fit_text';
@@ -13,6 +13,27 @@ export interface FittedTextProps {
   sx?: SxProps<Theme>;
   testId?: string;
   id?: string;
+}
+
+/** A word and the French high mark after it ("vendu ?", "Asha !"), which never start a line alone. */
+const wordWithMark = /(\S+ [!?;:])(?=\s|$)/;
+
+/**
+ * The text with each word and its closing mark kept on one line, the characters unchanged: the space
+ * before the mark stays the text's own, and only the drawing keeps the two together.
+ */
+export function keepMarksWithWords(text: string): ReactNode {
+  const parts = text.split(wordWithMark);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
 }
 
 export function FittedText({
@@ -34,7 +55,7 @@ export function FittedText({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {children}
+      {keepMarksWithWords(children)}
     </Typography>
   );
 }
