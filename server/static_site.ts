@@ -1,10 +1,13 @@
 // Serves the built app on the server's own origin: hashed assets cached for good, everything else
 // (the page, the service worker, the manifest, icons) revalidated on every load so that a new version
 // is seen at once; paths that name no file fall back to the page, as the app has no server routes.
-import { existsSync } from 'node:fs';
+// Each text and wasm file comes as the best copy compressed at build time that the client accepts
+// (brotli, then gzip), never compressed while the request waits.
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isCompressedCopy } from '../scripts/precompress';
 
 const longLived = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
@@ -19,10 +22,19 @@ function servedPath(distDir: string, filePath: string): string {
   return relative(distDir, filePath).split(sep).join('/');
 }
 
+/** Every file of the build as a request path ("/index.html", "/assets/…"), compressed copies aside. */
+export function builtPaths(distDir: string): Set<string> {
+  const root = resolve(distDir);
+  const entries = readdirSync(root, { recursive: true, withFileTypes: true });
+  return new Set(
+    entries
+      .filter((entry) => entry.isFile() && !isCompressedCopy(entry.name))
+      .map((entry) => `/${servedPath(root, join(entry.parentPath, entry.name))}`),
+  );
+}
+
 function setCacheHeaders(reply: FastifyReply, path: string): void {
   reply.header('cache-control', path.startsWith('assets/') ? longLived : revalidate);
-  if (path.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
-  if (path === 'sw.js') reply.header('content-type', 'text/javascript; charset=utf-8');
 }
 
 /** Whether a GET for this path should be answered with the app's page: a path with no file extension. */
@@ -39,6 +51,7 @@ export async function registerStaticSite(app: FastifyInstance, distDir: string):
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (reply, filePath) => setCacheHeaders(reply, servedPath(root, filePath)),
   });
 }

@@ -52,25 +52,8 @@ describe('uploads', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toBe('{"accepted":["s1","s2","e1"]}');
     expect(t.server.store.farmerRecords('Mama Ngalula')).toEqual({
-      sales: [
-        {
-          id: 's1',
-          crop: 'maize',
-          bags: 3,
-          unitPriceCdf: 45000,
-          createdAt: '2025-03-05T08:30:00.123Z',
-        },
-        {
-          id: 's2',
-          crop: 'cassava',
-          bags: 3,
-          unitPriceCdf: 45000,
-          createdAt: '2025-03-05T08:30:00.123Z',
-        },
-      ],
-      expenses: [
-        { id: 'e1', category: 'seeds', amountCdf: 20000, createdAt: '2025-03-04T07:00:00.000Z' },
-      ],
+      sales: [sale('s1'), sale('s2', { crop: 'cassava' })],
+      expenses: [expense('e1')],
     });
   });
 
