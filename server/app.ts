@@ -63,8 +63,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit,
     trustProxy: fastifyTrustProxy(options.trustProxy ?? false),
     requestTimeout,
-    // A connection that sends nothing for this long (headers or body) is closed.
-    connectionTimeout: requestTimeout,
+    // A connection that sends nothing for this long is closed (past the request's own time-out).
+    connectionTimeout: 2 * requestTimeout,
     keepAliveTimeout: 10_000,
     http: {
       headersTimeout: Math.min(30_000, requestTimeout),

@@ -1,7 +1,6 @@
 // Requests written by hand on a socket, for the tests of what a bad or hostile client does: headers
 // that announce a body which never comes, a body that stops half-way, connections held open.
 import { connect, type Socket } from 'node:net';
-import type { RunningServer } from './server';
 
 export interface RawConnection {
   readonly socket: Socket;
@@ -15,7 +14,10 @@ export interface RawConnection {
 }
 
 /** Opens a connection to the server from a loopback address (127.0.0.1 unless given). */
-export function openRaw(server: RunningServer, from = '127.0.0.1'): Promise<RawConnection> {
+export function openRaw(
+  server: { readonly port: number },
+  from = '127.0.0.1',
+): Promise<RawConnection> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: from });
     let data = '';
