@@ -78,8 +78,9 @@ test('the whole app runs under the content security policy without a violation',
   expect(cooperative.farmerRecords('Mama Asha')?.sales).toHaveLength(1);
 });
 
-test('the browser and the precache receive the compressed copies of the build', async ({
+test('the browser and the precache receive the compressed copies of the build, each once', async ({
   page,
+  context,
 }) => {
   const encodings = new Map<string, string | undefined>();
   page.on('response', (response) => {
@@ -88,12 +89,25 @@ test('the browser and the precache receive the compressed copies of the build', 
       encodings.set(path, response.headers()['content-encoding']);
     }
   });
+  // The bytes of each file's bodies over the wire, whoever asked (page, worker, service worker).
+  const wireBytes = new Map<string, Promise<number>[]>();
+  context.on('requestfinished', (request) => {
+    const path = new URL(request.url()).pathname;
+    const sizes = wireBytes.get(path) ?? [];
+    sizes.push(request.sizes().then((size) => size.responseBodySize));
+    wireBytes.set(path, sizes);
+  });
   await page.goto('/');
   await new HomePage(page).ready();
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
   expect(encodings.get('/')).toBe('br');
+  // The engine is preloaded by the page and asked for by its worker: it crosses the wire once.
+  const [wasmPath, wasmSizes] = [...wireBytes].find(([path]) => path.endsWith('.wasm')) ?? [];
+  expect(wasmPath).toBeDefined();
+  const wasmBodies = (await Promise.all(wasmSizes ?? [])).filter((bytes) => bytes > 0);
+  expect(wasmBodies).toHaveLength(1);
   expect([...encodings].filter(([path]) => path.startsWith('/assets/'))).not.toEqual([]);
   for (const [path, encoding] of encodings) expect([path, encoding]).toEqual([path, 'br']);
 

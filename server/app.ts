@@ -3,8 +3,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { apiPrefix, registerApi } from './api_routes';
-import type { TrustProxy } from './config';
-import { defaultDeviceDailyRecords } from './config';
+import { defaultDeviceDailyRecords, type TrustProxy } from './config';
 import { defaultEnrolmentPolicy, type EnrolmentPolicy } from './enrolment';
 import { errorBody, handleErrors, RouteMethods, sendMethodNotAllowed } from './error_replies';
 import { registerHealth } from './health';
@@ -78,8 +77,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   handleErrors(app, bodyLimit, log);
   useLosslessJsonBodies(app);
 
-  await registerSecurityHeaders(app, options.apiOrigin, log);
   await app.register(rateLimit, { global: false });
+  await registerSecurityHeaders(app, options.apiOrigin, log);
   await app.register(
     async (api) =>
       registerApi(api, {

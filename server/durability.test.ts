@@ -14,6 +14,7 @@ import {
   syncPath,
   type TestServer,
 } from './testing';
+import { accepted, sale, upload } from './test_records';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -25,21 +26,6 @@ async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promi
   running = await startTestServer(options);
   return running;
 }
-
-const sale = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  crop: 'maize',
-  bags: 3,
-  unit_price_cdf: 45000,
-  created_at: '2025-03-05T08:30:00.123Z',
-  ...extra,
-});
-
-function upload(t: TestServer, token: string, sales: unknown[], expenses: unknown[] = []) {
-  return send(t.server, syncPath, { token, body: { sales, expenses } });
-}
-
-const accepted = (reply: { json: unknown }) => (reply.json as { accepted: string[] }).accepted;
 
 /**
  * Another process (as the command line would) takes the database's write lock, signals, and
@@ -221,5 +207,41 @@ describe('the backup command', () => {
     });
     expect(readFileSync(file)).toEqual(before);
     expect(existsSync(t.dbPath)).toBe(true);
+  });
+});
+
+describe('the database file', () => {
+  it('of the first schema opens with its records and takes the later steps', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    await upload(t, token, [sale('s1')]);
+    await t.server.close();
+    const db = new Database(t.dbPath);
+    db.exec(`DROP INDEX sales_by_device_time; DROP INDEX expenses_by_device_time;
+             DROP TABLE enrolment_pardons; PRAGMA user_version = 1;`);
+    db.close();
+
+    const store = CooperativeStore.open(t.dbPath);
+    try {
+      expect(store.farmerRecords('Mama Ngalula')?.sales).toEqual([sale('s1')]);
+      expect(store.pardonAddress('127.0.0.1', 0)).toBe(0);
+      expect(store.integrityCheck()).toBe('ok');
+    } finally {
+      store.close();
+    }
+    const reopened = new Database(t.dbPath, { readonly: true });
+    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    reopened.close();
+  });
+
+  it('of a newer server is refused and left as it is', async () => {
+    const t = await serve();
+    await t.server.close();
+    const db = new Database(t.dbPath);
+    db.pragma('user_version = 99');
+    db.close();
+    const before = readFileSync(t.dbPath);
+    expect(() => CooperativeStore.open(t.dbPath)).toThrow(/schema version 99/);
+    expect(readFileSync(t.dbPath)).toEqual(before);
   });
 });

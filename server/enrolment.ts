@@ -70,23 +70,22 @@ export function failureMemoryMs(policy: EnrolmentPolicy): number {
   return Math.max(policy.addressWindowMs, policy.globalWindowMs);
 }
 
-/** Seconds the address (as its key) must wait, and the server as a whole, before a try is looked at. */
-export function waits(
-  store: CooperativeStore,
-  policy: EnrolmentPolicy,
-  key: string,
-): { readonly address: number; readonly global: number } {
+/** Seconds every address must wait, once the wrong codes of all addresses fill the global budget. */
+export function globalWait(store: CooperativeStore, policy: EnrolmentPolicy): number {
+  const now = store.now();
+  return secondsToWait(
+    store.failedEnrolmentsSince(now - policy.globalWindowMs),
+    policy.globalFailures,
+    policy.globalWindowMs,
+    now,
+  );
+}
+
+/** Seconds the address (as its key) must wait for its own wrong codes. */
+export function addressWait(store: CooperativeStore, policy: EnrolmentPolicy, key: string): number {
   const now = store.now();
   const mine = store.unpardonedFailuresSince(now - policy.addressWindowMs, key).get(key) ?? [];
-  return {
-    address: secondsToWait(mine, policy.addressFailures, policy.addressWindowMs, now),
-    global: secondsToWait(
-      store.failedEnrolmentsSince(now - policy.globalWindowMs),
-      policy.globalFailures,
-      policy.globalWindowMs,
-      now,
-    ),
-  };
+  return secondsToWait(mine, policy.addressFailures, policy.addressWindowMs, now);
 }
 
 /** One enrolment try with a well-formed code from the client address. */
@@ -98,8 +97,7 @@ export function attemptEnrolment(
   address: string,
 ): EnrolmentAttempt {
   const key = addressKey(address);
-  const wait = waits(store, policy, key);
-  const retryAfterSeconds = Math.max(wait.address, wait.global);
+  const retryAfterSeconds = Math.max(addressWait(store, policy, key), globalWait(store, policy));
   if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
   const enrolment = store.redeemCode(code, deviceLabel, policy.exposureLimit);
   if (enrolment) {

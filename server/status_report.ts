@@ -4,8 +4,8 @@ import { readAddressKey } from './client_address';
 import {
   defaultEnrolmentPolicy,
   failureMemoryMs,
+  globalWait,
   secondsToWait,
-  waits,
   type EnrolmentPolicy,
 } from './enrolment';
 import type { CooperativeStore } from './store';
@@ -20,7 +20,7 @@ export function statusLines(
 ): string[] {
   const now = store.now();
   const { journalMode, synchronous } = store.durability();
-  const globalWait = waits(store, policy, '').global;
+  const closedFor = globalWait(store, policy);
   const recent = store.failedEnrolmentsSince(now - policy.globalWindowMs).length;
   const lines = [
     `Database: journal ${journalMode}, synchronous ${synchronous}.`,
@@ -31,8 +31,8 @@ export function statusLines(
     `  enrolment requests: ${policy.requestsPerMinute} per address and minute`,
     `  uploads: ${deviceDailyRecords} new records per device in 24 hours`,
     `Now: ${recent} wrong codes in the last ${minutes(policy.globalWindowMs)}; ` +
-      (globalWait > 0
-        ? `enrolment is closed for every address until ${at(now + globalWait * 1000)}.`
+      (closedFor > 0
+        ? `enrolment is closed for every address until ${at(now + closedFor * 1000)}.`
         : 'enrolment is open.'),
   ];
   const byAddress = store.unpardonedFailuresSince(now - policy.addressWindowMs);

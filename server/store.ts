@@ -226,6 +226,7 @@ export class CooperativeStore {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     try {
+      refuseNewerSchema(db, path);
       db.pragma('journal_mode = WAL');
       // Every commit is on disk before its reply: an upload answered as accepted is marked synced on
       // the phone and never sent again, so it must survive a power cut.
@@ -594,15 +595,21 @@ export class CooperativeStore {
   }
 }
 
-/** Takes the schema steps the file lacks; a file from a newer server is left untouched. */
+/** A file from a newer server is left untouched, not even its journal mode changed. */
+function refuseNewerSchema(db: Database.Database, path: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > schemaSteps.length) {
+    throw new Error(
+      `${path} has schema version ${version}; this server reads up to ${schemaSteps.length}.`,
+    );
+  }
+}
+
+/** Takes the schema steps the file lacks. */
 function migrate(db: Database.Database, path: string): void {
   db.transaction(() => {
+    refuseNewerSchema(db, path);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > schemaSteps.length) {
-      throw new Error(
-        `${path} has schema version ${version}; this server reads up to ${schemaSteps.length}.`,
-      );
-    }
     for (const step of schemaSteps.slice(version)) db.exec(step);
     if (version < schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
   }).immediate();

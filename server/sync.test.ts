@@ -7,6 +7,7 @@ import {
   syncPath,
   type TestServer,
 } from './testing';
+import { expense, sale, upload } from './test_records';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -17,26 +18,6 @@ afterEach(async () => {
 async function serve(): Promise<TestServer> {
   running = await startTestServer();
   return running;
-}
-
-const sale = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  crop: 'maize',
-  bags: 3,
-  unit_price_cdf: 45000,
-  created_at: '2025-03-05T08:30:00.123Z',
-  ...extra,
-});
-const expense = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  category: 'seeds',
-  amount_cdf: 20000,
-  created_at: '2025-03-04T07:00:00.000Z',
-  ...extra,
-});
-
-function upload(t: TestServer, token: string, sales: unknown[], expenses: unknown[] = []) {
-  return send(t.server, syncPath, { token, body: { sales, expenses } });
 }
 
 describe('uploads', () => {
