@@ -50,8 +50,10 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     });
   }
   // Replies above 1 KB (a long price list, the ids of a large upload) go compressed; brotli at a
-  // middle quality costs little time per reply.
+  // middle quality costs little time per reply. Request bodies are taken as the app sends them,
+  // plain.
   await api.register(compress, {
+    globalDecompression: false,
     threshold: 1024,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
