@@ -14,15 +14,8 @@ const server = await startServer({
   distDir,
 });
 
-console.log(`Tovanga cooperative server at ${server.url} (database ${resolve(settings.dbPath)})`);
-console.log(
-  hasBuiltApp(distDir)
-    ? `Serving the app from ${distDir}`
-    : `No built app in ${distDir} (npm start builds one for this server): serving the API only`,
-);
-
 // Stop accepting, let requests in progress finish (or cut them after a few seconds), close the
-// database, exit.
+// database, exit. Set before the address is printed, which is what a supervisor waits for.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     console.log(`${signal}: closing`);
@@ -35,3 +28,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+console.log(`Tovanga cooperative server at ${server.url} (database ${resolve(settings.dbPath)})`);
+console.log(
+  hasBuiltApp(distDir)
+    ? `Serving the app from ${distDir}`
+    : `No built app in ${distDir} (npm start builds one for this server): serving the API only`,
+);
