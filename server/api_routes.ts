@@ -1,10 +1,8 @@
 // The app's three endpoints under /tovanga/api/: enrolment with a code, the upload of records, the
 // market prices. A request that needs a device is checked before its body is read: without a valid
 // token it is answered 401 at once, its body never parsed nor held.
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { constants as zlib } from 'node:zlib';
 import { isJsonObject } from '../src/data/json';
 import { cleanText } from './clean_text';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
@@ -49,16 +47,6 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       maxAge: 600,
     });
   }
-  // Replies above 1 KB (a long price list, the ids of a large upload) go compressed; brotli at a
-  // middle quality costs little time per reply. Request bodies are taken as the app sends them,
-  // plain.
-  await api.register(compress, {
-    globalDecompression: false,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  });
-
   /** Runs before the body is read: lets the request through with its device, or answers 401. */
   const requireDevice = async (
     request: FastifyRequest,

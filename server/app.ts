@@ -1,7 +1,9 @@
 // The HTTP face of the cooperative: security headers on every reply, the app's API under
 // /tovanga/api/, the health check, the built app on the same origin, and the request log.
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { constants as zlib } from 'node:zlib';
 import { apiPrefix, registerApi } from './api_routes';
 import { defaultDeviceDailyRecords, type TrustProxy } from './config';
 import { defaultEnrolmentPolicy, type EnrolmentPolicy } from './enrolment';
@@ -78,6 +80,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   useLosslessJsonBodies(app);
 
   await app.register(rateLimit, { global: false });
+  // Replies of every API above 1 KB (a long price list, the ids of a large upload) go compressed,
+  // brotli at a middle quality that costs little time per reply. The built app's files come with
+  // their copies compressed at build time, which this leaves as they are. Request bodies are taken
+  // as the app sends them, plain.
+  await app.register(compress, {
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   await registerSecurityHeaders(app, options.apiOrigin, log);
   await app.register(
     async (api) =>
