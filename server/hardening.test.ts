@@ -142,8 +142,11 @@ describe('SIGTERM', () => {
         requestHead('POST', '/tovanga/api/enroll/', {
           'content-type': 'application/json',
           'content-length': 100,
+          expect: '100-continue',
         }),
       );
+      // The server's "100 Continue" tells that the request is under way before the signal.
+      expect(await client.status).toBe(100);
       client.write('{"code":');
       expect(existsSync(`${dbPath}-wal`)).toBe(true);
       child.kill('SIGTERM');
