@@ -2,12 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
-import { preloadEnginePlugin } from './scripts/preload_engine.ts';
 
 export default defineConfig({
   plugins: [
     react(),
-    preloadEnginePlugin(),
     VitePWA({
       // A new version waits until every window of the app has closed, so it is taken up on the next
       // start and never swaps code under a farmer in the middle of an entry.

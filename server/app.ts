@@ -106,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const distDir = options.distDir;
   const servesApp = distDir !== undefined && hasBuiltApp(distDir);
   const appFiles = servesApp ? builtPaths(distDir) : new Set<string>();
-  if (servesApp) await registerStaticSite(app, distDir);
+  if (servesApp) await registerStaticSite(app, distDir, appFiles);
 
   /** The methods a path takes: its routes', or GET and HEAD for a page or file of the app. */
   const methodsOf = (path: string): readonly string[] | undefined => {

@@ -90,6 +90,21 @@ describe('the built app on the wire', () => {
   });
 });
 
+describe('the page loaded as a document', () => {
+  it.each([
+    ['/', 'document', '</assets/sqlite3-Ef34.wasm>; rel=preload; as=fetch; crossorigin'],
+    ['/market', 'document', '</assets/sqlite3-Ef34.wasm>; rel=preload; as=fetch; crossorigin'],
+    ['/', 'empty', undefined],
+    ['/assets/index-Ab12Cd.js', 'script', undefined],
+  ])('%s fetched as "%s" has the engine preloaded: %s', async (path, dest, link) => {
+    const t = await serve();
+    const reply = await send(t.server, path, {
+      headers: { 'sec-fetch-dest': dest, 'accept-encoding': 'br' },
+    });
+    expect(reply.headers['link']).toBe(link);
+  });
+});
+
 describe('API replies', () => {
   it('come compressed above 1 KB when the client accepts it, and plain below', async () => {
     const t = await serve();
