@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/precompress.ts';
 
 export default defineConfig({
   plugins: [
@@ -48,6 +49,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/tovanga\/api\//],
       },
     }),
+    // Last, once the service worker is written: compressed copies of the whole build.
+    precompressPlugin(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -34,6 +34,7 @@ import {
 import type { ProbedWindow } from './probe';
 import { consoleReport, writeResults, type Results, type TimedFigure } from './report';
 import { seedRecords, seedStatements } from './seed_records';
+import { runServerBench } from './server_bench';
 import { summarise } from './stats';
 import { uploadOnce, type UploadSample } from './upload_run';
 
@@ -263,4 +264,11 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-await main();
+// `npm run bench -- wire` or `npm run bench -- server` runs that part alone.
+const part = process.argv[2];
+if (part === 'wire' || part === 'server') {
+  await runServerBench([part]);
+} else {
+  await main();
+  await runServerBench(['wire', 'server']);
+}

@@ -73,7 +73,7 @@ test('enrolling with an issued code uploads what was waiting and hides the conne
   await expect(home.syncMessage).toHaveText(allSent);
 
   const records = cooperative.farmerRecords('Mama Asha');
-  expect(records?.sales.map((s) => [s.crop, s.bags, s.unitPriceCdf])).toEqual([
+  expect(records?.sales.map((s) => [s.crop, s.bags, s.unit_price_cdf])).toEqual([
     ['maize', 2, 45_000],
   ]);
   expect(uploads).toHaveLength(1);
@@ -149,7 +149,7 @@ test('records made while the server is down survive a reload and go up once at t
   await expect(home.syncMessage).toHaveText(allSent);
   const records = cooperative.farmerRecords('Kabila');
   expect(records?.sales.map((s) => [s.crop, s.bags])).toEqual([['maize', 4]]);
-  expect(records?.expenses.map((e) => [e.category, e.amountCdf])).toEqual([['labour', 30_000]]);
+  expect(records?.expenses.map((e) => [e.category, e.amount_cdf])).toEqual([['labour', 30_000]]);
 
   // Nothing goes up twice, not even after another start.
   await page.reload();

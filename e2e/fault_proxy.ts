@@ -143,9 +143,11 @@ export class FaultProxy {
         this.send(res, await this.forward(req, body));
         return;
       }
-      // Always the whole file (never "not modified"), without validators of the server's version.
+      // Always the whole file (never "not modified"), uncompressed so that it can be rewritten,
+      // without validators of the server's version.
       delete req.headers['if-none-match'];
       delete req.headers['if-modified-since'];
+      delete req.headers['accept-encoding'];
       const reply = await this.forward(req, body);
       const { etag: _etag, 'last-modified': _modified, ...headers } = reply.headers;
       this.send(res, { ...reply, headers, body: rewrite(reply.body) });

@@ -209,6 +209,11 @@ test('a pool file held by another program shows the error page; the retry then o
 
   // Another page of the origin keeps the file's exclusive handle, without the app's lock.
   const holder = await context.newPage();
+  // A blank page of the origin without the server's content security policy, which forbids the
+  // blob worker that stands in here for another program.
+  await holder.route('**/tovanga/api/no-app-here', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '' }),
+  );
   await openPageWithoutApp(holder, cooperative.url);
   const holding = await holder.evaluate(async (path) => {
     const code = `onmessage = async (event) => {

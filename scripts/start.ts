@@ -2,7 +2,7 @@
 // SQLite file, and prints the address to open and an enrolment code for a demo farmer.
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { readSettings } from '../server/config';
+import { readSettings, serverOptionsFrom } from '../server/config';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 import { startServer, type RunningServer } from '../server/server';
 
@@ -21,13 +21,7 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 async function start(port: number): Promise<RunningServer> {
-  const options = {
-    host: settings.host,
-    dbPath,
-    distDir,
-    allowedOrigins: settings.allowedOrigins,
-    trustProxy: settings.trustProxy,
-  };
+  const options = { ...serverOptionsFrom(settings), dbPath, distDir };
   try {
     return await startServer({ ...options, port });
   } catch (error) {

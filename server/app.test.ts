@@ -39,7 +39,7 @@ describe('the built app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'application/javascript; charset=utf-8', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     [
       '/assets/index-Ab12Cd.js',
@@ -61,7 +61,6 @@ describe('the built app', () => {
     ['/assets/gone-Zz99.js', 404, undefined],
     ['/favicon.ico', 404, undefined],
     ['/tovanga/api/unknown/', 404, 'application/json; charset=utf-8'],
-    ['/tovanga/api/enroll/', 404, 'application/json; charset=utf-8'],
   ])('answers GET %s with %i', async (path, status, type) => {
     const t = await serve();
     const reply = await send(t.server, path);

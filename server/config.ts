@@ -1,5 +1,13 @@
 // The server's settings, read from the environment once at start. Every setting has a default that
 // suits one machine: loopback only, the database under ./data, the built app in ./dist.
+import { isIP } from 'node:net';
+
+/**
+ * Which reverse proxies' X-Forwarded-For entries name the client: none (false), the last `n` hops
+ * (the proxies in front of the server, each appending the address it saw), or the proxies' own
+ * addresses and ranges. Entries beyond those were written by the client and are never believed.
+ */
+export type TrustProxy = false | number | readonly string[];
 
 export interface ServerSettings {
   readonly port: number;
@@ -8,9 +16,20 @@ export interface ServerSettings {
   readonly distDir: string;
   /** Origins of a separately hosted app that may call the API from a browser (CORS on the API only). */
   readonly allowedOrigins: readonly string[];
-  /** Whether X-Forwarded-For names the client (only behind a reverse proxy of one's own). */
-  readonly trustProxy: boolean;
+  /** Whose X-Forwarded-For entries to believe (only behind reverse proxies of one's own). */
+  readonly trustProxy: TrustProxy;
+  /** The origin of the API when the served app was built to call another origin (for its CSP). */
+  readonly apiOrigin: string | undefined;
+  /** New records one device may upload in 24 hours. */
+  readonly deviceDailyRecords: number;
+  /** Open connections from one address (not counted for trusted proxies). */
+  readonly connectionsPerAddress: number;
 }
+
+/** A whole season is a few hundred records; a phone offline for years sends some thousands. */
+export const defaultDeviceDailyRecords = 20_000;
+/** A carrier's NAT or an office may put many phones, each with a few connections, behind one address. */
+export const defaultConnectionsPerAddress = 256;
 
 export const defaultPort = 8080;
 
@@ -23,7 +42,7 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
-function readOrigins(text: string | undefined): string[] {
+function readOrigins(name: string, text: string | undefined): string[] {
   if (text === undefined) return [];
   return text
     .split(',')
@@ -34,29 +53,95 @@ function readOrigins(text: string | undefined): string[] {
       try {
         url = new URL(origin);
       } catch {
-        throw new Error(`TOVANGA_ALLOWED_ORIGINS holds "${origin}", which is not an origin.`);
+        throw new Error(`${name} holds "${origin}", which is not an origin.`);
       }
       if (url.origin !== origin.replace(/\/$/, '')) {
         throw new Error(
-          `TOVANGA_ALLOWED_ORIGINS holds "${origin}"; give only scheme, host and port (${url.origin}).`,
+          `${name} holds "${origin}"; give only scheme, host and port (${url.origin}).`,
         );
       }
       return url.origin;
     });
 }
 
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 1) {
+    throw new Error(`${name} must be a whole number from 1 up, not "${text}".`);
+  }
+  return n;
+}
+
+const cidr = /^(.+)\/(\d{1,3})$/;
+
+function readTrustProxy(text: string | undefined): TrustProxy {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (value === 'true') {
+    throw new Error(
+      'TOVANGA_TRUST_PROXY=true would believe every X-Forwarded-For entry, which a client can ' +
+        'write itself: give the number of proxies in front of the server (1 for one) or their addresses.',
+    );
+  }
+  return value.split(',').map((entry) => {
+    const address = entry.trim();
+    const range = cidr.exec(address);
+    if (isIP(range ? range[1] : address) === 0) {
+      throw new Error(
+        `TOVANGA_TRUST_PROXY holds "${address}": give a number of proxies, or addresses and ranges such as 10.0.0.2 or 10.0.0.0/8.`,
+      );
+    }
+    return address;
+  });
+}
+
+function readOrigin(name: string, text: string | undefined): string | undefined {
+  const origins = readOrigins(name, text);
+  if (origins.length > 1) throw new Error(`${name} holds one origin, not ${origins.length}.`);
+  return origins[0];
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text.trim() === '' ? undefined : text.trim();
 }
 
-/** The settings from PORT, HOST, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS, TOVANGA_TRUST_PROXY. */
+/**
+ * The settings from PORT, HOST, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
+ * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS and
+ * TOVANGA_CONNECTIONS_PER_ADDRESS.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dbPath: nonEmpty(env.TOVANGA_DB_PATH) ?? './data/cooperative.db',
     distDir: nonEmpty(env.TOVANGA_DIST) ?? './dist',
-    allowedOrigins: readOrigins(env.TOVANGA_ALLOWED_ORIGINS),
-    trustProxy: env.TOVANGA_TRUST_PROXY === '1' || env.TOVANGA_TRUST_PROXY === 'true',
+    allowedOrigins: readOrigins('TOVANGA_ALLOWED_ORIGINS', env.TOVANGA_ALLOWED_ORIGINS),
+    trustProxy: readTrustProxy(env.TOVANGA_TRUST_PROXY),
+    apiOrigin: readOrigin('TOVANGA_API_ORIGIN', env.TOVANGA_API_ORIGIN),
+    deviceDailyRecords: readCount(
+      'TOVANGA_DEVICE_DAILY_RECORDS',
+      env.TOVANGA_DEVICE_DAILY_RECORDS,
+      defaultDeviceDailyRecords,
+    ),
+    connectionsPerAddress: readCount(
+      'TOVANGA_CONNECTIONS_PER_ADDRESS',
+      env.TOVANGA_CONNECTIONS_PER_ADDRESS,
+      defaultConnectionsPerAddress,
+    ),
+  };
+}
+
+/** The options of `startServer` that come from the settings. */
+export function serverOptionsFrom(settings: ServerSettings) {
+  return {
+    host: settings.host,
+    allowedOrigins: settings.allowedOrigins,
+    trustProxy: settings.trustProxy,
+    apiOrigin: settings.apiOrigin,
+    deviceDailyRecords: settings.deviceDailyRecords,
+    connectionsPerAddress: settings.connectionsPerAddress,
   };
 }

@@ -54,16 +54,16 @@ describe('the app’s sync service against the cooperative server', () => {
         id: s.id,
         crop: s.crop,
         bags: s.bags,
-        unitPriceCdf: s.unitPrice,
-        createdAt: s.createdAt.toISOString(),
+        unit_price_cdf: s.unitPrice,
+        created_at: s.createdAt.toISOString(),
       })),
     );
     expect(held?.expenses).toEqual([
       {
         id: expense.id,
         category: 'fertilizer',
-        amountCdf: 25000,
-        createdAt: '2025-03-04T00:00:00.000Z',
+        amount_cdf: 25000,
+        created_at: '2025-03-04T00:00:00.000Z',
       },
     ]);
 

@@ -1,9 +1,12 @@
 // The cooperative's commands: hand out an enrolment code, publish a market price, list the farmers with
-// what their phones have sent, revoke a farmer's devices.
+// what their phones have sent, revoke a farmer's devices, show the limits and lift a lock-out. (The
+// backup, which runs in steps, is in backup_command.ts.)
 import { formatFc } from '../src/core/money';
-import { crops, isCrop } from '../src/data/models';
+import { crops, isCrop, maxRecordFrancs } from '../src/data/record_forms';
+import { cleanText } from './clean_text';
+import { defaultDeviceDailyRecords } from './config';
 import { defaultEnrolmentPolicy } from './enrolment';
-import { maxFrancs } from './records';
+import { statusLines, unlockAddress } from './status_report';
 import type { CooperativeStore } from './store';
 
 export const usage = `Usage:
@@ -11,6 +14,9 @@ export const usage = `Usage:
   npm run coop -- price <crop> <market> <price> <YYYY-MM-DD>  records a market price per bag
   npm run coop -- farmers                                     farmers, their records and totals
   npm run coop -- revoke "<farmer name>"                    revokes the farmer's devices and codes
+  npm run coop -- status                                      durability, limits and lock-outs now
+  npm run coop -- unlock <address>                            lifts the lock-out of an address
+  npm run coop -- backup <file>                               a consistent copy while the server runs
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs.`;
 
 export interface CommandResult {
@@ -47,12 +53,14 @@ function publishPrice(store: CooperativeStore, args: readonly string[]): Command
   const priceText = args[args.length - 2];
   const observedOn = args[args.length - 1];
   // A market name of several words may be given without quotes.
-  const market = args.slice(1, -2).join(' ').trim();
+  const market = cleanText(args.slice(1, -2).join(' '));
   if (!isCrop(crop)) return fail(`Unknown crop "${crop}"; the crops are ${crops.join(', ')}.`);
-  if (market === '' || market.length > 100) return fail('A market name has 1 to 100 characters.');
+  if (market === '' || [...market].length > 100) {
+    return fail('A market name has 1 to 100 characters.');
+  }
   const price = /^[0-9]{1,12}$/.test(priceText) ? Number(priceText) : NaN;
-  if (!(price >= 1 && price <= maxFrancs)) {
-    return fail(`The price must be whole francs from 1 to ${maxFrancs}, not "${priceText}".`);
+  if (!(price >= 1 && price <= maxRecordFrancs)) {
+    return fail(`The price must be whole francs from 1 to ${maxRecordFrancs}, not "${priceText}".`);
   }
   if (!isCalendarDate(observedOn)) {
     return fail(`The date must be a real day written YYYY-MM-DD, not "${observedOn}".`);
@@ -91,8 +99,18 @@ function revoke(store: CooperativeStore, nameParts: readonly string[]): CommandR
   );
 }
 
+function unlock(store: CooperativeStore, args: readonly string[]): CommandResult {
+  if (args.length !== 1) return fail('unlock needs one address, as status shows it.', usage);
+  const done = unlockAddress(store, args[0]);
+  return done === undefined ? fail(`"${args[0]}" is not an address.`) : ok(done);
+}
+
 /** Runs one command given as its words (after `npm run coop --`). */
-export function runCoopCommand(store: CooperativeStore, args: readonly string[]): CommandResult {
+export function runCoopCommand(
+  store: CooperativeStore,
+  args: readonly string[],
+  deviceDailyRecords = defaultDeviceDailyRecords,
+): CommandResult {
   const [command, ...rest] = args;
   switch (command) {
     case 'code':
@@ -103,6 +121,12 @@ export function runCoopCommand(store: CooperativeStore, args: readonly string[])
       return rest.length === 0 ? listFarmers(store) : fail('farmers takes no arguments.', usage);
     case 'revoke':
       return rest.length > 0 ? revoke(store, rest) : fail("revoke needs the farmer's name.", usage);
+    case 'status':
+      return rest.length === 0
+        ? ok(...statusLines(store, deviceDailyRecords))
+        : fail('status takes no arguments.', usage);
+    case 'unlock':
+      return unlock(store, rest);
     case undefined:
     case 'help':
     case '--help':

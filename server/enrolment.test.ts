@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runCoopCommand } from './coop_commands';
 import type { EnrolmentPolicy } from './enrolment';
 import { newEnrolmentCode } from './secrets';
 import { enrollPath, pricesPath, send, startTestServer, type TestServer } from './testing';
@@ -168,5 +169,62 @@ describe('guessing codes', () => {
     expect(replies[3].json).toEqual({ error: 'too_many_requests' });
     expect(replies[3].headers['retry-after']).toBeDefined();
     expect((await send(t.server, enrollPath, { body: {}, from: '127.0.0.9' })).status).toBe(400);
+  });
+});
+
+describe('shared addresses', () => {
+  it('an office enrolling farmer after farmer is never locked out by their typos', async () => {
+    // The default limits on wrong codes; the route's request rate is for floods of junk, and a
+    // real office takes longer than this test between farmers.
+    const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
+    running = t;
+    for (let farmer = 0; farmer < 30; farmer++) {
+      const { code } = t.server.store.issueCode(`Farmer ${farmer}`, day);
+      expect((await tryCode(t, wrongCode(code))).status).toBe(403);
+      expect((await tryCode(t, code)).status).toBe(201);
+    }
+  });
+
+  it('locks out an address that only guesses, shows it to staff, and lets staff lift it', async () => {
+    const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
+    running = t;
+    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await tryCode(t, wrongCode(code, i))).status);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(20);
+    const held = await tryCode(t, code);
+    expect(held.status).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBe(15 * 60);
+    expect(held.json).toEqual({ error: 'too_many_requests', retry_after_seconds: 15 * 60 });
+
+    const status = runCoopCommand(t.server.store, ['status']).lines;
+    expect(status).toContain('Locked out (lift with: npm run coop -- unlock <address>):');
+    expect(status.at(-1)).toMatch(/^ {2}127\.0\.0\.1 {2}20 wrong codes, until \S+Z$/);
+    expect(runCoopCommand(t.server.store, ['unlock', '127.0.0.1']).lines).toEqual([
+      'Lifted the lock-out of 127.0.0.1: 20 wrong code(s) no longer count against it.',
+    ]);
+    expect(runCoopCommand(t.server.store, ['status']).lines.at(-1)).toBe(
+      'No address is locked out.',
+    );
+    expect((await tryCode(t, code)).status).toBe(201);
+    expect(runCoopCommand(t.server.store, ['unlock', 'somewhere']).exitCode).toBe(1);
+  });
+
+  it('counts the addresses of one IPv6 subscriber (a /64) together', async () => {
+    const t = await startTestServer({
+      trustProxy: 1,
+      policy: { addressFailures: 2, requestsPerMinute: 1000 },
+    });
+    running = t;
+    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const from = (address: string, guess: string) =>
+      send(t.server, enrollPath, {
+        body: { code: guess, device_label: '' },
+        headers: { 'x-forwarded-for': address },
+      });
+    expect((await from('2001:db8:1:2::a', wrongCode(code, 0))).status).toBe(403);
+    expect((await from('2001:db8:1:2:ffff::b', wrongCode(code, 1))).status).toBe(403);
+    expect((await from('2001:db8:1:2::c', code)).status).toBe(429);
+    expect((await from('2001:db8:1:3::a', code)).status).toBe(201);
   });
 });

@@ -1,16 +1,27 @@
-// Who may try an enrolment code, and what a try does. An attempt names only a code, never the farmer it
-// is aimed at, so a wrong code cannot be charged to any one code. Three limits stop the million codes
-// from being walked:
-// - per address: after `addressFailures` wrong codes within `addressWindowMs`, that address is told to
-//   wait until the oldest of them ages out (on top of the per-address request limit of the route);
-// - across all addresses: after `globalFailures` wrong codes within `globalWindowMs`, every address is
-//   told to wait, so that many addresses together get no more guesses than that;
-// - per code: every wrong code could have been aimed at any live code, so each counts against all of
-//   them, and a code that has seen `exposureLimit` wrong codes since it was issued is burnt. A code is
-//   thus guessed with a chance of at most exposureLimit in a million, however long an attack lasts.
+// Who may try an enrolment code, and what a try does.
+//
+// The odds of guessing. There are 10^6 codes, and an attempt names only a code, never the farmer it
+// is aimed at, so each wrong code counts against every live code: a code that has seen
+// `exposureLimit` (E = 500) wrong codes since it was issued is burnt. Distinct guesses at one code
+// then hit it with a chance of at most E / 10^6 = 1 in 2 000, however long an attack lasts and from
+// however many addresses; an attacker who spends the whole budget takes, on average, one device for
+// every 2 000 codes issued while the attack runs. The global limit (G = 100 wrong codes an hour from
+// all addresses together) bounds the pace: a flat-out attack burns a fresh code in no less than
+// E / G = 5 hours, which is how long an honest farmer keeps to type it during such an attack.
+//
+// Neither of those depends on the limit per address; that one is about fairness. Its only task is
+// that one address alone cannot close enrolment for everyone by filling the global budget: with
+// A = 20 wrong codes per W = 15 minutes an address spends at most 80 an hour, below G. Many phones
+// share one address (carrier-grade NAT, an office's Wi-Fi), so the threshold allows a score of honest
+// typos per quarter hour, and a successful enrolment from an address forgives that address the wrong
+// codes before it: an office enrolling farmers one after another is never locked out by its typos.
+// Staff can lift an address's lock-out by hand (`npm run coop -- unlock <address>`).
+//
 // While an address or the server is told to wait, the code is not even looked at, so waiting tries
-// tell nothing. The cost is that an attack can hold up honest enrolments for a while, which is the
-// lesser harm than a stranger uploading into a farmer's credit history.
+// tell nothing. An attack can thus hold up honest enrolments for a while, the lesser harm than a
+// stranger uploading into a farmer's credit history. The counts live in the database, so that every
+// server process on it, and the command line, see the same limits.
+import { addressKey } from './client_address';
 import type { CooperativeStore, Enrolment } from './store';
 
 export interface EnrolmentPolicy {
@@ -29,8 +40,8 @@ const minute = 60_000;
 
 export const defaultEnrolmentPolicy: EnrolmentPolicy = {
   codeTtlMs: 7 * 24 * 60 * minute,
-  requestsPerMinute: 10,
-  addressFailures: 5,
+  requestsPerMinute: 30,
+  addressFailures: 20,
   addressWindowMs: 15 * minute,
   globalFailures: 100,
   globalWindowMs: 60 * minute,
@@ -43,7 +54,7 @@ export type EnrolmentAttempt =
   | { readonly outcome: 'wait'; readonly retryAfterSeconds: number };
 
 /** Seconds until the failure that closes the window ages out, when `limit` failures fill it. */
-function waitFor(
+export function secondsToWait(
   failures: readonly number[],
   limit: number,
   windowMs: number,
@@ -54,6 +65,29 @@ function waitFor(
   return Math.max(1, Math.ceil((freedAt - now) / 1000));
 }
 
+/** How long failures are kept: as long as any limit looks back. */
+export function failureMemoryMs(policy: EnrolmentPolicy): number {
+  return Math.max(policy.addressWindowMs, policy.globalWindowMs);
+}
+
+/** Seconds every address must wait, once the wrong codes of all addresses fill the global budget. */
+export function globalWait(store: CooperativeStore, policy: EnrolmentPolicy): number {
+  const now = store.now();
+  return secondsToWait(
+    store.failedEnrolmentsSince(now - policy.globalWindowMs),
+    policy.globalFailures,
+    policy.globalWindowMs,
+    now,
+  );
+}
+
+/** Seconds the address (as its key) must wait for its own wrong codes. */
+export function addressWait(store: CooperativeStore, policy: EnrolmentPolicy, key: string): number {
+  const now = store.now();
+  const mine = store.unpardonedFailuresSince(now - policy.addressWindowMs, key).get(key) ?? [];
+  return secondsToWait(mine, policy.addressFailures, policy.addressWindowMs, now);
+}
+
 /** One enrolment try with a well-formed code from the client address. */
 export function attemptEnrolment(
   store: CooperativeStore,
@@ -62,28 +96,14 @@ export function attemptEnrolment(
   deviceLabel: string,
   address: string,
 ): EnrolmentAttempt {
-  const now = store.now();
-  const wait = Math.max(
-    waitFor(
-      store.failedEnrolmentsSince(now - policy.addressWindowMs, address),
-      policy.addressFailures,
-      policy.addressWindowMs,
-      now,
-    ),
-    waitFor(
-      store.failedEnrolmentsSince(now - policy.globalWindowMs),
-      policy.globalFailures,
-      policy.globalWindowMs,
-      now,
-    ),
-  );
-  if (wait > 0) return { outcome: 'wait', retryAfterSeconds: wait };
+  const key = addressKey(address);
+  const retryAfterSeconds = Math.max(addressWait(store, policy, key), globalWait(store, policy));
+  if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
   const enrolment = store.redeemCode(code, deviceLabel, policy.exposureLimit);
-  if (enrolment) return { outcome: 'enrolled', enrolment };
-  store.recordFailedEnrolment(
-    address,
-    policy.exposureLimit,
-    Math.max(policy.addressWindowMs, policy.globalWindowMs),
-  );
+  if (enrolment) {
+    store.pardonAddress(key, store.now() - policy.addressWindowMs);
+    return { outcome: 'enrolled', enrolment };
+  }
+  store.recordFailedEnrolment(key, policy.exposureLimit, failureMemoryMs(policy));
   return { outcome: 'refused' };
 }

@@ -2,6 +2,8 @@
 // Used by the command `npm run server`, by `npm start` and by the tests.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import { defaultConnectionsPerAddress } from './config';
+import { limitConnectionsPerAddress, trustedPeerCheck } from './connection_limit';
 import { CooperativeStore, type Clock } from './store';
 
 export interface StartOptions extends Omit<AppOptions, 'store'> {
@@ -10,6 +12,9 @@ export interface StartOptions extends Omit<AppOptions, 'store'> {
   readonly host: string;
   readonly dbPath: string;
   readonly now?: Clock;
+  readonly connectionsPerAddress?: number;
+  /** How long requests in progress may run on after a close begins; then they are cut. */
+  readonly closeGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -18,20 +23,38 @@ export interface RunningServer {
   readonly port: number;
   readonly store: CooperativeStore;
   readonly app: FastifyInstance;
-  /** Stops listening, lets requests in progress finish, and closes the database. */
+  /**
+   * Stops accepting connections, lets requests in progress finish (cutting those still open after
+   * the grace period), and closes the database. Every call gives the same closing.
+   */
   close(): Promise<void>;
 }
+
+export const defaultCloseGraceMs = 5_000;
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { port, host, dbPath, now, ...appOptions } = options;
+  const {
+    port,
+    host,
+    dbPath,
+    now,
+    connectionsPerAddress = defaultConnectionsPerAddress,
+    closeGraceMs = defaultCloseGraceMs,
+    ...appOptions
+  } = options;
   const store = CooperativeStore.open(dbPath, now);
   let app: FastifyInstance;
   try {
     app = await buildApp({ ...appOptions, store });
+    limitConnectionsPerAddress(
+      app.server,
+      connectionsPerAddress,
+      trustedPeerCheck(appOptions.trustProxy ?? false),
+    );
     await app.listen({ port, host });
   } catch (error) {
     store.close();
@@ -40,13 +63,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const address = app.server.address();
   const boundPort = typeof address === 'object' && address !== null ? address.port : port;
   let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    // Idle connections close at once (Fastify); busy ones get the grace period, then are cut.
+    const cut = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+      store.close();
+    }
+  };
   return {
     url: `http://${urlHost(host)}:${boundPort}/`,
     port: boundPort,
     store,
     app,
     close: () => {
-      closing ??= app.close().then(() => store.close());
+      closing ??= close();
       return closing;
     },
   };

@@ -1,20 +1,33 @@
 // The cooperative's database: farmers, their enrolment codes and devices, the records their phones
 // upload, the market prices the cooperative publishes, and the failed enrolments that the limits count.
 // All SQL of the server lives here. better-sqlite3 is synchronous, so each method runs whole before any
-// other request is looked at.
+// other request is looked at; another process (the command line) may write at the same time, so every
+// transaction that reads and then writes takes the write lock first (IMMEDIATE) and waits its turn.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Crop, ExpenseCategory } from '../src/data/models';
-import type { UploadedExpense, UploadedSale } from './records';
+import {
+  expenseFields,
+  saleFields,
+  type Crop,
+  type ExpenseJson,
+  type RecordFields,
+  type SaleJson,
+} from '../src/data/record_forms';
+import { cleanText } from './clean_text';
 import { hashCode, hashToken, newCodeKey, newDeviceToken, newEnrolmentCode } from './secrets';
 
 /** Milliseconds since 1970; the server's clock, replaceable in tests. */
 export type Clock = () => number;
 
-const schemaVersion = 1;
-
-const schema = `
+/**
+ * The schema, one step per version (SQLite's user_version counts the steps taken): a new database
+ * takes them all, an older one the steps it lacks, each in the same transaction as its new version.
+ * Append new steps; never change one that has shipped.
+ */
+const schemaSteps: readonly string[] = [
+  // 1: farmers, codes, devices, records, prices, failed enrolments.
+  `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value ANY NOT NULL
@@ -79,7 +92,18 @@ CREATE TABLE enrolment_failures (
 ) STRICT;
 CREATE INDEX enrolment_failures_by_time ON enrolment_failures (at);
 CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
-`;
+`,
+  // 2: the per-device daily quota counts what a device sent lately; staff and successful enrolments
+  // pardon an address's earlier failures.
+  `
+CREATE INDEX sales_by_device_time ON sales (device_id, received_at);
+CREATE INDEX expenses_by_device_time ON expenses (device_id, received_at);
+CREATE TABLE enrolment_pardons (
+  address TEXT PRIMARY KEY,
+  since INTEGER NOT NULL
+) STRICT;
+`,
+];
 
 export interface IssuedCode {
   readonly code: string;
@@ -109,16 +133,22 @@ export interface FarmerSummary {
   readonly name: string;
   readonly sales: number;
   readonly expenses: number;
-  /** Sum of bags × price per bag over the farmer's sales, in francs. */
+  /** Sum of bags × price per bag over the farmer's sales, in francs, exact. */
   readonly salesTotal: bigint;
   readonly expensesTotal: bigint;
   /** Devices enrolled and not revoked. */
   readonly devices: number;
 }
 
+/** A farmer's records in the form the phone sent them. */
 export interface FarmerRecords {
-  readonly sales: readonly UploadedSale[];
-  readonly expenses: readonly UploadedExpense[];
+  readonly sales: readonly SaleJson[];
+  readonly expenses: readonly ExpenseJson[];
+}
+
+export interface UploadedRecords {
+  readonly sales: readonly SaleJson[];
+  readonly expenses: readonly ExpenseJson[];
 }
 
 export interface Revocation {
@@ -126,65 +156,126 @@ export interface Revocation {
   readonly codes: number;
 }
 
+export interface Durability {
+  readonly journalMode: string;
+  readonly synchronous: string;
+}
+
 interface IdRow {
   id: number;
 }
 
-interface SaleRow {
-  id: string;
-  farmer_id: number;
-  crop: Crop;
-  bags: number;
-  unit_price_cdf: number;
-  created_at: string;
-}
-
-interface ExpenseRow {
-  id: string;
-  farmer_id: number;
-  category: ExpenseCategory;
-  amount_cdf: number;
-  created_at: string;
-}
+const day = 24 * 60 * 60_000;
+const synchronousModes = ['off', 'normal', 'full', 'extra'] as const;
 
 /** Folds a farmer's name so that "  Mama  Ngalula " and "Mama Ngalula" are the same farmer. */
 export function normaliseFarmerName(name: string): string {
-  return name.normalize('NFC').trim().replace(/\s+/g, ' ');
+  return cleanText(name);
+}
+
+/** A record table of the phone's uploads; its columns are the keys of the record's JSON form. */
+interface RecordTable {
+  readonly name: 'sales' | 'expenses';
+  readonly columns: readonly string[];
+  readonly find: Database.Statement;
+  readonly insert: Database.Statement;
+}
+
+type HeldRow = Readonly<Record<string, string | number>>;
+
+function recordTable(
+  db: Database.Database,
+  name: RecordTable['name'],
+  fields: RecordFields,
+): RecordTable {
+  // The columns come from the shared description of the record, never from a request.
+  const columns = Object.keys(fields);
+  return {
+    name,
+    columns,
+    find: db.prepare(`SELECT farmer_id, ${columns.join(', ')} FROM ${name} WHERE id = ?`),
+    insert: db.prepare(
+      `INSERT INTO ${name} (farmer_id, device_id, received_at, ${columns.join(', ')})
+       VALUES (?, ?, ?, ${columns.map(() => '?').join(', ')})`,
+    ),
+  };
+}
+
+/** Sums of francs are taken as high and low 32-bit halves, each of which SQLite sums without overflow. */
+function exactSum(high: bigint | null, low: bigint | null): bigint {
+  return ((high ?? 0n) << 32n) + (low ?? 0n);
 }
 
 export class CooperativeStore {
   private readonly codeKey: Buffer;
+  private readonly recordTables: readonly RecordTable[];
 
   private constructor(
     private readonly db: Database.Database,
     readonly now: Clock,
   ) {
     this.codeKey = this.readOrCreateCodeKey();
+    this.recordTables = [
+      recordTable(db, 'sales', saleFields),
+      recordTable(db, 'expenses', expenseFields),
+    ];
   }
 
-  /** Opens the database file, creating it (and its folder) with its schema on first use. */
+  /** Opens the database file, creating it (and its folder) or taking the schema steps it lacks. */
   static open(path: string, now: Clock = Date.now): CooperativeStore {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    // The command line and a running server may write at the same moment.
-    db.pragma('busy_timeout = 5000');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.transaction(() => {
-        db.exec(schema);
-        db.pragma(`user_version = ${schemaVersion}`);
-      })();
-    } else if (version !== schemaVersion) {
+    try {
+      refuseNewerSchema(db, path);
+      db.pragma('journal_mode = WAL');
+      // Every commit is on disk before its reply: an upload answered as accepted is marked synced on
+      // the phone and never sent again, so it must survive a power cut.
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      // The command line and a running server may write at the same moment.
+      db.pragma('busy_timeout = 5000');
+      migrate(db, path);
+    } catch (error) {
       db.close();
-      throw new Error(`${path} has schema version ${version}; this server reads ${schemaVersion}.`);
+      throw error;
     }
     return new CooperativeStore(db, now);
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private immediate<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  durability(): Durability {
+    const synchronous = this.db.pragma('synchronous', { simple: true }) as number;
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: synchronousModes[synchronous] ?? String(synchronous),
+    };
+  }
+
+  /** Whether the database answers a query. */
+  isAnswering(): boolean {
+    try {
+      return this.db.prepare('SELECT 1 AS one').get() !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** SQLite's integrity check: "ok", or what it found. */
+  integrityCheck(): string {
+    const rows = this.db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.map((row) => row.integrity_check).join('\n');
+  }
+
+  /** A consistent copy of the whole database in a new file, by SQLite's online backup. */
+  async backupTo(file: string): Promise<void> {
+    await this.db.backup(file);
   }
 
   private readOrCreateCodeKey(): Buffer {
@@ -212,10 +303,10 @@ export class CooperativeStore {
   /** A fresh code for the farmer of that name, who is added when new. */
   issueCode(farmerName: string, ttlMs: number): IssuedCode {
     const name = normaliseFarmerName(farmerName);
-    if (name === '' || name.length > 100) {
+    if (name === '' || [...name].length > 100) {
       throw new Error('A farmer name has 1 to 100 characters.');
     }
-    return this.db.transaction(() => {
+    return this.immediate(() => {
       const now = this.now();
       this.db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
       this.db
@@ -238,7 +329,7 @@ export class CooperativeStore {
         )
         .run(hashCode(this.codeKey, code), farmer.id, now, expiresAt, this.failedEnrolmentCount());
       return { code, farmerName: farmer.name, expiresAt };
-    })();
+    });
   }
 
   /**
@@ -246,7 +337,7 @@ export class CooperativeStore {
    * it was issued) on a new device of its farmer. Undefined when no live code has that value.
    */
   redeemCode(code: string, deviceLabel: string, exposureLimit: number): Enrolment | undefined {
-    return this.db.transaction(() => {
+    return this.immediate(() => {
       const now = this.now();
       const match = this.db
         .prepare(
@@ -264,7 +355,7 @@ export class CooperativeStore {
         )
         .run(hashToken(token), match.farmer_id, deviceLabel, now);
       return { token, farmerName: match.name };
-    })();
+    });
   }
 
   /**
@@ -272,12 +363,13 @@ export class CooperativeStore {
    * `exposureLimit` failures are burnt, and failures older than `keepMs` are forgotten.
    */
   recordFailedEnrolment(address: string, exposureLimit: number, keepMs: number): void {
-    this.db.transaction(() => {
+    this.immediate(() => {
       const now = this.now();
       this.db
         .prepare(`INSERT INTO enrolment_failures (address, at) VALUES (?, ?)`)
         .run(address, now);
       this.db.prepare(`DELETE FROM enrolment_failures WHERE at <= ?`).run(now - keepMs);
+      this.db.prepare(`DELETE FROM enrolment_pardons WHERE since <= ?`).run(now - keepMs);
       this.db
         .prepare(
           `INSERT INTO meta (key, value) VALUES ('failed_enrolments', 1)
@@ -287,22 +379,51 @@ export class CooperativeStore {
       this.db
         .prepare(`DELETE FROM enrolment_codes WHERE ? - failures_at_issue >= ?`)
         .run(this.failedEnrolmentCount(), exposureLimit);
-    })();
+    });
+  }
+
+  /** The failed enrolments of all addresses after `since`, oldest first, as their times. */
+  failedEnrolmentsSince(since: number): number[] {
+    const rows = this.db
+      .prepare(`SELECT at FROM enrolment_failures WHERE at > ? ORDER BY at`)
+      .all(since) as { at: number }[];
+    return rows.map((row) => row.at);
   }
 
   /**
-   * The failed enrolments after `since` (from one address, or from all when none is given), oldest
-   * first, as their times.
+   * The failed enrolments of each address after `since` that it has not been pardoned, oldest
+   * first, as their times; one address only when it is given.
    */
-  failedEnrolmentsSince(since: number, address?: string): number[] {
-    const rows = (
-      address === undefined
-        ? this.db.prepare(`SELECT at FROM enrolment_failures WHERE at > ? ORDER BY at`).all(since)
-        : this.db
-            .prepare(`SELECT at FROM enrolment_failures WHERE address = ? AND at > ? ORDER BY at`)
-            .all(address, since)
-    ) as { at: number }[];
-    return rows.map((row) => row.at);
+  unpardonedFailuresSince(since: number, address?: string): Map<string, number[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT f.address, f.at FROM enrolment_failures f
+         LEFT JOIN enrolment_pardons p ON p.address = f.address
+         WHERE f.at > ? AND f.at > COALESCE(p.since, 0) AND (? IS NULL OR f.address = ?)
+         ORDER BY f.address, f.at`,
+      )
+      .all(since, address ?? null, address ?? null) as { address: string; at: number }[];
+    const byAddress = new Map<string, number[]>();
+    for (const row of rows) {
+      const times = byAddress.get(row.address) ?? [];
+      times.push(row.at);
+      byAddress.set(row.address, times);
+    }
+    return byAddress;
+  }
+
+  /** Forgives the address its failed enrolments so far; gives how many it had after `since`. */
+  pardonAddress(address: string, since: number): number {
+    return this.immediate(() => {
+      const forgiven = this.unpardonedFailuresSince(since, address).get(address)?.length ?? 0;
+      this.db
+        .prepare(
+          `INSERT INTO enrolment_pardons (address, since) VALUES (?, ?)
+           ON CONFLICT (address) DO UPDATE SET since = excluded.since`,
+        )
+        .run(address, this.now());
+      return forgiven;
+    });
   }
 
   /** The device that holds this token, unless the token is unknown or revoked. */
@@ -313,77 +434,55 @@ export class CooperativeStore {
     return row ? { deviceId: row.id, farmerId: row.farmer_id } : undefined;
   }
 
+  /** How many records the device has sent that the server stored after `since`. */
+  recordsReceivedSince(deviceId: number, since: number): number {
+    const row = this.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM sales WHERE device_id = @deviceId AND received_at > @since)
+              + (SELECT COUNT(*) FROM expenses WHERE device_id = @deviceId AND received_at > @since)
+           AS n`,
+      )
+      .get({ deviceId, since }) as { n: number };
+    return row.n;
+  }
+
   /**
    * Stores the records for the device's farmer, in one transaction, and gives the ids taken: those
-   * stored now and those this farmer had already sent with the same content. An id held by another
-   * farmer, or held by this farmer with other content, is not taken.
+   * stored now and those this farmer had already sent with the same content in every column. An id
+   * held by another farmer, or held by this farmer with other content, is not taken; nor are new
+   * records past `dailyQuota` stored from this device in the last 24 hours (the phone keeps them and
+   * sends them again later).
    */
-  storeUpload(
-    device: Device,
-    sales: readonly UploadedSale[],
-    expenses: readonly UploadedExpense[],
-  ): string[] {
-    const findSale = this.db.prepare(`SELECT * FROM sales WHERE id = ?`);
-    const insertSale = this.db.prepare(
-      `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const findExpense = this.db.prepare(`SELECT * FROM expenses WHERE id = ?`);
-    const insertExpense = this.db.prepare(
-      `INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    return this.db.transaction(() => {
+  storeUpload(device: Device, upload: UploadedRecords, dailyQuota: number): string[] {
+    return this.immediate(() => {
       const now = this.now();
+      let room = dailyQuota - this.recordsReceivedSince(device.deviceId, now - day);
       const accepted = new Set<string>();
-      for (const sale of sales) {
-        const held = findSale.get(sale.id) as SaleRow | undefined;
-        if (held === undefined) {
-          insertSale.run(
-            sale.id,
-            device.farmerId,
-            device.deviceId,
-            sale.crop,
-            sale.bags,
-            sale.unitPriceCdf,
-            sale.createdAt,
-            now,
-          );
-          accepted.add(sale.id);
-        } else if (
-          held.farmer_id === device.farmerId &&
-          held.crop === sale.crop &&
-          held.bags === sale.bags &&
-          held.unit_price_cdf === sale.unitPriceCdf &&
-          held.created_at === sale.createdAt
-        ) {
-          accepted.add(sale.id);
-        }
-      }
-      for (const expense of expenses) {
-        const held = findExpense.get(expense.id) as ExpenseRow | undefined;
-        if (held === undefined) {
-          insertExpense.run(
-            expense.id,
-            device.farmerId,
-            device.deviceId,
-            expense.category,
-            expense.amountCdf,
-            expense.createdAt,
-            now,
-          );
-          accepted.add(expense.id);
-        } else if (
-          held.farmer_id === device.farmerId &&
-          held.category === expense.category &&
-          held.amount_cdf === expense.amountCdf &&
-          held.created_at === expense.createdAt
-        ) {
-          accepted.add(expense.id);
+      for (const table of this.recordTables) {
+        const records = upload[table.name] as readonly HeldRow[];
+        for (const record of records) {
+          const id = record['id'] as string;
+          const held = table.find.get(id) as HeldRow | undefined;
+          if (held === undefined) {
+            if (room <= 0) continue;
+            table.insert.run(
+              device.farmerId,
+              device.deviceId,
+              now,
+              ...table.columns.map((column) => record[column]),
+            );
+            room--;
+            accepted.add(id);
+          } else if (
+            held['farmer_id'] === device.farmerId &&
+            table.columns.every((column) => held[column] === record[column])
+          ) {
+            accepted.add(id);
+          }
         }
       }
       return [...accepted];
-    })();
+    });
   }
 
   publishPrice(price: PriceEntry): void {
@@ -416,36 +515,48 @@ export class CooperativeStore {
     }));
   }
 
-  /** Every farmer with record counts and totals, by name. */
+  /**
+   * Every farmer with record counts and totals, by name. A sale is below 2^47 francs (999 bags at
+   * most 10^11), so each half sums without overflow up to 2^31 records of a farmer.
+   */
   farmers(): FarmerSummary[] {
     const rows = this.db
       .prepare(
         `SELECT f.name,
-           (SELECT COUNT(*) FROM sales s WHERE s.farmer_id = f.id) AS sales,
-           (SELECT COUNT(*) FROM expenses e WHERE e.farmer_id = f.id) AS expenses,
-           (SELECT COALESCE(SUM(s.bags * s.unit_price_cdf), 0) FROM sales s WHERE s.farmer_id = f.id)
-             AS sales_total,
-           (SELECT COALESCE(SUM(e.amount_cdf), 0) FROM expenses e WHERE e.farmer_id = f.id)
-             AS expenses_total,
-           (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
-             AS devices
-         FROM farmers f ORDER BY f.name`,
+           COALESCE(s.n, 0) AS sales, s.high AS sales_high, s.low AS sales_low,
+           COALESCE(e.n, 0) AS expenses, e.high AS expenses_high, e.low AS expenses_low,
+           COALESCE(d.n, 0) AS devices
+         FROM farmers f
+         LEFT JOIN (
+           SELECT farmer_id, COUNT(*) AS n,
+             SUM((bags * unit_price_cdf) >> 32) AS high, SUM((bags * unit_price_cdf) & 0xFFFFFFFF) AS low
+           FROM sales GROUP BY farmer_id) s ON s.farmer_id = f.id
+         LEFT JOIN (
+           SELECT farmer_id, COUNT(*) AS n,
+             SUM(amount_cdf >> 32) AS high, SUM(amount_cdf & 0xFFFFFFFF) AS low
+           FROM expenses GROUP BY farmer_id) e ON e.farmer_id = f.id
+         LEFT JOIN (
+           SELECT farmer_id, COUNT(*) AS n FROM devices WHERE revoked_at IS NULL GROUP BY farmer_id
+         ) d ON d.farmer_id = f.id
+         ORDER BY f.name`,
       )
       .safeIntegers(true)
       .all() as {
       name: string;
       sales: bigint;
+      sales_high: bigint | null;
+      sales_low: bigint | null;
       expenses: bigint;
-      sales_total: bigint;
-      expenses_total: bigint;
+      expenses_high: bigint | null;
+      expenses_low: bigint | null;
       devices: bigint;
     }[];
     return rows.map((row) => ({
       name: row.name,
       sales: Number(row.sales),
       expenses: Number(row.expenses),
-      salesTotal: row.sales_total,
-      expensesTotal: row.expenses_total,
+      salesTotal: exactSum(row.sales_high, row.sales_low),
+      expensesTotal: exactSum(row.expenses_high, row.expenses_low),
       devices: Number(row.devices),
     }));
   }
@@ -454,27 +565,15 @@ export class CooperativeStore {
   farmerRecords(farmerName: string): FarmerRecords | undefined {
     const farmerId = this.farmerIdFor(normaliseFarmerName(farmerName));
     if (farmerId === undefined) return undefined;
-    const sales = this.db
-      .prepare(`SELECT * FROM sales WHERE farmer_id = ? ORDER BY created_at, id`)
-      .all(farmerId) as SaleRow[];
-    const expenses = this.db
-      .prepare(`SELECT * FROM expenses WHERE farmer_id = ? ORDER BY created_at, id`)
-      .all(farmerId) as ExpenseRow[];
-    return {
-      sales: sales.map((row) => ({
-        id: row.id,
-        crop: row.crop,
-        bags: row.bags,
-        unitPriceCdf: row.unit_price_cdf,
-        createdAt: row.created_at,
-      })),
-      expenses: expenses.map((row) => ({
-        id: row.id,
-        category: row.category,
-        amountCdf: row.amount_cdf,
-        createdAt: row.created_at,
-      })),
-    };
+    const [sales, expenses] = this.recordTables.map((table) =>
+      this.db
+        .prepare(
+          `SELECT ${table.columns.join(', ')} FROM ${table.name}
+           WHERE farmer_id = ? ORDER BY created_at, id`,
+        )
+        .all(farmerId),
+    );
+    return { sales: sales as SaleJson[], expenses: expenses as ExpenseJson[] };
   }
 
   /**
@@ -482,7 +581,7 @@ export class CooperativeStore {
    * issued before can upload or enrol again. Undefined for an unknown farmer.
    */
   revokeFarmer(farmerName: string): Revocation | undefined {
-    return this.db.transaction(() => {
+    return this.immediate(() => {
       const farmerId = this.farmerIdFor(normaliseFarmerName(farmerName));
       if (farmerId === undefined) return undefined;
       const devices = this.db
@@ -492,6 +591,26 @@ export class CooperativeStore {
         .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ?`)
         .run(farmerId).changes;
       return { devices, codes };
-    })();
+    });
   }
+}
+
+/** A file from a newer server is left untouched, not even its journal mode changed. */
+function refuseNewerSchema(db: Database.Database, path: string): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > schemaSteps.length) {
+    throw new Error(
+      `${path} has schema version ${version}; this server reads up to ${schemaSteps.length}.`,
+    );
+  }
+}
+
+/** Takes the schema steps the file lacks. */
+function migrate(db: Database.Database, path: string): void {
+  db.transaction(() => {
+    refuseNewerSchema(db, path);
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (const step of schemaSteps.slice(version)) db.exec(step);
+    if (version < schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
+  }).immediate();
 }

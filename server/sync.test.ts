@@ -7,6 +7,7 @@ import {
   syncPath,
   type TestServer,
 } from './testing';
+import { expense, sale, upload } from './test_records';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -17,26 +18,6 @@ afterEach(async () => {
 async function serve(): Promise<TestServer> {
   running = await startTestServer();
   return running;
-}
-
-const sale = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  crop: 'maize',
-  bags: 3,
-  unit_price_cdf: 45000,
-  created_at: '2025-03-05T08:30:00.123Z',
-  ...extra,
-});
-const expense = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  category: 'seeds',
-  amount_cdf: 20000,
-  created_at: '2025-03-04T07:00:00.000Z',
-  ...extra,
-});
-
-function upload(t: TestServer, token: string, sales: unknown[], expenses: unknown[] = []) {
-  return send(t.server, syncPath, { token, body: { sales, expenses } });
 }
 
 describe('uploads', () => {
@@ -52,25 +33,8 @@ describe('uploads', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toBe('{"accepted":["s1","s2","e1"]}');
     expect(t.server.store.farmerRecords('Mama Ngalula')).toEqual({
-      sales: [
-        {
-          id: 's1',
-          crop: 'maize',
-          bags: 3,
-          unitPriceCdf: 45000,
-          createdAt: '2025-03-05T08:30:00.123Z',
-        },
-        {
-          id: 's2',
-          crop: 'cassava',
-          bags: 3,
-          unitPriceCdf: 45000,
-          createdAt: '2025-03-05T08:30:00.123Z',
-        },
-      ],
-      expenses: [
-        { id: 'e1', category: 'seeds', amountCdf: 20000, createdAt: '2025-03-04T07:00:00.000Z' },
-      ],
+      sales: [sale('s1'), sale('s2', { crop: 'cassava' })],
+      expenses: [expense('e1')],
     });
   });
 
@@ -107,6 +71,42 @@ describe('uploads', () => {
   });
 
   it.each([
+    ['sale', 'crop', 'cassava'],
+    ['sale', 'bags', 4],
+    ['sale', 'unit_price_cdf', 46000],
+    ['sale', 'created_at', '2025-03-05T08:30:00.124Z'],
+    ['expense', 'category', 'labour'],
+    ['expense', 'amount_cdf', 20001],
+    ['expense', 'created_at', '2025-03-04T07:00:00.001Z'],
+  ])('refuse a %s sent again with another %s, keeping the one held', async (kind, key, value) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    await upload(t, token, [sale('s1')], [expense('e1')]);
+    const changed =
+      kind === 'sale'
+        ? [[sale('s1', { [key]: value })], []]
+        : [[], [expense('e1', { [key]: value })]];
+    expect((await upload(t, token, changed[0], changed[1])).json).toEqual({ accepted: [] });
+    expect(t.server.store.farmerRecords('Mama Ngalula')).toEqual({
+      sales: [sale('s1')],
+      expenses: [expense('e1')],
+    });
+  });
+
+  it.each([
+    ['an offset with minutes', '2025-03-05T14:15:00.123+05:45'],
+    ['a negative offset', '2025-03-05T03:30:00-05:00'],
+    ['nine digits of fraction', '2025-03-05T08:30:00.123456789Z'],
+    ['the first instant of 1970', '1970-01-01T00:00:00.000Z'],
+  ])('take a time with %s and keep it as sent', async (_case, createdAt) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const reply = await upload(t, token, [sale('s1', { created_at: createdAt })]);
+    expect(reply.json).toEqual({ accepted: ['s1'] });
+    expect(t.server.store.farmerRecords('Mama Ngalula')?.sales[0].created_at).toBe(createdAt);
+  });
+
+  it.each([
     ['a crop name with a capital', sale('x', { crop: 'Maize' })],
     ['an unknown crop', sale('x', { crop: 'rice' })],
     ['0 bags', sale('x', { bags: 0 })],
@@ -119,6 +119,10 @@ describe('uploads', () => {
     ['a price beyond the safe integers', sale('x', { unit_price_cdf: 2 ** 60 })],
     ['a time without a zone', sale('x', { created_at: '2025-03-05T08:30:00.123' })],
     ['an impossible day', sale('x', { created_at: '2025-02-30T08:30:00.000Z' })],
+    ['the 31st of April', sale('x', { created_at: '2026-04-31T08:30:00.000Z' })],
+    ['a time before 1970', sale('x', { created_at: '1969-12-31T23:59:59.999Z' })],
+    ['an offset that puts 1970 before it', sale('x', { created_at: '1970-01-01T00:30:00+01:00' })],
+    ['an offset past 23 hours', sale('x', { created_at: '2025-03-05T08:30:00+24:00' })],
     ['a time that is a word', sale('x', { created_at: 'yesterday' })],
     ['a time as milliseconds', sale('x', { created_at: 1741163400123 })],
     ['no id', sale('x', { id: undefined })],

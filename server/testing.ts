@@ -71,6 +71,8 @@ export async function startTestServer(
 export interface TestReply {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
+  /** The body's bytes as they came (still compressed when the server compressed them). */
+  readonly body: Buffer;
   readonly text: string;
   /** The body read as JSON (undefined when it is not JSON). */
   readonly json: unknown;
@@ -114,14 +116,21 @@ export function send(
         const chunks: Buffer[] = [];
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
           let json: unknown;
           try {
             json = JSON.parse(text);
           } catch {
             json = undefined;
           }
-          resolve({ status: incoming.statusCode ?? 0, headers: incoming.headers, text, json });
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body,
+            text,
+            json,
+          });
         });
         incoming.on('error', reject);
       },

@@ -3,24 +3,30 @@
 import { isLosslessNumber } from 'lossless-json';
 import { formatIsoCalendarDate, parseIsoDate, type ObservedDate } from '../core/dates';
 import { isJsonObject, readJsonInteger } from './json';
+import {
+  isCrop,
+  isExpenseCategory,
+  type Crop,
+  type ExpenseCategory,
+  type ExpenseJson,
+  type SaleJson,
+} from './record_forms';
 import { cleanServerText } from './server_text';
 
-export const crops = ['maize', 'peanut', 'bean', 'cassava'] as const;
-export type Crop = (typeof crops)[number];
-
-export const expenseCategories = ['seeds', 'fertilizer', 'labour', 'transport'] as const;
-export type ExpenseCategory = (typeof expenseCategories)[number];
+// The shapes shared with the cooperative's server live in record_forms.
+export {
+  crops,
+  expenseCategories,
+  isCrop,
+  isExpenseCategory,
+  type Crop,
+  type ExpenseCategory,
+  type ExpenseJson,
+  type SaleJson,
+} from './record_forms';
 
 export const enrollOutcomes = ['ok', 'invalidCode', 'offline'] as const;
 export type EnrollOutcome = (typeof enrollOutcomes)[number];
-
-export function isCrop(value: unknown): value is Crop {
-  return typeof value === 'string' && (crops as readonly string[]).includes(value);
-}
-
-export function isExpenseCategory(value: unknown): value is ExpenseCategory {
-  return typeof value === 'string' && (expenseCategories as readonly string[]).includes(value);
-}
 
 /** A value as the database binds and returns it. */
 export type RowValue = number | string | bigint | null;
@@ -41,21 +47,6 @@ export interface ExpenseRow {
   amount: number;
   created_at: number;
   synced: 0;
-}
-
-export interface SaleJson {
-  id: string;
-  crop: Crop;
-  bags: number;
-  unit_price_cdf: number;
-  created_at: string;
-}
-
-export interface ExpenseJson {
-  id: string;
-  category: ExpenseCategory;
-  amount_cdf: number;
-  created_at: string;
 }
 
 export interface ServerPriceJson {

@@ -1,0 +1,161 @@
+// `npm run bench -- wire` and `npm run bench -- server` (both also run after the page figures of a
+// plain `npm run bench`): the first visit on emulated 2G and 3G links, and the server under load, each
+// printed as a table with its goals and written to bench/results-<part>.json.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from '../server/server';
+import { launchBrowser } from './browser';
+import { buildApp } from './build_app';
+import { runLoad, loadShape, type LoadFigures } from './server_load';
+import { formatMs } from './stats';
+import { measureWire, type WireFigures } from './wire';
+
+export type ServerBenchPart = 'wire' | 'server';
+
+const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 3));
+
+function log(line: string): void {
+  console.log(`[bench] ${line}`);
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KB`;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
+
+function table(rows: readonly (readonly string[])[]): string {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows
+    .map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  '))
+    .join('\n');
+}
+
+const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
+
+export function wireTable(figures: WireFigures): string {
+  const received = figures.receivedBytes.median;
+  const home2g = figures.homeMs['2G'];
+  const home3g = figures.homeMs['3G'];
+  return table([
+    ['first visit (median of runs, min–max)', 'measured', 'goal', ''],
+    [
+      'bytes received, headers included',
+      `${kb(received)} (${kb(figures.receivedBytes.min)}–${kb(figures.receivedBytes.max)})`,
+      '≤ 650 KB',
+      verdict(received <= 650 * 1024),
+    ],
+    [
+      `  beside: the same ${figures.requests} requests' files, gzip -9`,
+      `${kb(figures.gzipSumBytes)} (raw ${kb(figures.rawSumBytes)})`,
+      '',
+      '',
+    ],
+    ['  bytes sent (requests)', kb(figures.sentBytes.median), '', ''],
+    [
+      'home shown on 2G (400 kbit/s, 400 ms, CPU 4×)',
+      `${seconds(home2g.median)} (${seconds(home2g.min)}–${seconds(home2g.max)})`,
+      '≤ 14 s',
+      verdict(home2g.median <= 14_000),
+    ],
+    [
+      'home shown on 3G (1.6 Mbit/s, 150 ms, CPU 4×)',
+      `${seconds(home3g.median)} (${seconds(home3g.min)}–${seconds(home3g.max)})`,
+      '≤ 4.5 s',
+      verdict(home3g.median <= 4_500),
+    ],
+  ]);
+}
+
+export function loadTable(runs: readonly LoadFigures[]): string {
+  const rows: string[][] = [
+    [
+      `server load (${loadShape.clients} clients × ${loadShape.recordsPerUpload} records, ${loadShape.durationMs / 1000} s)`,
+      'uploads/s',
+      'records/s',
+      'p50',
+      'p99',
+      'max',
+      'statuses',
+      'lost',
+      'doubled',
+      'integrity',
+      'commands (failed)',
+    ],
+  ];
+  for (const run of runs) {
+    rows.push([
+      run.withCommandLine ? 'with the command line issuing and revoking' : 'uploads alone',
+      run.uploadsPerSecond.toFixed(0),
+      run.recordsPerSecond.toFixed(0),
+      `${formatMs(run.latencyMs.p50)} ms`,
+      `${formatMs(run.latencyMs.p99)} ms`,
+      `${formatMs(run.latencyMs.max)} ms`,
+      Object.entries(run.statuses)
+        .map(([status, count]) => `${status}×${count}`)
+        .join(' '),
+      String(run.lost),
+      String(run.doubled),
+      run.integrity,
+      run.withCommandLine ? `${run.commands.ran} (${run.commands.failed})` : '',
+    ]);
+  }
+  const sound = runs.every(
+    (run) =>
+      run.lost === 0 &&
+      run.doubled === 0 &&
+      run.integrity === 'ok' &&
+      Object.keys(run.statuses).every((status) => status === '200') &&
+      run.commands.failed === 0,
+  );
+  return `${table(rows)}\nrecords lost 0, doubled 0, integrity ok, no 500, no failed command: ${verdict(sound)}`;
+}
+
+function machineLine(): string {
+  return `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'})`;
+}
+
+function write(part: ServerBenchPart, results: unknown): void {
+  const path = fileURLToPath(new URL(`results-${part}.json`, import.meta.url));
+  writeFileSync(path, `${JSON.stringify(results, null, 2)}\n`);
+  log(`written: ${path}`);
+}
+
+async function wirePart(): Promise<string> {
+  log('building the app for the first visits');
+  const app = await buildApp();
+  const dir = mkdtempSync(join(tmpdir(), 'tovanga-bench-wire-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'cooperative.db'),
+    distDir: app.distDir,
+    log: () => {},
+  });
+  const browser = await launchBrowser();
+  try {
+    const figures = await measureWire(browser, server.port, app.distDir, wireRuns, log);
+    write('wire', { machine: machineLine(), runs: wireRuns, ...figures });
+    return wireTable(figures);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    app.remove();
+  }
+}
+
+async function serverPart(): Promise<string> {
+  const runs: LoadFigures[] = [];
+  for (const withCommandLine of [false, true]) {
+    log(`server load${withCommandLine ? ' with the command line at work' : ''}`);
+    runs.push(await runLoad(withCommandLine));
+  }
+  write('server', { machine: machineLine(), shape: loadShape, runs });
+  return loadTable(runs);
+}
+
+export async function runServerBench(parts: readonly ServerBenchPart[]): Promise<void> {
+  const tables: string[] = [];
+  for (const part of parts) tables.push(part === 'wire' ? await wirePart() : await serverPart());
+  console.log(`\nTovanga server benchmark: ${machineLine()}\n\n${tables.join('\n\n')}\n`);
+}

@@ -1,0 +1,127 @@
+// The app's three endpoints under /tovanga/api/: enrolment with a code, the upload of records, the
+// market prices. A request that needs a device is checked before its body is read: without a valid
+// token it is answered 401 at once, its body never parsed nor held.
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isJsonObject } from '../src/data/json';
+import { cleanText } from './clean_text';
+import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
+import { errorBody } from './error_replies';
+import { readUpload } from './records';
+import { isWellFormedCode, isWellFormedToken } from './secrets';
+import type { CooperativeStore, Device } from './store';
+
+export const apiPrefix = '/tovanga/api/';
+
+export const enrolBodyLimitBytes = 16 * 1024;
+const maxDeviceLabelLength = 200;
+
+export interface ApiOptions {
+  readonly store: CooperativeStore;
+  readonly policy: EnrolmentPolicy;
+  readonly allowedOrigins: readonly string[];
+  readonly deviceDailyRecords: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device?: Device;
+  }
+}
+
+/** The token of an "authorization: Bearer <token>" header, if the header has that form. */
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = /^Bearer +(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export async function registerApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { store, policy } = options;
+  if (options.allowedOrigins.length > 0) {
+    await api.register(cors, {
+      origin: [...options.allowedOrigins],
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['content-type', 'authorization'],
+      maxAge: 600,
+    });
+  }
+  /** Runs before the body is read: lets the request through with its device, or answers 401. */
+  const requireDevice = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply | undefined> => {
+    const token = bearerToken(request);
+    const device =
+      token !== undefined && isWellFormedToken(token) ? store.deviceForToken(token) : undefined;
+    if (device === undefined) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(401));
+    }
+    request.device = device;
+    return undefined;
+  };
+
+  api.post(
+    '/enroll/',
+    {
+      bodyLimit: enrolBodyLimitBytes,
+      config: { rateLimit: { max: policy.requestsPerMinute, timeWindow: 60_000 } },
+      // The reply carries the device's token: no cache may keep it.
+      onSend: async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const code = isJsonObject(body) ? body['code'] : undefined;
+      const label = isJsonObject(body) ? (body['device_label'] ?? '') : undefined;
+      if (typeof code !== 'string' || typeof label !== 'string') {
+        return reply.code(400).send(errorBody(400));
+      }
+      // Anything but six digits cannot be a live code; it is refused without counting as a guess.
+      if (!isWellFormedCode(code)) return reply.code(403).send({ error: 'invalid_code' });
+      const attempt = attemptEnrolment(
+        store,
+        policy,
+        code,
+        cleanText(label, maxDeviceLabelLength),
+        request.ip,
+      );
+      switch (attempt.outcome) {
+        case 'enrolled':
+          return reply.code(201).send({
+            token: attempt.enrolment.token,
+            farmer: { name: attempt.enrolment.farmerName },
+          });
+        case 'refused':
+          return reply.code(403).send({ error: 'invalid_code' });
+        case 'wait':
+          return reply
+            .code(429)
+            .header('retry-after', String(attempt.retryAfterSeconds))
+            .send({ ...errorBody(429), retry_after_seconds: attempt.retryAfterSeconds });
+      }
+    },
+  );
+
+  api.post('/sync/', { onRequest: requireDevice }, async (request, reply) => {
+    const upload = readUpload(request.body);
+    if (upload === undefined) return reply.code(400).send(errorBody(400));
+    const device = request.device as Device;
+    return reply.send({
+      accepted: store.storeUpload(device, upload, options.deviceDailyRecords),
+    });
+  });
+
+  api.get('/market-prices/', { onRequest: requireDevice }, async (_request, reply) => {
+    const prices = store.currentPrices().map((price) => ({
+      crop: price.crop,
+      market: price.market,
+      price_per_bag_cdf: price.pricePerBagCdf,
+      observed_on: price.observedOn,
+    }));
+    return reply.send({ prices });
+  });
+}

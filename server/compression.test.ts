@@ -1,0 +1,147 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/precompress';
+import {
+  enrolFarmer,
+  pricesPath,
+  send,
+  startTestServer,
+  syncPath,
+  type TestReply,
+  type TestServer,
+} from './testing';
+
+let distDir: string;
+const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `mot ${i}`))};\n`;
+const engine = Buffer.alloc(20_000, 7);
+const font = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 256));
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'tovanga-dist-'));
+  mkdirSync(join(distDir, 'assets'));
+  writeFileSync(
+    join(distDir, 'index.html'),
+    `<!doctype html><title>Tovanga</title>${' '.repeat(2000)}`,
+  );
+  writeFileSync(join(distDir, 'assets', 'index-Ab12Cd.js'), script);
+  writeFileSync(join(distDir, 'assets', 'sqlite3-Ef34.wasm'), engine);
+  writeFileSync(join(distDir, 'assets', 'atkinson-400.woff2'), font);
+  await precompressFolder(distDir);
+});
+afterAll(() => rmSync(distDir, { recursive: true, force: true }));
+
+let running: TestServer | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+async function serve(): Promise<TestServer> {
+  running = await startTestServer({ distDir });
+  return running;
+}
+
+/** The body as the client reads it once it has undone the reply's content encoding. */
+function decoded(reply: TestReply): Buffer {
+  switch (reply.headers['content-encoding']) {
+    case 'br':
+      return brotliDecompressSync(reply.body);
+    case 'gzip':
+      return gunzipSync(reply.body);
+    case undefined:
+      return reply.body;
+    default:
+      throw new Error(`Unexpected encoding ${reply.headers['content-encoding']}`);
+  }
+}
+
+describe('the built app on the wire', () => {
+  it('writes brotli and gzip copies of text and wasm files at build time, none of a woff2', () => {
+    const copy = (name: string) => readFileSync(join(distDir, 'assets', name));
+    expect(brotliDecompressSync(copy('index-Ab12Cd.js.br')).toString()).toBe(script);
+    expect(gunzipSync(copy('sqlite3-Ef34.wasm.gz'))).toEqual(engine);
+    expect(() => copy('atkinson-400.woff2.br')).toThrow();
+  });
+
+  it.each([
+    ['/assets/index-Ab12Cd.js', 'gzip, deflate, br', 'br', 'application/javascript; charset=utf-8'],
+    ['/assets/index-Ab12Cd.js', 'gzip', 'gzip', 'application/javascript; charset=utf-8'],
+    ['/assets/index-Ab12Cd.js', 'identity', undefined, 'application/javascript; charset=utf-8'],
+    ['/assets/sqlite3-Ef34.wasm', 'br;q=1, gzip;q=0.5', 'br', 'application/wasm'],
+    ['/', 'gzip, br', 'br', 'text/html; charset=utf-8'],
+    ['/market', 'gzip', 'gzip', 'text/html; charset=utf-8'],
+    ['/assets/atkinson-400.woff2', 'gzip, br', undefined, 'font/woff2'],
+  ])('serves %s to "Accept-Encoding: %s" as %s', async (path, accepts, encoding, type) => {
+    const t = await serve();
+    const reply = await send(t.server, path, { headers: { 'accept-encoding': accepts } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const original = path.startsWith('/assets/')
+      ? readFileSync(join(distDir, path))
+      : readFileSync(join(distDir, 'index.html'));
+    expect(decoded(reply)).toEqual(original);
+    if (encoding !== undefined) expect(reply.body.length).toBeLessThan(original.length);
+  });
+});
+
+describe('the page loaded as a document', () => {
+  it.each([
+    ['/', 'document', '</assets/sqlite3-Ef34.wasm>; rel=preload; as=fetch; crossorigin'],
+    ['/market', 'document', '</assets/sqlite3-Ef34.wasm>; rel=preload; as=fetch; crossorigin'],
+    ['/', 'empty', undefined],
+    ['/assets/index-Ab12Cd.js', 'script', undefined],
+  ])('%s fetched as "%s" has the engine preloaded: %s', async (path, dest, link) => {
+    const t = await serve();
+    const reply = await send(t.server, path, {
+      headers: { 'sec-fetch-dest': dest, 'accept-encoding': 'br' },
+    });
+    expect(reply.headers['link']).toBe(link);
+  });
+});
+
+describe('API replies', () => {
+  it('come compressed above 1 KB when the client accepts it, and plain below', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const accepts = { 'accept-encoding': 'gzip, br' };
+    const few = await send(t.server, pricesPath, { token, headers: accepts });
+    expect(few.headers['content-encoding']).toBeUndefined();
+
+    for (let i = 0; i < 40; i++) {
+      t.server.store.publishPrice({
+        crop: 'maize',
+        market: `Marché ${i}`,
+        pricePerBagCdf: 45_000 + i,
+        observedOn: '2025-03-04',
+      });
+    }
+    const many = await send(t.server, pricesPath, { token, headers: accepts });
+    expect(many.headers['content-encoding']).toBe('br');
+    const prices = (JSON.parse(decoded(many).toString()) as { prices: unknown[] }).prices;
+    expect(prices).toHaveLength(40);
+    const plain = await send(t.server, pricesPath, { token });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json).toEqual({ prices });
+
+    const sales = Array.from({ length: 100 }, (_, i) => ({
+      id: `m8a1b2c3d4-${String(i).padStart(8, '0')}`,
+      crop: 'bean',
+      bags: 2,
+      unit_price_cdf: 120_000,
+      created_at: '2025-03-05T08:30:00.000Z',
+    }));
+    const upload = await send(t.server, syncPath, {
+      token,
+      body: { sales, expenses: [] },
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(upload.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(decoded(upload).toString())).toEqual({ accepted: sales.map((s) => s.id) });
+  });
+});

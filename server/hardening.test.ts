@@ -1,0 +1,308 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { maxJsonDepth } from './json_body';
+import { openRaw, requestHead } from './raw_http';
+import {
+  enrolFarmer,
+  enrollPath,
+  send,
+  startTestServer,
+  syncPath,
+  type TestServer,
+} from './testing';
+
+let distDir: string;
+beforeAll(() => {
+  distDir = mkdtempSync(join(tmpdir(), 'tovanga-dist-'));
+  mkdirSync(join(distDir, 'assets'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tovanga</title>');
+  writeFileSync(join(distDir, 'assets', 'index-Ab12Cd.js'), 'export {};');
+});
+afterAll(() => rmSync(distDir, { recursive: true, force: true }));
+
+let running: TestServer | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  running = await startTestServer({ distDir, ...options });
+  return running;
+}
+
+describe('a request without a valid token', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
+  ])('is answered 401 before its body is read (%s)', async (_case, auth) => {
+    const t = await serve();
+    const client = await openRaw(t.server);
+    // The head announces 8 MiB; only a few bytes of nested brackets follow, and no more ever.
+    client.write(
+      requestHead('POST', '/tovanga/api/sync/', {
+        'content-type': 'application/json',
+        'content-length': 8 * 1024 * 1024 - 1,
+        ...auth,
+      }),
+    );
+    client.write('['.repeat(1000));
+    expect(await client.status).toBe(401);
+    client.socket.destroy();
+  });
+});
+
+describe('a request body', () => {
+  it('nested deeper than the cap is refused as a whole, before it is parsed', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const deep = `{"sales":${'['.repeat(100_000)}${']'.repeat(100_000)},"expenses":[]}`;
+    const reply = await send(t.server, syncPath, {
+      token,
+      rawBody: deep,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: 'bad_request', reason: 'json_too_deep' });
+    const justInside = `{"sales":[${'['.repeat(maxJsonDepth - 2)}${']'.repeat(maxJsonDepth - 2)}]}`;
+    const inside = await send(t.server, syncPath, {
+      token,
+      rawBody: justInside,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(inside.json).toEqual({ accepted: [] });
+  });
+
+  it('that stops coming is cut at the request time-out', async () => {
+    const t = await serve({ requestTimeoutMs: 300 });
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const client = await openRaw(t.server);
+    client.write(
+      requestHead('POST', '/tovanga/api/sync/', {
+        'content-type': 'application/json',
+        'content-length': 100,
+        authorization: `Bearer ${token}`,
+      }),
+    );
+    client.write('{"sales":[');
+    await client.closed;
+    expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('connections', () => {
+  it('from one address are bounded; other addresses are still served', async () => {
+    const t = await serve({ connectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => openRaw(t.server, '127.0.0.5')));
+    // Each of them is in use: a request has begun on it.
+    for (const c of held) c.write('GET /healthz HTTP/1.1\r\nhost: x\r\n');
+    const extra = await openRaw(t.server, '127.0.0.5');
+    extra.write(requestHead('GET', '/healthz', {}));
+    await extra.closed;
+    expect(extra.received()).toBe('');
+    expect((await send(t.server, 'healthz', { from: '127.0.0.6' })).status).toBe(200);
+
+    held[0].socket.destroy();
+    await held[0].closed;
+    // The server sees the close on its side after the client does.
+    await expect
+      .poll(
+        async () =>
+          (await send(t.server, 'healthz', { from: '127.0.0.5' }).catch(() => undefined))?.status,
+      )
+      .toBe(200);
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('SIGTERM', () => {
+  it('stops the server with a request half-sent: it cuts it, closes the database and exits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovanga-sigterm-'));
+    const dbPath = join(dir, 'cooperative.db');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: '0', TOVANGA_DB_PATH: dbPath, TOVANGA_DIST: distDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const lines = createInterface({ input: child.stdout });
+      const url = await new Promise<string>((resolve) =>
+        lines.on('line', (line) => {
+          const match = /server at (http:\/\/\S+)/.exec(line);
+          if (match) resolve(match[1]);
+        }),
+      );
+      const port = Number(new URL(url).port);
+      const client = await openRaw({ port });
+      client.write(
+        requestHead('POST', '/tovanga/api/enroll/', {
+          'content-type': 'application/json',
+          'content-length': 100,
+          expect: '100-continue',
+        }),
+      );
+      // The server's "100 Continue" tells that the request is under way before the signal.
+      expect(await client.status).toBe(100);
+      client.write('{"code":');
+      expect(existsSync(`${dbPath}-wal`)).toBe(true);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await client.closed;
+      // The database was closed: its write-ahead log went back into the file.
+      expect(existsSync(`${dbPath}-wal`)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['a count of hops', 1],
+    ["the proxy's address", ['127.0.0.1']],
+  ] as const)(
+    'the client is the address the proxy saw, whatever the client wrote (%s)',
+    async (_case, trustProxy) => {
+      const t = await serve({
+        trustProxy,
+        policy: { addressFailures: 3, requestsPerMinute: 1000 },
+      });
+      const { code } = t.server.store.issueCode('Mama Ngalula', 60_000);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await send(t.server, enrollPath, {
+          body: { code: wrong, device_label: '' },
+          // Each time a new first entry, as a client would write to escape the limit.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.9` },
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([403, 403, 403, 429]);
+      const other = await send(t.server, enrollPath, {
+        body: { code, device_label: '' },
+        headers: { 'x-forwarded-for': '203.0.113.10' },
+      });
+      expect(other.status).toBe(201);
+    },
+  );
+});
+
+describe('security headers', () => {
+  it.each([
+    '/',
+    '/assets/index-Ab12Cd.js',
+    '/market',
+    'tovanga/api/market-prices/',
+    '/nothing.png',
+  ])('come with %s', async (path) => {
+    const t = await serve({ apiOrigin: 'https://api.cooperative.example' });
+    const reply = await send(t.server, path);
+    const csp = reply.headers['content-security-policy'] ?? '';
+    for (const directive of [
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self'",
+      "connect-src 'self' https://api.cooperative.example",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      'report-uri /csp-report',
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('keep the enrolment reply, which carries the token, out of every cache', async () => {
+    const t = await serve();
+    const { code } = t.server.store.issueCode('Mama Ngalula', 60_000);
+    const enrolled = await send(t.server, enrollPath, { body: { code, device_label: '' } });
+    expect(enrolled.status).toBe(201);
+    expect(enrolled.headers['cache-control']).toBe('no-store');
+    const refused = await send(t.server, enrollPath, { body: { code, device_label: '' } });
+    expect(refused.headers['cache-control']).toBe('no-store');
+  });
+
+  it('violation reports become log lines', async () => {
+    const t = await serve();
+    const reply = await send(t.server, 'csp-report', {
+      rawBody: JSON.stringify({
+        'csp-report': {
+          'document-uri': 'http://127.0.0.1/market',
+          'effective-directive': 'script-src-elem',
+          'blocked-uri': 'inline\u202E',
+        },
+      }),
+      headers: { 'content-type': 'application/csp-report' },
+    });
+    expect(reply.status).toBe(204);
+    expect(t.logLines).toContain(
+      'csp violation: script-src-elem blocked inline on http://127.0.0.1/market',
+    );
+  });
+});
+
+describe('error replies', () => {
+  it.each([
+    ['GET', 'tovanga/api/enroll/', 'POST'],
+    ['PUT', 'tovanga/api/sync/', 'POST'],
+    ['POST', 'tovanga/api/market-prices/', 'GET, HEAD'],
+    ['POST', 'healthz', 'GET, HEAD'],
+    ['DELETE', 'index.html', 'GET, HEAD'],
+    ['POST', 'market', 'GET, HEAD'],
+  ])('answer %s /%s with 405 and the methods it takes', async (method, path, allow) => {
+    const t = await serve();
+    const reply = await send(t.server, path, { method });
+    expect(reply.status).toBe(405);
+    expect(reply.headers['allow']).toBe(allow);
+    expect(reply.json).toEqual({ error: 'method_not_allowed', allow: allow.split(', ') });
+  });
+
+  it('give a path that exists for no method 404', async () => {
+    const t = await serve();
+    for (const [method, path] of [
+      ['POST', 'tovanga/api/nothing/'],
+      ['POST', 'assets/gone-Zz99.js'],
+    ]) {
+      expect((await send(t.server, path, { method })).status).toBe(404);
+    }
+  });
+
+  it("give the enrolment route's own body limit on 413", async () => {
+    const t = await serve();
+    const reply = await send(t.server, enrollPath, {
+      rawBody: JSON.stringify({ code: '123456', device_label: 'x'.repeat(20_000) }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ error: 'body_too_large', limit_bytes: 16 * 1024 });
+  });
+
+  it('name a refused static path forbidden, not an enrolment code', async () => {
+    const t = await serve();
+    const reply = await send(t.server, '/assets//index-Ab12Cd.js');
+    expect(reply.status).toBe(403);
+    expect(reply.json).toEqual({ error: 'forbidden' });
+  });
+});
+
+describe('the health check', () => {
+  it('answers 200 while the database answers and 503 once it does not, and tells nothing else', async () => {
+    const t = await serve();
+    const up = await send(t.server, 'healthz');
+    expect([up.status, up.json, up.headers['cache-control']]).toEqual([
+      200,
+      { status: 'ok' },
+      'no-store',
+    ]);
+    t.server.store.close();
+    const down = await send(t.server, 'healthz');
+    expect([down.status, down.json]).toEqual([503, { status: 'unavailable' }]);
+  });
+});

@@ -1,0 +1,61 @@
+// `npm run coop -- status`: how the database keeps what it is given, the limits in force, and who is
+// held up by them now; and lifting an address's lock-out.
+import { readAddressKey } from './client_address';
+import {
+  defaultEnrolmentPolicy,
+  failureMemoryMs,
+  globalWait,
+  secondsToWait,
+  type EnrolmentPolicy,
+} from './enrolment';
+import type { CooperativeStore } from './store';
+
+const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
+const at = (ms: number): string => new Date(ms).toISOString();
+
+export function statusLines(
+  store: CooperativeStore,
+  deviceDailyRecords: number,
+  policy: EnrolmentPolicy = defaultEnrolmentPolicy,
+): string[] {
+  const now = store.now();
+  const { journalMode, synchronous } = store.durability();
+  const closedFor = globalWait(store, policy);
+  const recent = store.failedEnrolmentsSince(now - policy.globalWindowMs).length;
+  const lines = [
+    `Database: journal ${journalMode}, synchronous ${synchronous}.`,
+    'Limits:',
+    `  codes are valid ${Math.round(policy.codeTtlMs / 86_400_000)} days and burnt after ${policy.exposureLimit} wrong codes since their issue`,
+    `  one address: ${policy.addressFailures} wrong codes in ${minutes(policy.addressWindowMs)}, then it waits (a success or "unlock" clears them)`,
+    `  all addresses: ${policy.globalFailures} wrong codes in ${minutes(policy.globalWindowMs)}, then every address waits`,
+    `  enrolment requests: ${policy.requestsPerMinute} per address and minute`,
+    `  uploads: ${deviceDailyRecords} new records per device in 24 hours`,
+    `Now: ${recent} wrong codes in the last ${minutes(policy.globalWindowMs)}; ` +
+      (closedFor > 0
+        ? `enrolment is closed for every address until ${at(now + closedFor * 1000)}.`
+        : 'enrolment is open.'),
+  ];
+  const byAddress = store.unpardonedFailuresSince(now - policy.addressWindowMs);
+  const locked = [...byAddress].flatMap(([address, failures]) => {
+    const wait = secondsToWait(failures, policy.addressFailures, policy.addressWindowMs, now);
+    return wait > 0 ? [{ address, failures: failures.length, until: now + wait * 1000 }] : [];
+  });
+  if (locked.length === 0) return [...lines, 'No address is locked out.'];
+  return [
+    ...lines,
+    'Locked out (lift with: npm run coop -- unlock <address>):',
+    ...locked.map((l) => `  ${l.address}  ${l.failures} wrong codes, until ${at(l.until)}`),
+  ];
+}
+
+/** Forgives an address (as typed by staff) its wrong codes so far; undefined when it is no address. */
+export function unlockAddress(
+  store: CooperativeStore,
+  text: string,
+  policy: EnrolmentPolicy = defaultEnrolmentPolicy,
+): string | undefined {
+  const key = readAddressKey(text);
+  if (key === undefined) return undefined;
+  const forgiven = store.pardonAddress(key, store.now() - failureMemoryMs(policy));
+  return `Lifted the lock-out of ${key}: ${forgiven} wrong code(s) no longer count against it.`;
+}
