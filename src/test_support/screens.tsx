@@ -63,3 +63,14 @@ export function renderScreen(state: AppState, screen: ReactNode) {
     </AppScope>,
   );
 }
+
+/**
+ * Finds the innermost element whose whole text is `text`, however it is drawn in pieces (a word and
+ * its closing mark are drawn in an element of their own).
+ */
+export function wholeText(text: string): (content: string, element: Element | null) => boolean {
+  return (_content, element) =>
+    element !== null &&
+    element.textContent === text &&
+    [...element.children].every((child) => child.textContent !== text);
+}

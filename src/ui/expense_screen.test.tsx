@@ -6,6 +6,7 @@ import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { AppState } from '../state/app_state';
 import { ExpenseScreen } from './expense_screen';
+import { wholeText } from '../test_support/screens';
 import { renderPage } from './page_test_harness';
 
 afterEach(cleanup);
@@ -24,7 +25,7 @@ describe('ExpenseScreen', () => {
   it('opens on seeds and 20000, and a choice of category keeps the amount', async () => {
     const { amount, card, user } = await openExpense();
     expect(screen.getByTestId('page-title').textContent).toBe('Enregistrer une dépense');
-    expect(screen.getByText('Pour quoi ?')).toBeTruthy();
+    expect(screen.getByText(wholeText('Pour quoi ?'))).toBeTruthy();
     expect(card('seeds').getAttribute('aria-pressed')).toBe('true');
     expect(amount()).toBe(`Montant${formatFc(20_000)}`);
     await user.click(screen.getByRole('button', { name: '+5000' }));

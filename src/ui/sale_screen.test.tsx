@@ -6,6 +6,7 @@ import type { Database } from '../data/sqlite/database';
 import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { AppState } from '../state/app_state';
+import { wholeText } from '../test_support/screens';
 import { renderPage } from './page_test_harness';
 import { SaleScreen } from './sale_screen';
 
@@ -38,7 +39,7 @@ describe('SaleScreen', () => {
     expect(bags()).toBe('Nombre de sacs1');
     expect(price()).toBe(`Prix par sac${formatFc(45_000)}`);
     expect(total()).toBe(formatFc(45_000));
-    expect(screen.getByText('Qu’avez-vous vendu ?')).toBeTruthy();
+    expect(screen.getByText(wholeText('Qu’avez-vous vendu ?'))).toBeTruthy();
     expect(screen.getByTestId('page-title').textContent).toBe('Enregistrer une vente');
   });
 
