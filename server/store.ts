@@ -8,13 +8,23 @@ import Database from 'better-sqlite3';
 import type { Crop, ExpenseCategory } from '../src/data/models';
 import type { UploadedExpense, UploadedSale } from './records';
 import { hashCode, hashToken, newCodeKey, newDeviceToken, newEnrolmentCode } from './secrets';
+import { addConsoleSchema } from './console/schema_step';
+import { nextMemberNumber } from './console/member_numbers';
 
 /** Milliseconds since 1970; the server's clock, replaceable in tests. */
 export type Clock = () => number;
 
-const schemaVersion = 1;
+/**
+ * Steps from each schema version to the next, in order: step i brings version i + 1 to i + 2. A new
+ * database gets the first schema, then every step, so that it ends as a migrated one does.
+ */
+const schemaSteps: readonly ((db: Database.Database) => void)[] = [
+  // 1 → 2: member numbers and villages, staff, sessions, journal, withdrawn prices, running totals.
+  addConsoleSchema,
+];
+const schemaVersion = 1 + schemaSteps.length;
 
-const schema = `
+export const firstSchema = `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value ANY NOT NULL
@@ -84,7 +94,27 @@ CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
 export interface IssuedCode {
   readonly code: string;
   readonly farmerName: string;
+  readonly memberNumber: string;
   readonly expiresAt: number;
+}
+
+/** A farmer as the staff tell them apart. */
+export interface FarmerIdentity {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+}
+
+/** A name given where a farmer was meant, which several farmers bear. */
+export class AmbiguousFarmerError extends Error {
+  constructor(
+    readonly reference: string,
+    readonly matches: readonly FarmerIdentity[],
+  ) {
+    super(`${matches.length} farmers are named "${reference}"; give a member number.`);
+    this.name = 'AmbiguousFarmerError';
+  }
 }
 
 export interface Device {
@@ -106,7 +136,9 @@ export interface PriceEntry {
 }
 
 export interface FarmerSummary {
+  readonly memberNumber: string;
   readonly name: string;
+  readonly village: string;
   readonly sales: number;
   readonly expenses: number;
   /** Sum of bags × price per bag over the farmer's sales, in francs. */
@@ -124,10 +156,6 @@ export interface FarmerRecords {
 export interface Revocation {
   readonly devices: number;
   readonly codes: number;
-}
-
-interface IdRow {
-  id: number;
 }
 
 interface SaleRow {
@@ -162,25 +190,54 @@ export class CooperativeStore {
     this.codeKey = this.readOrCreateCodeKey();
   }
 
-  /** Opens the database file, creating it (and its folder) with its schema on first use. */
+  /**
+   * Opens the database file, creating it (and its folder) with its schema on first use and bringing
+   * an older schema up to date.
+   */
   static open(path: string, now: Clock = Date.now): CooperativeStore {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     const db = new Database(path);
     db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
     // The command line and a running server may write at the same moment.
     db.pragma('busy_timeout = 5000');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.transaction(() => {
-        db.exec(schema);
-        db.pragma(`user_version = ${schemaVersion}`);
-      })();
-    } else if (version !== schemaVersion) {
+    db.pragma('foreign_keys = OFF');
+    try {
+      CooperativeStore.migrate(db, path);
+    } catch (error) {
       db.close();
-      throw new Error(`${path} has schema version ${version}; this server reads ${schemaVersion}.`);
+      throw error;
     }
+    db.pragma('foreign_keys = ON');
     return new CooperativeStore(db, now);
+  }
+
+  /**
+   * Runs the schema steps the file lacks, each in a transaction of its own that also moves the
+   * version, so that a file is always at one version or the next. Foreign keys stay off meanwhile, as
+   * a step may rebuild a table that others refer to; the references are checked before each commit.
+   */
+  private static migrate(db: Database.Database, path: string): void {
+    const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+    if (versionOf() > schemaVersion) {
+      throw new Error(`${path} has schema version ${versionOf()}; this server reads ${schemaVersion}.`);
+    }
+    while (versionOf() < schemaVersion) {
+      // IMMEDIATE, and the version read again inside: another process may be migrating the file.
+      db.transaction(() => {
+        const version = versionOf();
+        if (version >= schemaVersion) return;
+        if (version === 0) db.exec(firstSchema);
+        else schemaSteps[version - 1](db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`Schema step ${version} broke ${broken.length} references.`);
+        db.pragma(`user_version = ${version + 1}`);
+      }).immediate();
+    }
+  }
+
+  /** The open connection, for the console's stores that work on the same file. */
+  get connection(): Database.Database {
+    return this.db;
   }
 
   close(): void {
@@ -203,28 +260,69 @@ export class CooperativeStore {
     return row?.value ?? 0;
   }
 
-  private farmerIdFor(name: string): number | undefined {
-    const row = this.db.prepare(`SELECT id FROM farmers WHERE name = ?`).get(name) as
-      IdRow | undefined;
-    return row?.id;
+  /**
+   * The farmer a reference names: the farmer of that member number, else the one farmer of that name.
+   * Undefined when none matches; an AmbiguousFarmerError when several bear the name.
+   */
+  findFarmer(reference: string): FarmerIdentity | undefined {
+    const text = normaliseFarmerName(reference);
+    const select = `SELECT id, member_number AS memberNumber, name, village FROM farmers`;
+    const byNumber = this.db.prepare(`${select} WHERE member_number = ?`).get(text) as
+      FarmerIdentity | undefined;
+    if (byNumber) return byNumber;
+    const byName = this.db
+      .prepare(`${select} WHERE name = ? ORDER BY member_number`)
+      .all(text) as FarmerIdentity[];
+    if (byName.length > 1) throw new AmbiguousFarmerError(text, byName);
+    return byName[0];
   }
 
-  /** A fresh code for the farmer of that name, who is added when new. */
-  issueCode(farmerName: string, ttlMs: number): IssuedCode {
-    const name = normaliseFarmerName(farmerName);
+  private farmerIdFor(reference: string): number | undefined {
+    return this.findFarmer(reference)?.id;
+  }
+
+  /**
+   * Adds a farmer; the member number is the next free generated one when none is given. Throws when
+   * the member number is taken.
+   */
+  addFarmer(name: string, village = '', memberNumber?: string): FarmerIdentity {
+    return this.db.transaction(() => {
+      const taken = (number: string) =>
+        this.db.prepare(`SELECT 1 FROM farmers WHERE member_number = ?`).get(number) !== undefined;
+      const number = memberNumber ?? nextMemberNumber(this.db, taken);
+      const id = this.db
+        .prepare(
+          `INSERT INTO farmers (member_number, name, village, created_at) VALUES (?, ?, ?, ?)`,
+        )
+        .run(number, name, village, this.now()).lastInsertRowid;
+      return { id: Number(id), memberNumber: number, name, village };
+    })();
+  }
+
+  /**
+   * A fresh code for the farmer a reference names (member number or unique name); a name that no
+   * farmer bears adds a farmer with a generated member number.
+   */
+  issueCode(farmerReference: string, ttlMs: number): IssuedCode {
+    const name = normaliseFarmerName(farmerReference);
     if (name === '' || name.length > 100) {
       throw new Error('A farmer name has 1 to 100 characters.');
     }
     return this.db.transaction(() => {
+      const farmer = this.findFarmer(name) ?? this.addFarmer(name);
+      return this.issueCodeFor(farmer.id, ttlMs);
+    })();
+  }
+
+  /** A fresh code for the farmer of that row; throws for an unknown farmer. */
+  issueCodeFor(farmerId: number, ttlMs: number): IssuedCode {
+    return this.db.transaction(() => {
       const now = this.now();
       this.db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
-      this.db
-        .prepare(`INSERT INTO farmers (name, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING`)
-        .run(name, now);
-      const farmer = this.db.prepare(`SELECT id, name FROM farmers WHERE name = ?`).get(name) as {
-        id: number;
-        name: string;
-      };
+      const farmer = this.db
+        .prepare(`SELECT id, name, member_number FROM farmers WHERE id = ?`)
+        .get(farmerId) as { id: number; name: string; member_number: string } | undefined;
+      if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
       const isTaken = this.db.prepare(`SELECT 1 FROM enrolment_codes WHERE code_hash = ?`);
       // Two live codes never share a value, so a code always names exactly one farmer.
       let code: string;
@@ -237,7 +335,7 @@ export class CooperativeStore {
            VALUES (?, ?, ?, ?, ?)`,
         )
         .run(hashCode(this.codeKey, code), farmer.id, now, expiresAt, this.failedEnrolmentCount());
-      return { code, farmerName: farmer.name, expiresAt };
+      return { code, farmerName: farmer.name, memberNumber: farmer.member_number, expiresAt };
     })();
   }
 
@@ -386,23 +484,35 @@ export class CooperativeStore {
     })();
   }
 
-  publishPrice(price: PriceEntry): void {
-    this.db
+  /** Records a price; `publishedBy` is the staff login, none from the command line. Gives its id. */
+  publishPrice(price: PriceEntry, publishedBy: string | null = null): number {
+    const id = this.db
       .prepare(
-        `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at, published_by)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(price.crop, price.market, price.pricePerBagCdf, price.observedOn, this.now());
+      .run(
+        price.crop,
+        price.market,
+        price.pricePerBagCdf,
+        price.observedOn,
+        this.now(),
+        publishedBy,
+      ).lastInsertRowid;
+    return Number(id);
   }
 
-  /** The newest price of every crop at every market (the latest observed, then the latest recorded). */
+  /**
+   * The newest price of every crop at every market (the latest observed, then the latest recorded),
+   * withdrawn prices left out, so that the one before a withdrawn price is current again.
+   */
   currentPrices(): PriceEntry[] {
     const rows = this.db
       .prepare(
         `SELECT crop, market, price_per_bag_cdf, observed_on FROM (
            SELECT *, row_number() OVER (
              PARTITION BY crop, market ORDER BY observed_on DESC, id DESC) AS rank
-           FROM market_prices)
+           FROM market_prices WHERE withdrawn_at IS NULL)
          WHERE rank = 1
          ORDER BY CASE crop WHEN 'maize' THEN 0 WHEN 'peanut' THEN 1 WHEN 'bean' THEN 2 ELSE 3 END,
                   market`,
@@ -416,11 +526,11 @@ export class CooperativeStore {
     }));
   }
 
-  /** Every farmer with record counts and totals, by name. */
+  /** Every farmer with record counts and totals, by name then member number. */
   farmers(): FarmerSummary[] {
     const rows = this.db
       .prepare(
-        `SELECT f.name,
+        `SELECT f.member_number, f.name, f.village,
            (SELECT COUNT(*) FROM sales s WHERE s.farmer_id = f.id) AS sales,
            (SELECT COUNT(*) FROM expenses e WHERE e.farmer_id = f.id) AS expenses,
            (SELECT COALESCE(SUM(s.bags * s.unit_price_cdf), 0) FROM sales s WHERE s.farmer_id = f.id)
@@ -429,11 +539,13 @@ export class CooperativeStore {
              AS expenses_total,
            (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
              AS devices
-         FROM farmers f ORDER BY f.name`,
+         FROM farmers f ORDER BY f.name, f.member_number`,
       )
       .safeIntegers(true)
       .all() as {
+      member_number: string;
       name: string;
+      village: string;
       sales: bigint;
       expenses: bigint;
       sales_total: bigint;
@@ -441,7 +553,9 @@ export class CooperativeStore {
       devices: bigint;
     }[];
     return rows.map((row) => ({
+      memberNumber: row.member_number,
       name: row.name,
+      village: row.village,
       sales: Number(row.sales),
       expenses: Number(row.expenses),
       salesTotal: row.sales_total,
@@ -450,9 +564,12 @@ export class CooperativeStore {
     }));
   }
 
-  /** The farmer's records as received, oldest first; undefined for an unknown farmer. */
-  farmerRecords(farmerName: string): FarmerRecords | undefined {
-    const farmerId = this.farmerIdFor(normaliseFarmerName(farmerName));
+  /**
+   * The records of the farmer a reference names (member number or unique name), as received, oldest
+   * first; undefined for an unknown farmer.
+   */
+  farmerRecords(farmerReference: string): FarmerRecords | undefined {
+    const farmerId = this.farmerIdFor(farmerReference);
     if (farmerId === undefined) return undefined;
     const sales = this.db
       .prepare(`SELECT * FROM sales WHERE farmer_id = ? ORDER BY created_at, id`)
@@ -478,12 +595,13 @@ export class CooperativeStore {
   }
 
   /**
-   * Revokes every device of the farmer and withdraws the farmer's unused codes, so that nothing
-   * issued before can upload or enrol again. Undefined for an unknown farmer.
+   * Revokes every device of the farmer a reference names (member number or unique name) and withdraws
+   * the farmer's unused codes, so that nothing issued before can upload or enrol again. Undefined for
+   * an unknown farmer.
    */
-  revokeFarmer(farmerName: string): Revocation | undefined {
+  revokeFarmer(farmerReference: string): Revocation | undefined {
     return this.db.transaction(() => {
-      const farmerId = this.farmerIdFor(normaliseFarmerName(farmerName));
+      const farmerId = this.farmerIdFor(farmerReference);
       if (farmerId === undefined) return undefined;
       const devices = this.db
         .prepare(`UPDATE devices SET revoked_at = ? WHERE farmer_id = ? AND revoked_at IS NULL`)
