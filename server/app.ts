@@ -8,6 +8,10 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { registerConsoleApi } from './console/console_api';
+import { isConsolePath, sendConsolePage } from './console/console_page';
+import { defaultConsoleSettings, type ConsoleSettings } from './console/settings';
+import type { SessionPolicy } from './console/staff_sessions';
 import { attemptEnrolment, defaultEnrolmentPolicy, type EnrolmentPolicy } from './enrolment';
 import { readUpload } from './records';
 import { addRequestLog, loggedPath, stdoutLog, type LogLine } from './request_log';
@@ -31,6 +35,10 @@ export interface AppOptions {
   readonly policy?: Partial<EnrolmentPolicy>;
   readonly bodyLimitBytes?: number;
   readonly log?: LogLine;
+  /** The staff console's settings (sessions, seasons, the app's address on slips). */
+  readonly console?: ConsoleSettings;
+  /** The console's limits on wrong passwords (tests shorten them). */
+  readonly sessionPolicy?: Partial<SessionPolicy>;
 }
 
 const errorNames: Readonly<Record<number, string>> = {
@@ -180,6 +188,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => registerApi(api, options.store, policy, options.allowedOrigins ?? []),
     { prefix: apiPrefix.slice(0, -1) },
   );
+  await registerConsoleApi(app, {
+    store: options.store,
+    settings: options.console ?? defaultConsoleSettings,
+    codeTtlMs: policy.codeTtlMs,
+    sessionPolicy: options.sessionPolicy,
+  });
 
   const distDir = options.distDir;
   const servesApp = distDir !== undefined && hasBuiltApp(distDir);
@@ -188,6 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?', 1)[0];
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
+    if (servesApp && isPageRequest && isConsolePath(path)) return sendConsolePage(request, reply);
     if (servesApp && isPageRequest && !path.startsWith(apiPrefix) && isAppRoute(path)) {
       return sendAppPage(reply);
     }

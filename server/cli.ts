@@ -7,7 +7,7 @@ import { CooperativeStore } from './store';
 
 const store = CooperativeStore.open(resolve(readSettings().dbPath));
 try {
-  const result = runCoopCommand(store, process.argv.slice(2));
+  const result = await runCoopCommand(store, process.argv.slice(2));
   const write = result.exitCode === 0 ? console.log : console.error;
   for (const line of result.lines) write(line);
   process.exitCode = result.exitCode;

@@ -1,5 +1,6 @@
 // The server's settings, read from the environment once at start. Every setting has a default that
 // suits one machine: loopback only, the database under ./data, the built app in ./dist.
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 
 export interface ServerSettings {
   readonly port: number;
@@ -10,6 +11,8 @@ export interface ServerSettings {
   readonly allowedOrigins: readonly string[];
   /** Whether X-Forwarded-For names the client (only behind a reverse proxy of one's own). */
   readonly trustProxy: boolean;
+  /** The staff console's: TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
+  readonly console: ConsoleSettings;
 }
 
 export const defaultPort = 8080;
@@ -58,5 +61,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     distDir: nonEmpty(env.TOVANGA_DIST) ?? './dist',
     allowedOrigins: readOrigins(env.TOVANGA_ALLOWED_ORIGINS),
     trustProxy: env.TOVANGA_TRUST_PROXY === '1' || env.TOVANGA_TRUST_PROXY === 'true',
+    console: readConsoleSettings(env),
   };
 }

@@ -14,6 +14,7 @@ const server = await startServer({
   distDir,
   allowedOrigins: settings.allowedOrigins,
   trustProxy: settings.trustProxy,
+  console: settings.console,
 });
 
 console.log(`Tovanga cooperative server at ${server.url} (database ${resolve(settings.dbPath)})`);

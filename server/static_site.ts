@@ -20,7 +20,8 @@ function servedPath(distDir: string, filePath: string): string {
 }
 
 function setCacheHeaders(reply: FastifyReply, path: string): void {
-  reply.header('cache-control', path.startsWith('assets/') ? longLived : revalidate);
+  const hashed = path.startsWith('assets/') || path.startsWith('coop/assets/');
+  reply.header('cache-control', hashed ? longLived : revalidate);
   if (path.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
   if (path === 'sw.js') reply.header('content-type', 'text/javascript; charset=utf-8');
 }

@@ -219,7 +219,9 @@ export class CooperativeStore {
   private static migrate(db: Database.Database, path: string): void {
     const versionOf = () => db.pragma('user_version', { simple: true }) as number;
     if (versionOf() > schemaVersion) {
-      throw new Error(`${path} has schema version ${versionOf()}; this server reads ${schemaVersion}.`);
+      throw new Error(
+        `${path} has schema version ${versionOf()}; this server reads ${schemaVersion}.`,
+      );
     }
     while (versionOf() < schemaVersion) {
       // IMMEDIATE, and the version read again inside: another process may be migrating the file.
@@ -229,7 +231,8 @@ export class CooperativeStore {
         if (version === 0) db.exec(firstSchema);
         else schemaSteps[version - 1](db);
         const broken = db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0) throw new Error(`Schema step ${version} broke ${broken.length} references.`);
+        if (broken.length > 0)
+          throw new Error(`Schema step ${version} broke ${broken.length} references.`);
         db.pragma(`user_version = ${version + 1}`);
       }).immediate();
     }
