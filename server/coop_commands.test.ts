@@ -120,7 +120,9 @@ describe('the cooperative commands', () => {
     expect((await run('unprice', '2')).lines).toEqual(['Price 2 was already withdrawn.']);
     const listed = (await run('prices')).lines.map((line) => line.replaceAll('\u00A0', ' '));
     expect(listed[0]).toBe('id  crop  market  price per bag  observed    state');
-    expect(listed[1]).toMatch(/^ 2  bean  Kikwit   1 200 000 FC  2025-03-02  withdrawn \d{4}-/);
+    expect(listed[1]).toMatch(
+      /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{4}-/,
+    );
     expect(listed[2]).toBe(' 1  bean  Kikwit     120 000 FC  2025-03-01  current');
     expect(journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);
   });
@@ -209,9 +211,9 @@ describe('the staff commands', () => {
     expect(JSON.stringify(stored)).not.toContain(password);
     await run('staff', 'add', 'joseph');
     expect((await run('staff', 'list')).lines).toEqual([
-      expect.stringMatching(/^login   role   since$/),
-      expect.stringMatching(/^amina   admin  \d{4}-\d{2}-\d{2}$/),
-      expect.stringMatching(/^joseph  clerk  \d{4}-\d{2}-\d{2}$/),
+      expect.stringMatching(/^login {3}role {3}since$/),
+      expect.stringMatching(/^amina {3}admin {2}\d{4}-\d{2}-\d{2}$/),
+      expect.stringMatching(/^joseph {2}clerk {2}\d{4}-\d{2}-\d{2}$/),
     ]);
   });
 
