@@ -5,7 +5,7 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CooperativeStore } from '../store';
-import { sessionCookie, type ConsoleContext } from './console_context';
+import { sessionCookie, type Access, type ConsoleContext } from './console_context';
 import { SqliteConsoleStore } from './console_store';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
@@ -28,6 +28,20 @@ export interface ConsoleApiOptions {
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export interface ConsoleRoute {
+  readonly method: string;
+  /** With the prefix and its parameters, e.g. /coop/api/farmers/:id. */
+  readonly url: string;
+  readonly access: Access;
+}
+
+const registeredRoutes = new WeakMap<FastifyInstance, ConsoleRoute[]>();
+
+/** Every route of the console's API on that server, with the access it declares. */
+export function consoleRoutesOf(app: FastifyInstance): readonly ConsoleRoute[] {
+  return registeredRoutes.get(app) ?? [];
+}
 
 /** The origin the request was sent to, as the browser names it (behind a trusted proxy, its own). */
 function ownOrigin(request: FastifyRequest): string {
@@ -78,8 +92,16 @@ export async function registerConsoleApi(
       }),
   };
 
+  const routes: ConsoleRoute[] = [];
+  registeredRoutes.set(app, routes);
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) {
+          if (method === 'HEAD') continue;
+          routes.push({ method, url: route.url, access: route.config?.access ?? 'staff' });
+        }
+      });
       await api.register(cookie);
       // Never stored by a browser or a proxy: every reply is one staff member's.
       api.addHook('onSend', async (_request, reply) => {

@@ -1,7 +1,7 @@
 // What the console's route modules share: the stores and services, the session cookie's name, and
 // the access each route declares.
 import type { FastifyRequest } from 'fastify';
-import type { JournalAction, StaffRole } from '../../console/shared/api_types';
+import type { JournalAction } from '../../console/shared/api_types';
 import type { Clock } from '../store';
 import type { ConsoleStore } from './console_store';
 import type { ConsoleSettings } from './settings';
@@ -12,7 +12,7 @@ import type { StaffStore } from './staff_store';
 export const sessionCookie = 'tovanga_staff';
 
 /** Who may call a route: anyone (the login), any staff member, or admins alone. */
-export type Access = 'anyone' | StaffRole | 'staff';
+export type Access = 'anyone' | 'staff' | 'admin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
