@@ -232,14 +232,14 @@ export class SqliteConsoleStore implements ConsoleStore {
         `SELECT
            (SELECT COUNT(*) FROM farmers) AS farmers,
            (SELECT COUNT(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
-           (SELECT COUNT(*) FROM sales WHERE received_at >= ?1)
-             + (SELECT COUNT(*) FROM expenses WHERE received_at >= ?1) AS today,
-           (SELECT COUNT(*) FROM sales WHERE received_at >= ?2)
-             + (SELECT COUNT(*) FROM expenses WHERE received_at >= ?2) AS season,
+           (SELECT COUNT(*) FROM sales WHERE received_at >= @today)
+             + (SELECT COUNT(*) FROM expenses WHERE received_at >= @today) AS today,
+           (SELECT COUNT(*) FROM sales WHERE received_at >= @season)
+             + (SELECT COUNT(*) FROM expenses WHERE received_at >= @season) AS season,
            (SELECT COUNT(*) FROM devices
-             WHERE revoked_at IS NULL AND COALESCE(last_upload_at, enrolled_at) < ?3) AS silent`,
+             WHERE revoked_at IS NULL AND COALESCE(last_upload_at, enrolled_at) < @silentSince) AS silent`,
       )
-      .get(todayStartMs, seasonStartMs, silentSinceMs) as {
+      .get({ today: todayStartMs, season: seasonStartMs, silentSince: silentSinceMs }) as {
       farmers: number;
       active_phones: number;
       today: number;
