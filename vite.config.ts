@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { consoleBuild } from './scripts/console_build';
 
 export default defineConfig({
   plugins: [
@@ -41,13 +42,15 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,woff2,svg}'],
         // The store runs on the sahpool VFS, never on the proxied "opfs" one; the PNG icons serve
         // only the installer, which fetches them itself.
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'icons/maskable.svg'],
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'icons/maskable.svg', 'coop/**'],
         // The SQLite engine's wasm is about a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/tovanga\/api\//],
+        // The staff console at /coop/ is a page of its own, never the app's.
+        navigateFallbackDenylist: [/^\/tovanga\/api\//, /^\/coop(\/|$)/],
       },
     }),
+    consoleBuild(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -84,6 +84,14 @@ export interface FarmerPage {
   readonly rows: readonly FarmerRow[];
 }
 
+/** A farmer as staff tell them apart. */
+export interface FarmerIdentity {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+}
+
 export interface NewFarmer {
   readonly memberNumber: string;
   readonly name: string;
