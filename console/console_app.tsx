@@ -1,26 +1,43 @@
 // The console's root: the session (asked for at start, kept while it lasts), the login page when
 // there is none, and otherwise the screen of the current address inside the shell.
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
+import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import { ConsoleScopeContext } from './api/api_context';
 import { ApiError, ConsoleApi } from './api/client';
 import { routeOf, usePathname, type Route } from './router';
-import { BatchCodesScreen } from './screens/batch_codes_screen';
-import { ExportScreen } from './screens/export_screen';
-import { FarmerScreen } from './screens/farmer_screen';
-import { FarmersScreen } from './screens/farmers_screen';
-import { JournalScreen } from './screens/journal_screen';
 import { LoginScreen } from './screens/login_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
-import { PricesScreen } from './screens/prices_screen';
 import { Shell } from './screens/shell';
-import { StaffScreen } from './screens/staff_screen';
 import type { SessionInfo } from './shared/api_types';
 import { buildConsoleTheme } from './theme';
 import { PrintStyles } from './widgets/print_sheet';
+
+// Each screen loads when first opened, so the login page comes with the least code.
+const FarmersScreen = lazy(() =>
+  import('./screens/farmers_screen').then((m) => ({ default: m.FarmersScreen })),
+);
+const FarmerScreen = lazy(() =>
+  import('./screens/farmer_screen').then((m) => ({ default: m.FarmerScreen })),
+);
+const BatchCodesScreen = lazy(() =>
+  import('./screens/batch_codes_screen').then((m) => ({ default: m.BatchCodesScreen })),
+);
+const PricesScreen = lazy(() =>
+  import('./screens/prices_screen').then((m) => ({ default: m.PricesScreen })),
+);
+const ExportScreen = lazy(() =>
+  import('./screens/export_screen').then((m) => ({ default: m.ExportScreen })),
+);
+const JournalScreen = lazy(() =>
+  import('./screens/journal_screen').then((m) => ({ default: m.JournalScreen })),
+);
+const StaffScreen = lazy(() =>
+  import('./screens/staff_screen').then((m) => ({ default: m.StaffScreen })),
+);
 
 type SessionState =
   | { readonly state: 'checking' }
@@ -111,7 +128,9 @@ export function ConsoleApp() {
       {session.state === 'open' && (
         <ConsoleScopeContext.Provider value={{ api, session: session.session }}>
           <Shell route={route} onLogout={logout}>
-            <Screen route={route} />
+            <Suspense fallback={<LinearProgress aria-label="Chargement de la page" />}>
+              <Screen route={route} />
+            </Suspense>
           </Shell>
         </ConsoleScopeContext.Provider>
       )}
