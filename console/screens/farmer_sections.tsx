@@ -7,7 +7,6 @@ import Button from '@mui/material/Button';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
@@ -21,6 +20,7 @@ import { isCalendarDate } from '../shared/kinshasa_time';
 import { colors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
+import { TableArea } from '../widgets/table_area';
 import { Section } from './section';
 
 export function TotalsSection({ detail }: { detail: FarmerDetail }) {
@@ -142,7 +142,7 @@ export function PhonesSection({
           Aucun téléphone connecté. Donnez un code à l’agriculteur.
         </Typography>
       ) : (
-        <TableContainer>
+        <TableArea label="Téléphones">
           <Table size="small" aria-label="Téléphones">
             <TableHead>
               <TableRow>
@@ -175,7 +175,7 @@ export function PhonesSection({
               ))}
             </TableBody>
           </Table>
-        </TableContainer>
+        </TableArea>
       )}
       <ConfirmDialog
         open={revoking !== undefined}
@@ -291,7 +291,7 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
           Rien reçu de ses téléphones pour l’instant.
         </Typography>
       ) : (
-        <TableContainer>
+        <TableArea label="Relevés">
           <Table size="small" aria-label="Relevés, du plus récent au plus ancien">
             <TableHead>
               <TableRow>
@@ -310,7 +310,7 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
               ))}
             </TableBody>
           </Table>
-        </TableContainer>
+        </TableArea>
       )}
       {failure !== undefined && <Alert severity="error">{failure}</Alert>}
       {next !== null && (

@@ -7,7 +7,6 @@ import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
@@ -21,6 +20,7 @@ import { navigate, RouteLink } from '../router';
 import type { FarmerRow, FarmerSortKey } from '../shared/api_types';
 import { colors } from '../theme';
 import { LoadState } from '../widgets/load_state';
+import { TableArea } from '../widgets/table_area';
 import { FarmerFormDialog, type FarmerFields } from './farmer_form_dialog';
 import { OverviewFigures } from './overview_figures';
 
@@ -135,7 +135,7 @@ export function FarmersScreen() {
       </Box>
       <LoadState loaded={farmers} label="Chargement des agriculteurs" />
       <Paper variant="outlined">
-        <TableContainer>
+        <TableArea label="Agriculteurs">
           <Table
             size="small"
             aria-label={caption}
@@ -207,7 +207,7 @@ export function FarmersScreen() {
               )}
             </TableBody>
           </Table>
-        </TableContainer>
+        </TableArea>
         <TablePagination
           component="div"
           count={total}

@@ -7,7 +7,6 @@ import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
@@ -17,6 +16,7 @@ import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
 import type { JournalAction, JournalEntry } from '../shared/api_types';
 import { LoadState } from '../widgets/load_state';
+import { TableArea } from '../widgets/table_area';
 
 const actionWords: Readonly<Record<JournalAction, string>> = {
   login: 'Connexion',
@@ -61,7 +61,7 @@ export function JournalScreen() {
       </Typography>
       <LoadState loaded={first} label="Chargement du journal" />
       <Paper variant="outlined">
-        <TableContainer>
+        <TableArea label="Journal">
           <Table
             size="small"
             aria-label="Journal, du plus récent au plus ancien"
@@ -88,7 +88,7 @@ export function JournalScreen() {
               ))}
             </TableBody>
           </Table>
-        </TableContainer>
+        </TableArea>
       </Paper>
       {failure !== undefined && <Alert severity="error">{failure}</Alert>}
       {next !== null && (

@@ -9,7 +9,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
@@ -31,6 +30,7 @@ import {
 import { colors, consoleColors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
+import { TableArea } from '../widgets/table_area';
 import { Section } from './section';
 
 const faultTexts: Readonly<Record<PriceFault, string>> = {
@@ -53,7 +53,7 @@ function PriceTable({
   testId: string;
 }) {
   return (
-    <TableContainer>
+    <TableArea label={label}>
       <Table size="small" aria-label={label} data-testid={testId}>
         <TableHead>
           <TableRow>
@@ -99,7 +99,7 @@ function PriceTable({
           })}
         </TableBody>
       </Table>
-    </TableContainer>
+    </TableArea>
   );
 }
 

@@ -80,8 +80,7 @@ export function Shell({
           value={sectionOf(route)}
           variant="scrollable"
           scrollButtons="auto"
-          role="navigation"
-          sx={{ px: 1 }}
+          sx={{ px: 1, '& .MuiTab-root': { minWidth: 0, px: 1.5 } }}
         >
           {shown.map((section) => (
             <Tab
