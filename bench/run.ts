@@ -32,6 +32,7 @@ import {
   waitForDatabaseLockFree,
 } from './database_page';
 import type { ProbedWindow } from './probe';
+import { runConsoleBench } from './console_run';
 import { consoleReport, writeResults, type Results, type TimedFigure } from './report';
 import { seedRecords, seedStatements } from './seed_records';
 import { summarise } from './stats';
@@ -263,4 +264,6 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-await main();
+// `npm run bench -- console` measures the staff console's API instead.
+if (process.argv[2] === 'console') await runConsoleBench();
+else await main();

@@ -202,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?', 1)[0];
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (servesApp && isPageRequest && isConsolePath(path)) return sendConsolePage(request, reply);
+    if (servesApp && isPageRequest && isConsolePath(path)) return sendConsolePage(reply);
     if (servesApp && isPageRequest && !path.startsWith(apiPrefix) && isAppRoute(path)) {
       return sendAppPage(reply);
     }

@@ -1,6 +1,6 @@
 // The console's page at /coop/: the console's own build (dist/coop), whose paths without a file name
 // all show the same page, as the console routes its screens in the browser.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 export const consolePath = '/coop/';
 
@@ -12,8 +12,6 @@ export function isConsolePath(path: string): boolean {
   return !last.includes('.');
 }
 
-export function sendConsolePage(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const path = request.url.split('?', 1)[0];
-  if (path === '/coop') return reply.redirect(consolePath, 301);
+export function sendConsolePage(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-cache').sendFile('coop/index.html');
 }

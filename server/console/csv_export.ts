@@ -2,7 +2,7 @@
 // with a byte-order mark so that accents read right, one row per record, times in Kinshasa. Written
 // as a stream of batches, so that a million records never sit in memory at once.
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
 import { kinshasaTimestamp } from '../../console/shared/kinshasa_time';
 import type { ExportRow } from './console_store';
@@ -55,23 +55,25 @@ export function exportFileName(from: string, to: string, memberNumber?: string):
   return `tovanga-releves${whose}-du-${from}-au-${to}.csv`;
 }
 
-/** The CSV text of the batches, as a byte stream that reads a batch only when the last is sent. */
+const csvOptions = {
+  record_delimiter: 'windows',
+  // A lone line feed inside a text would end the row in many spreadsheet programs.
+  quoted_match: /[\r\n]/,
+} as const;
+
+/**
+ * The CSV text of the batches, as a stream that reads a batch only once the one before is sent: the
+ * byte-order mark and the header first, then each batch written whole by csv-stringify, so that a
+ * million rows cost a few hundred chunks rather than a million.
+ */
 export function csvStream(batches: AsyncIterable<readonly ExportRow[]>): Readable {
-  const records = Readable.from(
+  return Readable.from(
     (async function* () {
+      yield stringify([[...exportColumns]], { ...csvOptions, bom: true });
       for await (const batch of batches) {
-        for (const row of batch) yield csvRecord(row);
+        if (batch.length > 0) yield stringify(batch.map(csvRecord), csvOptions);
       }
     })(),
+    { objectMode: false },
   );
-  const csv = stringify({
-    bom: true,
-    header: true,
-    columns: [...exportColumns],
-    record_delimiter: 'windows',
-    // A lone line feed inside a text would end the row in many spreadsheet programs.
-    quoted_match: /[\r\n]/,
-  });
-  records.on('error', (error) => csv.destroy(error));
-  return records.pipe(csv);
 }
