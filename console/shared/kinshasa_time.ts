@@ -45,7 +45,7 @@ export function kinshasaOffsetMs(ms: number): number {
   return offset;
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 /** The wall clock in Kinshasa at the instant, as the fields of a UTC date. */
 function wallClock(ms: number): Date {
@@ -58,10 +58,24 @@ export function kinshasaDate(ms: number): string {
   return `${String(wall.getUTCFullYear()).padStart(4, '0')}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`;
 }
 
+/** "YYYY-MM-DD HH:" of the wall clock's hours that begin at these instants (of a UTC calendar). */
+const hourTexts = new Map<number, string>();
+
 /** YYYY-MM-DD HH:MM:SS in Kinshasa, the form spreadsheet programs read as a date and time. */
 export function kinshasaTimestamp(ms: number): string {
-  const wall = wallClock(ms);
-  return `${kinshasaDate(ms)} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+  // An export writes two for every record: the day and hour are kept per hour, minutes and seconds
+  // are counted, so that most calls make no date at all.
+  const wall = ms + kinshasaOffsetMs(ms);
+  const inHour = ((wall % hourMs) + hourMs) % hourMs;
+  const hour = wall - inHour;
+  let hourText = hourTexts.get(hour);
+  if (hourText === undefined) {
+    const date = new Date(hour);
+    hourText = `${String(date.getUTCFullYear()).padStart(4, '0')}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ${two(date.getUTCHours())}:`;
+    if (hourTexts.size > 100_000) hourTexts.clear();
+    hourTexts.set(hour, hourText);
+  }
+  return `${hourText}${two(Math.floor(inHour / 60_000))}:${two(Math.floor((inHour % 60_000) / 1000))}`;
 }
 
 /** DD/MM/YYYY, as the staff read a day. */

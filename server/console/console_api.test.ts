@@ -1,6 +1,7 @@
 // What the console's API does for the staff, over HTTP on a real server with the app's own endpoints
 // beside it: farmers, their page, codes and phones, prices as phones receive them, the CSV export and
 // the journal.
+import { get as httpGet } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   CropTotals,
@@ -494,6 +495,40 @@ describe('the CSV export', () => {
     ]) {
       expect((await consoleSend(o.t, o.clerk, `export.csv?${query}`)).status).toBe(400);
     }
+  });
+});
+
+describe('an export cut off by the browser', () => {
+  it('stops reading and leaves no reader open, and the next one runs whole', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    const token = await enrolPhone(o, id);
+    const sales = Array.from({ length: 5000 }, (_, i) =>
+      sale(`s${i}`, 'maize', 1, 45_000, new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString()),
+    );
+    for (let round = 0; round < 8; round++) {
+      await upload(
+        o,
+        token,
+        sales.map((s) => ({ ...s, id: `${s.id}-${round}` })),
+      );
+    }
+    const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
+    await new Promise<void>((resolve, reject) => {
+      const request = httpGet(url, { headers: { cookie: o.clerk.cookie } }, (response) => {
+        response.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? resolve() : reject(error)));
+    });
+    const db = o.t.server.store.connection;
+    await expect
+      .poll(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy)
+      .toBe(0);
+    const whole = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-01-01&to=2025-12-31');
+    expect(whole.text.trimEnd().split('\r\n')).toHaveLength(40_001);
   });
 });
 

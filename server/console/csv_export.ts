@@ -1,79 +1,120 @@
-// The records as a CSV file for spreadsheet programs: RFC 4180 (CRLF, quotes where needed), UTF-8
-// with a byte-order mark so that accents read right, one row per record, times in Kinshasa. Written
-// as a stream of batches, so that a million records never sit in memory at once.
+// The export as a byte stream: the byte-order mark and the header, then the records in batches, each
+// written as CSV by one of a few threads (csv_worker.mjs) and sent on in the file's order. Only a few batches are ever
+// under way, and a new one is read only as earlier ones leave, so a million records never sit in
+// memory at once and a slow download slows the reading.
+import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { stringify } from 'csv-stringify/sync';
-import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
-import { kinshasaTimestamp } from '../../console/shared/kinshasa_time';
 import type { ExportRow } from './console_store';
+import { csvOptions, csvRecord, exportColumns, type CsvBatch, type CsvText } from './csv_format';
 
-export const exportColumns = [
-  'Numéro de membre',
-  'Nom',
-  'Type',
-  'Culture ou catégorie',
-  'Sacs',
-  'Prix par sac (FC)',
-  'Montant (FC)',
-  'Fait le (heure de Kinshasa)',
-  'Reçu le (heure de Kinshasa)',
-] as const;
+export { exportColumns, exportFileName } from './csv_format';
 
-const french = new AppLocalizationsFr();
-const itemNames: Readonly<Record<string, string>> = {
-  ...french.cropNames,
-  ...french.categoryNames,
-};
-const kindNames = { sale: 'Vente', expense: 'Dépense' } as const;
+const writers = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** Batches read but not yet sent on, at most. */
+const window = 2 * writers;
 
-/**
- * A spreadsheet reads a cell that begins with = + - @ or a tab as a formula; such a text is written
- * with a leading apostrophe, which the spreadsheet shows as text.
- */
-function inertText(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
+const workerUrl = new URL('./csv_worker.mjs', import.meta.url);
 
-function csvRecord(row: ExportRow): string[] {
-  return [
-    inertText(row.memberNumber),
-    inertText(row.name),
-    kindNames[row.kind],
-    itemNames[row.item] ?? row.item,
-    row.bags === null ? '' : String(row.bags),
-    row.pricePerBagCdf === null ? '' : String(row.pricePerBagCdf),
-    String(row.amountCdf),
-    kinshasaTimestamp(Date.parse(row.createdAt)),
-    kinshasaTimestamp(row.receivedAt),
-  ];
-}
+class CsvExportStream extends Readable {
+  private readonly rows: AsyncIterator<readonly ExportRow[]>;
+  private readonly threads: Worker[];
+  private readonly written = new Map<number, string>();
+  private dispatched = 0;
+  private sent = 0;
+  private started = false;
+  private reading = false;
+  private exhausted = false;
+  private finished = false;
+  /** The last push met a full buffer: no more is read until the stream asks again. */
+  private paused = false;
 
-/** The file's name, which says whose records and which days it holds. */
-export function exportFileName(from: string, to: string, memberNumber?: string): string {
-  const whose =
-    memberNumber === undefined ? '' : `-${memberNumber.replace(/[^A-Za-z0-9.-]/g, '-')}`;
-  return `tovanga-releves${whose}-du-${from}-au-${to}.csv`;
-}
+  constructor(batches: AsyncIterable<readonly ExportRow[]>) {
+    super();
+    this.rows = batches[Symbol.asyncIterator]();
+    this.threads = Array.from({ length: writers }, () => {
+      const thread = new Worker(workerUrl, {
+        workerData: { options: csvOptions },
+        // A thread needs a few batches of text at a time; a small heap makes it collect early.
+        resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
+      });
+      thread.on('message', (text: CsvText) => {
+        this.written.set(text.seq, text.text);
+        this.sendOn();
+        void this.readMore();
+      });
+      thread.on('error', (error) => this.destroy(error));
+      return thread;
+    });
+  }
 
-const csvOptions = {
-  record_delimiter: 'windows',
-  // A lone line feed inside a text would end the row in many spreadsheet programs.
-  quoted_match: /[\r\n]/,
-} as const;
+  override _read(): void {
+    this.paused = false;
+    if (!this.started) {
+      this.started = true;
+      this.push(stringify([[...exportColumns]], { ...csvOptions, bom: true }));
+    }
+    this.sendOn();
+    void this.readMore();
+  }
 
-/**
- * The CSV text of the batches, as a stream that reads a batch only once the one before is sent: the
- * byte-order mark and the header first, then each batch written whole by csv-stringify, so that a
- * million rows cost a few hundred chunks rather than a million.
- */
-export function csvStream(batches: AsyncIterable<readonly ExportRow[]>): Readable {
-  return Readable.from(
-    (async function* () {
-      yield stringify([[...exportColumns]], { ...csvOptions, bom: true });
-      for await (const batch of batches) {
-        if (batch.length > 0) yield stringify(batch.map(csvRecord), csvOptions);
+  /** Sends on the written batches that are next in the file's order. */
+  private sendOn(): void {
+    while (this.written.has(this.sent)) {
+      const text = this.written.get(this.sent) as string;
+      this.written.delete(this.sent);
+      this.sent++;
+      if (!this.push(text)) this.paused = true;
+    }
+    if (this.exhausted && this.sent === this.dispatched && !this.finished) {
+      this.finished = true;
+      this.push(null);
+    }
+  }
+
+  /**
+   * Reads and hands out batches while fewer than the window are under way and the buffer has room.
+   * It stops only with batches under way (their text comes back and is pushed), with a full buffer
+   * (the stream calls _read once it drains) or at the end, so the stream is never left waiting.
+   */
+  private async readMore(): Promise<void> {
+    if (this.reading || this.exhausted || this.destroyed) return;
+    this.reading = true;
+    try {
+      while (
+        !this.exhausted &&
+        !this.destroyed &&
+        !this.paused &&
+        this.dispatched - this.sent < window
+      ) {
+        const next = await this.rows.next();
+        if (next.done === true) {
+          this.exhausted = true;
+          break;
+        }
+        if (next.value.length === 0) continue;
+        const batch: CsvBatch = { seq: this.dispatched++, records: next.value.map(csvRecord) };
+        this.threads[batch.seq % this.threads.length].postMessage(batch);
       }
-    })(),
-    { objectMode: false },
-  );
+    } catch (error) {
+      this.destroy(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.reading = false;
+    }
+    this.sendOn();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    for (const thread of this.threads) void thread.terminate();
+    void this.rows.return?.();
+    callback(error);
+  }
+}
+
+/** The CSV bytes of the batches, in their order. */
+export function csvStream(batches: AsyncIterable<readonly ExportRow[]>): Readable {
+  const stream = new CsvExportStream(batches);
+  stream.once('end', () => stream.destroy());
+  return stream;
 }
