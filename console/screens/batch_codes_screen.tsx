@@ -1,6 +1,6 @@
 // "Codes en lot": codes for many farmers at once, chosen in a list that searches and can show only
 // the farmers without a phone, then printed as one sheet of slips.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,13 +13,13 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { codeText, count, dateTime } from '../format';
 import { maxBatchCodes, type FarmerRow, type GivenCode } from '../shared/api_types';
+import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
 import { SlipSheet } from '../widgets/code_slip';
 import { PrintSheet } from '../widgets/print_sheet';
@@ -29,7 +29,6 @@ const pageSize = 50;
 export function BatchCodesScreen() {
   const { api, session } = useConsole();
   const [search, setSearch] = useState('');
-  const [settled, setSettled] = useState('');
   const [withoutPhone, setWithoutPhone] = useState(true);
   const [page, setPage] = useState(0);
   const [chosen, setChosen] = useState<ReadonlyMap<number, FarmerRow>>(new Map());
@@ -39,10 +38,7 @@ export function BatchCodesScreen() {
   const [printing, setPrinting] = useState(false);
   const printed = useCallback(() => setPrinting(false), []);
 
-  useEffect(() => {
-    const timer = window.setTimeout(() => setSettled(search), 250);
-    return () => window.clearTimeout(timer);
-  }, [search]);
+  const settled = useSettled(search);
 
   const query = {
     search: settled,
@@ -138,15 +134,12 @@ export function BatchCodesScreen() {
         </Paper>
       )}
       <Box sx={{ display: 'flex', gap: 2, mb: 2, flexWrap: 'wrap', alignItems: 'center' }}>
-        <TextField
-          label="Rechercher (nom, numéro ou village)"
-          type="search"
+        <FarmerSearchField
           value={search}
-          onChange={(event) => {
-            setSearch(event.target.value);
+          onChange={(text) => {
+            setSearch(text);
             setPage(0);
           }}
-          sx={{ flex: '1 1 320px', maxWidth: 480 }}
         />
         <FormControlLabel
           control={

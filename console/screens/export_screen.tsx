@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useConsole } from '../api/api_context';
 import { dayText } from '../format';
 import type { FarmerRow } from '../shared/api_types';
-import { isCalendarDate } from '../shared/kinshasa_time';
 import { colors } from '../theme';
+import { DayRangeFields, isDayRange } from '../widgets/day_range';
 import { Section } from './section';
 
 function farmerLabel(farmer: FarmerRow): string {
@@ -24,7 +24,7 @@ export function ExportScreen() {
   const [farmer, setFarmer] = useState<FarmerRow | null>(null);
   const [typed, setTyped] = useState('');
   const [options, setOptions] = useState<readonly FarmerRow[]>([]);
-  const valid = isCalendarDate(from) && isCalendarDate(to) && from <= to;
+  const valid = isDayRange(from, to);
 
   useEffect(() => {
     let current = true;
@@ -51,25 +51,7 @@ export function ExportScreen() {
           numéro de membre et le nom : le fichier s’ouvre dans un tableur.
         </Typography>
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}>
-          <TextField
-            label="Du"
-            type="date"
-            value={from}
-            onChange={(event) => setFrom(event.target.value)}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { 'data-testid': 'export-from' },
-            }}
-          />
-          <TextField
-            label="Au"
-            type="date"
-            value={to}
-            onChange={(event) => setTo(event.target.value)}
-            error={!valid}
-            helperText={valid ? undefined : 'La fin vient avant le début.'}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'export-to' } }}
-          />
+          <DayRangeFields from={from} to={to} onFrom={setFrom} onTo={setTo} testIdPrefix="export" />
           <Autocomplete
             sx={{ flex: '1 1 320px', maxWidth: 480 }}
             options={options}

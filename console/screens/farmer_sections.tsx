@@ -9,16 +9,15 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { categoryName, count, cropName, dateTime, francs } from '../format';
 import type { FarmerDetail, FarmerRecord, OutstandingCode, Phone } from '../shared/api_types';
-import { isCalendarDate } from '../shared/kinshasa_time';
 import { colors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
+import { DayRangeFields, isDayRange } from '../widgets/day_range';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
 import { Section } from './section';
@@ -60,7 +59,7 @@ export function CropTotalsSection({ farmerId }: { farmerId: number }) {
   const { api, session } = useConsole();
   const [from, setFrom] = useState(session.seasonStart);
   const [to, setTo] = useState(session.today);
-  const valid = isCalendarDate(from) && isCalendarDate(to) && from <= to;
+  const valid = isDayRange(from, to);
   const totals = useLoad(`crops:${farmerId}:${from}:${to}`, () =>
     valid ? api.cropTotals(farmerId, from, to) : Promise.resolve(undefined),
   );
@@ -68,22 +67,7 @@ export function CropTotalsSection({ farmerId }: { farmerId: number }) {
   return (
     <Section title="Par culture" testId="crop-totals">
       <Box sx={{ display: 'flex', gap: 2, mb: 2, flexWrap: 'wrap' }}>
-        <TextField
-          label="Du"
-          type="date"
-          value={from}
-          onChange={(event) => setFrom(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: to } }}
-        />
-        <TextField
-          label="Au"
-          type="date"
-          value={to}
-          onChange={(event) => setTo(event.target.value)}
-          error={!valid}
-          helperText={valid ? 'Jours de Kinshasa, inclus.' : 'La fin vient avant le début.'}
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: from } }}
-        />
+        <DayRangeFields from={from} to={to} onFrom={setFrom} onTo={setTo} testIdPrefix="crops" />
       </Box>
       <LoadState loaded={totals} label="Chargement des totaux par culture" />
       {crops.length === 0 ? (

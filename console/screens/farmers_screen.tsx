@@ -1,6 +1,6 @@
 // "Agriculteurs": the cooperative at a glance, then every farmer in a table that searches by name,
 // number or village, sorts on any column and pages, and "Nouvel agriculteur".
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -11,7 +11,6 @@ import TableHead from '@mui/material/TableHead';
 import TablePagination from '@mui/material/TablePagination';
 import TableRow from '@mui/material/TableRow';
 import TableSortLabel from '@mui/material/TableSortLabel';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useConsole } from '../api/api_context';
 import { useLoad } from '../api/use_load';
@@ -19,6 +18,7 @@ import { count, dateTime, francs } from '../format';
 import { navigate, RouteLink } from '../router';
 import type { FarmerRow, FarmerSortKey } from '../shared/api_types';
 import { colors } from '../theme';
+import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
 import { FarmerFormDialog, type FarmerFields } from './farmer_form_dialog';
@@ -56,16 +56,6 @@ const columns: readonly Column[] = [
 
 const emptyFarmer: FarmerFields = { memberNumber: '', name: '', village: '' };
 
-/** The text typed, once the typing has paused. */
-function useSettled(text: string, ms: number): string {
-  const [settled, setSettled] = useState(text);
-  useEffect(() => {
-    const timer = window.setTimeout(() => setSettled(text), ms);
-    return () => window.clearTimeout(timer);
-  }, [text, ms]);
-  return settled;
-}
-
 export function FarmersScreen() {
   const { api } = useConsole();
   const [search, setSearch] = useState('');
@@ -76,7 +66,7 @@ export function FarmersScreen() {
   const [adding, setAdding] = useState(false);
   const [openings, setOpenings] = useState(0);
   const [suggested, setSuggested] = useState(emptyFarmer);
-  const settledSearch = useSettled(search, 250);
+  const settledSearch = useSettled(search);
 
   const query = {
     search: settledSearch,
@@ -117,16 +107,12 @@ export function FarmersScreen() {
       </Typography>
       <OverviewFigures />
       <Box sx={{ display: 'flex', gap: 2, mb: 2, flexWrap: 'wrap', alignItems: 'center' }}>
-        <TextField
-          label="Rechercher (nom, numéro ou village)"
-          type="search"
+        <FarmerSearchField
           value={search}
-          onChange={(event) => {
-            setSearch(event.target.value);
+          onChange={(text) => {
+            setSearch(text);
             setPage(0);
           }}
-          sx={{ flex: '1 1 320px', maxWidth: 480 }}
-          slotProps={{ htmlInput: { 'data-testid': 'farmer-search' } }}
         />
         <Box sx={{ flexGrow: 1 }} />
         <Button variant="contained" size="large" onClick={openNew} data-testid="new-farmer">

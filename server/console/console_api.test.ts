@@ -1,7 +1,7 @@
 // What the console's API does for the staff, over HTTP on a real server with the app's own endpoints
 // beside it: farmers, their page, codes and phones, prices as phones receive them, the CSV export and
 // the journal.
-import { get as httpGet } from 'node:http';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   CropTotals,
@@ -498,37 +498,41 @@ describe('the CSV export', () => {
   });
 });
 
-describe('an export cut off by the browser', () => {
-  it('stops reading and leaves no reader open, and the next one runs whole', async () => {
+describe('an export', () => {
+  it('reads only as fast as the download goes, and stops reading when it is cut off', async () => {
     const o = await office();
     const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
-    const token = await enrolPhone(o, id);
-    const sales = Array.from({ length: 5000 }, (_, i) =>
-      sale(`s${i}`, 'maize', 1, 45_000, new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString()),
-    );
-    for (let round = 0; round < 8; round++) {
-      await upload(
-        o,
-        token,
-        sales.map((s) => ({ ...s, id: `${s.id}-${round}` })),
-      );
-    }
-    const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
-    await new Promise<void>((resolve, reject) => {
-      const request = httpGet(url, { headers: { cookie: o.clerk.cookie } }, (response) => {
-        response.once('data', () => {
-          request.destroy();
-          resolve();
-        });
-      });
-      request.on('error', (error) => (request.destroyed ? resolve() : reject(error)));
-    });
+    await enrolPhone(o, id);
+    // Some 19 MB of CSV: far more than the stream and the sockets hold.
+    o.t.server.store.connection
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+         INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+                strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
+      )
+      .run(id);
+    // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
+    // waiting, it tells at once whether the export's reader is still open.
     const db = o.t.server.store.connection;
-    await expect
-      .poll(() => (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy)
-      .toBe(0);
-    const whole = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-01-01&to=2025-12-31');
-    expect(whole.text.trimEnd().split('\r\n')).toHaveLength(40_001);
+    db.pragma('busy_timeout = 0');
+    const readerOpen = () =>
+      (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 1;
+    const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
+    const request = httpGet(url, { headers: { cookie: o.clerk.cookie } });
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      request.once('response', resolve);
+      request.once('error', reject);
+    });
+    await new Promise((resolve) => response.once('data', resolve));
+    response.pause();
+    expect(readerOpen()).toBe(true);
+    request.destroy();
+    await expect.poll(readerOpen).toBe(false);
+    db.pragma('busy_timeout = 5000');
+    // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC.
+    const day = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect(day.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
   });
 });
 
