@@ -45,11 +45,14 @@ function PriceTable({
   prices,
   label,
   onWithdraw,
+  currentIds,
   testId,
 }: {
   prices: readonly PriceRow[];
   label: string;
   onWithdraw?: (price: PriceRow) => void;
+  /** For the history: the prices phones receive now, told apart from those a later one replaced. */
+  currentIds?: ReadonlySet<number>;
   testId: string;
 }) {
   return (
@@ -90,8 +93,10 @@ function PriceTable({
                     </Button>
                   ) : withdrawn ? (
                     `retiré le ${dateTime(price.withdrawnAt)} par ${price.withdrawnBy ?? 'la ligne de commande'}`
+                  ) : currentIds?.has(price.id) ? (
+                    'en cours'
                   ) : (
-                    'publié'
+                    'remplacé par un relevé plus récent'
                   )}
                 </TableCell>
               </TableRow>
@@ -272,6 +277,7 @@ export function PricesScreen() {
             <PriceTable
               prices={prices.value.history}
               label="Historique des prix"
+              currentIds={new Set(prices.value.current.map((price) => price.id))}
               testId="price-history"
             />
           </Section>
