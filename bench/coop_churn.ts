@@ -16,7 +16,7 @@ for (let n = 0; !stopped; n++) {
   for (const args of [['code', name], ['revoke', name], ['status']]) {
     ran++;
     try {
-      if (runCoopCommand(store, args).exitCode !== 0) failed++;
+      if ((await runCoopCommand(store, args)).exitCode !== 0) failed++;
     } catch {
       failed++;
     }

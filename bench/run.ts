@@ -32,6 +32,7 @@ import {
   waitForDatabaseLockFree,
 } from './database_page';
 import type { ProbedWindow } from './probe';
+import { runConsoleBench } from './console_run';
 import { consoleReport, writeResults, type Results, type TimedFigure } from './report';
 import { seedRecords, seedStatements } from './seed_records';
 import { runServerBench } from './server_bench';
@@ -264,11 +265,14 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- wire` or `npm run bench -- server` runs that part alone.
+// `npm run bench -- wire`, `-- server` or `-- console` runs that part alone; without one, all run.
 const part = process.argv[2];
 if (part === 'wire' || part === 'server') {
   await runServerBench([part]);
+} else if (part === 'console') {
+  await runConsoleBench();
 } else {
   await main();
   await runServerBench(['wire', 'server']);
+  await runConsoleBench();
 }

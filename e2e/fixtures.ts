@@ -17,6 +17,8 @@ export interface Cooperative {
   readonly url: string;
   /** The app's API base on this server. */
   readonly apiUrl: string;
+  /** The server's database file, for the command line. */
+  readonly dbPath: string;
   /** A fresh six-digit enrolment code for the farmer (added when new). Works while the server is down. */
   issueCode(farmerName: string): string;
   /** Publishes a market price per bag; observedOn is YYYY-MM-DD. */
@@ -71,6 +73,7 @@ async function openCooperative(dir: string): Promise<Cooperative & { dispose(): 
   return {
     url,
     apiUrl: new URL('tovanga/api/', url).href,
+    dbPath,
     issueCode: (name) => office.issueCode(name, defaultEnrolmentPolicy.codeTtlMs).code,
     publishPrice: (crop, market, pricePerBagCdf, observedOn) =>
       office.publishPrice({ crop, market, pricePerBagCdf, observedOn }),

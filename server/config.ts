@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start. Every setting has a default that
 // suits one machine: loopback only, the database under ./data, the built app in ./dist.
 import { isIP } from 'node:net';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 
 /**
  * Which reverse proxies' X-Forwarded-For entries name the client: none (false), the last `n` hops
@@ -24,6 +25,8 @@ export interface ServerSettings {
   readonly deviceDailyRecords: number;
   /** Open connections from one address (not counted for trusted proxies). */
   readonly connectionsPerAddress: number;
+  /** The staff console's: TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
+  readonly console: ConsoleSettings;
 }
 
 /** A whole season is a few hundred records; a phone offline for years sends some thousands. */
@@ -131,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       env.TOVANGA_CONNECTIONS_PER_ADDRESS,
       defaultConnectionsPerAddress,
     ),
+    console: readConsoleSettings(env),
   };
 }
 
@@ -143,5 +147,6 @@ export function serverOptionsFrom(settings: ServerSettings) {
     apiOrigin: settings.apiOrigin,
     deviceDailyRecords: settings.deviceDailyRecords,
     connectionsPerAddress: settings.connectionsPerAddress,
+    console: settings.console,
   };
 }

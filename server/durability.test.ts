@@ -1,11 +1,12 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SqliteConsoleStore } from './console/console_store';
 import { runCoopCommand } from './coop_commands';
-import { CooperativeStore } from './store';
+import { CooperativeStore, firstSchema } from './store';
 import {
   enrolFarmer,
   enrollPath,
@@ -63,7 +64,7 @@ describe('what the server has answered', () => {
   it('is on disk before the answer: the database keeps its WAL journal and syncs every commit', async () => {
     const t = await serve();
     expect(t.server.store.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
-    expect(runCoopCommand(t.server.store, ['status']).lines[0]).toBe(
+    expect((await runCoopCommand(t.server.store, ['status'])).lines[0]).toBe(
       'Database: journal wal, synchronous full.',
     );
   });
@@ -84,7 +85,7 @@ describe('what the server has answered', () => {
     [
       'a revocation',
       async (t: TestServer) =>
-        expect(runCoopCommand(t.server.store, ['revoke', 'Mama Ngalula']).exitCode).toBe(0),
+        expect((await runCoopCommand(t.server.store, ['revoke', 'Mama Ngalula'])).exitCode).toBe(0),
     ],
   ])(
     'takes %s while another process writes, waiting its turn instead of failing',
@@ -112,9 +113,19 @@ describe('what the server has answered', () => {
     const [farmer] = t.server.store.farmers();
     expect(farmer.sales).toBe(100_000);
     expect(farmer.salesTotal).toBe(9_990_000_000_000_000_000n);
-    const listing = runCoopCommand(t.server.store, ['farmers']);
+    const listing = await runCoopCommand(t.server.store, ['farmers']);
     expect(listing.exitCode).toBe(0);
     expect(listing.lines[1].replaceAll('\u00A0', ' ')).toContain('9 990 000 000 000 000 000 FC');
+    // The console's running totals and its per-crop sums are as exact.
+    const consoleData = new SqliteConsoleStore(t.server.store);
+    const detail = await consoleData.farmer(1);
+    expect(detail?.farmer).toMatchObject({
+      salesCdf: '9990000000000000000',
+      profitCdf: '9990000000000000000',
+    });
+    expect(await consoleData.cropTotals(1, 0, Number.MAX_SAFE_INTEGER)).toEqual([
+      { crop: 'maize', bags: 99_900_000, amountCdf: '9990000000000000000' },
+    ]);
   }, 60_000);
 
   it('takes at most the daily quota of new records from one device, and the rest a day later', async () => {
@@ -159,9 +170,10 @@ describe('numbers in a request', () => {
 describe('texts from outside', () => {
   it('are stored without control or direction characters, and cut on whole code points', async () => {
     const t = await serve();
-    const issued = runCoopCommand(t.server.store, ['code', 'Mama\u202E Nga\u0007lula\u2066']);
-    expect(issued.lines[0]).toMatch(/^Enrolment code for Mama Ngalula: \d{6}$/);
-    const code = issued.lines[0].slice(-6);
+    const issued = await runCoopCommand(t.server.store, ['code', 'Mama\u202E Nga\u0007lula\u2066']);
+    const codeLine = issued.lines.find((line) => line.startsWith('Enrolment code')) ?? '';
+    expect(codeLine).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): \d{6}$/);
+    const code = codeLine.slice(-6);
     const label = `\u202Etecno\tspark\u0000 ${'a'.repeat(187)}😀😀`;
     const reply = await send(t.server, enrollPath, { body: { code, device_label: label } });
     expect(reply.json).toMatchObject({ farmer: { name: 'Mama Ngalula' } });
@@ -213,12 +225,20 @@ describe('the backup command', () => {
 describe('the database file', () => {
   it('of the first schema opens with its records and takes the later steps', async () => {
     const t = await serve();
-    const token = await enrolFarmer(t.server, 'Mama Ngalula');
-    await upload(t, token, [sale('s1')]);
     await t.server.close();
+    for (const suffix of ['', '-wal', '-shm']) rmSync(t.dbPath + suffix, { force: true });
     const db = new Database(t.dbPath);
-    db.exec(`DROP INDEX sales_by_device_time; DROP INDEX expenses_by_device_time;
-             DROP TABLE enrolment_pardons; PRAGMA user_version = 1;`);
+    db.exec(firstSchema);
+    db.pragma('user_version = 1');
+    db.prepare(`INSERT INTO farmers (id, name, created_at) VALUES (1, 'Mama Ngalula', 0)`).run();
+    db.prepare(
+      `INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at) VALUES (1, x'00', 1, '', 0)`,
+    ).run();
+    const { id, crop, bags, unit_price_cdf, created_at } = sale('s1');
+    db.prepare(
+      `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+       VALUES (?, 1, 1, ?, ?, ?, ?, 0)`,
+    ).run(id, crop, bags, unit_price_cdf, created_at);
     db.close();
 
     const store = CooperativeStore.open(t.dbPath);
@@ -230,7 +250,7 @@ describe('the database file', () => {
       store.close();
     }
     const reopened = new Database(t.dbPath, { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
     reopened.close();
   });
 

@@ -197,17 +197,17 @@ describe('shared addresses', () => {
     expect(Number(held.headers['retry-after'])).toBe(15 * 60);
     expect(held.json).toEqual({ error: 'too_many_requests', retry_after_seconds: 15 * 60 });
 
-    const status = runCoopCommand(t.server.store, ['status']).lines;
+    const status = (await runCoopCommand(t.server.store, ['status'])).lines;
     expect(status).toContain('Locked out (lift with: npm run coop -- unlock <address>):');
     expect(status.at(-1)).toMatch(/^ {2}127\.0\.0\.1 {2}20 wrong codes, until \S+Z$/);
-    expect(runCoopCommand(t.server.store, ['unlock', '127.0.0.1']).lines).toEqual([
+    expect((await runCoopCommand(t.server.store, ['unlock', '127.0.0.1'])).lines).toEqual([
       'Lifted the lock-out of 127.0.0.1: 20 wrong code(s) no longer count against it.',
     ]);
-    expect(runCoopCommand(t.server.store, ['status']).lines.at(-1)).toBe(
+    expect((await runCoopCommand(t.server.store, ['status'])).lines.at(-1)).toBe(
       'No address is locked out.',
     );
     expect((await tryCode(t, code)).status).toBe(201);
-    expect(runCoopCommand(t.server.store, ['unlock', 'somewhere']).exitCode).toBe(1);
+    expect((await runCoopCommand(t.server.store, ['unlock', 'somewhere'])).exitCode).toBe(1);
   });
 
   it('counts the addresses of one IPv6 subscriber (a /64) together', async () => {

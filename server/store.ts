@@ -15,19 +15,15 @@ import {
   type SaleJson,
 } from '../src/data/record_forms';
 import { cleanText } from './clean_text';
+import { nextMemberNumber } from './console/member_numbers';
+import { addConsoleSchema } from './console/schema_step';
 import { hashCode, hashToken, newCodeKey, newDeviceToken, newEnrolmentCode } from './secrets';
 
 /** Milliseconds since 1970; the server's clock, replaceable in tests. */
 export type Clock = () => number;
 
-/**
- * The schema, one step per version (SQLite's user_version counts the steps taken): a new database
- * takes them all, an older one the steps it lacks, each in the same transaction as its new version.
- * Append new steps; never change one that has shipped.
- */
-const schemaSteps: readonly string[] = [
-  // 1: farmers, codes, devices, records, prices, failed enrolments.
-  `
+/** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
+export const firstSchema = `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
   value ANY NOT NULL
@@ -92,23 +88,56 @@ CREATE TABLE enrolment_failures (
 ) STRICT;
 CREATE INDEX enrolment_failures_by_time ON enrolment_failures (at);
 CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
-`,
+`;
+
+/**
+ * The schema, one step per version (SQLite's user_version counts the steps taken): a new database
+ * takes them all, an older one the steps it lacks, each in a transaction of its own that also moves
+ * the version, so that a file is always at one version or the next. Append new steps; never change
+ * one that has shipped.
+ */
+const schemaSteps: readonly ((db: Database.Database) => void)[] = [
+  // 1: the first schema.
+  (db) => db.exec(firstSchema),
   // 2: the per-device daily quota counts what a device sent lately; staff and successful enrolments
   // pardon an address's earlier failures.
-  `
+  (db) =>
+    db.exec(`
 CREATE INDEX sales_by_device_time ON sales (device_id, received_at);
 CREATE INDEX expenses_by_device_time ON expenses (device_id, received_at);
 CREATE TABLE enrolment_pardons (
   address TEXT PRIMARY KEY,
   since INTEGER NOT NULL
 ) STRICT;
-`,
+`),
+  // 3: member numbers and villages, staff, sessions, journal, withdrawn prices, running totals.
+  addConsoleSchema,
 ];
 
 export interface IssuedCode {
   readonly code: string;
   readonly farmerName: string;
+  readonly memberNumber: string;
   readonly expiresAt: number;
+}
+
+/** A farmer as the staff tell them apart. */
+export interface FarmerIdentity {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+}
+
+/** A name given where a farmer was meant, which several farmers bear. */
+export class AmbiguousFarmerError extends Error {
+  constructor(
+    readonly reference: string,
+    readonly matches: readonly FarmerIdentity[],
+  ) {
+    super(`${matches.length} farmers are named "${reference}"; give a member number.`);
+    this.name = 'AmbiguousFarmerError';
+  }
 }
 
 export interface Device {
@@ -130,7 +159,9 @@ export interface PriceEntry {
 }
 
 export interface FarmerSummary {
+  readonly memberNumber: string;
   readonly name: string;
+  readonly village: string;
   readonly sales: number;
   readonly expenses: number;
   /** Sum of bags × price per bag over the farmer's sales, in francs, exact. */
@@ -159,10 +190,6 @@ export interface Revocation {
 export interface Durability {
   readonly journalMode: string;
   readonly synchronous: string;
-}
-
-interface IdRow {
-  id: number;
 }
 
 const day = 24 * 60 * 60_000;
@@ -201,8 +228,8 @@ function recordTable(
   };
 }
 
-/** Sums of francs are taken as high and low 32-bit halves, each of which SQLite sums without overflow. */
-function exactSum(high: bigint | null, low: bigint | null): bigint {
+/** A total from the sums of its amounts' high and low 32-bit halves (each sum safe in SQLite). */
+export function exactSum(high: bigint | null, low: bigint | null): bigint {
   return ((high ?? 0n) << 32n) + (low ?? 0n);
 }
 
@@ -231,15 +258,23 @@ export class CooperativeStore {
       // Every commit is on disk before its reply: an upload answered as accepted is marked synced on
       // the phone and never sent again, so it must survive a power cut.
       db.pragma('synchronous = FULL');
-      db.pragma('foreign_keys = ON');
       // The command line and a running server may write at the same moment.
       db.pragma('busy_timeout = 5000');
+      // Off while the steps run, as a step may rebuild a table that others refer to; the references
+      // are checked before each step commits.
+      db.pragma('foreign_keys = OFF');
       migrate(db, path);
+      db.pragma('foreign_keys = ON');
     } catch (error) {
       db.close();
       throw error;
     }
     return new CooperativeStore(db, now);
+  }
+
+  /** The open connection, for the console's stores that work on the same file. */
+  get connection(): Database.Database {
+    return this.db;
   }
 
   close(): void {
@@ -294,28 +329,69 @@ export class CooperativeStore {
     return row?.value ?? 0;
   }
 
-  private farmerIdFor(name: string): number | undefined {
-    const row = this.db.prepare(`SELECT id FROM farmers WHERE name = ?`).get(name) as
-      IdRow | undefined;
-    return row?.id;
+  /**
+   * The farmer a reference names: the farmer of that member number, else the one farmer of that name.
+   * Undefined when none matches; an AmbiguousFarmerError when several bear the name.
+   */
+  findFarmer(reference: string): FarmerIdentity | undefined {
+    const text = normaliseFarmerName(reference);
+    const select = `SELECT id, member_number AS memberNumber, name, village FROM farmers`;
+    const byNumber = this.db.prepare(`${select} WHERE member_number = ?`).get(text) as
+      FarmerIdentity | undefined;
+    if (byNumber) return byNumber;
+    const byName = this.db
+      .prepare(`${select} WHERE name = ? ORDER BY member_number`)
+      .all(text) as FarmerIdentity[];
+    if (byName.length > 1) throw new AmbiguousFarmerError(text, byName);
+    return byName[0];
   }
 
-  /** A fresh code for the farmer of that name, who is added when new. */
-  issueCode(farmerName: string, ttlMs: number): IssuedCode {
-    const name = normaliseFarmerName(farmerName);
+  private farmerIdFor(reference: string): number | undefined {
+    return this.findFarmer(reference)?.id;
+  }
+
+  /**
+   * Adds a farmer; the member number is the next free generated one when none is given. Throws when
+   * the member number is taken.
+   */
+  addFarmer(name: string, village = '', memberNumber?: string): FarmerIdentity {
+    return this.immediate(() => {
+      const taken = (number: string) =>
+        this.db.prepare(`SELECT 1 FROM farmers WHERE member_number = ?`).get(number) !== undefined;
+      const number = memberNumber ?? nextMemberNumber(this.db, taken);
+      const id = this.db
+        .prepare(
+          `INSERT INTO farmers (member_number, name, village, created_at) VALUES (?, ?, ?, ?)`,
+        )
+        .run(number, name, village, this.now()).lastInsertRowid;
+      return { id: Number(id), memberNumber: number, name, village };
+    });
+  }
+
+  /**
+   * A fresh code for the farmer a reference names (member number or unique name); a name that no
+   * farmer bears adds a farmer with a generated member number.
+   */
+  issueCode(farmerReference: string, ttlMs: number): IssuedCode {
+    const name = normaliseFarmerName(farmerReference);
     if (name === '' || [...name].length > 100) {
       throw new Error('A farmer name has 1 to 100 characters.');
     }
     return this.immediate(() => {
+      const farmer = this.findFarmer(name) ?? this.addFarmer(name);
+      return this.issueCodeFor(farmer.id, ttlMs);
+    });
+  }
+
+  /** A fresh code for the farmer of that row; throws for an unknown farmer. */
+  issueCodeFor(farmerId: number, ttlMs: number): IssuedCode {
+    return this.immediate(() => {
       const now = this.now();
       this.db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
-      this.db
-        .prepare(`INSERT INTO farmers (name, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING`)
-        .run(name, now);
-      const farmer = this.db.prepare(`SELECT id, name FROM farmers WHERE name = ?`).get(name) as {
-        id: number;
-        name: string;
-      };
+      const farmer = this.db
+        .prepare(`SELECT id, name, member_number FROM farmers WHERE id = ?`)
+        .get(farmerId) as { id: number; name: string; member_number: string } | undefined;
+      if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
       const isTaken = this.db.prepare(`SELECT 1 FROM enrolment_codes WHERE code_hash = ?`);
       // Two live codes never share a value, so a code always names exactly one farmer.
       let code: string;
@@ -328,7 +404,7 @@ export class CooperativeStore {
            VALUES (?, ?, ?, ?, ?)`,
         )
         .run(hashCode(this.codeKey, code), farmer.id, now, expiresAt, this.failedEnrolmentCount());
-      return { code, farmerName: farmer.name, expiresAt };
+      return { code, farmerName: farmer.name, memberNumber: farmer.member_number, expiresAt };
     });
   }
 
@@ -485,23 +561,35 @@ export class CooperativeStore {
     });
   }
 
-  publishPrice(price: PriceEntry): void {
-    this.db
+  /** Records a price; `publishedBy` is the staff login, none from the command line. Gives its id. */
+  publishPrice(price: PriceEntry, publishedBy: string | null = null): number {
+    const id = this.db
       .prepare(
-        `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at)
-         VALUES (?, ?, ?, ?, ?)`,
+        `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at, published_by)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(price.crop, price.market, price.pricePerBagCdf, price.observedOn, this.now());
+      .run(
+        price.crop,
+        price.market,
+        price.pricePerBagCdf,
+        price.observedOn,
+        this.now(),
+        publishedBy,
+      ).lastInsertRowid;
+    return Number(id);
   }
 
-  /** The newest price of every crop at every market (the latest observed, then the latest recorded). */
+  /**
+   * The newest price of every crop at every market (the latest observed, then the latest recorded),
+   * withdrawn prices left out, so that the one before a withdrawn price is current again.
+   */
   currentPrices(): PriceEntry[] {
     const rows = this.db
       .prepare(
         `SELECT crop, market, price_per_bag_cdf, observed_on FROM (
            SELECT *, row_number() OVER (
              PARTITION BY crop, market ORDER BY observed_on DESC, id DESC) AS rank
-           FROM market_prices)
+           FROM market_prices WHERE withdrawn_at IS NULL)
          WHERE rank = 1
          ORDER BY CASE crop WHEN 'maize' THEN 0 WHEN 'peanut' THEN 1 WHEN 'bean' THEN 2 ELSE 3 END,
                   market`,
@@ -522,7 +610,7 @@ export class CooperativeStore {
   farmers(): FarmerSummary[] {
     const rows = this.db
       .prepare(
-        `SELECT f.name,
+        `SELECT f.member_number, f.name, f.village,
            COALESCE(s.n, 0) AS sales, s.high AS sales_high, s.low AS sales_low,
            COALESCE(e.n, 0) AS expenses, e.high AS expenses_high, e.low AS expenses_low,
            COALESCE(d.n, 0) AS devices
@@ -538,11 +626,13 @@ export class CooperativeStore {
          LEFT JOIN (
            SELECT farmer_id, COUNT(*) AS n FROM devices WHERE revoked_at IS NULL GROUP BY farmer_id
          ) d ON d.farmer_id = f.id
-         ORDER BY f.name`,
+         ORDER BY f.name, f.member_number`,
       )
       .safeIntegers(true)
       .all() as {
+      member_number: string;
       name: string;
+      village: string;
       sales: bigint;
       sales_high: bigint | null;
       sales_low: bigint | null;
@@ -552,7 +642,9 @@ export class CooperativeStore {
       devices: bigint;
     }[];
     return rows.map((row) => ({
+      memberNumber: row.member_number,
       name: row.name,
+      village: row.village,
       sales: Number(row.sales),
       expenses: Number(row.expenses),
       salesTotal: exactSum(row.sales_high, row.sales_low),
@@ -561,9 +653,12 @@ export class CooperativeStore {
     }));
   }
 
-  /** The farmer's records as received, oldest first; undefined for an unknown farmer. */
-  farmerRecords(farmerName: string): FarmerRecords | undefined {
-    const farmerId = this.farmerIdFor(normaliseFarmerName(farmerName));
+  /**
+   * The records of the farmer a reference names (member number or unique name), as received, oldest
+   * first; undefined for an unknown farmer.
+   */
+  farmerRecords(farmerReference: string): FarmerRecords | undefined {
+    const farmerId = this.farmerIdFor(farmerReference);
     if (farmerId === undefined) return undefined;
     const [sales, expenses] = this.recordTables.map((table) =>
       this.db
@@ -577,12 +672,13 @@ export class CooperativeStore {
   }
 
   /**
-   * Revokes every device of the farmer and withdraws the farmer's unused codes, so that nothing
-   * issued before can upload or enrol again. Undefined for an unknown farmer.
+   * Revokes every device of the farmer a reference names (member number or unique name) and withdraws
+   * the farmer's unused codes, so that nothing issued before can upload or enrol again. Undefined for
+   * an unknown farmer.
    */
-  revokeFarmer(farmerName: string): Revocation | undefined {
+  revokeFarmer(farmerReference: string): Revocation | undefined {
     return this.immediate(() => {
-      const farmerId = this.farmerIdFor(normaliseFarmerName(farmerName));
+      const farmerId = this.farmerIdFor(farmerReference);
       if (farmerId === undefined) return undefined;
       const devices = this.db
         .prepare(`UPDATE devices SET revoked_at = ? WHERE farmer_id = ? AND revoked_at IS NULL`)
@@ -605,12 +701,21 @@ function refuseNewerSchema(db: Database.Database, path: string): void {
   }
 }
 
-/** Takes the schema steps the file lacks. */
+/** Takes the schema steps the file lacks, one transaction each. */
 function migrate(db: Database.Database, path: string): void {
-  db.transaction(() => {
-    refuseNewerSchema(db, path);
-    const version = db.pragma('user_version', { simple: true }) as number;
-    for (const step of schemaSteps.slice(version)) db.exec(step);
-    if (version < schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
-  }).immediate();
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  while (versionOf() < schemaSteps.length) {
+    // IMMEDIATE, and the version read again inside: another process may be migrating the file.
+    db.transaction(() => {
+      refuseNewerSchema(db, path);
+      const version = versionOf();
+      if (version >= schemaSteps.length) return;
+      schemaSteps[version](db);
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) {
+        throw new Error(`Schema step ${version + 1} broke ${broken.length} references.`);
+      }
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
 }
