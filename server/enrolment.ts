@@ -90,7 +90,10 @@ export function enrolmentWait(
 }
 
 /** Seconds every address must wait, once the wrong codes of all addresses fill the global budget. */
-export async function globalWait(store: CooperativeStore, policy: EnrolmentPolicy): Promise<number> {
+export async function globalWait(
+  store: CooperativeStore,
+  policy: EnrolmentPolicy,
+): Promise<number> {
   const now = store.now();
   return secondsToWait(
     await store.failedEnrolmentsSince(now - policy.globalWindowMs),

@@ -13,7 +13,12 @@ import {
 } from '../../src/data/record_forms';
 import { memberNumberCandidates } from '../console/member_numbers';
 import { describeLocation } from '../database_location';
-import { enrolmentWait, failureMemoryMs, type EnrolmentAttempt, type EnrolmentPolicy } from '../enrolment';
+import {
+  enrolmentWait,
+  failureMemoryMs,
+  type EnrolmentAttempt,
+  type EnrolmentPolicy,
+} from '../enrolment';
 import { hashCode, hashToken, newCodeKey, newDeviceToken, newEnrolmentCode } from '../secrets';
 import {
   AmbiguousFarmerError,
@@ -308,11 +313,9 @@ export class PostgresCooperativeStore implements CooperativeStore {
     if (memberNumber !== undefined) {
       return addFarmerRow(this.handle, this.pool, name, village, memberNumber);
     }
-    return inTransaction(
-      this.pool,
-      (client) => addFarmerRow(this.handle, client, name, village),
-      [advisoryLocks.farmers],
-    );
+    return inTransaction(this.pool, (client) => addFarmerRow(this.handle, client, name, village), [
+      advisoryLocks.farmers,
+    ]);
   }
 
   async issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode> {
@@ -370,7 +373,13 @@ export class PostgresCooperativeStore implements CooperativeStore {
           await pardon(client, key, now);
           return { outcome: 'enrolled', enrolment: { token, farmerName: match.name } };
         }
-        await recordFailedEnrolment(client, key, now, policy.exposureLimit, failureMemoryMs(policy));
+        await recordFailedEnrolment(
+          client,
+          key,
+          now,
+          policy.exposureLimit,
+          failureMemoryMs(policy),
+        );
         return { outcome: 'refused' };
       },
       [advisoryLocks.enrolment],

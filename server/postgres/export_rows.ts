@@ -49,7 +49,9 @@ export async function* readExportRows(
       [filter.fromMs, filter.toMs, ...(filter.farmerId === undefined ? [] : [filter.farmerId])],
     );
     for (;;) {
-      const fetched = await client.query<ExportSqlRow>(`FETCH ${Math.floor(batchSize)} FROM export`);
+      const fetched = await client.query<ExportSqlRow>(
+        `FETCH ${Math.floor(batchSize)} FROM export`,
+      );
       if (fetched.rows.length === 0) break;
       yield fetched.rows.map((row) => ({
         memberNumber: row.member_number,

@@ -237,18 +237,20 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async correctFarmer(id: number, name: string, village: string): Promise<FarmerChange> {
-    return this.db.transaction((): FarmerChange => {
-      const before = this.db
-        .prepare(
-          `SELECT id, member_number AS memberNumber, name, village FROM farmers WHERE id = ?`,
-        )
-        .get(id) as FarmerIdentity | undefined;
-      if (before === undefined) return { outcome: 'unknown' };
-      this.db
-        .prepare(`UPDATE farmers SET name = ?, village = ? WHERE id = ?`)
-        .run(name, village, id);
-      return { outcome: 'done', before, after: { ...before, name, village } };
-    }).immediate();
+    return this.db
+      .transaction((): FarmerChange => {
+        const before = this.db
+          .prepare(
+            `SELECT id, member_number AS memberNumber, name, village FROM farmers WHERE id = ?`,
+          )
+          .get(id) as FarmerIdentity | undefined;
+        if (before === undefined) return { outcome: 'unknown' };
+        this.db
+          .prepare(`UPDATE farmers SET name = ?, village = ? WHERE id = ?`)
+          .run(name, village, id);
+        return { outcome: 'done', before, after: { ...before, name, village } };
+      })
+      .immediate();
   }
 
   async records(farmerId: number, after: string | undefined, limit: number): Promise<RecordsPage> {
@@ -310,44 +312,46 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async revokePhone(phoneId: number) {
-    return this.db.transaction(() => {
-      const phone = this.db
-        .prepare(
-          `SELECT id, farmer_id, label, enrolled_at, last_upload_at, revoked_at FROM devices WHERE id = ?`,
-        )
-        .get(phoneId) as
-        | {
-            id: number;
-            farmer_id: number;
-            label: string;
-            enrolled_at: number;
-            last_upload_at: number | null;
-            revoked_at: number | null;
-          }
-        | undefined;
-      if (phone === undefined) return undefined;
-      const farmer = this.db
-        .prepare(
-          `SELECT id, member_number AS memberNumber, name, village FROM farmers WHERE id = ?`,
-        )
-        .get(phone.farmer_id) as FarmerIdentity;
-      const revokedNow = phone.revoked_at === null;
-      const revokedAt = phone.revoked_at ?? this.handle.now();
-      if (revokedNow) {
-        this.db.prepare(`UPDATE devices SET revoked_at = ? WHERE id = ?`).run(revokedAt, phoneId);
-      }
-      return {
-        phone: {
-          id: phone.id,
-          label: phone.label,
-          enrolledAt: phone.enrolled_at,
-          lastUploadAt: phone.last_upload_at,
-          revokedAt,
-        },
-        farmer,
-        revokedNow,
-      };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const phone = this.db
+          .prepare(
+            `SELECT id, farmer_id, label, enrolled_at, last_upload_at, revoked_at FROM devices WHERE id = ?`,
+          )
+          .get(phoneId) as
+          | {
+              id: number;
+              farmer_id: number;
+              label: string;
+              enrolled_at: number;
+              last_upload_at: number | null;
+              revoked_at: number | null;
+            }
+          | undefined;
+        if (phone === undefined) return undefined;
+        const farmer = this.db
+          .prepare(
+            `SELECT id, member_number AS memberNumber, name, village FROM farmers WHERE id = ?`,
+          )
+          .get(phone.farmer_id) as FarmerIdentity;
+        const revokedNow = phone.revoked_at === null;
+        const revokedAt = phone.revoked_at ?? this.handle.now();
+        if (revokedNow) {
+          this.db.prepare(`UPDATE devices SET revoked_at = ? WHERE id = ?`).run(revokedAt, phoneId);
+        }
+        return {
+          phone: {
+            id: phone.id,
+            label: phone.label,
+            enrolledAt: phone.enrolled_at,
+            lastUploadAt: phone.last_upload_at,
+            revokedAt,
+          },
+          farmer,
+          revokedNow,
+        };
+      })
+      .immediate();
   }
 
   async giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]> {
@@ -367,19 +371,21 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async withdrawCode(codeId: number): Promise<FarmerIdentity | undefined> {
-    return this.db.transaction(() => {
-      const farmer = this.db
-        .prepare(
-          `SELECT f.id, f.member_number AS memberNumber, f.name, f.village
+    return this.db
+      .transaction(() => {
+        const farmer = this.db
+          .prepare(
+            `SELECT f.id, f.member_number AS memberNumber, f.name, f.village
            FROM enrolment_codes c JOIN farmers f ON f.id = c.farmer_id
            WHERE c.id = ? AND c.expires_at > ?`,
-        )
-        .get(codeId, this.handle.now()) as FarmerIdentity | undefined;
-      if (farmer !== undefined) {
-        this.db.prepare(`DELETE FROM enrolment_codes WHERE id = ?`).run(codeId);
-      }
-      return farmer;
-    }).immediate();
+          )
+          .get(codeId, this.handle.now()) as FarmerIdentity | undefined;
+        if (farmer !== undefined) {
+          this.db.prepare(`DELETE FROM enrolment_codes WHERE id = ?`).run(codeId);
+        }
+        return farmer;
+      })
+      .immediate();
   }
 
   async currentPrices(): Promise<PriceRow[]> {
@@ -433,20 +439,22 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async withdrawPrice(priceId: number, withdrawnBy: string | null): Promise<PriceWithdrawal> {
-    return this.db.transaction((): PriceWithdrawal => {
-      const row = this.db.prepare(`SELECT * FROM market_prices WHERE id = ?`).get(priceId) as
-        PriceSqlRow | undefined;
-      if (row === undefined) return { outcome: 'unknown' };
-      if (row.withdrawn_at !== null) return { outcome: 'alreadyWithdrawn', price: priceRow(row) };
-      const at = this.handle.now();
-      this.db
-        .prepare(`UPDATE market_prices SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ?`)
-        .run(at, withdrawnBy, priceId);
-      return {
-        outcome: 'withdrawn',
-        price: priceRow({ ...row, withdrawn_at: at, withdrawn_by: withdrawnBy }),
-      };
-    }).immediate();
+    return this.db
+      .transaction((): PriceWithdrawal => {
+        const row = this.db.prepare(`SELECT * FROM market_prices WHERE id = ?`).get(priceId) as
+          PriceSqlRow | undefined;
+        if (row === undefined) return { outcome: 'unknown' };
+        if (row.withdrawn_at !== null) return { outcome: 'alreadyWithdrawn', price: priceRow(row) };
+        const at = this.handle.now();
+        this.db
+          .prepare(`UPDATE market_prices SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ?`)
+          .run(at, withdrawnBy, priceId);
+        return {
+          outcome: 'withdrawn',
+          price: priceRow({ ...row, withdrawn_at: at, withdrawn_by: withdrawnBy }),
+        };
+      })
+      .immediate();
   }
 
   async *exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {

@@ -7,7 +7,12 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { expenseFields, saleFields, type RecordFields } from '../../src/data/record_forms';
 import { memberNumberCandidates } from '../console/member_numbers';
-import { enrolmentWait, failureMemoryMs, type EnrolmentAttempt, type EnrolmentPolicy } from '../enrolment';
+import {
+  enrolmentWait,
+  failureMemoryMs,
+  type EnrolmentAttempt,
+  type EnrolmentPolicy,
+} from '../enrolment';
 import { hashCode, hashToken, newCodeKey, newDeviceToken, newEnrolmentCode } from '../secrets';
 import {
   AmbiguousFarmerError,
@@ -85,7 +90,10 @@ function failedEnrolmentCount(db: Database.Database): number {
   return row?.value ?? 0;
 }
 
-export function findFarmerRow(db: Database.Database, reference: string): FarmerIdentity | undefined {
+export function findFarmerRow(
+  db: Database.Database,
+  reference: string,
+): FarmerIdentity | undefined {
   const text = normaliseFarmerName(reference);
   const select = `SELECT id, member_number AS memberNumber, name, village FROM farmers`;
   const byNumber = db.prepare(`${select} WHERE member_number = ?`).get(text) as
@@ -99,7 +107,9 @@ export function findFarmerRow(db: Database.Database, reference: string): FarmerI
 }
 
 function isMemberNumberTaken(db: Database.Database, memberNumber: string): boolean {
-  return db.prepare(`SELECT 1 FROM farmers WHERE member_number = ?`).get(memberNumber) !== undefined;
+  return (
+    db.prepare(`SELECT 1 FROM farmers WHERE member_number = ?`).get(memberNumber) !== undefined
+  );
 }
 
 /** The member number the next farmer would get when none is given. */
@@ -156,8 +166,13 @@ export function issueCodeRow(
       `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue)
        VALUES (?, ?, ?, ?, ?)`,
     )
-    .run(hashCode(codeKey, code), farmer.id, now, expiresAt, failedEnrolmentCount(db))
-    .lastInsertRowid;
+    .run(
+      hashCode(codeKey, code),
+      farmer.id,
+      now,
+      expiresAt,
+      failedEnrolmentCount(db),
+    ).lastInsertRowid;
   return {
     codeId: Number(codeId),
     code,
@@ -327,7 +342,9 @@ export class SqliteCooperativeStore implements CooperativeStore {
     this.db.prepare(`DELETE FROM enrolment_codes WHERE id = ?`).run(match.id);
     const token = newDeviceToken();
     this.db
-      .prepare(`INSERT INTO devices (token_hash, farmer_id, label, enrolled_at) VALUES (?, ?, ?, ?)`)
+      .prepare(
+        `INSERT INTO devices (token_hash, farmer_id, label, enrolled_at) VALUES (?, ?, ?, ?)`,
+      )
       .run(hashToken(token), match.farmer_id, deviceLabel, now);
     return { token, farmerName: match.name };
   }
@@ -532,7 +549,10 @@ export class SqliteCooperativeStore implements CooperativeStore {
         )
         .all(farmerId),
     );
-    return { sales: sales as FarmerRecords['sales'], expenses: expenses as FarmerRecords['expenses'] };
+    return {
+      sales: sales as FarmerRecords['sales'],
+      expenses: expenses as FarmerRecords['expenses'],
+    };
   }
 
   async revokeFarmer(farmerReference: string): Promise<Revocation | undefined> {

@@ -69,25 +69,31 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
-        { id: number } | undefined;
-      if (row === undefined) return false;
-      this.db.prepare(`UPDATE staff SET password_hash = ? WHERE id = ?`).run(passwordHash, row.id);
-      this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
+          { id: number } | undefined;
+        if (row === undefined) return false;
+        this.db
+          .prepare(`UPDATE staff SET password_hash = ? WHERE id = ?`)
+          .run(passwordHash, row.id);
+        this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
+        return true;
+      })
+      .immediate();
   }
 
   async removeStaff(login: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
-        { id: number } | undefined;
-      if (row === undefined) return false;
-      this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
-      this.db.prepare(`DELETE FROM staff WHERE id = ?`).run(row.id);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
+          { id: number } | undefined;
+        if (row === undefined) return false;
+        this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
+        this.db.prepare(`DELETE FROM staff WHERE id = ?`).run(row.id);
+        return true;
+      })
+      .immediate();
   }
 
   async createSession(idHash: Buffer, staffId: number, at: number): Promise<void> {
@@ -123,12 +129,14 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async recordLoginFailure(login: string, address: string, at: number, forgetBefore: number) {
-    this.db.transaction(() => {
-      this.db
-        .prepare(`INSERT INTO staff_login_failures (login, address, at) VALUES (?, ?, ?)`)
-        .run(login, address, at);
-      this.db.prepare(`DELETE FROM staff_login_failures WHERE at <= ?`).run(forgetBefore);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db
+          .prepare(`INSERT INTO staff_login_failures (login, address, at) VALUES (?, ?, ?)`)
+          .run(login, address, at);
+        this.db.prepare(`DELETE FROM staff_login_failures WHERE at <= ?`).run(forgetBefore);
+      })
+      .immediate();
   }
 
   async loginFailuresSince(since: number, by: { login: string } | { address: string }) {
