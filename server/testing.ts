@@ -91,7 +91,7 @@ export interface TestRequest {
 
 /** One HTTP request to the server, by path (e.g. "tovanga/api/enroll/"), read in full. */
 export function send(
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   path: string,
   req: TestRequest = {},
 ): Promise<TestReply> {
