@@ -22,6 +22,8 @@ import { sale } from '../test_records';
 interface ServerProcess {
   readonly child: ChildProcess;
   readonly url: string;
+  /** Every line it printed, on its output and its error output. */
+  readonly printed: string[];
 }
 
 const dailyQuota = 30;
@@ -36,13 +38,16 @@ function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
       TOVANGA_DIST: '/nonexistent',
       TOVANGA_DEVICE_DAILY_RECORDS: String(dailyQuota),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const printed: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => printed.push(line));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`A server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`A server exited with ${code}: ${printed}`)));
     createInterface({ input: child.stdout }).on('line', (line) => {
+      printed.push(line);
       const match = /server at (http:\/\/\S+\/)/.exec(line);
-      if (match) resolve({ child, url: match[1] });
+      if (match) resolve({ child, url: match[1], printed });
     });
   });
 }
@@ -255,5 +260,12 @@ describe('three server processes on one database', () => {
     expect((await upload(at(1), token, [sale('after')])).status).toBe(401);
     expect((await send(at(2), pricesPath, { token })).status).toBe(401);
     expect((await office.farmerRecords('Mama Asha'))?.sales).toHaveLength(3);
+  });
+
+  it('never print the database’s password', () => {
+    const password = db.location.engine === 'postgres' ? new URL(db.location.url).password : '';
+    const printed = servers.flatMap((server) => server.printed);
+    expect(printed.filter((line) => line.includes('(database PostgreSQL'))).toHaveLength(3);
+    expect(printed.join('\n')).not.toContain(password);
   });
 });
