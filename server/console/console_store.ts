@@ -17,7 +17,7 @@ import type {
   RecordsPage,
 } from '../../console/shared/api_types';
 import type { CheckedPrice } from '../../console/shared/price_rules';
-import type { FarmerIdentity } from '../store';
+import type { FarmerIdentity, IssuedCode } from '../store';
 
 /** One row of the export, in the order of its columns. */
 export interface ExportRow {
@@ -173,5 +173,36 @@ export function recordsPage(rows: readonly RecordValues[], limit: number): Recor
   return {
     rows: shown.map(farmerRecord),
     next: rows.length > limit && last ? `${last.madeAtMs}:${last.kind}:${last.id}` : null,
+  };
+}
+
+/** A phone's row, as both engines read it. */
+export interface PhoneSqlRow {
+  id: number;
+  farmer_id: number;
+  label: string;
+  enrolled_at: number;
+  last_upload_at: number | null;
+  revoked_at: number | null;
+}
+
+/** The phone of the row, revoked at `revokedAt`. */
+export function revokedPhone(row: PhoneSqlRow, revokedAt: number): Phone {
+  return {
+    id: row.id,
+    label: row.label,
+    enrolledAt: row.enrolled_at,
+    lastUploadAt: row.last_upload_at,
+    revokedAt,
+  };
+}
+
+/** A code just issued to the farmer of that row, as the console hands it out. */
+export function givenCode(farmerId: number, issued: IssuedCode & { codeId: number }): GivenCode {
+  return {
+    codeId: issued.codeId,
+    code: issued.code,
+    expiresAt: issued.expiresAt,
+    farmer: { id: farmerId, memberNumber: issued.memberNumber, name: issued.farmerName },
   };
 }

@@ -67,3 +67,22 @@ export interface StaffStore {
   /** Newest first, older than the entry `before` when given. */
   journal(before: number | undefined, limit: number): Promise<JournalEntry[]>;
 }
+
+/** A staff account's row, as both engines read it. */
+export interface StaffSqlRow {
+  id: number;
+  login: string;
+  role: StaffRole;
+  password_hash: string;
+  created_at: number;
+}
+
+export function staffAccount(row: StaffSqlRow): StaffAccount {
+  return {
+    id: row.id,
+    login: row.login,
+    role: row.role,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}

@@ -18,13 +18,16 @@ import type {
 import type { CheckedPrice } from '../../console/shared/price_rules';
 import {
   containsPattern,
+  givenCode,
   priceRow,
+  revokedPhone,
   readCursor,
   recordsPage,
   type ConsoleStore,
   type ExportFilter,
   type ExportRow,
   type FarmerChange,
+  type PhoneSqlRow,
   type PriceSqlRow,
   type PriceWithdrawal,
 } from '../console/console_store';
@@ -285,14 +288,7 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   revokePhone(phoneId: number) {
     return inTransaction(this.pool, async (client) => {
-      const found = await client.query<{
-        id: number;
-        farmer_id: number;
-        label: string;
-        enrolled_at: number;
-        last_upload_at: number | null;
-        revoked_at: number | null;
-      }>(
+      const found = await client.query<PhoneSqlRow>(
         `SELECT id, farmer_id, label, enrolled_at, last_upload_at, revoked_at FROM devices
          WHERE id = $1 FOR NO KEY UPDATE`,
         [phoneId],
@@ -311,17 +307,7 @@ export class PostgresConsoleStore implements ConsoleStore {
           phoneId,
         ]);
       }
-      return {
-        phone: {
-          id: phone.id,
-          label: phone.label,
-          enrolledAt: phone.enrolled_at,
-          lastUploadAt: phone.last_upload_at,
-          revokedAt,
-        },
-        farmer: farmer.rows[0],
-        revokedNow,
-      };
+      return { phone: revokedPhone(phone, revokedAt), farmer: farmer.rows[0], revokedNow };
     });
   }
 
@@ -329,13 +315,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return inTransaction(this.pool, async (client) => {
       const given: GivenCode[] = [];
       for (const farmerId of farmerIds) {
-        const issued = await issueCodeRow(this.handle, client, farmerId, ttlMs);
-        given.push({
-          codeId: issued.codeId,
-          code: issued.code,
-          expiresAt: issued.expiresAt,
-          farmer: { id: farmerId, memberNumber: issued.memberNumber, name: issued.farmerName },
-        });
+        given.push(givenCode(farmerId, await issueCodeRow(this.handle, client, farmerId, ttlMs)));
       }
       return given;
     });

@@ -3,31 +3,15 @@
 // the next request.
 import type pg from 'pg';
 import type { JournalEntry, StaffMember, StaffRole } from '../../console/shared/api_types';
-import type {
-  NewJournalEntry,
-  StaffAccount,
-  StaffStore,
-  StoredSession,
+import {
+  staffAccount,
+  type NewJournalEntry,
+  type StaffAccount,
+  type StaffSqlRow,
+  type StaffStore,
+  type StoredSession,
 } from '../console/staff_store';
 import { inTransaction } from './pool';
-
-interface StaffSqlRow {
-  id: number;
-  login: string;
-  role: StaffRole;
-  password_hash: string;
-  created_at: number;
-}
-
-function account(row: StaffSqlRow): StaffAccount {
-  return {
-    id: row.id,
-    login: row.login,
-    role: row.role,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
 
 export class PostgresStaffStore implements StaffStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -48,7 +32,7 @@ export class PostgresStaffStore implements StaffStore {
       `SELECT * FROM staff WHERE lower(login) = lower($1)`,
       [login],
     );
-    return row.rows[0] && account(row.rows[0]);
+    return row.rows[0] && staffAccount(row.rows[0]);
   }
 
   async listStaff(): Promise<StaffMember[]> {

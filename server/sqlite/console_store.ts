@@ -18,13 +18,16 @@ import type {
 import type { CheckedPrice } from '../../console/shared/price_rules';
 import {
   containsPattern,
+  givenCode,
   priceRow,
+  revokedPhone,
   readCursor,
   recordsPage,
   type ConsoleStore,
   type ExportFilter,
   type ExportRow,
   type FarmerChange,
+  type PhoneSqlRow,
   type PriceSqlRow,
   type PriceWithdrawal,
 } from '../console/console_store';
@@ -318,16 +321,7 @@ export class SqliteConsoleStore implements ConsoleStore {
           .prepare(
             `SELECT id, farmer_id, label, enrolled_at, last_upload_at, revoked_at FROM devices WHERE id = ?`,
           )
-          .get(phoneId) as
-          | {
-              id: number;
-              farmer_id: number;
-              label: string;
-              enrolled_at: number;
-              last_upload_at: number | null;
-              revoked_at: number | null;
-            }
-          | undefined;
+          .get(phoneId) as PhoneSqlRow | undefined;
         if (phone === undefined) return undefined;
         const farmer = this.db
           .prepare(
@@ -339,17 +333,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         if (revokedNow) {
           this.db.prepare(`UPDATE devices SET revoked_at = ? WHERE id = ?`).run(revokedAt, phoneId);
         }
-        return {
-          phone: {
-            id: phone.id,
-            label: phone.label,
-            enrolledAt: phone.enrolled_at,
-            lastUploadAt: phone.last_upload_at,
-            revokedAt,
-          },
-          farmer,
-          revokedNow,
-        };
+        return { phone: revokedPhone(phone, revokedAt), farmer, revokedNow };
       })
       .immediate();
   }
@@ -357,15 +341,9 @@ export class SqliteConsoleStore implements ConsoleStore {
   async giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]> {
     return this.db
       .transaction(() =>
-        farmerIds.map((farmerId) => {
-          const issued = issueCodeRow(this.handle, farmerId, ttlMs);
-          return {
-            codeId: issued.codeId,
-            code: issued.code,
-            expiresAt: issued.expiresAt,
-            farmer: { id: farmerId, memberNumber: issued.memberNumber, name: issued.farmerName },
-          };
-        }),
+        farmerIds.map((farmerId) =>
+          givenCode(farmerId, issueCodeRow(this.handle, farmerId, ttlMs)),
+        ),
       )
       .immediate();
   }

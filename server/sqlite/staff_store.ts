@@ -2,31 +2,15 @@
 // store's connection.
 import type Database from 'better-sqlite3';
 import type { StaffRole } from '../../console/shared/api_types';
-import type {
-  NewJournalEntry,
-  StaffAccount,
-  StaffStore,
-  StoredSession,
+import {
+  staffAccount,
+  type NewJournalEntry,
+  type StaffAccount,
+  type StaffSqlRow,
+  type StaffStore,
+  type StoredSession,
 } from '../console/staff_store';
 import type { JournalEntry, StaffMember } from '../../console/shared/api_types';
-
-interface StaffSqlRow {
-  id: number;
-  login: string;
-  role: StaffRole;
-  password_hash: string;
-  created_at: number;
-}
-
-function account(row: StaffSqlRow): StaffAccount {
-  return {
-    id: row.id,
-    login: row.login,
-    role: row.role,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
 
 export class SqliteStaffStore implements StaffStore {
   constructor(private readonly db: Database.Database) {}
@@ -51,7 +35,7 @@ export class SqliteStaffStore implements StaffStore {
   async staff(login: string): Promise<StaffAccount | undefined> {
     const row = this.db.prepare(`SELECT * FROM staff WHERE login = ?`).get(login) as
       StaffSqlRow | undefined;
-    return row && account(row);
+    return row && staffAccount(row);
   }
 
   async listStaff(): Promise<StaffMember[]> {
