@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SaleJson } from '../src/data/record_forms';
 import {
   enrolFarmer,
   pricesPath,
@@ -213,6 +214,20 @@ describe('device tokens', () => {
       body: { code: unused, device_label: '' },
     });
     expect(withdrawn.status).toBe(403);
+  });
+
+  it('store nothing for a device revoked after its token was checked, while its body came', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const { store } = t.server;
+    const device = await store.deviceForToken(token);
+    expect(device).toBeDefined();
+    await store.revokeFarmer('Mama Ngalula');
+    if (device) {
+      const upload = { sales: [sale('s1') as SaleJson], expenses: [] };
+      expect(await store.storeUpload(device, upload, 100)).toBeUndefined();
+    }
+    expect((await store.farmerRecords('Mama Ngalula'))?.sales).toEqual([]);
   });
 });
 
