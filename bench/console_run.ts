@@ -8,8 +8,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StaffAccounts } from '../server/console/staff_accounts';
-import { SqliteStaffStore } from '../server/console/staff_store';
-import { CooperativeStore } from '../server/store';
+import { SqliteCooperativeStore } from '../server/sqlite/cooperative_store';
 import { seedCooperative } from './console_seed';
 import { summarise, type Figure } from './stats';
 
@@ -145,13 +144,13 @@ export async function runConsoleBench(): Promise<void> {
     const seedStart = performance.now();
     seedCooperative(dbPath, farmerCount, recordCount, now);
     log(`seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const office = CooperativeStore.open(dbPath);
-    const added = await new StaffAccounts(new SqliteStaffStore(office), office.now).add(
+    const office = SqliteCooperativeStore.open(dbPath);
+    const added = await new StaffAccounts(office.staffStore, office.now).add(
       'bench',
       'admin',
       null,
     );
-    office.close();
+    await office.close();
     if (added.outcome !== 'added') throw new Error('Could not add the bench admin');
 
     const server = await startServerProcess(dbPath, distDir);

@@ -3,7 +3,7 @@
 // each, and a season of sales and expenses spread over them.
 import { crops, expenseCategories } from '../src/data/models';
 import { hashToken } from '../server/secrets';
-import { CooperativeStore } from '../server/store';
+import { SqliteCooperativeStore } from '../server/sqlite/cooperative_store';
 
 export interface ConsoleSeed {
   readonly farmers: number;
@@ -19,7 +19,7 @@ export function seedCooperative(
   records: number,
   now: number,
 ): ConsoleSeed {
-  const store = CooperativeStore.open(path);
+  const store = SqliteCooperativeStore.open(path);
   const db = store.connection;
   try {
     const names = ['Mama Nsimba', 'Papa Kalala', 'Mama Ngalula', 'Kabila Mwamba', 'Bahati Amani'];
@@ -85,7 +85,7 @@ export function seedCooperative(
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.exec('ANALYZE');
   } finally {
-    store.close();
+    db.close();
   }
   return { farmers, records };
 }

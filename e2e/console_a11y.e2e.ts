@@ -118,7 +118,7 @@ for (const size of [desktop, tablet]) {
     browser,
     cooperative,
   }) => {
-    const password = await staffFromCommandLine(cooperative.dbPath, 'amina', 'admin');
+    const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
     const firstId = await seed(cooperative, password);
     const context = await consoleContext(browser, cooperative.url, size);
     const screen = new ConsolePage(await context.newPage());

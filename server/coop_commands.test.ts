@@ -1,32 +1,31 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCoopCommand } from './coop_commands';
-import { CooperativeStore } from './store';
+import { openStore } from './open_store';
+import type { CooperativeStore } from './store';
+import { createTestDatabase, type TestDatabase } from './test_database';
 import { enrollPath, send, startTestServer } from './testing';
 
-let dir: string;
+let db: TestDatabase;
 let store: CooperativeStore;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tovanga-coop-'));
-  store = CooperativeStore.open(join(dir, 'cooperative.db'));
+beforeEach(async () => {
+  db = await createTestDatabase();
+  store = await openStore(db.location);
 });
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await store.close();
+  await db.remove();
 });
 
 const run = (...args: string[]) => runCoopCommand(store, args);
 /** The listing with its no-break spaces (inside amounts) shown as plain spaces. */
 const listing = async (...reference: string[]) =>
   (await run('farmers', ...reference)).lines.map((line) => line.replaceAll('\u00A0', ' '));
-const journalActions = () =>
-  (
-    store.connection.prepare(`SELECT action FROM journal ORDER BY id`).all() as { action: string }[]
-  ).map((row) => row.action);
+const journalActions = async () =>
+  (await db.rows<{ action: string }>(`SELECT action FROM journal ORDER BY id`)).map(
+    (row) => row.action,
+  );
 
 describe('the cooperative commands', () => {
   it('hand out a fresh six-digit code per call, adding the farmer once with a member number', async () => {
@@ -39,18 +38,16 @@ describe('the cooperative commands', () => {
     expect(second.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
     expect(third.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
     expect(first.lines[1]).not.toBe(second.lines[0]);
-    expect(store.farmers().map((f) => f.name)).toEqual(['Mama Ngalula']);
-    expect(journalActions()).toEqual(['codeGiven', 'codeGiven', 'codeGiven']);
+    expect((await store.farmers()).map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect(await journalActions()).toEqual(['codeGiven', 'codeGiven', 'codeGiven']);
     // The journal says who and until when, never the code.
     const code = /[0-9]{6}$/.exec(first.lines[1])?.[0] ?? '';
-    expect(JSON.stringify(store.connection.prepare(`SELECT * FROM journal`).all())).not.toContain(
-      code,
-    );
+    expect(JSON.stringify(await db.rows(`SELECT * FROM journal`))).not.toContain(code);
   });
 
   it('refuse a name two farmers bear, listing their member numbers', async () => {
-    store.addFarmer('Mama Nsimba', 'Kenge');
-    store.addFarmer('Mama Nsimba', 'Idiofa');
+    await store.addFarmer('Mama Nsimba', 'Kenge');
+    await store.addFarmer('Mama Nsimba', 'Idiofa');
     for (const command of ['code', 'revoke', 'farmers']) {
       const result = await run(command, 'mama nsimba');
       expect(result.exitCode).toBe(1);
@@ -74,7 +71,7 @@ describe('the cooperative commands', () => {
     expect(result.lines).toEqual([
       'Recorded price 1: maize at Kisangani Central, 45\u00A0000\u00A0FC per bag, observed 2025-03-04.',
     ]);
-    expect(store.currentPrices()).toEqual([
+    expect(await store.currentPrices()).toEqual([
       {
         crop: 'maize',
         market: 'Kisangani Central',
@@ -103,18 +100,18 @@ describe('the cooperative commands', () => {
   ])('refuse %s and change nothing', async (_case, args) => {
     const result = await run(...args);
     expect(result.exitCode).toBe(1);
-    expect(store.currentPrices()).toEqual([]);
-    expect(store.farmers()).toEqual([]);
-    expect(journalActions()).toEqual([]);
+    expect(await store.currentPrices()).toEqual([]);
+    expect(await store.farmers()).toEqual([]);
+    expect(await journalActions()).toEqual([]);
   });
 
   it('list prices and withdraw one, so that the one before it is current again', async () => {
     await run('price', 'bean', 'Kikwit', '120000', '2025-03-01');
     await run('price', 'bean', 'Kikwit', '1200000', '2025-03-02');
-    expect(store.currentPrices()[0].pricePerBagCdf).toBe(1_200_000);
+    expect((await store.currentPrices())[0].pricePerBagCdf).toBe(1_200_000);
     const withdrawn = await run('unprice', '2');
     expect(withdrawn.lines[0]).toMatch(/^Withdrew price 2 \(bean at Kikwit\)/);
-    expect(store.currentPrices()).toEqual([
+    expect(await store.currentPrices()).toEqual([
       { crop: 'bean', market: 'Kikwit', pricePerBagCdf: 120_000, observedOn: '2025-03-01' },
     ]);
     expect((await run('unprice', '2')).lines).toEqual(['Price 2 was already withdrawn.']);
@@ -124,14 +121,14 @@ describe('the cooperative commands', () => {
       /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{4}-/,
     );
     expect(listed[2]).toBe(' 1  bean  Kikwit     120 000 FC  2025-03-01  current');
-    expect(journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);
+    expect(await journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);
   });
 
   it('list farmers with counts, totals and devices, or one farmer with the records', async () => {
     await run('code', 'Papa Kalala');
-    const t = await startTestServer({ dbPath: join(dir, 'cooperative.db') });
+    const t = await startTestServer({ db });
     try {
-      const { code } = t.server.store.issueCode('Mama Ngalula', 60_000);
+      const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
       const enrolled = await send(t.server, enrollPath, { body: { code, device_label: '' } });
       const token = (enrolled.json as { token: string }).token;
       await send(t.server, 'tovanga/api/sync/', {
@@ -190,12 +187,12 @@ describe('the cooperative commands', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'server/cli.ts', 'code', 'Mama Ngalula'],
-      { env: { ...process.env, TOVANGA_DB_PATH: join(dir, 'cooperative.db') } },
+      { env: { ...process.env, ...db.env } },
     );
     expect(stdout).toMatch(
       /^New farmer M-0001: Mama Ngalula.\nEnrolment code for Mama Ngalula \(M-0001\): [0-9]{6}\n/,
     );
-    expect(store.farmers().map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect((await store.farmers()).map((f) => f.name)).toEqual(['Mama Ngalula']);
   });
 });
 
@@ -205,7 +202,7 @@ describe('the staff commands', () => {
     expect(added.exitCode).toBe(0);
     const password = /^Password: (\S+)$/.exec(added.lines[1])?.[1] ?? '';
     expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
-    const stored = store.connection.prepare(`SELECT * FROM staff`).get() as Record<string, unknown>;
+    const [stored] = await db.rows(`SELECT * FROM staff`);
     expect(stored).toMatchObject({ login: 'amina', role: 'admin' });
     expect(stored.password_hash).toMatch(/^\$argon2id\$/);
     expect(JSON.stringify(stored)).not.toContain(password);
@@ -227,7 +224,7 @@ describe('the staff commands', () => {
     expect((await run('staff', 'remove', 'amina')).lines).toEqual([
       'Removed amina; its sessions have ended.',
     ]);
-    expect(journalActions()).toEqual([
+    expect(await journalActions()).toEqual([
       'staffAdded',
       'staffPasswordRenewed',
       'staffAdded',

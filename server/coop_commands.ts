@@ -14,10 +14,8 @@ import { formatFc } from '../src/core/money';
 import { crops } from '../src/data/record_forms';
 import { cleanText } from './clean_text';
 import { defaultDeviceDailyRecords } from './config';
-import { SqliteConsoleStore } from './console/console_store';
 import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
-import { SqliteStaffStore } from './console/staff_store';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
 import { AmbiguousFarmerError, type CooperativeStore, type FarmerIdentity } from './store';
@@ -31,7 +29,7 @@ export const usage = `Usage:
   npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
   npm run coop -- status                                      durability, limits and lock-outs now
   npm run coop -- unlock <address>                            lifts the lock-out of an address
-  npm run coop -- backup <file>                               a consistent copy while the server runs
+  npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
 ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
 observed on a day that is not in the future (in Kinshasa). A name that several farmers bear is
@@ -67,10 +65,10 @@ async function issueCode(store: CooperativeStore, nameParts: readonly string[]) 
   if (reference.trim() === '') {
     return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
   }
-  const known = store.findFarmer(reference) !== undefined;
-  const issued = store.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
-  const farmer = store.findFarmer(issued.memberNumber) as FarmerIdentity;
-  await new SqliteStaffStore(store).appendJournal({
+  const known = (await store.findFarmer(reference)) !== undefined;
+  const issued = await store.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
+  const farmer = (await store.findFarmer(issued.memberNumber)) as FarmerIdentity;
+  await store.staffStore.appendJournal({
     at: store.now(),
     actor: null,
     action: 'codeGiven',
@@ -113,8 +111,8 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
   if ('faults' in checked) {
     return fail(...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn)));
   }
-  const published = await new SqliteConsoleStore(store).publishPrice(checked.price, null);
-  await new SqliteStaffStore(store).appendJournal({
+  const published = await store.consoleStore.publishPrice(checked.price, null);
+  await store.staffStore.appendJournal({
     at: store.now(),
     actor: null,
     action: 'pricePublished',
@@ -127,7 +125,7 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
 }
 
 async function listPrices(store: CooperativeStore): Promise<CommandResult> {
-  const data = new SqliteConsoleStore(store);
+  const data = store.consoleStore;
   const current = new Set((await data.currentPrices()).map((price) => price.id));
   const history = await data.priceHistory(Number.MAX_SAFE_INTEGER);
   if (history.length === 0)
@@ -152,14 +150,14 @@ async function withdrawPrice(store: CooperativeStore, args: readonly string[]) {
   const id = args.length === 1 && /^[1-9][0-9]{0,14}$/.test(args[0]) ? Number(args[0]) : undefined;
   if (id === undefined)
     return fail('unprice needs the id of one price, as prices lists it.', usage);
-  const withdrawal = await new SqliteConsoleStore(store).withdrawPrice(id, null);
+  const withdrawal = await store.consoleStore.withdrawPrice(id, null);
   switch (withdrawal.outcome) {
     case 'unknown':
       return fail(`No price ${id}.`);
     case 'alreadyWithdrawn':
       return fail(`Price ${id} was already withdrawn.`);
     case 'withdrawn':
-      await new SqliteStaffStore(store).appendJournal({
+      await store.staffStore.appendJournal({
         at: store.now(),
         actor: null,
         action: 'priceWithdrawn',
@@ -190,13 +188,16 @@ function table(
 }
 
 /** Every farmer, or the one a reference names, with counts, totals and devices. */
-function listFarmers(store: CooperativeStore, nameParts: readonly string[]): CommandResult {
+async function listFarmers(
+  store: CooperativeStore,
+  nameParts: readonly string[],
+): Promise<CommandResult> {
   const reference = nameParts.join(' ');
-  const only = reference === '' ? undefined : store.findFarmer(reference);
+  const only = reference === '' ? undefined : await store.findFarmer(reference);
   if (reference !== '' && only === undefined) return fail(`No farmer "${reference}".`);
-  const farmers = store
-    .farmers()
-    .filter((f) => only === undefined || f.memberNumber === only.memberNumber);
+  const farmers = (await store.farmers()).filter(
+    (f) => only === undefined || f.memberNumber === only.memberNumber,
+  );
   if (farmers.length === 0) return ok('No farmers yet. Add one with: code "<farmer name>".');
   const header = [
     'number',
@@ -220,7 +221,7 @@ function listFarmers(store: CooperativeStore, nameParts: readonly string[]): Com
   ]);
   const lines = table(header, rows, [3, 4, 5, 6, 7]);
   if (only === undefined) return ok(...lines);
-  const records = store.farmerRecords(only.memberNumber);
+  const records = await store.farmerRecords(only.memberNumber);
   const held = [
     ...(records?.sales ?? []).map(
       (sale) =>
@@ -239,11 +240,11 @@ function listFarmers(store: CooperativeStore, nameParts: readonly string[]): Com
 
 async function revoke(store: CooperativeStore, nameParts: readonly string[]) {
   const reference = nameParts.join(' ');
-  const farmer = store.findFarmer(reference);
-  const revoked = farmer && store.revokeFarmer(farmer.memberNumber);
+  const farmer = await store.findFarmer(reference);
+  const revoked = farmer && (await store.revokeFarmer(farmer.memberNumber));
   if (farmer === undefined || revoked === undefined) return fail(`No farmer "${reference}".`);
   if (revoked.devices > 0) {
-    await new SqliteStaffStore(store).appendJournal({
+    await store.staffStore.appendJournal({
       at: store.now(),
       actor: null,
       action: 'phoneRevoked',
@@ -256,9 +257,9 @@ async function revoke(store: CooperativeStore, nameParts: readonly string[]) {
   );
 }
 
-function unlock(store: CooperativeStore, args: readonly string[]): CommandResult {
+async function unlock(store: CooperativeStore, args: readonly string[]): Promise<CommandResult> {
   if (args.length !== 1) return fail('unlock needs one address, as status shows it.', usage);
-  const done = unlockAddress(store, args[0]);
+  const done = await unlockAddress(store, args[0]);
   return done === undefined ? fail(`"${args[0]}" is not an address.`) : ok(done);
 }
 
@@ -286,7 +287,7 @@ export async function runCoopCommand(
         : fail("revoke needs the farmer's member number or name.", usage);
     case 'status':
       return rest.length === 0
-        ? ok(...statusLines(store, deviceDailyRecords))
+        ? ok(...(await statusLines(store, deviceDailyRecords)))
         : fail('status takes no arguments.', usage);
     case 'unlock':
       return unlock(store, rest);

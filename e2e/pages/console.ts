@@ -4,16 +4,19 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
-/** Adds a staff account with `npm run coop -- staff add`; gives the password it printed. */
+/**
+ * Adds a staff account with `npm run coop -- staff add` on the database the environment names (the
+ * cooperative's `databaseEnv`); gives the password it printed.
+ */
 export async function staffFromCommandLine(
-  dbPath: string,
+  databaseEnv: Readonly<Record<string, string>>,
   login: string,
   role: 'admin' | 'clerk',
 ): Promise<string> {
   const args = ['--import', 'tsx', 'server/cli.ts', 'staff', 'add', login];
   if (role === 'admin') args.push('--admin');
   const { stdout } = await promisify(execFile)(process.execPath, args, {
-    env: { ...process.env, TOVANGA_DB_PATH: dbPath },
+    env: { ...process.env, ...databaseEnv },
   });
   const password = /^Password: (\S+)$/m.exec(stdout)?.[1];
   if (password === undefined) throw new Error(`No password printed: ${stdout}`);

@@ -22,6 +22,7 @@ import {
   syncPath,
   type TestServer,
 } from '../testing';
+import { exportApplicationName } from '../postgres/export_rows';
 import { adminAndClerk, consoleSend, type StaffLogin } from './console_testing';
 import { defaultConsoleSettings } from './settings';
 
@@ -504,32 +505,61 @@ describe('an export', () => {
     const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
     await enrolPhone(o, id);
     // Some 19 MB of CSV: far more than the stream and the sockets hold.
-    o.t.server.store.connection
-      .prepare(
+    const { db } = o.t;
+    let readerOpen: () => Promise<boolean>;
+    if (db.location.engine === 'sqlite') {
+      await db.rows(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
          INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
          SELECT 's' || i, ?, 1, 'maize', 1, 45000,
                 strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
-      )
-      .run(id);
-    // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
-    // waiting, it tells at once whether the export's reader is still open.
-    const db = o.t.server.store.connection;
-    db.pragma('busy_timeout = 0');
-    const readerOpen = () =>
-      (db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[])[0].busy === 1;
+        [id],
+      );
+      // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
+      // waiting (the test's connection has no busy time-out), it tells at once whether the export's
+      // reader is still open.
+      readerOpen = async () =>
+        (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
+    } else {
+      await db.rows(
+        `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                            made_at_ms, received_at)
+         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+                to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
+                        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+                (1740787200 + i) * 1000::bigint, 1740787200000
+         FROM generate_series(1, 200000) AS i`,
+        [id],
+      );
+      // The export reads on a connection of its own, which the database lists while it is open.
+      readerOpen = async () =>
+        (
+          await db.rows<{ n: number }>(
+            `SELECT count(*) AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND application_name = ?`,
+            [exportApplicationName],
+          )
+        )[0].n === 1;
+    }
     const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
     const request = httpGet(url, { headers: { cookie: o.clerk.cookie } });
     const response = await new Promise<IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
       request.once('error', reject);
     });
-    await new Promise((resolve) => response.once('data', resolve));
-    response.pause();
-    expect(readerOpen()).toBe(true);
+    // Past the header, once records come, the download stops being read.
+    await new Promise<void>((resolve) => {
+      const onData = (chunk: Buffer) => {
+        if (!chunk.includes('M-0042')) return;
+        response.pause();
+        response.off('data', onData);
+        resolve();
+      };
+      response.on('data', onData);
+    });
+    await expect.poll(readerOpen).toBe(true);
     request.destroy();
     await expect.poll(readerOpen).toBe(false);
-    db.pragma('busy_timeout = 5000');
     // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC.
     const day = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
     expect(day.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);

@@ -6,7 +6,6 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CooperativeStore } from '../store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
-import { SqliteConsoleStore } from './console_store';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
 import { priceRoutes } from './price_routes';
@@ -15,7 +14,6 @@ import type { ConsoleSettings } from './settings';
 import { StaffAccounts } from './staff_accounts';
 import { staffRoutes } from './staff_routes';
 import { defaultSessionPolicy, StaffSessions, type SessionPolicy } from './staff_sessions';
-import { SqliteStaffStore } from './staff_store';
 
 export const consoleApiPrefix = '/coop/api';
 
@@ -67,7 +65,7 @@ export async function registerConsoleApi(
   options: ConsoleApiOptions,
 ): Promise<void> {
   const now = options.store.now;
-  const staffStore = new SqliteStaffStore(options.store);
+  const staffStore = options.store.staffStore;
   const sessions = new StaffSessions(staffStore, now, {
     ...defaultSessionPolicy,
     ...options.sessionPolicy,
@@ -75,7 +73,7 @@ export async function registerConsoleApi(
     maxMs: options.settings.sessionMaxMs,
   });
   const context: ConsoleContext = {
-    data: new SqliteConsoleStore(options.store),
+    data: options.store.consoleStore,
     staffStore,
     sessions,
     accounts: new StaffAccounts(staffStore, now),

@@ -4,7 +4,6 @@
 import type { StaffRole } from '../../console/shared/api_types';
 import { send, type TestReply, type TestRequest, type TestServer } from '../testing';
 import { StaffAccounts } from './staff_accounts';
-import { SqliteStaffStore } from './staff_store';
 
 export interface StaffLogin {
   readonly cookie: string;
@@ -16,11 +15,7 @@ export interface StaffLogin {
 /** Adds the account; gives its password. */
 export async function addStaff(t: TestServer, login: string, role: StaffRole): Promise<string> {
   const store = t.server.store;
-  const added = await new StaffAccounts(new SqliteStaffStore(store), store.now).add(
-    login,
-    role,
-    null,
-  );
+  const added = await new StaffAccounts(store.staffStore, store.now).add(login, role, null);
   if (added.outcome !== 'added') throw new Error(`Could not add ${login}: ${added.outcome}`);
   return added.password;
 }

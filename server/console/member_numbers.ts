@@ -1,6 +1,6 @@
 // Member numbers the server makes up: for farmers that came before member numbers, and for those the
-// command line adds by name alone.
-import type Database from 'better-sqlite3';
+// command line adds by name alone. Each engine finds the highest generated number in use; the form
+// and the rule are these.
 
 const prefix = 'M-';
 
@@ -8,18 +8,11 @@ export function generatedMemberNumber(n: number): string {
   return `${prefix}${String(n).padStart(4, '0')}`;
 }
 
-/** The first generated number above every generated number in use that is not taken. */
-export function nextMemberNumber(
-  db: Database.Database,
-  isTaken: (memberNumber: string) => boolean,
-): string {
-  const row = db
-    .prepare(
-      `SELECT MAX(CAST(substr(member_number, 3) AS INTEGER)) AS n FROM farmers
-       WHERE member_number GLOB 'M-[0-9]*' AND substr(member_number, 3) NOT GLOB '*[^0-9]*'`,
-    )
-    .get() as { n: number | null };
-  let n = (row.n ?? 0) + 1;
-  while (isTaken(generatedMemberNumber(n))) n++;
-  return generatedMemberNumber(n);
+/**
+ * The generated numbers to try in turn for a new farmer: the first above the highest generated number
+ * in use (0 for none), then the next ones, as far as one is free. A number typed by staff in other
+ * letters ("m-0005") takes a generated one, since member numbers are compared without case.
+ */
+export function* memberNumberCandidates(highestInUse: number): Generator<string> {
+  for (let n = highestInUse + 1; ; n++) yield generatedMemberNumber(n);
 }

@@ -160,13 +160,11 @@ describe('the session cookie', () => {
     const second = String([again.headers['set-cookie']].flat()[0]).split(';', 1)[0];
     expect(second).not.toBe(first.cookie);
     expect((await consoleSend(t, first, 'session')).status).toBe(401);
-    const stored = t.server.store.connection
-      .prepare(`SELECT hex(id_hash) AS hash FROM staff_sessions`)
-      .all() as { hash: string }[];
+    const stored = await t.db.rows<{ id_hash: Buffer }>(`SELECT id_hash FROM staff_sessions`);
     expect(stored).toHaveLength(1);
     const raw = second.split('=')[1];
-    expect(stored[0].hash).not.toContain(Buffer.from(raw).toString('hex').toUpperCase());
-    expect(stored[0].hash).toHaveLength(64);
+    expect(stored[0].id_hash.toString('latin1')).not.toContain(raw);
+    expect(stored[0].id_hash).toHaveLength(32);
   });
 });
 
@@ -280,9 +278,7 @@ describe('the logs', () => {
     const clerkPassword = (renewed.json as { password: string }).password;
     await consoleSend(t, admin, 'session', { method: 'DELETE' });
 
-    const journal = JSON.stringify(
-      t.server.store.connection.prepare(`SELECT * FROM journal`).all(),
-    );
+    const journal = JSON.stringify(await t.db.rows(`SELECT * FROM journal`));
     const secrets = [
       password,
       'not-the-password',

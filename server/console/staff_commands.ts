@@ -4,7 +4,6 @@ import type { StaffRole } from '../../console/shared/api_types';
 import type { CommandResult } from '../coop_commands';
 import type { CooperativeStore } from '../store';
 import { StaffAccounts } from './staff_accounts';
-import { SqliteStaffStore } from './staff_store';
 
 export const staffUsage = `  npm run coop -- staff add <login> [--admin]                 a staff account (clerk unless --admin)
   npm run coop -- staff passwd <login>                        a new password; the account's sessions end
@@ -18,7 +17,7 @@ export async function runStaffCommand(
   store: CooperativeStore,
   args: readonly string[],
 ): Promise<CommandResult> {
-  const accounts = new StaffAccounts(new SqliteStaffStore(store), store.now);
+  const accounts = new StaffAccounts(store.staffStore, store.now);
   const [command, ...rest] = args;
   switch (command) {
     case 'add': {

@@ -6,7 +6,7 @@
 import type Database from 'better-sqlite3';
 
 /** The member number given to a farmer who had none, from the farmer's row number: M-0001, … */
-export const generatedMemberNumberSql = `printf('M-%04d', id)`;
+const generatedMemberNumberSql = `printf('M-%04d', id)`;
 
 /** Milliseconds since 1970 of a record's `created_at`, an ISO 8601 instant with its zone. */
 const madeAtMs = `CAST(unixepoch(created_at, 'subsec') * 1000 AS INTEGER)`;
@@ -44,7 +44,7 @@ ALTER TABLE market_prices ADD COLUMN withdrawn_by TEXT;
 // Records are never changed or deleted, so totals kept at each insert stay exact. Each total is kept
 // as the sums of the amounts' high and low 32-bit halves: one record is below 2^47 francs (999 bags at
 // most 10^11), so neither sum can overflow SQLite's 64-bit integers before 2^31 records of a farmer,
-// while a total itself may pass 2^63 (`splitFrancs` in console_store joins the halves exactly).
+// while a total itself may pass 2^63 (`exactSum` joins the halves exactly).
 const high = (amount: string) => `((${amount}) >> 32)`;
 const low = (amount: string) => `((${amount}) & 0xFFFFFFFF)`;
 const saleAmount = 'bags * unit_price_cdf';

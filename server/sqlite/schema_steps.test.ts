@@ -1,12 +1,16 @@
-// A database written before member numbers opens with every farmer's records, phones and codes kept,
-// each farmer numbered, the running totals filled in, and the triggers counting what comes next.
-import { mkdtempSync, rmSync } from 'node:fs';
+// A SQLite file written before member numbers opens with every farmer's records, phones and codes
+// kept, each farmer numbered, the running totals filled in, and the triggers counting what comes next;
+// a file of a newer server is refused untouched.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultEnrolmentPolicy } from '../enrolment';
 import { hashCode, hashToken, newCodeKey } from '../secrets';
-import { CooperativeStore, firstSchema } from '../store';
+import { MemberNumberTakenError } from '../store';
+import { SqliteCooperativeStore } from './cooperative_store';
+import { firstSchema } from './schema';
 
 let dir: string;
 let path: string;
@@ -49,18 +53,25 @@ function writeFirstVersion(): void {
 }
 
 describe('opening a database from before member numbers', () => {
-  it('keeps every farmer with records, phones and codes, numbered by row', () => {
+  it('keeps every farmer with records, phones and codes, numbered by row', async () => {
     writeFirstVersion();
-    const store = CooperativeStore.open(path, () => now);
+    const store = SqliteCooperativeStore.open(path, () => now);
     try {
-      expect(store.farmers()).toMatchObject([
+      expect(await store.farmers()).toMatchObject([
         { memberNumber: 'M-0001', name: 'Mama Ngalula', village: '', sales: 2, devices: 1 },
         { memberNumber: 'M-0002', name: 'Papa Kalala', expenses: 1, devices: 1 },
       ]);
-      expect(store.farmerRecords('M-0001')?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
-      expect(store.deviceForToken('b'.repeat(43))).toEqual({ deviceId: 2, farmerId: 2 });
-      expect(store.redeemCode('123456', 'android 15', 500)?.farmerName).toBe('Papa Kalala');
-      expect(store.currentPrices()).toHaveLength(1);
+      expect((await store.farmerRecords('M-0001'))?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
+      expect(await store.deviceForToken('b'.repeat(43))).toEqual({ deviceId: 2, farmerId: 2 });
+      expect(
+        await store.attemptEnrolment(
+          { code: '123456', deviceLabel: 'android 15', addressKey: '127.0.0.1' },
+          defaultEnrolmentPolicy,
+        ),
+      ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
+      expect(await store.currentPrices()).toHaveLength(1);
+      expect(await store.pardonAddress('127.0.0.1', 0)).toBe(0);
+      expect(await store.integrityCheck()).toBe('ok');
       const db = store.connection;
       expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -97,22 +108,22 @@ describe('opening a database from before member numbers', () => {
         made_at_ms: Date.UTC(2025, 2, 2, 8, 30),
       });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('then lets two farmers share a name, and counts new uploads in the totals', () => {
+  it('then lets two farmers share a name, and counts new uploads in the totals', async () => {
     writeFirstVersion();
-    const store = CooperativeStore.open(path, () => now);
+    const store = SqliteCooperativeStore.open(path, () => now);
     try {
-      const second = store.addFarmer('Mama Ngalula', 'Kenge');
+      const second = await store.addFarmer('Mama Ngalula', 'Kenge');
       expect(second.memberNumber).toBe('M-0003');
-      expect(() => store.issueCode('mama ngalula', 60_000)).toThrow(/2 farmers are named/);
-      expect(store.issueCode('m-0003', 60_000).farmerName).toBe('Mama Ngalula');
-      expect(() => store.addFarmer('Kabila', '', 'm-0001')).toThrow(/UNIQUE/);
-      const device = store.deviceForToken('a'.repeat(43));
+      await expect(store.issueCode('mama ngalula', 60_000)).rejects.toThrow(/2 farmers are named/);
+      expect((await store.issueCode('m-0003', 60_000)).farmerName).toBe('Mama Ngalula');
+      await expect(store.addFarmer('Kabila', '', 'm-0001')).rejects.toThrow(MemberNumberTakenError);
+      const device = await store.deviceForToken('a'.repeat(43));
       if (device === undefined) throw new Error('device lost');
-      store.storeUpload(
+      await store.storeUpload(
         device,
         {
           sales: [
@@ -130,7 +141,7 @@ describe('opening a database from before member numbers', () => {
         },
         1000,
       );
-      expect(store.farmers()[0]).toMatchObject({
+      expect((await store.farmers())[0]).toMatchObject({
         memberNumber: 'M-0001',
         salesTotal: 425_000n,
         expensesTotal: 5_000n,
@@ -144,18 +155,18 @@ describe('opening a database from before member numbers', () => {
           .get(),
       ).toEqual({ sales_cdf_high: 0, sales_cdf_low: 425_000, expenses_cdf_low: 5_000 });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('is done once: a second opening finds the file current', () => {
+  it('is done once: a second opening finds the file current', async () => {
     writeFirstVersion();
-    CooperativeStore.open(path).close();
-    const store = CooperativeStore.open(path);
+    await SqliteCooperativeStore.open(path).close();
+    const store = SqliteCooperativeStore.open(path);
     try {
-      expect(store.farmers()).toHaveLength(2);
+      expect(await store.farmers()).toHaveLength(2);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -163,13 +174,15 @@ describe('opening a database from before member numbers', () => {
     const db = new Database(path);
     db.pragma('user_version = 9');
     db.close();
-    expect(() => CooperativeStore.open(path)).toThrow(/schema version 9/);
+    const before = readFileSync(path);
+    expect(() => SqliteCooperativeStore.open(path)).toThrow(/schema version 9/);
+    expect(readFileSync(path)).toEqual(before);
   });
 });
 
 describe('the journal', () => {
-  it('refuses to change or lose an entry', () => {
-    const store = CooperativeStore.open(path);
+  it('refuses to change or lose an entry', async () => {
+    const store = SqliteCooperativeStore.open(path);
     try {
       const db = store.connection;
       db.prepare(`INSERT INTO journal (at, actor, action) VALUES (1, 'amina', 'login')`).run();
@@ -177,7 +190,7 @@ describe('the journal', () => {
       expect(() => db.prepare(`DELETE FROM journal`).run()).toThrow(/append-only/);
       expect(db.prepare(`SELECT COUNT(*) AS n FROM journal`).get()).toEqual({ n: 1 });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
