@@ -516,8 +516,9 @@ describe('an export', () => {
         [id],
       );
       // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
-      // waiting (the test's connection has no busy time-out), it tells at once whether the export's
-      // reader is still open.
+      // waiting, it tells at once whether the export's reader is still open. (The test's connection
+      // would otherwise wait out its busy time-out, 5 s, at every check while the reader is open.)
+      await db.rows('PRAGMA busy_timeout = 0');
       readerOpen = async () =>
         (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
     } else {
