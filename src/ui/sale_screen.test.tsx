@@ -82,7 +82,7 @@ describe('SaleScreen', () => {
       await user.click(screen.getByTestId(stepper));
       const field = await screen.findByTestId('number-dialog-field');
       await user.clear(field);
-      await user.type(field, typed);
+      await user.paste(typed);
       await user.click(screen.getByRole('button', { name: 'OK' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     }
