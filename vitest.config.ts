@@ -18,7 +18,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: [...configDefaults.exclude, browserTests],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` line at their top.

@@ -1,6 +1,7 @@
 // What the benchmark puts into every page before the page's own scripts run: it notes when the page
 // waits on a dedicated worker (from each call sent to its answer), the first paint, when the home page
-// first shows its profit, and the next paint after a watched change. Times are the page's own clock
+// first shows its profit, when a service worker is active for it, and the next paint after a watched
+// change. Times are the page's own clock
 // (milliseconds since its navigation began). The shipped app is not changed by any of it.
 
 /** [from, to, what]: an interval in which the page waited on its worker. */
@@ -22,6 +23,11 @@ export interface Probe {
   homePaintedAt: number | undefined;
   /** Resolves with the page's time of the first frame in which the home page showed its profit. */
   readonly homePainted: Promise<number>;
+  /**
+   * Resolves with the page's time at which a service worker became active for it: on a first
+   * visit, once the precache is complete and the app works offline.
+   */
+  readonly offlineReady: Promise<number>;
   /** Starts watching for a change; `previous` is the text that must change (the profit). */
   watch(kind: WatchKind, previous?: string): void;
   /** Resolves once the watched change has been painted. */
@@ -83,6 +89,11 @@ export function installProbe(): void {
     firstContentfulPaint: undefined,
     homePaintedAt: undefined,
     homePainted: new Promise<number>((resolve) => (homePainted = resolve)),
+    // Pages outside a secure context (about:blank) have no service workers.
+    offlineReady:
+      (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.ready.then(() =>
+        performance.now(),
+      ) ?? new Promise<number>(() => {}),
     watch(kind, previous) {
       lastInputAt = undefined;
       const done = conditions[kind](previous);

@@ -3,7 +3,8 @@
 // home page showing that nothing waits any more.
 import type { Browser } from '@playwright/test';
 import type { RunningServer } from '../server/server';
-import { newPhoneContext, slowDown } from './browser';
+import { newPhoneContext } from './browser';
+import type { PhoneCpu } from './phone_cpu';
 import {
   batchOn,
   closeDatabaseOn,
@@ -29,6 +30,7 @@ export async function uploadOnce(
   server: RunningServer,
   workerPath: string,
   farmerName: string,
+  cpu: PhoneCpu,
 ): Promise<UploadSample> {
   const context = await newPhoneContext(browser);
   try {
@@ -43,7 +45,7 @@ export async function uploadOnce(
     await batchOn(plain, seedStatements(seedRecords(uploadCount)));
     await closeDatabaseOn(plain);
 
-    await slowDown(app);
+    await cpu.preparePage(app);
     await app.bringToFront();
     await app.goto(server.url);
     await app.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
