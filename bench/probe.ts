@@ -161,15 +161,29 @@ export function installProbe(): void {
     }
   }).observe({ type: 'paint', buffered: true });
 
+  // The home page is drawn hidden before it may show: the profit counts once it is shown.
+  const profitShown = (): boolean => {
+    const profit = document.querySelector('[data-testid="profit-amount"]');
+    return (
+      !!profit?.textContent &&
+      profit.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })
+    );
+  };
   const homeObserver = new MutationObserver(() => {
-    if (probe.homePaintedAt !== undefined || !text('profit-amount')) return;
+    if (probe.homePaintedAt !== undefined || !profitShown()) return;
     homeObserver.disconnect();
     void afterPaint().then((at) => {
       probe.homePaintedAt = at;
       homePainted(at);
     });
   });
-  homeObserver.observe(document, { childList: true, subtree: true, characterData: true });
+  homeObserver.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['style', 'inert'],
+  });
 
   // Every dedicated worker of the page: from its creation to its first "ready", and from each call
   // (a message with a numeric id) to the answer with that id.

@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/server';
 import { openSummary, saveSale, startApp, type StartSample } from './app_page';
 import { launchBrowser, newPhoneContext } from './browser';
-import { buildApp } from './build_app';
+import { buildApp, type BuiltApp } from './build_app';
 import { measureBytes } from './bytes';
 import { calibrate } from './calibration';
 import {
@@ -26,6 +26,7 @@ import {
   openPlainPage,
   queryOn,
   timeInAppWorker,
+  waitForAppRecords,
   waitForDatabaseLockFree,
 } from './database_page';
 import { usedHeapBytes } from './devtools_session';
@@ -88,7 +89,7 @@ interface Profile {
 async function openProfile(
   browser: Browser,
   appUrl: string,
-  workerPath: string,
+  app: BuiltApp,
   level: number,
 ): Promise<Profile> {
   const context = await newPhoneContext(browser);
@@ -100,10 +101,11 @@ async function openProfile(
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 60_000,
   });
-  await timeInAppWorker(appDatabaseWorker(page, workerPath), floorTableSql);
+  await waitForAppRecords(page);
+  await timeInAppWorker(appDatabaseWorker(page, app.workerPath), floorTableSql);
   await page.goto('about:blank');
   await waitForDatabaseLockFree(plain);
-  await openDatabaseOn(plain, workerPath);
+  await openDatabaseOn(plain, app);
   if (level > 0) await batchOn(plain, seedStatements(seedRecords(level)));
   const records = Number((await queryOn(plain, countSql))[0]?.['n'] ?? 0);
   await closeDatabaseOn(plain);
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser(cpu);
-    await measurePage(browser, cpu, coop, empty.server.url, app.workerPath, app.distDir);
+    await measurePage(browser, cpu, coop, empty.server.url, app);
   } finally {
     await browser?.close();
     await cpu.close();
@@ -155,13 +157,13 @@ async function measurePage(
   cpu: PhoneCpu,
   coop: { server: RunningServer },
   emptyUrl: string,
-  workerPath: string,
-  distDir: string,
+  app: BuiltApp,
 ): Promise<void> {
+  const { workerPath, distDir } = app;
   const appUrl = coop.server.url;
   log(`profiles with ${levels.join(', ')} records`);
   const profiles: Profile[] = [];
-  for (const level of levels) profiles.push(await openProfile(browser, appUrl, workerPath, level));
+  for (const level of levels) profiles.push(await openProfile(browser, appUrl, app, level));
   const byLevel = (level: number): Profile => {
     const profile = profiles.find((candidate) => candidate.level === level);
     if (profile === undefined) throw new Error(`No profile holds ${level} records`);
@@ -184,7 +186,7 @@ async function measurePage(
     profiles,
     async (profile): Promise<StartRound> => {
       const sample = await startApp(profile.page, profile.plain, appUrl, cpu);
-      const emptyOpenMs = await openDatabaseOn(emptyPlain, workerPath);
+      const emptyOpenMs = await openDatabaseOn(emptyPlain, app);
       await closeDatabaseOn(emptyPlain);
       return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
     },
@@ -264,7 +266,7 @@ async function measurePage(
   log(`upload of 10 000 records, ${rounds.least} fresh profiles`);
   let farmer = 0;
   const uploads: UploadSample[] = await measured(rounds.least, () =>
-    uploadOnce(browser, coop.server, workerPath, `Bench farmer ${++farmer}`, cpu),
+    uploadOnce(browser, coop.server, app, `Bench farmer ${++farmer}`, cpu),
   );
   const results: Results = {
     machine: {
