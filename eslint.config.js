@@ -114,4 +114,55 @@ export default tseslint.config(
   // The layers, each importing only those below it: ui → state → data → core. l10n holds the texts
   // and may read the record types; core, the bottom, reads nothing of the app.
   ...layerRules,
+  // The staff console: hooks rules, colours named in its theme, and none of the farmer app's screens
+  // or state; its shared modules (read by the server too) stay free of React and MUI.
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/ui', '**/src/ui/**', '**/src/state', '**/src/state/**'],
+              message:
+                'The console shares only pure modules with the farmer app, never its screens or state.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    ignores: ['console/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSEnumDeclaration',
+          message: 'Use a string union and an ordered as-const array.',
+        },
+        { ...colourLiteral, message: 'Name the colour in console/theme.ts and use the name.' },
+      ],
+    },
+  },
+  {
+    files: ['console/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', '@mui/*', '**/src/ui/**', '**/src/state/**'],
+              message: 'Shared modules are read by the server too: plain TypeScript only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,45 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { join, resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
+
+// --- The staff console: a second entry of this build -------------------------------------------
+// Once the app's bundle is written, the console is built from console/ into coop/ beside it, served
+// at /coop/. It is a build of its own, so that none of its code joins the app's chunks, first screen
+// or service-worker precache.
+const consoleOutDir = 'coop';
+
+function consoleBuild(): Plugin {
+  let root = '';
+  let outDir = '';
+  let target: string | string[] | false = 'es2022';
+  return {
+    name: 'tovanga-console-build',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      target = config.build.target as string | string[] | false;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root: join(root, 'console'),
+          base: `/${consoleOutDir}/`,
+          publicDir: false,
+          envDir: root,
+          logLevel: 'warn',
+          plugins: [react()],
+          build: { outDir: join(outDir, consoleOutDir), emptyOutDir: true, target },
+        });
+      },
+    },
+  };
+}
+// --- end of the staff console's entry ---------------------------------------------------------
 import { precompressPlugin } from './scripts/precompress.ts';
 import { preloadEntryImports } from './scripts/preload_entry_imports.ts';
 
@@ -44,13 +83,15 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,woff2,svg}'],
         // The store runs on the sahpool VFS, never on the proxied "opfs" one; the PNG icons serve
         // only the installer, which fetches them itself.
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'icons/maskable.svg'],
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'icons/maskable.svg', 'coop/**'],
         // The SQLite engine's wasm is about a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/tovanga\/api\//],
+        // The staff console at /coop/ is a page of its own, never the app's.
+        navigateFallbackDenylist: [/^\/tovanga\/api\//, /^\/coop(\/|$)/],
       },
     }),
+    consoleBuild(),
     // Last, once the service worker is written: compressed copies of the whole build.
     precompressPlugin(),
   ],

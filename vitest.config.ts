@@ -2,8 +2,14 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
 
-// Tests that need a real browser (OPFS, Web Locks, workers) run in Chromium; all others in Node.
+// Tests that need a real browser (OPFS, Web Locks, workers) run in Chromium; all others in Node. The
+// server's tests run twice: on the SQLite file in "node", and on PostgreSQL in "postgres", which
+// starts a throwaway cluster of its own for the run.
 const browserTests = 'src/**/*.browser.test.ts';
+/** Tests of one engine alone, and the server's tests that touch no database. */
+const sqliteOnly = ['server/sqlite/**'];
+const postgresOnly = ['server/postgres/**'];
+const withoutDatabase = ['server/config.test.ts', 'server/switchable_address.test.ts'];
 
 // Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date
 // and a UTC one then never agree by chance. Set before any test process starts, which inherit it.
@@ -18,11 +24,27 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, browserTests],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'console/**/*.test.{ts,tsx}',
+            'bench/**/*.test.ts',
+          ],
+          exclude: [...configDefaults.exclude, browserTests, ...postgresOnly],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` line at their top.
           setupFiles: ['./src/test_setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...sqliteOnly, ...withoutDatabase],
+          environment: 'node',
+          env: { TOVANGA_TEST_ENGINE: 'postgres' },
+          globalSetup: ['./server/postgres/test_cluster_setup.ts'],
         },
       },
       {

@@ -32,6 +32,7 @@ import {
 import { usedHeapBytes } from './devtools_session';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import type { ProbedWindow } from './probe';
+import { runConsoleBench } from './console_run';
 import { consoleReport, limits, writeResults, type Results, type TimedFigure } from './report';
 import { interleaved, roundCountFromEnvironment } from './rounds';
 import { seedRecords, seedStatements } from './seed_records';
@@ -317,13 +318,17 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- page`, `-- wire` or `-- server` runs that part alone.
+// `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
+// all run.
 const part = process.argv[2];
 if (part === 'wire' || part === 'server') {
   await runServerBench([part]);
 } else if (part === 'page') {
   await main();
+} else if (part === 'console') {
+  await runConsoleBench();
 } else {
   await main();
   await runServerBench(['wire', 'server']);
+  await runConsoleBench();
 }

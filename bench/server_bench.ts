@@ -10,7 +10,7 @@ import { startServer } from '../server/server';
 import { launchBrowser } from './browser';
 import { buildApp } from './build_app';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
-import { runLoad, loadShape, type LoadFigures } from './server_load';
+import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureWire, type WireFigures } from './wire';
 
@@ -94,13 +94,14 @@ export function loadTable(runs: readonly LoadFigures[]): string {
       'statuses',
       'lost',
       'doubled',
+      'totals',
       'integrity',
       'commands (failed)',
     ],
   ];
   for (const run of runs) {
     rows.push([
-      run.withCommandLine ? 'with the command line issuing and revoking' : 'uploads alone',
+      runLabel(run),
       run.uploadsPerSecond.toFixed(0),
       run.recordsPerSecond.toFixed(0),
       `${formatMs(run.latencyMs.p50)} ms`,
@@ -111,6 +112,7 @@ export function loadTable(runs: readonly LoadFigures[]): string {
         .join(' '),
       String(run.lost),
       String(run.doubled),
+      run.totalsAmiss === 0 ? 'ok' : `${run.totalsAmiss} amiss`,
       run.integrity,
       run.withCommandLine ? `${run.commands.ran} (${run.commands.failed})` : '',
     ]);
@@ -119,11 +121,12 @@ export function loadTable(runs: readonly LoadFigures[]): string {
     (run) =>
       run.lost === 0 &&
       run.doubled === 0 &&
+      run.totalsAmiss === 0 &&
       run.integrity === 'ok' &&
       Object.keys(run.statuses).every((status) => status === '200') &&
       run.commands.failed === 0,
   );
-  return `${table(rows)}\nrecords lost 0, doubled 0, integrity ok, no 500, no failed command: ${verdict(sound)}`;
+  return `${table(rows)}\nrecords lost 0, doubled 0, totals and integrity ok, only 200s, no failed command: ${verdict(sound)}`;
 }
 
 function machineLine(): string {
@@ -169,11 +172,7 @@ async function wirePart(): Promise<string> {
 }
 
 async function serverPart(): Promise<string> {
-  const runs: LoadFigures[] = [];
-  for (const withCommandLine of [false, true]) {
-    log(`server load${withCommandLine ? ' with the command line at work' : ''}`);
-    runs.push(await runLoad(withCommandLine));
-  }
+  const runs = await runLoads(loadRuns, log);
   write('server', { machine: machineLine(), shape: loadShape, runs });
   return loadTable(runs);
 }

@@ -1,21 +1,39 @@
-// The server under load: one server process (the real `npm run server`, on its own SQLite file)
-// takes uploads of 100 records from 50 phones at once on loopback for 30 seconds, each phone from an
-// address of its own and every fifth upload a re-send of its previous one (a reply lost on the way).
-// Afterwards every accepted record must be held exactly once (none lost, none doubled) and the file
-// must pass SQLite's integrity check. The second run has the command line issuing and revoking codes
-// in another process all the while; no reply may be a 500.
+// The server under load: server processes (the real `npm run server`) on one database take uploads of
+// 100 records from 50 phones at once on loopback for 30 seconds, each phone from an address of its
+// own and every fifth upload a re-send of its previous one (a reply lost on the way). With several
+// processes, each phone sends its uploads to them in turn, as a reverse proxy hands out requests, so
+// a re-send reaches another process than the first copy. The runs: the SQLite file with one process,
+// alone and with the command line issuing and revoking codes in another process all the while, and
+// PostgreSQL with one and with three processes. Afterwards every accepted record must be held exactly
+// once (none lost, none doubled), each farmer's running totals must count the records held, and the
+// engine's own check must pass; no reply may be a 500.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { CooperativeStore } from '../server/store';
+import { createDatabase, startPostgresCluster } from '../scripts/postgres_cluster';
+import { locationEnv, type DatabaseLocation } from '../server/database_location';
+import { openStore } from '../server/open_store';
 
 export const loadShape = { clients: 50, recordsPerUpload: 100, durationMs: 30_000 } as const;
 
-export interface LoadFigures {
+export interface LoadRun {
+  readonly engine: DatabaseLocation['engine'];
+  readonly processes: number;
   readonly withCommandLine: boolean;
+}
+
+/** The runs of `npm run bench -- server`, side by side in one table. */
+export const loadRuns: readonly LoadRun[] = [
+  { engine: 'sqlite', processes: 1, withCommandLine: false },
+  { engine: 'sqlite', processes: 1, withCommandLine: true },
+  { engine: 'postgres', processes: 1, withCommandLine: false },
+  { engine: 'postgres', processes: 3, withCommandLine: false },
+];
+
+export interface LoadFigures extends LoadRun {
   readonly uploads: number;
   readonly uploadsPerSecond: number;
   readonly recordsPerSecond: number;
@@ -23,6 +41,8 @@ export interface LoadFigures {
   readonly statuses: Readonly<Record<string, number>>;
   readonly lost: number;
   readonly doubled: number;
+  /** Farmers whose running totals do not count the records held. */
+  readonly totalsAmiss: number;
   readonly integrity: string;
   /** Commands the other process ran, and how many failed. */
   readonly commands: { readonly ran: number; readonly failed: number };
@@ -70,14 +90,17 @@ function post(
 }
 
 /** Starts `npm run server` on a free loopback port; resolves with its port once it listens. */
-async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
+async function startServerProcess(
+  database: DatabaseLocation,
+  noAppDir: string,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      TOVANGA_DB_PATH: dbPath,
-      TOVANGA_DIST: join(dbPath, '..', 'no-app'),
+      ...locationEnv(database),
+      TOVANGA_DIST: noAppDir,
       // The benchmark's phones upload far more in 30 s than a farmer in a year.
       TOVANGA_DEVICE_DAILY_RECORDS: '10000000',
     },
@@ -91,27 +114,33 @@ async function startServerProcess(dbPath: string): Promise<{ child: ChildProcess
       if (match) resolve(Number(match[1]));
     });
   });
+  // Request log lines are not read; draining them keeps the pipe from filling.
+  child.stdout?.resume();
   return { child, port };
 }
 
 function stopProcess(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
 }
 
 /** The command line in another process, issuing and revoking codes until it is told to stop. */
-function startCommandChurn(dbPath: string): {
+function startCommandChurn(database: DatabaseLocation): {
   stop(): Promise<{ ran: number; failed: number }>;
 } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/coop_churn.ts', dbPath], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/coop_churn.ts'], {
+    env: { ...process.env, ...locationEnv(database) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const result = new Promise<{ ran: number; failed: number }>((resolve) =>
-    lines.on('line', (line) => resolve(JSON.parse(line) as { ran: number; failed: number })),
-  );
+  const result = new Promise<{ ran: number; failed: number }>((resolve) => {
+    lines.on('line', (line) => resolve(JSON.parse(line) as { ran: number; failed: number }));
+    // A command line that ended without its count failed as a whole.
+    child.once('exit', () => resolve({ ran: 0, failed: 1 }));
+  });
   return {
     stop: async () => {
       child.stdin?.end('stop\n');
@@ -124,43 +153,50 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** One run of the load; the store is opened (by the benchmark, as staff would) for set-up and checks. */
-export async function runLoad(withCommandLine: boolean): Promise<LoadFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovanga-bench-load-'));
-  const dbPath = join(dir, 'cooperative.db');
-  const setup = CooperativeStore.open(dbPath);
-  const codes = Array.from(
-    { length: loadShape.clients },
-    (_, i) => setup.issueCode(`Load farmer ${i}`, 3_600_000).code,
-  );
-  setup.close();
-  const { child, port } = await startServerProcess(dbPath);
-  const churn = withCommandLine ? startCommandChurn(dbPath) : undefined;
+const farmerName = (client: number) => `Load farmer ${client}`;
+
+/** One run of the load on a fresh database; the store is opened (as staff would) for set-up and checks. */
+async function runLoad(
+  run: LoadRun,
+  database: DatabaseLocation,
+  dir: string,
+): Promise<LoadFigures> {
+  const setup = await openStore(database);
+  const codes: string[] = [];
+  for (let i = 0; i < loadShape.clients; i++) {
+    codes.push((await setup.issueCode(farmerName(i), 3_600_000)).code);
+  }
+  await setup.close();
+  const servers: { child: ChildProcess; port: number }[] = [];
   const statuses: Record<string, number> = {};
   const latencies: number[] = [];
   const acceptedByClient: Set<string>[] = [];
   const sentByClient: Set<string>[] = [];
+  let churn: ReturnType<typeof startCommandChurn> | undefined;
   try {
+    for (let i = 0; i < run.processes; i++) {
+      servers.push(await startServerProcess(database, join(dir, 'no-app')));
+    }
+    churn = run.withCommandLine ? startCommandChurn(database) : undefined;
     const clients = await Promise.all(
       codes.map(async (code, i) => {
-        // Each phone from its own loopback address, with one kept-alive connection.
-        const agent = new Agent({
-          keepAlive: true,
-          maxSockets: 1,
-          localAddress: `127.0.1.${i + 1}`,
-        });
-        const enrolled = await post(agent, port, '/tovanga/api/enroll/', {
+        // Each phone from its own loopback address, with one kept-alive connection to each process.
+        const agents = servers.map(
+          () => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.1.${i + 1}` }),
+        );
+        const first = i % servers.length;
+        const enrolled = await post(agents[first], servers[first].port, '/tovanga/api/enroll/', {
           code,
           device_label: `bench ${i}`,
         });
         if (enrolled.status !== 201) throw new Error(`Enrolment failed: ${enrolled.status}`);
-        return { agent, token: (JSON.parse(enrolled.text) as { token: string }).token };
+        return { agents, token: (JSON.parse(enrolled.text) as { token: string }).token };
       }),
     );
     const started = performance.now();
     const endsAt = started + loadShape.durationMs;
     await Promise.all(
-      clients.map(async ({ agent, token }, client) => {
+      clients.map(async ({ agents, token }, client) => {
         const accepted = new Set<string>();
         const sent = new Set<string>();
         acceptedByClient[client] = accepted;
@@ -178,10 +214,11 @@ export async function runLoad(withCommandLine: boolean): Promise<LoadFigures> {
                 created_at: new Date(Date.UTC(2025, 2, 5, 8, 0, 0, upload * 100 + i)).toISOString(),
               }));
           for (const sale of sales) sent.add(sale.id);
+          const to = (client + upload) % servers.length;
           const sentAt = performance.now();
           const reply = await post(
-            agent,
-            port,
+            agents[to],
+            servers[to].port,
             '/tovanga/api/sync/',
             { sales, expenses: [] },
             token,
@@ -195,28 +232,44 @@ export async function runLoad(withCommandLine: boolean): Promise<LoadFigures> {
           }
           previous = sales;
         }
-        agent.destroy();
+        for (const agent of agents) agent.destroy();
       }),
     );
     const seconds = (performance.now() - started) / 1000;
     const commands = churn === undefined ? { ran: 0, failed: 0 } : await churn.stop();
-    await stopProcess(child);
+    churn = undefined;
+    await Promise.all(servers.map((server) => stopProcess(server.child)));
 
-    const check = CooperativeStore.open(dbPath);
+    const check = await openStore(database);
     try {
       let lost = 0;
       let doubled = 0;
-      acceptedByClient.forEach((accepted, client) => {
-        const held = check.farmerRecords(`Load farmer ${client}`)?.sales ?? [];
+      let totalsAmiss = 0;
+      const table = await check.consoleStore.farmers({
+        search: 'Load farmer',
+        sort: 'memberNumber',
+        descending: false,
+        offset: 0,
+        limit: 200,
+      });
+      const totals = new Map(table.rows.map((row) => [row.name, row]));
+      for (const [client, accepted] of acceptedByClient.entries()) {
+        const held = (await check.farmerRecords(farmerName(client)))?.sales ?? [];
         const heldIds = new Set(held.map((sale) => sale.id));
         for (const id of accepted) if (!heldIds.has(id)) lost++;
-        // Every fifth upload was sent twice: the file must still hold each record once.
+        // Every fifth upload was sent twice: the database must still hold each record once.
         doubled += Math.max(0, held.length - sentByClient[client].size);
-      });
+        const expectedCdf = held.reduce(
+          (sum, sale) => sum + BigInt(sale.bags) * BigInt(sale.unit_price_cdf),
+          0n,
+        );
+        const row = totals.get(farmerName(client));
+        if (row?.sales !== held.length || row.salesCdf !== String(expectedCdf)) totalsAmiss++;
+      }
       const sorted = [...latencies].sort((a, b) => a - b);
       const uploads = latencies.length;
       return {
-        withCommandLine,
+        ...run,
         uploads,
         uploadsPerSecond: uploads / seconds,
         recordsPerSecond: (uploads * loadShape.recordsPerUpload) / seconds,
@@ -228,14 +281,51 @@ export async function runLoad(withCommandLine: boolean): Promise<LoadFigures> {
         statuses,
         lost,
         doubled,
-        integrity: check.integrityCheck(),
+        totalsAmiss,
+        integrity: await check.integrityCheck(),
         commands,
       };
     } finally {
-      check.close();
+      await check.close();
     }
   } finally {
-    child.kill('SIGKILL');
+    await churn?.stop();
+    for (const server of servers) server.child.kill('SIGKILL');
+  }
+}
+
+/**
+ * Every run of `runs`, one after another, each on a fresh database: a SQLite file in a temporary
+ * folder, or a database on a throwaway PostgreSQL cluster on loopback (durable, as in service),
+ * started for these runs and removed after them.
+ */
+export async function runLoads(
+  runs: readonly LoadRun[],
+  log: (line: string) => void,
+): Promise<LoadFigures[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tovanga-bench-load-'));
+  const cluster = runs.some((run) => run.engine === 'postgres')
+    ? await startPostgresCluster({ durable: true })
+    : undefined;
+  try {
+    const figures: LoadFigures[] = [];
+    for (const [i, run] of runs.entries()) {
+      log(`server load: ${runLabel(run)}`);
+      const database: DatabaseLocation =
+        run.engine === 'sqlite'
+          ? { engine: 'sqlite', path: join(dir, `cooperative-${i}.db`) }
+          : { engine: 'postgres', url: await createDatabase(cluster?.adminUrl ?? '', 'bench') };
+      figures.push(await runLoad(run, database, dir));
+    }
+    return figures;
+  } finally {
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export function runLabel(run: LoadRun): string {
+  const engine = run.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const processes = `${run.processes} process${run.processes === 1 ? '' : 'es'}`;
+  return `${engine}, ${processes}${run.withCommandLine ? ', command line at work' : ''}`;
 }

@@ -165,12 +165,12 @@ for (const code of languages) {
     await connect.enrol('000000');
     await connect.errorBox.waitFor();
     await check(page, 'connect with a message');
-    await connect.enrol(cooperative.issueCode('Mama Asha'));
+    await connect.enrol(await cooperative.issueCode('Mama Asha'));
     await expect(home.pageTitle).toHaveCount(0);
     await expect(home.connectButton).toHaveCount(0);
     await check(page, 'home, connected');
 
-    cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
+    await cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
     await home.openMarket();
     await page.getByTestId('price-row-subtitle').first().waitFor();
     await check(page, 'market with cooperative prices');

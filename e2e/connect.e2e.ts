@@ -65,14 +65,14 @@ test('enrolling with an issued code uploads what was waiting and hides the conne
   await expect(page.getByText('5/6')).toBeVisible();
   await expect(connect.submit).toBeDisabled();
 
-  await connect.enrol(cooperative.issueCode('Mama Asha'));
+  await connect.enrol(await cooperative.issueCode('Mama Asha'));
   await expect(home.pageTitle).toHaveCount(0);
   await expect(page.getByText(connected)).toBeVisible();
   await expect(home.connectButton).toHaveCount(0);
   await expect(home.greeting).toHaveText('Bonjour, Mama Asha !');
   await expect(home.syncMessage).toHaveText(allSent);
 
-  const records = cooperative.farmerRecords('Mama Asha');
+  const records = await cooperative.farmerRecords('Mama Asha');
   expect(records?.sales.map((s) => [s.crop, s.bags, s.unit_price_cdf])).toEqual([
     ['maize', 2, 45_000],
   ]);
@@ -99,7 +99,7 @@ test('a refused code and an unreachable server give their messages', async ({
   await expect(connect.errorBox).toHaveCount(0);
 
   await cooperative.stop();
-  await connect.codeField.fill(cooperative.issueCode('Mama Asha'));
+  await connect.codeField.fill(await cooperative.issueCode('Mama Asha'));
   await connect.submit.click();
   await expect(connect.errorBox).toHaveText('Pas de réseau. Réessayez quand le réseau revient.');
   await expect(home.pageTitle).toHaveText('Connecter à ma coopérative');
@@ -117,7 +117,7 @@ test('records made while the server is down survive a reload and go up once at t
 }) => {
   const home = new HomePage(page);
   const uploads = watchUploads(page);
-  await enrol(page, cooperative.issueCode('Kabila'));
+  await enrol(page, await cooperative.issueCode('Kabila'));
   await expect(home.connectButton).toHaveCount(0);
   await expect(home.syncMessage).toHaveText(allSent);
 
@@ -140,14 +140,14 @@ test('records made while the server is down survive a reload and go up once at t
   await expect(home.syncMessage).toHaveText(
     '2 enregistrements gardés sur le téléphone, en attente d’envoi',
   );
-  expect(cooperative.farmerRecords('Kabila')?.sales).toEqual([]);
+  expect((await cooperative.farmerRecords('Kabila'))?.sales).toEqual([]);
 
   await cooperative.start();
   await page.reload();
   await home.ready();
   // Uploaded by the sync at start, long before the periodic one.
   await expect(home.syncMessage).toHaveText(allSent);
-  const records = cooperative.farmerRecords('Kabila');
+  const records = await cooperative.farmerRecords('Kabila');
   expect(records?.sales.map((s) => [s.crop, s.bags])).toEqual([['maize', 4]]);
   expect(records?.expenses.map((e) => [e.category, e.amount_cdf])).toEqual([['labour', 30_000]]);
 

@@ -83,8 +83,8 @@ export async function summaryCounts(page: Page): Promise<{ sales: number; expens
 }
 
 /** The ids the cooperative holds for the farmer, sales then expenses, each once per stored row. */
-export function serverIds(cooperative: Cooperative, farmer: string): string[] {
-  const records = cooperative.farmerRecords(farmer);
+export async function serverIds(cooperative: Cooperative, farmer: string): Promise<string[]> {
+  const records = await cooperative.farmerRecords(farmer);
   return [...(records?.sales ?? []), ...(records?.expenses ?? [])].map((record) => record.id);
 }
 

@@ -52,7 +52,7 @@ test('10,000 waiting records go up in one request and are marked in one transact
 }) => {
   test.setTimeout(90_000);
   let home = await openApp(page);
-  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await enrolled(page, await cooperative.issueCode('Mama Asha'));
   await expect(home.syncMessage).toHaveText(texts.allSent);
 
   await openPageWithoutApp(page, faultProxy.url);
@@ -74,7 +74,7 @@ test('10,000 waiting records go up in one request and are marked in one transact
   expect(uploadIds(uploads[0].requestBody)).toEqual(seeded);
   const marking = (await seenCalls(worker)).filter((call) => call.idsMarked > 0);
   expect(marking).toEqual([expect.objectContaining({ method: 'executeBatch', idsMarked: count })]);
-  expect(serverIds(cooperative, 'Mama Asha').sort()).toEqual(seeded);
+  expect((await serverIds(cooperative, 'Mama Asha')).sort()).toEqual(seeded);
 
   // In the file, with the app closed: every record there once, none waiting.
   const [rows] = await queryAppDatabase(

@@ -75,7 +75,7 @@ test.describe('an upload the server stored but whose reply never came whole', ()
     }) => {
       await page.clock.install();
       const home = await openApp(page);
-      await enrolled(page, cooperative.issueCode('Mama Asha'));
+      await enrolled(page, await cooperative.issueCode('Mama Asha'));
       await expect(home.syncMessage).toHaveText(texts.allSent);
 
       faultProxy.failNext('sync', fault);
@@ -86,7 +86,7 @@ test.describe('an upload the server stored but whose reply never came whole', ()
       await recordSale(page, 2);
       await expect.poll(() => faultProxy.exchangesOf('sync')[0]?.upstreamStatus).toBe(200);
       await headReceived;
-      const stored = serverIds(cooperative, 'Mama Asha');
+      const stored = await serverIds(cooperative, 'Mama Asha');
       expect(stored).toHaveLength(1);
 
       await passTheLimit(page);
@@ -100,7 +100,7 @@ test.describe('an upload the server stored but whose reply never came whole', ()
       const [lost, again] = faultProxy.exchangesOf('sync');
       expect(again.deliveredStatus).toBe(200);
       expect(uploadIds(again.requestBody)).toEqual(uploadIds(lost.requestBody));
-      expect(serverIds(cooperative, 'Mama Asha')).toEqual(stored);
+      expect(await serverIds(cooperative, 'Mama Asha')).toEqual(stored);
       expect(faultProxy.exchangesOf('sync')).toHaveLength(2);
       expect(appErrors(consoleErrors)).toEqual([]);
     });
@@ -113,12 +113,12 @@ test('a revoked device: token emptied, records kept, connect again and they go u
   faultProxy,
 }) => {
   const home = await openApp(page);
-  await enrolled(page, cooperative.issueCode('Kabila'));
+  await enrolled(page, await cooperative.issueCode('Kabila'));
   // The sync that follows enrolment fetches the prices; revoking before it is answered would let
   // that fetch meet the 401 first, and no upload would then be tried.
   await expect.poll(() => faultProxy.exchangesOf('market-prices')[0]?.deliveredStatus).toBe(200);
   // As the cooperative's command `revoke "Kabila"` does.
-  cooperative.revoke('Kabila');
+  await cooperative.revoke('Kabila');
 
   await recordSale(page, 3);
   await expect.poll(() => faultProxy.exchangesOf('sync')[0]?.deliveredStatus).toBe(401);
@@ -142,13 +142,13 @@ test('a revoked device: token emptied, records kept, connect again and they go u
     'SELECT COUNT(*) AS n FROM sales WHERE synced = 0',
   );
   expect(pending).toEqual({ n: 1 });
-  expect(serverIds(cooperative, 'Kabila')).toEqual([]);
+  expect(await serverIds(cooperative, 'Kabila')).toEqual([]);
 
   await openApp(page);
   await expect(home.connectButton).toBeVisible();
-  await enrolled(page, cooperative.issueCode('Kabila'));
+  await enrolled(page, await cooperative.issueCode('Kabila'));
   await expect(home.syncMessage).toHaveText(texts.allSent);
-  const held = serverIds(cooperative, 'Kabila');
+  const held = await serverIds(cooperative, 'Kabila');
   expect(held).toHaveLength(1);
   const sent = faultProxy
     .exchangesOf('sync')
@@ -173,7 +173,7 @@ test('malformed upload replies mark nothing, show nothing, and keep the token', 
   consoleErrors,
 }) => {
   const home = await openApp(page);
-  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await enrolled(page, await cooperative.issueCode('Mama Asha'));
   for (const [index, [name, fault]] of uploadFaults.entries()) {
     faultProxy.failNext('sync', fault);
     await recordSale(page, index + 1);
@@ -184,12 +184,12 @@ test('malformed upload replies mark nothing, show nothing, and keep the token', 
     await expect(home.connectButton, name).toHaveCount(0);
     await expectNoErrorShown(page);
   }
-  expect(serverIds(cooperative, 'Mama Asha')).toEqual([]);
+  expect(await serverIds(cooperative, 'Mama Asha')).toEqual([]);
 
   await returnToForeground(page);
   await expect(home.syncMessage).toHaveText(texts.allSent);
-  expect(new Set(serverIds(cooperative, 'Mama Asha')).size).toBe(uploadFaults.length);
-  expect(serverIds(cooperative, 'Mama Asha')).toHaveLength(uploadFaults.length);
+  expect(new Set(await serverIds(cooperative, 'Mama Asha')).size).toBe(uploadFaults.length);
+  expect(await serverIds(cooperative, 'Mama Asha')).toHaveLength(uploadFaults.length);
   expect(appErrors(consoleErrors)).toEqual([]);
 });
 
@@ -216,7 +216,7 @@ test('malformed enrolment replies store nothing and give the connect page’s ow
 }) => {
   const home = await openApp(page);
   const connect = new ConnectPage(page);
-  const code = cooperative.issueCode('Mama Asha');
+  const code = await cooperative.issueCode('Mama Asha');
   for (const [index, [name, fault, words]] of enrolFaults.entries()) {
     faultProxy.failNext('enroll', fault);
     if (index === 0) await enrol(page, code);
@@ -262,12 +262,12 @@ test('malformed price replies keep the prices the phone had and show no error', 
 }) => {
   const home = await openApp(page);
   const market = new MarketPage(page);
-  cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
-  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
+  await enrolled(page, await cooperative.issueCode('Mama Asha'));
   // The fetch after enrolment brings the first price.
   await expect.poll(() => faultProxy.exchangesOf('market-prices')[0]?.deliveredStatus).toBe(200);
 
-  cooperative.publishPrice('maize', 'Kenge', 51_000, '2024-06-09');
+  await cooperative.publishPrice('maize', 'Kenge', 51_000, '2024-06-09');
   for (const [index, [name, fault]] of priceFaults.entries()) {
     faultProxy.failNext('market-prices', fault);
     await home.openMarket();
@@ -293,7 +293,7 @@ test('a reply of 20 000 prices keeps 1 000, and the page draws a window of them 
 }) => {
   const home = await openApp(page);
   const market = new MarketPage(page);
-  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await enrolled(page, await cooperative.issueCode('Mama Asha'));
   await expect.poll(() => faultProxy.exchangesOf('market-prices')[0]?.deliveredStatus).toBe(200);
 
   const prices = Array.from({ length: 20_000 }, (_, i) => ({

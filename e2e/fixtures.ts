@@ -1,31 +1,48 @@
 // The end-to-end fixtures: every test gets its own cooperative server (the real one, on a free loopback
-// port, with a fresh database file in a temporary folder) serving the app built for it, a fresh browser
-// profile opened on that server (so the private file system starts empty), and the page's console
-// errors. Tests drive the cooperative's side through `cooperative`, as its staff would.
+// port, with a fresh database: a file in a temporary folder, or with the option `engine: 'postgres'` a
+// database on a throwaway PostgreSQL cluster that the worker starts when a test first asks for one)
+// serving the app built for it, a fresh browser profile opened on that server (so the private file
+// system starts empty), and the page's console errors. Tests drive the cooperative's side through
+// `cooperative`, as its staff would.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import {
+  createDatabase,
+  dropDatabase,
+  startPostgresCluster,
+  type PostgresCluster,
+} from '../scripts/postgres_cluster';
 import type { Crop } from '../src/data/models';
-import { startServer } from '../server/server';
-import { SwitchableAddress } from '../server/testing';
-import { CooperativeStore, type FarmerRecords, type FarmerSummary } from '../server/store';
+import { locationEnv, type DatabaseLocation } from '../server/database_location';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
+import { openStore } from '../server/open_store';
+import { startServer } from '../server/server';
+import type { FarmerRecords, FarmerSummary } from '../server/store';
+import { SwitchableAddress } from '../server/switchable_address';
 
 export interface Cooperative {
   /** The server's address, e.g. http://127.0.0.1:41234/ (also the tests' baseURL). */
   readonly url: string;
   /** The app's API base on this server. */
   readonly apiUrl: string;
+  /** What the command line needs in its environment to work on the server's database. */
+  readonly databaseEnv: Readonly<Record<string, string>>;
   /** A fresh six-digit enrolment code for the farmer (added when new). Works while the server is down. */
-  issueCode(farmerName: string): string;
+  issueCode(farmerName: string): Promise<string>;
   /** Publishes a market price per bag; observedOn is YYYY-MM-DD. */
-  publishPrice(crop: Crop, market: string, pricePerBagCdf: number, observedOn: string): void;
+  publishPrice(
+    crop: Crop,
+    market: string,
+    pricePerBagCdf: number,
+    observedOn: string,
+  ): Promise<void>;
   /** What the farmer's phones have uploaded, oldest first; undefined for an unknown farmer. */
-  farmerRecords(farmerName: string): FarmerRecords | undefined;
-  farmers(): FarmerSummary[];
+  farmerRecords(farmerName: string): Promise<FarmerRecords | undefined>;
+  farmers(): Promise<FarmerSummary[]>;
   /** Revokes all devices of the farmer: their next upload or price fetch gets 401. */
-  revoke(farmerName: string): void;
+  revoke(farmerName: string): Promise<void>;
   /**
    * Takes the server down once the requests under way are answered; then every connection is
    * reset at once, as to a server that is gone. The database stays.
@@ -39,6 +56,8 @@ export interface Cooperative {
 }
 
 interface Fixtures {
+  /** The database engine of the test's cooperative server. */
+  engine: DatabaseLocation['engine'];
   cooperative: Cooperative;
   /** Console messages of type "error" and uncaught page errors, in order, for the test's page. */
   consoleErrors: string[];
@@ -50,13 +69,19 @@ function distDir(): string {
   return dir;
 }
 
-async function openCooperative(dir: string): Promise<Cooperative & { dispose(): Promise<void> }> {
-  const dbPath = join(dir, 'cooperative.db');
+interface WorkerFixtures {
+  /** The worker's PostgreSQL cluster, started on first use and stopped when the worker ends. */
+  postgres: { adminUrl(): Promise<string> };
+}
+
+async function openCooperative(
+  database: DatabaseLocation,
+): Promise<Cooperative & { dispose(): Promise<void> }> {
   const requestLog: string[] = [];
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath,
+    database,
     distDir: distDir(),
     log: (line) => requestLog.push(line),
   });
@@ -65,19 +90,24 @@ async function openCooperative(dir: string): Promise<Cooperative & { dispose(): 
   // process can take the port while the server is down.
   const address = await SwitchableAddress.start(server.app.server);
   const url = address.url;
-  // The staff's own connection to the file, so that codes and prices can be handled while the
+  // The staff's own connection to the database, so that codes and prices can be handled while the
   // server is down, as with the command line.
-  const office = CooperativeStore.open(dbPath);
+  const office = await openStore(database);
   return {
     url,
     apiUrl: new URL('tovanga/api/', url).href,
-    issueCode: (name) => office.issueCode(name, defaultEnrolmentPolicy.codeTtlMs).code,
-    publishPrice: (crop, market, pricePerBagCdf, observedOn) =>
-      office.publishPrice({ crop, market, pricePerBagCdf, observedOn }),
+    databaseEnv: locationEnv(database),
+    issueCode: async (name) =>
+      (await office.issueCode(name, defaultEnrolmentPolicy.codeTtlMs)).code,
+    publishPrice: async (crop, market, pricePerBagCdf, observedOn) => {
+      await office.publishPrice({ crop, market, pricePerBagCdf, observedOn });
+    },
     farmerRecords: (name) => office.farmerRecords(name),
     farmers: () => office.farmers(),
-    revoke: (name) => {
-      if (office.revokeFarmer(name) === undefined) throw new Error(`No farmer named ${name}`);
+    revoke: async (name) => {
+      if ((await office.revokeFarmer(name)) === undefined) {
+        throw new Error(`No farmer named ${name}`);
+      }
     },
     stop: () => address.takeDown(),
     start: () => address.bringUp(),
@@ -88,20 +118,48 @@ async function openCooperative(dir: string): Promise<Cooperative & { dispose(): 
     dispose: async () => {
       await address.close();
       await server.close();
-      office.close();
+      await office.close();
     },
   };
 }
 
-export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern.
-  cooperative: async ({}, use) => {
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  engine: ['sqlite', { option: true }],
+  postgres: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern.
+    async ({}, use) => {
+      let cluster: Promise<PostgresCluster> | undefined;
+      try {
+        await use({
+          adminUrl: async () => {
+            cluster ??= startPostgresCluster();
+            return (await cluster).adminUrl;
+          },
+        });
+      } finally {
+        if (cluster !== undefined) await (await cluster).stop();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  cooperative: async ({ engine, postgres }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'tovanga-e2e-coop-'));
-    const cooperative = await openCooperative(dir);
+    const adminUrl = engine === 'postgres' ? await postgres.adminUrl() : undefined;
+    const database: DatabaseLocation =
+      adminUrl === undefined
+        ? { engine: 'sqlite', path: join(dir, 'cooperative.db') }
+        : { engine: 'postgres', url: await createDatabase(adminUrl) };
     try {
-      await use(cooperative);
+      const cooperative = await openCooperative(database);
+      try {
+        await use(cooperative);
+      } finally {
+        await cooperative.dispose();
+      }
     } finally {
-      await cooperative.dispose();
+      if (adminUrl !== undefined && database.engine === 'postgres') {
+        await dropDatabase(adminUrl, database.url);
+      }
       rmSync(dir, { recursive: true, force: true });
     }
   },

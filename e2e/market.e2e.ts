@@ -35,7 +35,7 @@ test('published prices appear sorted on opening, and the sale page suggests the 
   const home = new HomePage(page);
   const market = new MarketPage(page);
   await home.openConnect();
-  await new ConnectPage(page).enrol(cooperative.issueCode('Mama Asha'));
+  await new ConnectPage(page).enrol(await cooperative.issueCode('Mama Asha'));
   await expect(home.connectButton).toHaveCount(0);
 
   await home.openMarket();
@@ -45,10 +45,10 @@ test('published prices appear sorted on opening, and the sale page suggests the 
   await home.backArrow.click();
 
   // Published after the phone's last fetch: only the forced fetch of the opening brings them.
-  cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
-  cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
-  cooperative.publishPrice('maize', 'kenge', 44_000, '2024-05-20');
-  cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
+  await cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
+  await cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
+  await cooperative.publishPrice('maize', 'kenge', 44_000, '2024-05-20');
+  await cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
   await home.openMarket();
   await expect(page.getByText('Prix relevés par votre coopérative')).toBeVisible();
   await expect(market.subtitles).toHaveText([
@@ -86,9 +86,9 @@ test('opening the page while the server is down keeps what is held', async ({
 }) => {
   const home = new HomePage(page);
   const market = new MarketPage(page);
-  cooperative.publishPrice('cassava', 'Idiofa', 33_000, '2024-06-01');
+  await cooperative.publishPrice('cassava', 'Idiofa', 33_000, '2024-06-01');
   await home.openConnect();
-  await new ConnectPage(page).enrol(cooperative.issueCode('Kabila'));
+  await new ConnectPage(page).enrol(await cooperative.issueCode('Kabila'));
   await expect(home.connectButton).toHaveCount(0);
   await home.openMarket();
   await expect(market.prices).toHaveText([fc('33 000')]);

@@ -125,7 +125,7 @@ test('opens and saves with the network off, stays calm, and uploads once when it
 }) => {
   const uploads = watchUploads(page);
   const home = await openApp(page);
-  await enrolled(page, cooperative.issueCode('Mama Asha'));
+  await enrolled(page, await cooperative.issueCode('Mama Asha'));
   await expect(home.syncMessage).toHaveText(texts.allSent);
   await controlled(page);
 
@@ -141,7 +141,7 @@ test('opens and saves with the network off, stays calm, and uploads once when it
   await expect(home.syncMessage).toHaveText(waitingText(2));
   await expect(home.connectButton).toHaveCount(0);
   expect(await summaryCounts(page)).toEqual({ sales: 1, expenses: 1 });
-  expect(serverIds(cooperative, 'Mama Asha')).toEqual([]);
+  expect(await serverIds(cooperative, 'Mama Asha')).toEqual([]);
 
   // Another start while still offline keeps both.
   await page.reload();
@@ -151,7 +151,7 @@ test('opens and saves with the network off, stays calm, and uploads once when it
   await context.setOffline(false);
   await returnToForeground(page);
   await expect(home.syncMessage).toHaveText(texts.allSent);
-  const held = serverIds(cooperative, 'Mama Asha');
+  const held = await serverIds(cooperative, 'Mama Asha');
   expect(held).toHaveLength(2);
   expect(uploads.map(uploadIds)).toEqual([held]);
 
@@ -160,7 +160,7 @@ test('opens and saves with the network off, stays calm, and uploads once when it
   await home.ready();
   await expect(home.syncMessage).toHaveText(texts.allSent);
   expect(uploads).toHaveLength(1);
-  expect(serverIds(cooperative, 'Mama Asha')).toEqual(held);
+  expect(await serverIds(cooperative, 'Mama Asha')).toEqual(held);
   expect(appErrors(consoleErrors)).toEqual([]);
 });
 

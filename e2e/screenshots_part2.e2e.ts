@@ -83,12 +83,12 @@ for (const code of languages) {
     await home.backArrow.click();
 
     await home.openConnect();
-    await connect.enrol(cooperative.issueCode('Mama Asha'));
+    await connect.enrol(await cooperative.issueCode('Mama Asha'));
     await expect(home.connectButton).toHaveCount(0);
-    cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
-    cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
-    cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
-    cooperative.publishPrice('cassava', 'Mbanza-Ngungu', 1_250_000, '2024-06-02');
+    await cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
+    await cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
+    await cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
+    await cooperative.publishPrice('cassava', 'Mbanza-Ngungu', 1_250_000, '2024-06-02');
     await home.openMarket();
     await expect(page.getByTestId('price-row')).toHaveCount(4);
     await shoot(page, `market_cooperative_${code}`);

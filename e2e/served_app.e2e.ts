@@ -28,7 +28,7 @@ test('the whole app runs under the content security policy without a violation',
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) consoleViolations.push(message.text());
   });
-  cooperative.publishPrice('bean', 'Kisangani', 125_000, '2025-03-04');
+  await cooperative.publishPrice('bean', 'Kisangani', 125_000, '2025-03-04');
 
   const response = await page.goto('/');
   expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -52,7 +52,7 @@ test('the whole app runs under the content security policy without a violation',
   await page.getByTestId('sale-row').first().waitFor();
   await home.backArrow.click();
   await home.openConnect();
-  await new ConnectPage(page).enrol(cooperative.issueCode('Mama Asha'));
+  await new ConnectPage(page).enrol(await cooperative.issueCode('Mama Asha'));
   await expect(home.syncMessage).toHaveText('Tout est enregistré et envoyé.');
   await home.openMarket();
   await expect(page.getByTestId('price-row').first()).toContainText('Kisangani');
@@ -75,7 +75,7 @@ test('the whole app runs under the content security policy without a violation',
   ]);
   expect(await page.evaluate(() => window.name)).not.toBe('ran');
   expect(consoleViolations).toHaveLength(1);
-  expect(cooperative.farmerRecords('Mama Asha')?.sales).toHaveLength(1);
+  expect((await cooperative.farmerRecords('Mama Asha'))?.sales).toHaveLength(1);
 });
 
 test('the browser and the precache receive the compressed copies of the build, each once', async ({

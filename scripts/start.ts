@@ -1,15 +1,19 @@
-// `npm start`: builds the app for a server on its own origin, starts the cooperative server with its
-// SQLite file, and prints the address to open and an enrolment code for a demo farmer.
+// `npm start`: builds the app and the staff console for a server on its own origin, starts the
+// cooperative server on its database (the SQLite file, or TOVANGA_DATABASE_URL's PostgreSQL), and
+// prints the address to open, an enrolment code for a demo farmer, and the console's address with a
+// demo admin's login.
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { readSettings, serverOptionsFrom } from '../server/config';
+import { StaffAccounts } from '../server/console/staff_accounts';
+import { describeLocation } from '../server/database_location';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 import { startServer, type RunningServer } from '../server/server';
 
 const demoFarmer = 'Demo farmer';
+const demoAdmin = 'demo';
 const settings = readSettings();
 const distDir = resolve(settings.distDir);
-const dbPath = resolve(settings.dbPath);
 
 // A relative base address is read against the page's own origin, so this one build serves any port.
 process.env.VITE_TOVANGA_API_BASE = '/tovanga/api/';
@@ -21,7 +25,7 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 async function start(port: number): Promise<RunningServer> {
-  const options = { ...serverOptionsFrom(settings), dbPath, distDir };
+  const options = { ...serverOptionsFrom(settings), database: settings.database, distDir };
   try {
     return await startServer({ ...options, port });
   } catch (error) {
@@ -38,17 +42,26 @@ const server = await start(settings.port);
 const openUrl = ['0.0.0.0', '::'].includes(settings.host)
   ? server.url.replace(/\/\/[^/]+:/, '//localhost:')
   : server.url;
-const issued = server.store.issueCode(demoFarmer, defaultEnrolmentPolicy.codeTtlMs);
+const issued = await server.store.issueCode(demoFarmer, defaultEnrolmentPolicy.codeTtlMs);
+// Only hashes are kept, so the demo admin gets a fresh password at every start.
+const accounts = new StaffAccounts(server.store.staffStore, server.store.now);
+const added = await accounts.add(demoAdmin, 'admin', null);
+const demoPassword =
+  added.outcome === 'added' ? added.password : await accounts.renewPassword(demoAdmin, null);
 
 console.log(`
 Tovanga is running.
 
   Open the app:    ${openUrl}
   Enrolment code:  ${issued.code}   (for "${issued.farmerName}", valid once until ${new Date(issued.expiresAt).toISOString()})
-  Database:        ${dbPath}
+  Database:        ${describeLocation(settings.database)}
+
+  Open the console:  ${openUrl}coop/
+  Login:             ${demoAdmin}   (administrator)
+  Password: ${demoPassword}
 
 Record a sale in the app, tap "Connecter à ma coopérative" and enter the code; then see what
-arrived with
+arrived in the console, or with
   npm run coop -- farmers
 Stop with Ctrl+C.
 `);

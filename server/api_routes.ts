@@ -37,6 +37,10 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+function refuseToken(reply: FastifyReply): FastifyReply {
+  return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(401));
+}
+
 export async function registerApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
   const { store, policy } = options;
   if (options.allowedOrigins.length > 0) {
@@ -54,10 +58,10 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
   ): Promise<FastifyReply | undefined> => {
     const token = bearerToken(request);
     const device =
-      token !== undefined && isWellFormedToken(token) ? store.deviceForToken(token) : undefined;
-    if (device === undefined) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(401));
-    }
+      token !== undefined && isWellFormedToken(token)
+        ? await store.deviceForToken(token)
+        : undefined;
+    if (device === undefined) return refuseToken(reply);
     request.device = device;
     return undefined;
   };
@@ -82,7 +86,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       }
       // Anything but six digits cannot be a live code; it is refused without counting as a guess.
       if (!isWellFormedCode(code)) return reply.code(403).send({ error: 'invalid_code' });
-      const attempt = attemptEnrolment(
+      const attempt = await attemptEnrolment(
         store,
         policy,
         code,
@@ -110,13 +114,14 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     const upload = readUpload(request.body);
     if (upload === undefined) return reply.code(400).send(errorBody(400));
     const device = request.device as Device;
-    return reply.send({
-      accepted: store.storeUpload(device, upload, options.deviceDailyRecords),
-    });
+    const accepted = await store.storeUpload(device, upload, options.deviceDailyRecords);
+    // Revoked while its body came: the token no longer counts.
+    if (accepted === undefined) return refuseToken(reply);
+    return reply.send({ accepted });
   });
 
   api.get('/market-prices/', { onRequest: requireDevice }, async (_request, reply) => {
-    const prices = store.currentPrices().map((price) => ({
+    const prices = (await store.currentPrices()).map((price) => ({
       crop: price.crop,
       market: price.market,
       price_per_bag_cdf: price.pricePerBagCdf,

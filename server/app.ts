@@ -6,6 +6,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { apiPrefix, registerApi } from './api_routes';
 import { defaultDeviceDailyRecords, type TrustProxy } from './config';
+import { consoleApiPrefix, registerConsoleApi } from './console/console_api';
+import { isConsolePath, sendConsolePage } from './console/console_page';
+import { defaultConsoleSettings, type ConsoleSettings } from './console/settings';
+import type { SessionPolicy } from './console/staff_sessions';
 import { defaultEnrolmentPolicy, type EnrolmentPolicy } from './enrolment';
 import { errorBody, handleErrors, RouteMethods, sendMethodNotAllowed } from './error_replies';
 import { registerHealth } from './health';
@@ -44,6 +48,10 @@ export interface AppOptions {
   readonly deviceDailyRecords?: number;
   readonly requestTimeoutMs?: number;
   readonly log?: LogLine;
+  /** The staff console's settings (sessions, seasons, the app's address on slips). */
+  readonly console?: ConsoleSettings;
+  /** The console's limits on wrong passwords (tests shorten them). */
+  readonly sessionPolicy?: Partial<SessionPolicy>;
 }
 
 /** The setting as Fastify takes it: a count trusts that many hops next to the server. */
@@ -102,16 +110,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: apiPrefix.slice(0, -1) },
   );
   registerHealth(app, options.store);
+  await registerConsoleApi(app, {
+    store: options.store,
+    settings: options.console ?? defaultConsoleSettings,
+    codeTtlMs: policy.codeTtlMs,
+    sessionPolicy: options.sessionPolicy,
+  });
 
   const distDir = options.distDir;
   const servesApp = distDir !== undefined && hasBuiltApp(distDir);
   const appFiles = servesApp ? builtPaths(distDir) : new Set<string>();
   if (servesApp) await registerStaticSite(app, distDir, appFiles);
 
+  /** Paths of an API, which are never answered with a page. */
+  const isApiPath = (path: string): boolean =>
+    path.startsWith(apiPrefix) || path.startsWith(`${consoleApiPrefix}/`);
   /** The methods a path takes: its routes', or GET and HEAD for a page or file of the app. */
   const methodsOf = (path: string): readonly string[] | undefined => {
     const routed = routes.of(path);
-    if (routed !== undefined || path.startsWith(apiPrefix) || !servesApp) return routed;
+    if (routed !== undefined || isApiPath(path) || !servesApp) return routed;
     return isAppRoute(path) || appFiles.has(path) ? ['GET', 'HEAD'] : undefined;
   };
 
@@ -122,7 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendMethodNotAllowed(reply, allowed);
     }
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (servesApp && isPageRequest && !path.startsWith(apiPrefix) && isAppRoute(path)) {
+    if (servesApp && isPageRequest && isConsolePath(path)) return sendConsolePage(reply);
+    if (servesApp && isPageRequest && !isApiPath(path) && isAppRoute(path)) {
       return sendAppPage(reply);
     }
     return reply.code(404).send(errorBody(404));

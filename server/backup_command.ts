@@ -1,9 +1,10 @@
-// `npm run coop -- backup <file>`: a consistent copy of the database made with SQLite's online backup,
-// safe while the server runs and writes (the copy is of one moment), then checked by opening it.
+// `npm run coop -- backup <file>`: a consistent copy of the SQLite file made with SQLite's online
+// backup, safe while the server runs and writes (the copy is of one moment), then checked by opening
+// it. A PostgreSQL database is backed up with PostgreSQL's own pg_dump instead (see the README).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { CommandResult } from './coop_commands';
-import { CooperativeStore } from './store';
+import type { CooperativeStore } from './store';
 
 export async function backupCommand(
   store: CooperativeStore,
@@ -14,22 +15,23 @@ export async function backupCommand(
   const file = resolve(args[0]);
   // Never over an existing file: above all not over the live database or an older backup.
   if (existsSync(file)) return { exitCode: 1, lines: [`${file} exists already; name a new file.`] };
-  await store.backupTo(file);
-  const copy = CooperativeStore.open(file);
-  try {
-    const integrity = copy.integrityCheck();
-    const farmers = copy.farmers();
-    const records = farmers.reduce((sum, f) => sum + f.sales + f.expenses, 0);
-    if (integrity !== 'ok') {
-      return { exitCode: 1, lines: [`The copy in ${file} fails its check: ${integrity}`] };
-    }
+  const check = await store.backupTo(file);
+  if (check === undefined) {
     return {
-      exitCode: 0,
+      exitCode: 1,
       lines: [
-        `Backed up to ${file}: ${farmers.length} farmer(s), ${records} record(s); integrity ok.`,
+        'The database is PostgreSQL: back up with its own pg_dump, which is consistent while the server runs:',
+        `  pg_dump --format=custom --file="${file}" "$TOVANGA_DATABASE_URL"`,
       ],
     };
-  } finally {
-    copy.close();
   }
+  if (check.integrity !== 'ok') {
+    return { exitCode: 1, lines: [`The copy in ${file} fails its check: ${check.integrity}`] };
+  }
+  return {
+    exitCode: 0,
+    lines: [
+      `Backed up to ${file}: ${check.farmers} farmer(s), ${check.records} record(s); integrity ok.`,
+    ],
+  };
 }

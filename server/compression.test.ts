@@ -114,7 +114,7 @@ describe('API replies', () => {
     expect(few.headers['content-encoding']).toBeUndefined();
 
     for (let i = 0; i < 40; i++) {
-      t.server.store.publishPrice({
+      await t.server.store.publishPrice({
         crop: 'maize',
         market: `Marché ${i}`,
         pricePerBagCdf: 45_000 + i,

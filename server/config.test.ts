@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './config';
+import { describeLocation } from './database_location';
 
 describe('the server settings', () => {
   it.each([
@@ -22,4 +24,29 @@ describe('the server settings', () => {
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
   });
+});
+
+describe('the database setting', () => {
+  it('is the SQLite file by default, and PostgreSQL when TOVANGA_DATABASE_URL names one', () => {
+    expect(readSettings({}).database).toEqual({
+      engine: 'sqlite',
+      path: resolve('./data/cooperative.db'),
+    });
+    const url = 'postgresql://tovanga:s3cret@db.example:5432/coop?sslmode=require';
+    expect(readSettings({ TOVANGA_DATABASE_URL: url, TOVANGA_DB_PATH: 'x.db' }).database).toEqual({
+      engine: 'postgres',
+      url,
+    });
+    expect(describeLocation({ engine: 'postgres', url })).toBe(
+      'PostgreSQL postgresql://tovanga@db.example:5432/coop',
+    );
+  });
+
+  it.each(['mysql://tovanga:s3cret@db.example/coop', 'tovanga:s3cret@db.example'])(
+    'refuses %s without repeating it',
+    (url) => {
+      expect(() => readSettings({ TOVANGA_DATABASE_URL: url })).toThrow(/must be a PostgreSQL/);
+      expect(() => readSettings({ TOVANGA_DATABASE_URL: url })).not.toThrow(/s3cret/);
+    },
+  );
 });

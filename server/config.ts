@@ -1,6 +1,8 @@
 // The server's settings, read from the environment once at start. Every setting has a default that
-// suits one machine: loopback only, the database under ./data, the built app in ./dist.
+// suits one machine: loopback only, the SQLite database under ./data, the built app in ./dist.
 import { isIP } from 'node:net';
+import { readConsoleSettings, type ConsoleSettings } from './console/settings';
+import { readDatabaseLocation, type DatabaseLocation } from './database_location';
 
 /**
  * Which reverse proxies' X-Forwarded-For entries name the client: none (false), the last `n` hops
@@ -12,7 +14,8 @@ export type TrustProxy = false | number | readonly string[];
 export interface ServerSettings {
   readonly port: number;
   readonly host: string;
-  readonly dbPath: string;
+  /** TOVANGA_DATABASE_URL's PostgreSQL database, else TOVANGA_DB_PATH's SQLite file. */
+  readonly database: DatabaseLocation;
   readonly distDir: string;
   /** Origins of a separately hosted app that may call the API from a browser (CORS on the API only). */
   readonly allowedOrigins: readonly string[];
@@ -24,6 +27,8 @@ export interface ServerSettings {
   readonly deviceDailyRecords: number;
   /** Open connections from one address (not counted for trusted proxies). */
   readonly connectionsPerAddress: number;
+  /** The staff console's: TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
+  readonly console: ConsoleSettings;
 }
 
 /** A whole season is a few hundred records; a phone offline for years sends some thousands. */
@@ -108,7 +113,7 @@ function nonEmpty(text: string | undefined): string | undefined {
 }
 
 /**
- * The settings from PORT, HOST, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
+ * The settings from PORT, HOST, TOVANGA_DATABASE_URL, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
  * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS and
  * TOVANGA_CONNECTIONS_PER_ADDRESS.
  */
@@ -116,7 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   return {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
-    dbPath: nonEmpty(env.TOVANGA_DB_PATH) ?? './data/cooperative.db',
+    database: readDatabaseLocation(env),
     distDir: nonEmpty(env.TOVANGA_DIST) ?? './dist',
     allowedOrigins: readOrigins('TOVANGA_ALLOWED_ORIGINS', env.TOVANGA_ALLOWED_ORIGINS),
     trustProxy: readTrustProxy(env.TOVANGA_TRUST_PROXY),
@@ -131,6 +136,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       env.TOVANGA_CONNECTIONS_PER_ADDRESS,
       defaultConnectionsPerAddress,
     ),
+    console: readConsoleSettings(env),
   };
 }
 
@@ -143,5 +149,6 @@ export function serverOptionsFrom(settings: ServerSettings) {
     apiOrigin: settings.apiOrigin,
     deviceDailyRecords: settings.deviceDailyRecords,
     connectionsPerAddress: settings.connectionsPerAddress,
+    console: settings.console,
   };
 }

@@ -1,43 +1,77 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCoopCommand } from './coop_commands';
-import { CooperativeStore } from './store';
+import { openStore } from './open_store';
+import type { CooperativeStore } from './store';
+import { createTestDatabase, type TestDatabase } from './test_database';
 import { enrollPath, send, startTestServer } from './testing';
 
-let dir: string;
+let db: TestDatabase;
 let store: CooperativeStore;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tovanga-coop-'));
-  store = CooperativeStore.open(join(dir, 'cooperative.db'));
+beforeEach(async () => {
+  db = await createTestDatabase();
+  store = await openStore(db.location);
 });
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  await store.close();
+  await db.remove();
 });
 
 const run = (...args: string[]) => runCoopCommand(store, args);
 /** The listing with its no-break spaces (inside amounts) shown as plain spaces. */
-const listing = () => run('farmers').lines.map((line) => line.replaceAll('\u00A0', ' '));
+const listing = async (...reference: string[]) =>
+  (await run('farmers', ...reference)).lines.map((line) => line.replaceAll('\u00A0', ' '));
+const journalActions = async () =>
+  (await db.rows<{ action: string }>(`SELECT action FROM journal ORDER BY id`)).map(
+    (row) => row.action,
+  );
 
 describe('the cooperative commands', () => {
-  it('hand out a fresh six-digit code per call, adding the farmer once', () => {
-    const first = run('code', 'Mama Ngalula');
-    const second = run('code', '  mama   ngalula ');
+  it('hand out a fresh six-digit code per call, adding the farmer once with a member number', async () => {
+    const first = await run('code', 'Mama Ngalula');
+    const second = await run('code', '  mama   ngalula ');
+    const third = await run('code', 'm-0001');
     expect(first.exitCode).toBe(0);
-    expect(first.lines[0]).toMatch(/^Enrolment code for Mama Ngalula: [0-9]{6}$/);
-    expect(second.lines[0]).toMatch(/^Enrolment code for Mama Ngalula: [0-9]{6}$/);
-    expect(first.lines[0]).not.toBe(second.lines[0]);
-    expect(store.farmers().map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect(first.lines[0]).toBe('New farmer M-0001: Mama Ngalula.');
+    expect(first.lines[1]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
+    expect(second.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
+    expect(third.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
+    expect(first.lines[1]).not.toBe(second.lines[0]);
+    expect((await store.farmers()).map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect(await journalActions()).toEqual(['codeGiven', 'codeGiven', 'codeGiven']);
+    // The journal says who and until when, never the code.
+    const code = /[0-9]{6}$/.exec(first.lines[1])?.[0] ?? '';
+    expect(JSON.stringify(await db.rows(`SELECT * FROM journal`))).not.toContain(code);
   });
 
-  it('record a price, with a market name of several words', () => {
-    const result = run('price', 'maize', 'Kisangani', 'Central', '45000', '2025-03-04');
+  it('refuse a name two farmers bear, listing their member numbers', async () => {
+    await store.addFarmer('Mama Nsimba', 'Kenge');
+    await store.addFarmer('Mama Nsimba', 'Idiofa');
+    for (const command of ['code', 'revoke', 'farmers']) {
+      const result = await run(command, 'mama nsimba');
+      expect(result.exitCode).toBe(1);
+      expect(result.lines).toEqual([
+        '2 farmers are named "mama nsimba"; give the member number of one:',
+        '  M-0001  Mama Nsimba, Kenge',
+        '  M-0002  Mama Nsimba, Idiofa',
+      ]);
+    }
+    expect((await run('code', 'M-0002')).lines[0]).toMatch(
+      /^Enrolment code for Mama Nsimba \(M-0002\)/,
+    );
+    expect((await run('revoke', 'M-0002')).lines[0]).toMatch(
+      /withdrew 1 unused code\(s\) of Mama Nsimba \(M-0002\)/,
+    );
+  });
+
+  it('record a price, with a market name of several words', async () => {
+    const result = await run('price', 'maize', 'Kisangani', 'Central', '45000', '2025-03-04');
     expect(result.exitCode).toBe(0);
-    expect(store.currentPrices()).toEqual([
+    expect(result.lines).toEqual([
+      'Recorded price 1: maize at Kisangani Central, 45\u00A0000\u00A0FC per bag, observed 2025-03-04.',
+    ]);
+    expect(await store.currentPrices()).toEqual([
       {
         crop: 'maize',
         market: 'Kisangani Central',
@@ -52,6 +86,10 @@ describe('the cooperative commands', () => {
     ['a crop with a capital', ['price', 'Maize', 'Kisangani', '45000', '2025-03-04']],
     ['a price with a fraction', ['price', 'maize', 'Kisangani', '45000.5', '2025-03-04']],
     ['a price of 0', ['price', 'maize', 'Kisangani', '0', '2025-03-04']],
+    ["a price below the app's least", ['price', 'maize', 'Kisangani', '499', '2025-03-04']],
+    ["a price above the app's most", ['price', 'maize', 'Kisangani', '1000000001', '2025-03-04']],
+    ['a day still to come', ['price', 'maize', 'Kisangani', '45000', '2999-01-01']],
+    ['an unknown price to withdraw', ['unprice', '7']],
     ['a negative price', ['price', 'maize', 'Kisangani', '-5', '2025-03-04']],
     ['an impossible date', ['price', 'maize', 'Kisangani', '45000', '2025-02-30']],
     ['a date in another form', ['price', 'maize', 'Kisangani', '45000', '04/03/2025']],
@@ -59,18 +97,38 @@ describe('the cooperative commands', () => {
     ['no farmer name', ['code']],
     ['an unknown farmer to revoke', ['revoke', 'Nobody']],
     ['an unknown command', ['delete', 'everything']],
-  ])('refuse %s and change nothing', (_case, args) => {
-    const result = run(...args);
+  ])('refuse %s and change nothing', async (_case, args) => {
+    const result = await run(...args);
     expect(result.exitCode).toBe(1);
-    expect(store.currentPrices()).toEqual([]);
-    expect(store.farmers()).toEqual([]);
+    expect(await store.currentPrices()).toEqual([]);
+    expect(await store.farmers()).toEqual([]);
+    expect(await journalActions()).toEqual([]);
   });
 
-  it('list farmers with counts, totals and devices', async () => {
-    run('code', 'Papa Kalala');
-    const t = await startTestServer({ dbPath: join(dir, 'cooperative.db') });
+  it('list prices and withdraw one, so that the one before it is current again', async () => {
+    await run('price', 'bean', 'Kikwit', '120000', '2025-03-01');
+    await run('price', 'bean', 'Kikwit', '1200000', '2025-03-02');
+    expect((await store.currentPrices())[0].pricePerBagCdf).toBe(1_200_000);
+    const withdrawn = await run('unprice', '2');
+    expect(withdrawn.lines[0]).toMatch(/^Withdrew price 2 \(bean at Kikwit\)/);
+    expect(await store.currentPrices()).toEqual([
+      { crop: 'bean', market: 'Kikwit', pricePerBagCdf: 120_000, observedOn: '2025-03-01' },
+    ]);
+    expect((await run('unprice', '2')).lines).toEqual(['Price 2 was already withdrawn.']);
+    const listed = (await run('prices')).lines.map((line) => line.replaceAll('\u00A0', ' '));
+    expect(listed[0]).toBe('id  crop  market  price per bag  observed    state');
+    expect(listed[1]).toMatch(
+      /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{4}-/,
+    );
+    expect(listed[2]).toBe(' 1  bean  Kikwit     120 000 FC  2025-03-01  current');
+    expect(await journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);
+  });
+
+  it('list farmers with counts, totals and devices, or one farmer with the records', async () => {
+    await run('code', 'Papa Kalala');
+    const t = await startTestServer({ db });
     try {
-      const { code } = t.server.store.issueCode('Mama Ngalula', 60_000);
+      const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
       const enrolled = await send(t.server, enrollPath, { body: { code, device_label: '' } });
       const token = (enrolled.json as { token: string }).token;
       await send(t.server, 'tovanga/api/sync/', {
@@ -102,15 +160,24 @@ describe('the cooperative commands', () => {
           ],
         },
       });
-      expect(listing()).toEqual([
-        'farmer        sales  expenses  sales total  expenses total  devices',
-        'Mama Ngalula      2         1   375 000 FC       20 000 FC        1',
-        'Papa Kalala       0         0         0 FC            0 FC        0',
+      expect(await listing()).toEqual([
+        'number  farmer        village  sales  expenses  sales total  expenses total  devices',
+        'M-0002  Mama Ngalula               2         1   375 000 FC       20 000 FC        1',
+        'M-0001  Papa Kalala                0         0         0 FC            0 FC        0',
       ]);
-      expect(run('revoke', 'Mama Ngalula').lines).toEqual([
-        'Revoked 1 device(s) and withdrew 0 unused code(s) of Mama Ngalula.',
+      expect(await listing('M-0002')).toEqual([
+        'number  farmer        village  sales  expenses  sales total  expenses total  devices',
+        'M-0002  Mama Ngalula               2         1   375 000 FC       20 000 FC        1',
+        '',
+        'Records as sent by the phones:',
+        '  2025-03-04T07:00:00.000Z  expense  seeds, 20 000 FC',
+        '  2025-03-05T08:30:00.000Z  sale     maize, 3 × 45 000 FC = 135 000 FC',
+        '  2025-03-05T09:30:00.000Z  sale     bean, 2 × 120 000 FC = 240 000 FC',
       ]);
-      expect(listing()[1]).toMatch(/ 0$/);
+      expect((await run('revoke', 'Mama Ngalula')).lines).toEqual([
+        'Revoked 1 device(s) and withdrew 0 unused code(s) of Mama Ngalula (M-0002).',
+      ]);
+      expect((await listing())[1]).toMatch(/ 0$/);
     } finally {
       await t.close();
     }
@@ -120,9 +187,60 @@ describe('the cooperative commands', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'server/cli.ts', 'code', 'Mama Ngalula'],
-      { env: { ...process.env, TOVANGA_DB_PATH: join(dir, 'cooperative.db') } },
+      { env: { ...process.env, ...db.env } },
     );
-    expect(stdout).toMatch(/^Enrolment code for Mama Ngalula: [0-9]{6}\n/);
-    expect(store.farmers().map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect(stdout).toMatch(
+      /^New farmer M-0001: Mama Ngalula.\nEnrolment code for Mama Ngalula \(M-0001\): [0-9]{6}\n/,
+    );
+    expect((await store.farmers()).map((f) => f.name)).toEqual(['Mama Ngalula']);
+  });
+});
+
+describe('the staff commands', () => {
+  it('add an account and print its password once, as an argon2id hash only', async () => {
+    const added = await run('staff', 'add', 'amina', '--admin');
+    expect(added.exitCode).toBe(0);
+    const password = /^Password: (\S+)$/.exec(added.lines[1])?.[1] ?? '';
+    expect(password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    const [stored] = await db.rows(`SELECT * FROM staff`);
+    expect(stored).toMatchObject({ login: 'amina', role: 'admin' });
+    expect(stored.password_hash).toMatch(/^\$argon2id\$/);
+    expect(JSON.stringify(stored)).not.toContain(password);
+    await run('staff', 'add', 'joseph');
+    expect((await run('staff', 'list')).lines).toEqual([
+      expect.stringMatching(/^login {3}role {3}since$/),
+      expect.stringMatching(/^amina {3}admin {2}\d{4}-\d{2}-\d{2}$/),
+      expect.stringMatching(/^joseph {2}clerk {2}\d{4}-\d{2}-\d{2}$/),
+    ]);
+  });
+
+  it('renew a password and remove an account, keeping the last admin', async () => {
+    const first = await run('staff', 'add', 'amina', '--admin');
+    const renewed = await run('staff', 'passwd', 'amina');
+    expect(renewed.lines[1]).toMatch(/^Password: /);
+    expect(renewed.lines[1]).not.toBe(first.lines[1]);
+    expect((await run('staff', 'remove', 'amina')).exitCode).toBe(1);
+    await run('staff', 'add', 'joseph', '--admin');
+    expect((await run('staff', 'remove', 'amina')).lines).toEqual([
+      'Removed amina; its sessions have ended.',
+    ]);
+    expect(await journalActions()).toEqual([
+      'staffAdded',
+      'staffPasswordRenewed',
+      'staffAdded',
+      'staffRemoved',
+    ]);
+  });
+
+  it.each([
+    ['a login taken', ['staff', 'add', 'Amina']],
+    ['a login with a space', ['staff', 'add', 'amina k']],
+    ['an unknown flag', ['staff', 'add', 'joseph', '--root']],
+    ['an unknown account', ['staff', 'passwd', 'nobody']],
+    ['an unknown staff command', ['staff', 'promote', 'amina']],
+  ])('refuse %s', async (_case, args) => {
+    await run('staff', 'add', 'amina', '--admin');
+    expect((await run(...args)).exitCode).toBe(1);
+    expect((await run('staff', 'list')).lines).toHaveLength(2);
   });
 });

@@ -1,23 +1,39 @@
-// The cooperative's commands: hand out an enrolment code, publish a market price, list the farmers with
-// what their phones have sent, revoke a farmer's devices, show the limits and lift a lock-out. (The
-// backup, which runs in steps, is in backup_command.ts.)
+// The cooperative's commands: hand out an enrolment code, publish, list and withdraw market prices,
+// list the farmers with what their phones have sent, revoke a farmer's devices, show the limits and
+// lift a lock-out, manage staff accounts. (The backup, which runs in steps, is in backup_command.ts.)
+// A farmer is named by member number or by a name no other farmer bears. What the commands change
+// goes into the journal, as done from the command line.
+import { kinshasaDate } from '../console/shared/kinshasa_time';
+import {
+  checkPrice,
+  maxPricePerBagCdf,
+  minPricePerBagCdf,
+  type PriceFault,
+} from '../console/shared/price_rules';
 import { formatFc } from '../src/core/money';
-import { crops, isCrop, maxRecordFrancs } from '../src/data/record_forms';
+import { crops } from '../src/data/record_forms';
 import { cleanText } from './clean_text';
 import { defaultDeviceDailyRecords } from './config';
+import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
+import { runStaffCommand, staffUsage } from './console/staff_commands';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
-import type { CooperativeStore } from './store';
+import { AmbiguousFarmerError, type CooperativeStore, type FarmerIdentity } from './store';
 
 export const usage = `Usage:
-  npm run coop -- code "<farmer name>"                      a fresh enrolment code for the farmer
+  npm run coop -- code <member number | "farmer name">      a fresh enrolment code for the farmer
   npm run coop -- price <crop> <market> <price> <YYYY-MM-DD>  records a market price per bag
+  npm run coop -- prices                                      every price, current or withdrawn
+  npm run coop -- unprice <id>                                withdraws a wrongly entered price
   npm run coop -- farmers                                     farmers, their records and totals
-  npm run coop -- revoke "<farmer name>"                    revokes the farmer's devices and codes
+  npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
   npm run coop -- status                                      durability, limits and lock-outs now
   npm run coop -- unlock <address>                            lifts the lock-out of an address
-  npm run coop -- backup <file>                               a consistent copy while the server runs
-Crops: ${crops.join(', ')}. Prices are whole Congolese francs.`;
+  npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
+${staffUsage}
+Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
+observed on a day that is not in the future (in Kinshasa). A name that several farmers bear is
+refused; give the member number instead.`;
 
 export interface CommandResult {
   readonly exitCode: number;
@@ -27,106 +43,256 @@ export interface CommandResult {
 const ok = (...lines: string[]): CommandResult => ({ exitCode: 0, lines });
 const fail = (...lines: string[]): CommandResult => ({ exitCode: 1, lines });
 
-/** Whether the text is a real calendar day written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [year, month, day] = m.slice(1).map(Number);
-  return (
-    month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate()
+function ambiguity(error: AmbiguousFarmerError): CommandResult {
+  return fail(
+    `${error.matches.length} farmers are named "${error.reference}"; give the member number of one:`,
+    ...error.matches.map((farmer) => `  ${farmer.memberNumber}  ${farmerDescription(farmer)}`),
   );
 }
 
-function issueCode(store: CooperativeStore, nameParts: readonly string[]): CommandResult {
-  const name = nameParts.join(' ');
-  if (name.trim() === '') return fail('Give the farmer\'s name: code "<farmer name>".');
-  const issued = store.issueCode(name, defaultEnrolmentPolicy.codeTtlMs);
+/** Runs the command, turning a name several farmers bear into the list of their numbers. */
+function naming(run: () => CommandResult | Promise<CommandResult>): Promise<CommandResult> {
+  return Promise.resolve()
+    .then(run)
+    .catch((error: unknown) => {
+      if (error instanceof AmbiguousFarmerError) return ambiguity(error);
+      throw error;
+    });
+}
+
+async function issueCode(store: CooperativeStore, nameParts: readonly string[]) {
+  const reference = nameParts.join(' ');
+  if (reference.trim() === '') {
+    return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
+  }
+  const known = (await store.findFarmer(reference)) !== undefined;
+  const issued = await store.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
+  const farmer = (await store.findFarmer(issued.memberNumber)) as FarmerIdentity;
+  await store.staffStore.appendJournal({
+    at: store.now(),
+    actor: null,
+    action: 'codeGiven',
+    subject: issued.memberNumber,
+    detail: codeDetail(farmer, issued.expiresAt),
+  });
   return ok(
-    `Enrolment code for ${issued.farmerName}: ${issued.code}`,
+    ...(known ? [] : [`New farmer ${issued.memberNumber}: ${issued.farmerName}.`]),
+    `Enrolment code for ${issued.farmerName} (${issued.memberNumber}): ${issued.code}`,
     `Valid once, until ${new Date(issued.expiresAt).toISOString()}.`,
   );
 }
 
-function publishPrice(store: CooperativeStore, args: readonly string[]): CommandResult {
+function priceFaultLine(fault: PriceFault, crop: string, price: string, date: string): string {
+  switch (fault) {
+    case 'crop':
+      return `Unknown crop "${crop}"; the crops are ${crops.join(', ')}.`;
+    case 'market':
+      return 'A market name has 1 to 100 characters.';
+    case 'price':
+      return `The price must be whole francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf}, not "${price}".`;
+    case 'date':
+      return `The date must be a real day written YYYY-MM-DD, not "${date}".`;
+    case 'futureDate':
+      return `The date ${date} is still to come in Kinshasa; a price is published once observed.`;
+  }
+}
+
+async function publishPrice(store: CooperativeStore, args: readonly string[]) {
   if (args.length < 4) return fail('price needs <crop> <market> <price> <YYYY-MM-DD>.', usage);
   const crop = args[0];
   const priceText = args[args.length - 2];
   const observedOn = args[args.length - 1];
   // A market name of several words may be given without quotes.
   const market = cleanText(args.slice(1, -2).join(' '));
-  if (!isCrop(crop)) return fail(`Unknown crop "${crop}"; the crops are ${crops.join(', ')}.`);
-  if (market === '' || [...market].length > 100) {
-    return fail('A market name has 1 to 100 characters.');
+  const checked = checkPrice(
+    { crop, market, price: priceText, observedOn },
+    kinshasaDate(store.now()),
+  );
+  if ('faults' in checked) {
+    return fail(...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn)));
   }
-  const price = /^[0-9]{1,12}$/.test(priceText) ? Number(priceText) : NaN;
-  if (!(price >= 1 && price <= maxRecordFrancs)) {
-    return fail(`The price must be whole francs from 1 to ${maxRecordFrancs}, not "${priceText}".`);
-  }
-  if (!isCalendarDate(observedOn)) {
-    return fail(`The date must be a real day written YYYY-MM-DD, not "${observedOn}".`);
-  }
-  store.publishPrice({ crop, market, pricePerBagCdf: price, observedOn });
-  return ok(`Recorded: ${crop} at ${market}, ${formatFc(price)} per bag, observed ${observedOn}.`);
+  const published = await store.consoleStore.publishPrice(checked.price, null);
+  await store.staffStore.appendJournal({
+    at: store.now(),
+    actor: null,
+    action: 'pricePublished',
+    subject: priceSubject(published),
+    detail: priceDetail(published),
+  });
+  return ok(
+    `Recorded price ${published.id}: ${crop} at ${published.market}, ${formatFc(published.pricePerBagCdf)} per bag, observed ${observedOn}.`,
+  );
 }
 
-function listFarmers(store: CooperativeStore): CommandResult {
-  const farmers = store.farmers();
+async function listPrices(store: CooperativeStore): Promise<CommandResult> {
+  const data = store.consoleStore;
+  const current = new Set((await data.currentPrices()).map((price) => price.id));
+  const history = await data.priceHistory(Number.MAX_SAFE_INTEGER);
+  if (history.length === 0)
+    return ok('No prices yet. Publish one with: price <crop> <market> <price> <YYYY-MM-DD>.');
+  const header = ['id', 'crop', 'market', 'price per bag', 'observed', 'state'];
+  const rows = history.map((price) => [
+    String(price.id),
+    price.crop,
+    price.market,
+    formatFc(price.pricePerBagCdf),
+    price.observedOn,
+    price.withdrawnAt !== null
+      ? `withdrawn ${new Date(price.withdrawnAt).toISOString()}`
+      : current.has(price.id)
+        ? 'current'
+        : 'superseded',
+  ]);
+  return ok(...table(header, rows, [0, 3]));
+}
+
+async function withdrawPrice(store: CooperativeStore, args: readonly string[]) {
+  const id = args.length === 1 && /^[1-9][0-9]{0,14}$/.test(args[0]) ? Number(args[0]) : undefined;
+  if (id === undefined)
+    return fail('unprice needs the id of one price, as prices lists it.', usage);
+  const withdrawal = await store.consoleStore.withdrawPrice(id, null);
+  switch (withdrawal.outcome) {
+    case 'unknown':
+      return fail(`No price ${id}.`);
+    case 'alreadyWithdrawn':
+      return fail(`Price ${id} was already withdrawn.`);
+    case 'withdrawn':
+      await store.staffStore.appendJournal({
+        at: store.now(),
+        actor: null,
+        action: 'priceWithdrawn',
+        subject: priceSubject(withdrawal.price),
+        detail: priceDetail(withdrawal.price),
+      });
+      return ok(
+        `Withdrew price ${id} (${withdrawal.price.crop} at ${withdrawal.price.market}); phones stop receiving it at their next fetch.`,
+      );
+  }
+}
+
+/** Columns padded to their widest cell; those listed in `rightAligned` flush right. */
+function table(
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+  rightAligned: readonly number[],
+): string[] {
+  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: readonly string[]): string =>
+    cells
+      .map((cell, i) =>
+        rightAligned.includes(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]),
+      )
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
+
+/** Every farmer, or the one a reference names, with counts, totals and devices. */
+async function listFarmers(
+  store: CooperativeStore,
+  nameParts: readonly string[],
+): Promise<CommandResult> {
+  const reference = nameParts.join(' ');
+  const only = reference === '' ? undefined : await store.findFarmer(reference);
+  if (reference !== '' && only === undefined) return fail(`No farmer "${reference}".`);
+  const farmers = (await store.farmers()).filter(
+    (f) => only === undefined || f.memberNumber === only.memberNumber,
+  );
   if (farmers.length === 0) return ok('No farmers yet. Add one with: code "<farmer name>".');
-  const header = ['farmer', 'sales', 'expenses', 'sales total', 'expenses total', 'devices'];
+  const header = [
+    'number',
+    'farmer',
+    'village',
+    'sales',
+    'expenses',
+    'sales total',
+    'expenses total',
+    'devices',
+  ];
   const rows = farmers.map((f) => [
+    f.memberNumber,
     f.name,
+    f.village,
     String(f.sales),
     String(f.expenses),
     formatFc(f.salesTotal),
     formatFc(f.expensesTotal),
     String(f.devices),
   ]);
-  const widths = header.map((title, i) => Math.max(title.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: readonly string[]): string =>
-    cells
-      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-      .join('  ')
-      .trimEnd();
-  return ok(line(header), ...rows.map(line));
-}
-
-function revoke(store: CooperativeStore, nameParts: readonly string[]): CommandResult {
-  const name = nameParts.join(' ');
-  const revoked = store.revokeFarmer(name);
-  if (revoked === undefined) return fail(`No farmer named "${name}".`);
+  const lines = table(header, rows, [3, 4, 5, 6, 7]);
+  if (only === undefined) return ok(...lines);
+  const records = await store.farmerRecords(only.memberNumber);
+  const held = [
+    ...(records?.sales ?? []).map(
+      (sale) =>
+        `  ${sale.created_at}  sale     ${sale.crop}, ${sale.bags} × ${formatFc(sale.unit_price_cdf)} = ${formatFc(BigInt(sale.bags) * BigInt(sale.unit_price_cdf))}`,
+    ),
+    ...(records?.expenses ?? []).map(
+      (expense) =>
+        `  ${expense.created_at}  expense  ${expense.category}, ${formatFc(expense.amount_cdf)}`,
+    ),
+  ];
   return ok(
-    `Revoked ${revoked.devices} device(s) and withdrew ${revoked.codes} unused code(s) of ${name}.`,
+    ...lines,
+    ...(held.length > 0 ? ['', 'Records as sent by the phones:', ...held.sort()] : []),
   );
 }
 
-function unlock(store: CooperativeStore, args: readonly string[]): CommandResult {
+async function revoke(store: CooperativeStore, nameParts: readonly string[]) {
+  const reference = nameParts.join(' ');
+  const farmer = await store.findFarmer(reference);
+  const revoked = farmer && (await store.revokeFarmer(farmer.memberNumber));
+  if (farmer === undefined || revoked === undefined) return fail(`No farmer "${reference}".`);
+  if (revoked.devices > 0) {
+    await store.staffStore.appendJournal({
+      at: store.now(),
+      actor: null,
+      action: 'phoneRevoked',
+      subject: farmer.memberNumber,
+      detail: `${farmerDescription(farmer)} ; ${revoked.devices} téléphone(s), tous ceux du membre`,
+    });
+  }
+  return ok(
+    `Revoked ${revoked.devices} device(s) and withdrew ${revoked.codes} unused code(s) of ${farmer.name} (${farmer.memberNumber}).`,
+  );
+}
+
+async function unlock(store: CooperativeStore, args: readonly string[]): Promise<CommandResult> {
   if (args.length !== 1) return fail('unlock needs one address, as status shows it.', usage);
-  const done = unlockAddress(store, args[0]);
+  const done = await unlockAddress(store, args[0]);
   return done === undefined ? fail(`"${args[0]}" is not an address.`) : ok(done);
 }
 
 /** Runs one command given as its words (after `npm run coop --`). */
-export function runCoopCommand(
+export async function runCoopCommand(
   store: CooperativeStore,
   args: readonly string[],
   deviceDailyRecords = defaultDeviceDailyRecords,
-): CommandResult {
+): Promise<CommandResult> {
   const [command, ...rest] = args;
   switch (command) {
     case 'code':
-      return issueCode(store, rest);
+      return naming(() => issueCode(store, rest));
     case 'price':
       return publishPrice(store, rest);
+    case 'prices':
+      return rest.length === 0 ? listPrices(store) : fail('prices takes no arguments.', usage);
+    case 'unprice':
+      return withdrawPrice(store, rest);
     case 'farmers':
-      return rest.length === 0 ? listFarmers(store) : fail('farmers takes no arguments.', usage);
+      return naming(() => listFarmers(store, rest));
     case 'revoke':
-      return rest.length > 0 ? revoke(store, rest) : fail("revoke needs the farmer's name.", usage);
+      return rest.length > 0
+        ? naming(() => revoke(store, rest))
+        : fail("revoke needs the farmer's member number or name.", usage);
     case 'status':
       return rest.length === 0
-        ? ok(...statusLines(store, deviceDailyRecords))
+        ? ok(...(await statusLines(store, deviceDailyRecords)))
         : fail('status takes no arguments.', usage);
     case 'unlock':
       return unlock(store, rest);
+    case 'staff':
+      return runStaffCommand(store, rest);
     case undefined:
     case 'help':
     case '--help':

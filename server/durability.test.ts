@@ -1,11 +1,16 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabase, dropDatabase, postgresBinDir } from '../scripts/postgres_cluster';
+import type { SaleJson } from '../src/data/record_forms';
 import { runCoopCommand } from './coop_commands';
-import { CooperativeStore } from './store';
+import { openStore } from './open_store';
+import { SqliteCooperativeStore } from './sqlite/cooperative_store';
+import { postgresAdminUrl, testEngine } from './test_database';
 import {
   enrolFarmer,
   enrollPath,
@@ -27,14 +32,39 @@ async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promi
   return running;
 }
 
+const run = promisify(execFile);
+
+/** The command line in a process of its own, on the test server's database. */
+function cli(t: TestServer, ...args: string[]) {
+  return run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    env: { ...process.env, ...t.db.env },
+  });
+}
+
 /**
- * Another process (as the command line would) takes the database's write lock, signals, and
- * commits `holdMs` later; resolves once the lock is held, with the child's end.
+ * Another process (as the command line would) takes the locks that writers need, signals, and
+ * commits `holdMs` later; resolves once the locks are held, with the release.
  */
 async function holdWriteLock(
-  dbPath: string,
+  t: TestServer,
   holdMs: number,
 ): Promise<{ readonly released: Promise<void> }> {
+  const location = t.db.location;
+  if (location.engine === 'postgres') {
+    // Another session holding every table a write touches: readers pass, writers wait.
+    const other = new pg.Client({ connectionString: location.url });
+    await other.connect();
+    await other.query('BEGIN');
+    await other.query(
+      `LOCK TABLE devices, enrolment_codes, enrolment_failures, enrolment_pardons, meta, sales,
+         expenses, farmer_totals IN SHARE ROW EXCLUSIVE MODE`,
+    );
+    const released = new Promise<void>((resolve) => setTimeout(resolve, holdMs)).then(async () => {
+      await other.query('COMMIT');
+      await other.end();
+    });
+    return { released };
+  }
   const child = spawn(
     process.execPath,
     [
@@ -47,7 +77,7 @@ async function holdWriteLock(
        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.argv[2]));
        db.exec('COMMIT');
        db.close();`,
-      dbPath,
+      location.path,
       String(holdMs),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -60,13 +90,36 @@ async function holdWriteLock(
 }
 
 describe('what the server has answered', () => {
-  it('is on disk before the answer: the database keeps its WAL journal and syncs every commit', async () => {
-    const t = await serve();
-    expect(t.server.store.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
-    expect(runCoopCommand(t.server.store, ['status']).lines[0]).toBe(
-      'Database: journal wal, synchronous full.',
-    );
-  });
+  it.runIf(testEngine === 'sqlite')(
+    'is on disk before the answer: the file keeps its WAL journal and syncs every commit',
+    async () => {
+      const t = await serve();
+      expect((await runCoopCommand(t.server.store, ['status'])).lines[0]).toBe(
+        'Database: SQLite, journal wal, synchronous full.',
+      );
+    },
+  );
+
+  it.runIf(testEngine === 'postgres')(
+    'is on disk before the answer: every commit waits for its flush, even where the database says off',
+    async () => {
+      const t = await serve();
+      await t.server.close();
+      await t.db.rows(
+        `DO $$ BEGIN
+           EXECUTE format('ALTER DATABASE %I SET synchronous_commit = off', current_database());
+         END $$`,
+      );
+      const again = await startTestServer({ db: t.db });
+      try {
+        expect((await runCoopCommand(again.server.store, ['status'])).lines[0]).toMatch(
+          /^Database: PostgreSQL \d+\.\d+.*, synchronous_commit on, fsync (on|off)\.$/,
+        );
+      } finally {
+        await again.close();
+      }
+    },
+  );
 
   it.each([
     [
@@ -84,16 +137,16 @@ describe('what the server has answered', () => {
     [
       'a revocation',
       async (t: TestServer) =>
-        expect(runCoopCommand(t.server.store, ['revoke', 'Mama Ngalula']).exitCode).toBe(0),
+        expect((await runCoopCommand(t.server.store, ['revoke', 'Mama Ngalula'])).exitCode).toBe(0),
     ],
   ])(
     'takes %s while another process writes, waiting its turn instead of failing',
     async (_case, act) => {
       const t = await serve();
       const token = await enrolFarmer(t.server, 'Mama Ngalula');
-      const { code } = t.server.store.issueCode('Papa Kalala', 60_000);
+      const { code } = await t.server.store.issueCode('Papa Kalala', 60_000);
       await upload(t, token, [sale('s0')]);
-      const { released } = await holdWriteLock(t.dbPath, 500);
+      const { released } = await holdWriteLock(t, 500);
       await act(t, token, code);
       await released;
       expect(t.logLines.filter((line) => line.startsWith('error'))).toEqual([]);
@@ -109,12 +162,22 @@ describe('what the server has answered', () => {
       const sales = Array.from({ length: 50_000 }, (_, i) => top(part * 50_000 + i));
       expect(accepted(await upload(t, token, sales))).toHaveLength(50_000);
     }
-    const [farmer] = t.server.store.farmers();
+    const [farmer] = await t.server.store.farmers();
     expect(farmer.sales).toBe(100_000);
     expect(farmer.salesTotal).toBe(9_990_000_000_000_000_000n);
-    const listing = runCoopCommand(t.server.store, ['farmers']);
+    const listing = await runCoopCommand(t.server.store, ['farmers']);
     expect(listing.exitCode).toBe(0);
     expect(listing.lines[1].replaceAll('\u00A0', ' ')).toContain('9 990 000 000 000 000 000 FC');
+    // The console's running totals and its per-crop sums are as exact.
+    const consoleData = t.server.store.consoleStore;
+    const detail = await consoleData.farmer(1);
+    expect(detail?.farmer).toMatchObject({
+      salesCdf: '9990000000000000000',
+      profitCdf: '9990000000000000000',
+    });
+    expect(await consoleData.cropTotals(1, 0, Number.MAX_SAFE_INTEGER)).toEqual([
+      { crop: 'maize', bags: 99_900_000, amountCdf: '9990000000000000000' },
+    ]);
   }, 60_000);
 
   it('takes at most the daily quota of new records from one device, and the rest a day later', async () => {
@@ -128,7 +191,7 @@ describe('what the server has answered', () => {
     expect(accepted(await upload(t, tablet, [sale('t0')]))).toEqual(['t0']);
     t.clock.advance(24 * 60 * 60_000);
     expect(accepted(await upload(t, phone, eight))).toEqual(eight.map((s) => s.id));
-    expect(t.server.store.farmers()[0].sales).toBe(9);
+    expect((await t.server.store.farmers())[0].sales).toBe(9);
   });
 });
 
@@ -152,96 +215,124 @@ describe('numbers in a request', () => {
     });
     expect(bad).toContain(field);
     expect(accepted(reply)).toEqual(['good']);
-    expect(t.server.store.farmerRecords('Mama Ngalula')?.sales).toEqual([sale('good')]);
+    expect((await t.server.store.farmerRecords('Mama Ngalula'))?.sales).toEqual([sale('good')]);
   });
 });
 
 describe('texts from outside', () => {
   it('are stored without control or direction characters, and cut on whole code points', async () => {
     const t = await serve();
-    const issued = runCoopCommand(t.server.store, ['code', 'Mama\u202E Nga\u0007lula\u2066']);
-    expect(issued.lines[0]).toMatch(/^Enrolment code for Mama Ngalula: \d{6}$/);
-    const code = issued.lines[0].slice(-6);
+    const issued = await runCoopCommand(t.server.store, ['code', 'Mama\u202E Nga\u0007lula\u2066']);
+    const codeLine = issued.lines.find((line) => line.startsWith('Enrolment code')) ?? '';
+    expect(codeLine).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): \d{6}$/);
+    const code = codeLine.slice(-6);
     const label = `\u202Etecno\tspark\u0000 ${'a'.repeat(187)}😀😀`;
     const reply = await send(t.server, enrollPath, { body: { code, device_label: label } });
     expect(reply.json).toMatchObject({ farmer: { name: 'Mama Ngalula' } });
 
-    const db = new Database(t.dbPath, { readonly: true });
-    const stored = db.prepare('SELECT label, hex(label) AS bytes FROM devices').get() as {
-      label: string;
-      bytes: string;
-    };
-    db.close();
+    const [stored] = await t.db.rows<{ label: string; bytes: string }>(
+      testEngine === 'sqlite'
+        ? 'SELECT label, hex(label) AS bytes FROM devices'
+        : `SELECT label, encode(convert_to(label, 'UTF8'), 'hex') AS bytes FROM devices`,
+    );
     expect(stored.label).toBe(`tecno spark ${'a'.repeat(187)}😀`);
     expect([...stored.label]).toHaveLength(200);
     expect(Buffer.from(stored.bytes, 'hex').toString('utf8')).toBe(stored.label);
   });
 });
 
-describe('the backup command', () => {
-  it('copies a consistent database while the server takes uploads, and never over a file', async () => {
-    const t = await serve();
-    const token = await enrolFarmer(t.server, 'Mama Ngalula');
-    const batch = (n: number) => Array.from({ length: 1000 }, (_, i) => sale(`b${n}-${i}`));
-    await upload(t, token, batch(0));
-    const file = join(t.dbPath, '..', 'backup.db');
-    const cli = (...args: string[]) =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
-        env: { ...process.env, TOVANGA_DB_PATH: t.dbPath },
+describe('the backup', () => {
+  it.runIf(testEngine === 'sqlite')(
+    'copies a consistent file while the server takes uploads, and never over a file',
+    async () => {
+      const t = await serve();
+      const token = await enrolFarmer(t.server, 'Mama Ngalula');
+      const batch = (n: number) => Array.from({ length: 1000 }, (_, i) => sale(`b${n}-${i}`));
+      await upload(t, token, batch(0));
+      const dbPath = t.db.location.engine === 'sqlite' ? t.db.location.path : '';
+      const file = join(dbPath, '..', 'backup.db');
+      const [backup, during] = await Promise.all([
+        cli(t, 'backup', file),
+        upload(t, token, batch(1)),
+      ]);
+      expect(during.status).toBe(200);
+      expect(backup.stdout).toMatch(
+        /^Backed up to .*backup\.db: 1 farmer\(s\), (1000|2000) record/,
+      );
+
+      const copy = SqliteCooperativeStore.open(file);
+      try {
+        expect(await copy.integrityCheck()).toBe('ok');
+        // One moment's database: an upload is in it whole or not at all.
+        expect([1000, 2000]).toContain((await copy.farmers())[0].sales);
+      } finally {
+        await copy.close();
+      }
+      const before = readFileSync(file);
+      await expect(cli(t, 'backup', file)).rejects.toMatchObject({
+        stderr: expect.stringContaining('exists already'),
       });
-    const [backup, during] = await Promise.all([cli('backup', file), upload(t, token, batch(1))]);
-    expect(during.status).toBe(200);
-    expect(backup.stdout).toMatch(/^Backed up to .*backup\.db: 1 farmer\(s\), (1000|2000) record/);
+      expect(readFileSync(file)).toEqual(before);
+      expect(existsSync(dbPath)).toBe(true);
+    },
+  );
 
-    const copy = CooperativeStore.open(file);
-    try {
-      expect(copy.integrityCheck()).toBe('ok');
-      // One moment's database: an upload is in it whole or not at all.
-      expect([1000, 2000]).toContain(copy.farmers()[0].sales);
-    } finally {
-      copy.close();
-    }
-    const before = readFileSync(file);
-    await expect(cli('backup', file)).rejects.toMatchObject({
-      stderr: expect.stringContaining('exists already'),
-    });
-    expect(readFileSync(file)).toEqual(before);
-    expect(existsSync(t.dbPath)).toBe(true);
-  });
-});
+  it.runIf(testEngine === 'postgres')(
+    'is pg_dump’s: the command says so, and a dump taken during uploads restores whole',
+    async () => {
+      const t = await serve();
+      const file = join(tmpdir(), `tovanga-never-${process.pid}.dump`);
+      await expect(cli(t, 'backup', file)).rejects.toMatchObject({
+        stderr: expect.stringContaining('pg_dump --format=custom'),
+      });
+      expect(existsSync(file)).toBe(false);
 
-describe('the database file', () => {
-  it('of the first schema opens with its records and takes the later steps', async () => {
-    const t = await serve();
-    const token = await enrolFarmer(t.server, 'Mama Ngalula');
-    await upload(t, token, [sale('s1')]);
-    await t.server.close();
-    const db = new Database(t.dbPath);
-    db.exec(`DROP INDEX sales_by_device_time; DROP INDEX expenses_by_device_time;
-             DROP TABLE enrolment_pardons; PRAGMA user_version = 1;`);
-    db.close();
+      const token = await enrolFarmer(t.server, 'Mama Ngalula');
+      const batch = (n: number) => Array.from({ length: 1000 }, (_, i) => sale(`b${n}-${i}`));
+      await upload(t, token, batch(0));
+      const url = t.db.location.engine === 'postgres' ? t.db.location.url : '';
+      const dump = run(join(postgresBinDir(), 'pg_dump'), ['--format=custom', `--dbname=${url}`], {
+        encoding: 'buffer',
+        maxBuffer: 64 * 1024 * 1024,
+      });
+      const [dumped, during] = await Promise.all([dump, upload(t, token, batch(1))]);
+      expect(during.status).toBe(200);
 
-    const store = CooperativeStore.open(t.dbPath);
-    try {
-      expect(store.farmerRecords('Mama Ngalula')?.sales).toEqual([sale('s1')]);
-      expect(store.pardonAddress('127.0.0.1', 0)).toBe(0);
-      expect(store.integrityCheck()).toBe('ok');
-    } finally {
-      store.close();
-    }
-    const reopened = new Database(t.dbPath, { readonly: true });
-    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
-    reopened.close();
-  });
-
-  it('of a newer server is refused and left as it is', async () => {
-    const t = await serve();
-    await t.server.close();
-    const db = new Database(t.dbPath);
-    db.pragma('user_version = 99');
-    db.close();
-    const before = readFileSync(t.dbPath);
-    expect(() => CooperativeStore.open(t.dbPath)).toThrow(/schema version 99/);
-    expect(readFileSync(t.dbPath)).toEqual(before);
-  });
+      const restoredUrl = await createDatabase(postgresAdminUrl());
+      try {
+        const restore = execFile(join(postgresBinDir(), 'pg_restore'), [
+          '--no-owner',
+          '--exit-on-error',
+          `--dbname=${restoredUrl}`,
+        ]);
+        const restored = new Promise<void>((resolve, reject) =>
+          restore.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${code}`)))),
+        );
+        restore.stdin?.end(dumped.stdout);
+        await restored;
+        const copy = await openStore({ engine: 'postgres', url: restoredUrl });
+        try {
+          // One moment's database: an upload is in it whole or not at all, its totals with it.
+          const [farmer] = await copy.farmers();
+          expect([1000, 2000]).toContain(farmer.sales);
+          expect(farmer.salesTotal).toBe(BigInt(farmer.sales) * 135_000n);
+          expect(await copy.integrityCheck()).toBe('ok');
+          // The restored database goes on: the phone's token, its uploads and their totals.
+          const device = await copy.deviceForToken(token);
+          expect(device).toBeDefined();
+          if (device)
+            await copy.storeUpload(
+              device,
+              { sales: [sale('after') as SaleJson], expenses: [] },
+              10_000,
+            );
+          expect((await copy.farmers())[0].sales).toBe(farmer.sales + 1);
+        } finally {
+          await copy.close();
+        }
+      } finally {
+        await dropDatabase(postgresAdminUrl(), restoredUrl);
+      }
+    },
+  );
 });

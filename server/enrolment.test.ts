@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postgresBinDir } from '../scripts/postgres_cluster';
 import { runCoopCommand } from './coop_commands';
 import type { EnrolmentPolicy } from './enrolment';
 import { newEnrolmentCode } from './secrets';
+import type { IssuedCode } from './store';
 import { enrollPath, pricesPath, send, startTestServer, type TestServer } from './testing';
 
 const minute = 60_000;
@@ -24,6 +28,21 @@ function tryCode(t: TestServer, code: string, from?: string) {
   return send(t.server, enrollPath, { body: { code, device_label: 'android 14' }, from });
 }
 
+/** Every byte the database holds, as text: the SQLite file and its log, or PostgreSQL's dump. */
+async function everythingStored(t: TestServer): Promise<string> {
+  const location = t.db.location;
+  if (location.engine === 'sqlite') {
+    return [location.path, `${location.path}-wal`]
+      .map((path) => readFileSync(path).toString('latin1'))
+      .join('');
+  }
+  const dump = await promisify(execFile)(join(postgresBinDir(), 'pg_dump'), [
+    '--data-only',
+    `--dbname=${location.url}`,
+  ]);
+  return dump.stdout;
+}
+
 /** A well-formed code that is not the given live one. */
 function wrongCode(live: string, n = 0): string {
   return String((Number(live) + 1 + n) % 1_000_000).padStart(6, '0');
@@ -32,7 +51,7 @@ function wrongCode(live: string, n = 0): string {
 describe('enrolment codes', () => {
   it('enrol one device once, name the farmer, and give a token the API accepts', async () => {
     const t = await serve();
-    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
     const first = await tryCode(t, code);
     expect(first.status).toBe(201);
     expect(first.json).toEqual({ token: expect.any(String), farmer: { name: 'Mama Ngalula' } });
@@ -47,8 +66,8 @@ describe('enrolment codes', () => {
 
   it('expire at the end of their lifetime', async () => {
     const t = await serve({ codeTtlMs: 7 * day });
-    const early = t.server.store.issueCode('Papa Kalala', 7 * day).code;
-    const late = t.server.store.issueCode('Mama Ngalula', 7 * day).code;
+    const early = (await t.server.store.issueCode('Papa Kalala', 7 * day)).code;
+    const late = (await t.server.store.issueCode('Mama Ngalula', 7 * day)).code;
     t.clock.advance(7 * day - 1);
     expect((await tryCode(t, early)).status).toBe(201);
     t.clock.advance(1);
@@ -60,28 +79,19 @@ describe('enrolment codes', () => {
     const drawn = Array.from({ length: 1000 }, newEnrolmentCode);
     expect(drawn.every((code) => /^[0-9]{6}$/.test(code))).toBe(true);
     expect(drawn.some((code) => code.startsWith('0'))).toBe(true);
-    const issued = Array.from({ length: 40 }, (_, i) =>
-      t.server.store.issueCode(`Farmer ${i}`, day),
-    );
+    const issued: IssuedCode[] = [];
+    for (let i = 0; i < 40; i++) issued.push(await t.server.store.issueCode(`Farmer ${i}`, day));
     expect(new Set(issued.map(({ code }) => code)).size).toBe(issued.length);
     const reply = await tryCode(t, issued[0].code);
     const token = (reply.json as { token: string }).token;
 
-    const db = new Database(t.dbPath, { readonly: true });
-    const codeColumns = db.prepare('SELECT * FROM enrolment_codes').all() as Record<
-      string,
-      unknown
-    >[];
-    db.close();
+    const codeColumns = await t.db.rows('SELECT * FROM enrolment_codes');
     for (const row of codeColumns) {
       expect(Object.values(row).some((v) => issued.some(({ code }) => String(v) === code))).toBe(
         false,
       );
     }
-    const files = [t.dbPath, `${t.dbPath}-wal`].map((path) =>
-      readFileSync(path).toString('latin1'),
-    );
-    expect(files.some((bytes) => bytes.includes(token))).toBe(false);
+    expect(await everythingStored(t)).not.toContain(token);
   });
 
   it.each([
@@ -95,7 +105,7 @@ describe('enrolment codes', () => {
     const t = await serve();
     const reply = await send(t.server, enrollPath, { body });
     expect(reply.status).toBe(status);
-    expect(t.server.store.failedEnrolmentCount()).toBe(0);
+    expect(await t.server.store.failedEnrolmentCount()).toBe(0);
   });
 
   it('refuse a body that is not JSON', async () => {
@@ -116,15 +126,15 @@ describe('enrolment codes', () => {
 describe('guessing codes', () => {
   it('makes an address wait after five wrong codes, without looking at its codes meanwhile', async () => {
     const t = await serve({ addressFailures: 5, addressWindowMs: 15 * minute });
-    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
     for (let i = 0; i < 5; i++) expect((await tryCode(t, wrongCode(code, i))).status).toBe(403);
 
     const blocked = await tryCode(t, code);
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
-    expect(t.server.store.failedEnrolmentCount()).toBe(5);
+    expect(await t.server.store.failedEnrolmentCount()).toBe(5);
     // Another address is not held up by this one.
-    const other = t.server.store.issueCode('Papa Kalala', day).code;
+    const other = (await t.server.store.issueCode('Papa Kalala', day)).code;
     expect((await tryCode(t, other, '127.0.0.2')).status).toBe(201);
 
     t.clock.advance(15 * minute);
@@ -133,7 +143,7 @@ describe('guessing codes', () => {
 
   it('closes enrolment for every address once the failures of all addresses fill the budget', async () => {
     const t = await serve({ addressFailures: 100, globalFailures: 3, globalWindowMs: 60 * minute });
-    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
     await tryCode(t, wrongCode(code, 0), '127.0.0.2');
     t.clock.advance(10 * minute);
     await tryCode(t, wrongCode(code, 1), '127.0.0.3');
@@ -148,10 +158,10 @@ describe('guessing codes', () => {
 
   it('burns a code once it has been exposed to the limit of wrong codes since it was issued', async () => {
     const t = await serve({ addressFailures: 100, globalFailures: 100, exposureLimit: 3 });
-    const exposed = t.server.store.issueCode('Mama Ngalula', day).code;
+    const exposed = (await t.server.store.issueCode('Mama Ngalula', day)).code;
     await tryCode(t, wrongCode(exposed, 0), '127.0.0.2');
     await tryCode(t, wrongCode(exposed, 1), '127.0.0.3');
-    const survivor = t.server.store.issueCode('Papa Kalala', day).code;
+    const survivor = (await t.server.store.issueCode('Papa Kalala', day)).code;
     await tryCode(t, wrongCode(exposed, 2), '127.0.0.4');
 
     expect((await tryCode(t, exposed, '127.0.0.5')).status).toBe(403);
@@ -179,7 +189,7 @@ describe('shared addresses', () => {
     const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
     running = t;
     for (let farmer = 0; farmer < 30; farmer++) {
-      const { code } = t.server.store.issueCode(`Farmer ${farmer}`, day);
+      const { code } = await t.server.store.issueCode(`Farmer ${farmer}`, day);
       expect((await tryCode(t, wrongCode(code))).status).toBe(403);
       expect((await tryCode(t, code)).status).toBe(201);
     }
@@ -188,7 +198,7 @@ describe('shared addresses', () => {
   it('locks out an address that only guesses, shows it to staff, and lets staff lift it', async () => {
     const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
     running = t;
-    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
     const statuses: number[] = [];
     for (let i = 0; i < 21; i++) statuses.push((await tryCode(t, wrongCode(code, i))).status);
     expect(statuses.filter((s) => s === 403)).toHaveLength(20);
@@ -197,17 +207,17 @@ describe('shared addresses', () => {
     expect(Number(held.headers['retry-after'])).toBe(15 * 60);
     expect(held.json).toEqual({ error: 'too_many_requests', retry_after_seconds: 15 * 60 });
 
-    const status = runCoopCommand(t.server.store, ['status']).lines;
+    const status = (await runCoopCommand(t.server.store, ['status'])).lines;
     expect(status).toContain('Locked out (lift with: npm run coop -- unlock <address>):');
     expect(status.at(-1)).toMatch(/^ {2}127\.0\.0\.1 {2}20 wrong codes, until \S+Z$/);
-    expect(runCoopCommand(t.server.store, ['unlock', '127.0.0.1']).lines).toEqual([
+    expect((await runCoopCommand(t.server.store, ['unlock', '127.0.0.1'])).lines).toEqual([
       'Lifted the lock-out of 127.0.0.1: 20 wrong code(s) no longer count against it.',
     ]);
-    expect(runCoopCommand(t.server.store, ['status']).lines.at(-1)).toBe(
+    expect((await runCoopCommand(t.server.store, ['status'])).lines.at(-1)).toBe(
       'No address is locked out.',
     );
     expect((await tryCode(t, code)).status).toBe(201);
-    expect(runCoopCommand(t.server.store, ['unlock', 'somewhere']).exitCode).toBe(1);
+    expect((await runCoopCommand(t.server.store, ['unlock', 'somewhere'])).exitCode).toBe(1);
   });
 
   it('counts the addresses of one IPv6 subscriber (a /64) together', async () => {
@@ -216,7 +226,7 @@ describe('shared addresses', () => {
       policy: { addressFailures: 2, requestsPerMinute: 1000 },
     });
     running = t;
-    const { code } = t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
     const from = (address: string, guess: string) =>
       send(t.server, enrollPath, {
         body: { code: guess, device_label: '' },

@@ -20,7 +20,9 @@
 // While an address or the server is told to wait, the code is not even looked at, so waiting tries
 // tell nothing. An attack can thus hold up honest enrolments for a while, the lesser harm than a
 // stranger uploading into a farmer's credit history. The counts live in the database, so that every
-// server process on it, and the command line, see the same limits.
+// server process on it, and the command line, see the same limits, and a try is taken whole by the
+// store (the wait, the code, the count), so that tries sent to several processes at once never
+// slip past a limit together.
 import { addressKey } from './client_address';
 import type { CooperativeStore, Enrolment } from './store';
 
@@ -70,22 +72,35 @@ export function failureMemoryMs(policy: EnrolmentPolicy): number {
   return Math.max(policy.addressWindowMs, policy.globalWindowMs);
 }
 
+/**
+ * Seconds an address must wait before it may try a code: for its own wrong codes since its last
+ * pardon (`addressFailures`), or because the wrong codes of all addresses (`allFailures`) fill the
+ * global budget; 0 when it may try now. Both lists oldest first, as far back as their windows.
+ */
+export function enrolmentWait(
+  addressFailures: readonly number[],
+  allFailures: readonly number[],
+  policy: EnrolmentPolicy,
+  now: number,
+): number {
+  return Math.max(
+    secondsToWait(addressFailures, policy.addressFailures, policy.addressWindowMs, now),
+    secondsToWait(allFailures, policy.globalFailures, policy.globalWindowMs, now),
+  );
+}
+
 /** Seconds every address must wait, once the wrong codes of all addresses fill the global budget. */
-export function globalWait(store: CooperativeStore, policy: EnrolmentPolicy): number {
+export async function globalWait(
+  store: CooperativeStore,
+  policy: EnrolmentPolicy,
+): Promise<number> {
   const now = store.now();
   return secondsToWait(
-    store.failedEnrolmentsSince(now - policy.globalWindowMs),
+    await store.failedEnrolmentsSince(now - policy.globalWindowMs),
     policy.globalFailures,
     policy.globalWindowMs,
     now,
   );
-}
-
-/** Seconds the address (as its key) must wait for its own wrong codes. */
-export function addressWait(store: CooperativeStore, policy: EnrolmentPolicy, key: string): number {
-  const now = store.now();
-  const mine = store.unpardonedFailuresSince(now - policy.addressWindowMs, key).get(key) ?? [];
-  return secondsToWait(mine, policy.addressFailures, policy.addressWindowMs, now);
 }
 
 /** One enrolment try with a well-formed code from the client address. */
@@ -95,15 +110,6 @@ export function attemptEnrolment(
   code: string,
   deviceLabel: string,
   address: string,
-): EnrolmentAttempt {
-  const key = addressKey(address);
-  const retryAfterSeconds = Math.max(addressWait(store, policy, key), globalWait(store, policy));
-  if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
-  const enrolment = store.redeemCode(code, deviceLabel, policy.exposureLimit);
-  if (enrolment) {
-    store.pardonAddress(key, store.now() - policy.addressWindowMs);
-    return { outcome: 'enrolled', enrolment };
-  }
-  store.recordFailedEnrolment(key, policy.exposureLimit, failureMemoryMs(policy));
-  return { outcome: 'refused' };
+): Promise<EnrolmentAttempt> {
+  return store.attemptEnrolment({ code, deviceLabel, addressKey: addressKey(address) }, policy);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maxJsonDepth } from './json_body';
+import { createTestDatabase } from './test_database';
 import { openRaw, requestHead } from './raw_http';
 import {
   enrolFarmer,
@@ -121,10 +122,11 @@ describe('connections', () => {
 
 describe('SIGTERM', () => {
   it('stops the server with a request half-sent: it cuts it, closes the database and exits', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovanga-sigterm-'));
-    const dbPath = join(dir, 'cooperative.db');
+    const db = await createTestDatabase();
+    const location = db.location;
+    const wal = location.engine === 'sqlite' ? `${location.path}-wal` : undefined;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', TOVANGA_DB_PATH: dbPath, TOVANGA_DIST: distDir },
+      env: { ...process.env, PORT: '0', ...db.env, TOVANGA_DIST: distDir },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
@@ -148,15 +150,15 @@ describe('SIGTERM', () => {
       // The server's "100 Continue" tells that the request is under way before the signal.
       expect(await client.status).toBe(100);
       client.write('{"code":');
-      expect(existsSync(`${dbPath}-wal`)).toBe(true);
+      if (wal !== undefined) expect(existsSync(wal)).toBe(true);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       await client.closed;
-      // The database was closed: its write-ahead log went back into the file.
-      expect(existsSync(`${dbPath}-wal`)).toBe(false);
+      // The SQLite file was closed: its write-ahead log went back into the file.
+      if (wal !== undefined) expect(existsSync(wal)).toBe(false);
     } finally {
       child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
+      await db.remove();
     }
   }, 20_000);
 });
@@ -172,7 +174,7 @@ describe('behind a reverse proxy', () => {
         trustProxy,
         policy: { addressFailures: 3, requestsPerMinute: 1000 },
       });
-      const { code } = t.server.store.issueCode('Mama Ngalula', 60_000);
+      const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
@@ -221,7 +223,7 @@ describe('security headers', () => {
 
   it('keep the enrolment reply, which carries the token, out of every cache', async () => {
     const t = await serve();
-    const { code } = t.server.store.issueCode('Mama Ngalula', 60_000);
+    const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
     const enrolled = await send(t.server, enrollPath, { body: { code, device_label: '' } });
     expect(enrolled.status).toBe(201);
     expect(enrolled.headers['cache-control']).toBe('no-store');
@@ -301,7 +303,7 @@ describe('the health check', () => {
       { status: 'ok' },
       'no-store',
     ]);
-    t.server.store.close();
+    await t.server.store.close();
     const down = await send(t.server, 'healthz');
     expect([down.status, down.json]).toEqual([503, { status: 'unavailable' }]);
   });

@@ -8,7 +8,7 @@ export const healthPath = '/healthz';
 export function registerHealth(app: FastifyInstance, store: CooperativeStore): void {
   app.get(healthPath, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return store.isAnswering()
+    return (await store.isAnswering())
       ? reply.send({ status: 'ok' })
       : reply.code(503).send({ status: 'unavailable' });
   });

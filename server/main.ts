@@ -2,6 +2,7 @@
 // already built in the dist folder when there is one.
 import { resolve } from 'node:path';
 import { readSettings, serverOptionsFrom } from './config';
+import { describeLocation } from './database_location';
 import { startServer } from './server';
 import { hasBuiltApp } from './static_site';
 
@@ -10,7 +11,7 @@ const distDir = resolve(settings.distDir);
 const server = await startServer({
   ...serverOptionsFrom(settings),
   port: settings.port,
-  dbPath: resolve(settings.dbPath),
+  database: settings.database,
   distDir,
 });
 
@@ -29,7 +30,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-console.log(`Tovanga cooperative server at ${server.url} (database ${resolve(settings.dbPath)})`);
+console.log(
+  `Tovanga cooperative server at ${server.url} (database ${describeLocation(settings.database)})`,
+);
 console.log(
   hasBuiltApp(distDir)
     ? `Serving the app from ${distDir}`

@@ -1,16 +1,20 @@
-// Starting and stopping the cooperative server as a whole: the database file and the HTTP listener.
+// Starting and stopping the cooperative server as a whole: the database and the HTTP listener.
 // Used by the command `npm run server`, by `npm start` and by the tests.
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { defaultConnectionsPerAddress } from './config';
 import { limitConnectionsPerAddress, trustedPeerCheck } from './connection_limit';
-import { CooperativeStore, type Clock } from './store';
+import type { DatabaseLocation } from './database_location';
+import { openStore } from './open_store';
+import type { Clock, CooperativeStore } from './store';
 
 export interface StartOptions extends Omit<AppOptions, 'store'> {
   /** 0 picks a free port. */
   readonly port: number;
   readonly host: string;
-  readonly dbPath: string;
+  /** The database; `dbPath` is short for a SQLite file. */
+  readonly database?: DatabaseLocation;
+  readonly dbPath?: string;
   readonly now?: Clock;
   readonly connectionsPerAddress?: number;
   /** How long requests in progress may run on after a close begins; then they are cut. */
@@ -40,13 +44,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const {
     port,
     host,
+    database,
     dbPath,
     now,
     connectionsPerAddress = defaultConnectionsPerAddress,
     closeGraceMs = defaultCloseGraceMs,
     ...appOptions
   } = options;
-  const store = CooperativeStore.open(dbPath, now);
+  const location: DatabaseLocation | undefined =
+    database ?? (dbPath === undefined ? undefined : { engine: 'sqlite', path: dbPath });
+  if (location === undefined) throw new Error('startServer needs a database or a dbPath.');
+  const store = await openStore(location, now);
   let app: FastifyInstance;
   try {
     app = await buildApp({ ...appOptions, store });
@@ -57,7 +65,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
     await app.listen({ port, host });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -70,7 +78,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await app.close();
     } finally {
       clearTimeout(cut);
-      store.close();
+      await store.close();
     }
   };
   return {

@@ -46,7 +46,8 @@ function engineWasmPath(paths: ReadonlySet<string>): string | undefined {
 }
 
 function setHeaders(reply: FastifyReply, path: string, enginePreload: string | undefined): void {
-  reply.header('cache-control', path.startsWith('assets/') ? longLived : revalidate);
+  const hashed = path.startsWith('assets/') || path.startsWith('coop/assets/');
+  reply.header('cache-control', hashed ? longLived : revalidate);
   const isDocument = reply.request.headers['sec-fetch-dest'] === 'document';
   if (enginePreload !== undefined && isDocument && /^index\.html(\.br|\.gz)?$/.test(path)) {
     reply.header('link', enginePreload);

@@ -13,29 +13,28 @@ import type { CooperativeStore } from './store';
 const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
 const at = (ms: number): string => new Date(ms).toISOString();
 
-export function statusLines(
+export async function statusLines(
   store: CooperativeStore,
   deviceDailyRecords: number,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
-): string[] {
+): Promise<string[]> {
   const now = store.now();
-  const { journalMode, synchronous } = store.durability();
-  const closedFor = globalWait(store, policy);
-  const recent = store.failedEnrolmentsSince(now - policy.globalWindowMs).length;
+  const closedFor = await globalWait(store, policy);
+  const recent = (await store.failedEnrolmentsSince(now - policy.globalWindowMs)).length;
   const lines = [
-    `Database: journal ${journalMode}, synchronous ${synchronous}.`,
+    `Database: ${await store.describeDurability()}.`,
     'Limits:',
     `  codes are valid ${Math.round(policy.codeTtlMs / 86_400_000)} days and burnt after ${policy.exposureLimit} wrong codes since their issue`,
     `  one address: ${policy.addressFailures} wrong codes in ${minutes(policy.addressWindowMs)}, then it waits (a success or "unlock" clears them)`,
     `  all addresses: ${policy.globalFailures} wrong codes in ${minutes(policy.globalWindowMs)}, then every address waits`,
-    `  enrolment requests: ${policy.requestsPerMinute} per address and minute`,
+    `  enrolment requests: ${policy.requestsPerMinute} per address and minute (in each server process)`,
     `  uploads: ${deviceDailyRecords} new records per device in 24 hours`,
     `Now: ${recent} wrong codes in the last ${minutes(policy.globalWindowMs)}; ` +
       (closedFor > 0
         ? `enrolment is closed for every address until ${at(now + closedFor * 1000)}.`
         : 'enrolment is open.'),
   ];
-  const byAddress = store.unpardonedFailuresSince(now - policy.addressWindowMs);
+  const byAddress = await store.unpardonedFailuresSince(now - policy.addressWindowMs);
   const locked = [...byAddress].flatMap(([address, failures]) => {
     const wait = secondsToWait(failures, policy.addressFailures, policy.addressWindowMs, now);
     return wait > 0 ? [{ address, failures: failures.length, until: now + wait * 1000 }] : [];
@@ -49,13 +48,13 @@ export function statusLines(
 }
 
 /** Forgives an address (as typed by staff) its wrong codes so far; undefined when it is no address. */
-export function unlockAddress(
+export async function unlockAddress(
   store: CooperativeStore,
   text: string,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
-): string | undefined {
+): Promise<string | undefined> {
   const key = readAddressKey(text);
   if (key === undefined) return undefined;
-  const forgiven = store.pardonAddress(key, store.now() - failureMemoryMs(policy));
+  const forgiven = await store.pardonAddress(key, store.now() - failureMemoryMs(policy));
   return `Lifted the lock-out of ${key}: ${forgiven} wrong code(s) no longer count against it.`;
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SaleJson } from '../src/data/record_forms';
 import {
   enrolFarmer,
   pricesPath,
@@ -32,7 +33,7 @@ describe('uploads', () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.text).toBe('{"accepted":["s1","s2","e1"]}');
-    expect(t.server.store.farmerRecords('Mama Ngalula')).toEqual({
+    expect(await t.server.store.farmerRecords('Mama Ngalula')).toEqual({
       sales: [sale('s1'), sale('s2', { crop: 'cassava' })],
       expenses: [expense('e1')],
     });
@@ -47,10 +48,10 @@ describe('uploads', () => {
     // A second phone of the same farmer may hold the same records (restored from a backup).
     const secondPhone = await enrolFarmer(t.server, 'Mama Ngalula');
     expect((await upload(t, secondPhone, [sale('s1')])).json).toEqual({ accepted: ['s1'] });
-    const records = t.server.store.farmerRecords('Mama Ngalula');
+    const records = await t.server.store.farmerRecords('Mama Ngalula');
     expect(records?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
     expect(records?.expenses).toHaveLength(1);
-    expect(t.server.store.farmers()[0]).toMatchObject({
+    expect((await t.server.store.farmers())[0]).toMatchObject({
       sales: 2,
       salesTotal: 270000n,
       devices: 2,
@@ -66,8 +67,10 @@ describe('uploads', () => {
       accepted: ['p1'],
     });
     expect((await upload(t, mama, [sale('s1', { bags: 4 })])).json).toEqual({ accepted: [] });
-    expect(t.server.store.farmerRecords('Mama Ngalula')?.sales[0].bags).toBe(3);
-    expect(t.server.store.farmerRecords('Papa Kalala')?.sales.map((s) => s.id)).toEqual(['p1']);
+    expect((await t.server.store.farmerRecords('Mama Ngalula'))?.sales[0].bags).toBe(3);
+    expect((await t.server.store.farmerRecords('Papa Kalala'))?.sales.map((s) => s.id)).toEqual([
+      'p1',
+    ]);
   });
 
   it.each([
@@ -87,7 +90,7 @@ describe('uploads', () => {
         ? [[sale('s1', { [key]: value })], []]
         : [[], [expense('e1', { [key]: value })]];
     expect((await upload(t, token, changed[0], changed[1])).json).toEqual({ accepted: [] });
-    expect(t.server.store.farmerRecords('Mama Ngalula')).toEqual({
+    expect(await t.server.store.farmerRecords('Mama Ngalula')).toEqual({
       sales: [sale('s1')],
       expenses: [expense('e1')],
     });
@@ -103,7 +106,9 @@ describe('uploads', () => {
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
     const reply = await upload(t, token, [sale('s1', { created_at: createdAt })]);
     expect(reply.json).toEqual({ accepted: ['s1'] });
-    expect(t.server.store.farmerRecords('Mama Ngalula')?.sales[0].created_at).toBe(createdAt);
+    expect((await t.server.store.farmerRecords('Mama Ngalula'))?.sales[0].created_at).toBe(
+      createdAt,
+    );
   });
 
   it.each([
@@ -197,8 +202,8 @@ describe('device tokens', () => {
     const phone = await enrolFarmer(t.server, 'Mama Ngalula');
     const tablet = await enrolFarmer(t.server, 'Mama Ngalula');
     const other = await enrolFarmer(t.server, 'Papa Kalala');
-    const unused = t.server.store.issueCode('Mama Ngalula', 60_000).code;
-    expect(t.server.store.revokeFarmer('mama ngalula')).toEqual({ devices: 2, codes: 1 });
+    const unused = (await t.server.store.issueCode('Mama Ngalula', 60_000)).code;
+    expect(await t.server.store.revokeFarmer('mama ngalula')).toEqual({ devices: 2, codes: 1 });
 
     for (const token of [phone, tablet]) {
       expect((await upload(t, token, [sale(`${token}-s`)])).status).toBe(401);
@@ -209,6 +214,20 @@ describe('device tokens', () => {
       body: { code: unused, device_label: '' },
     });
     expect(withdrawn.status).toBe(403);
+  });
+
+  it('store nothing for a device revoked after its token was checked, while its body came', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const { store } = t.server;
+    const device = await store.deviceForToken(token);
+    expect(device).toBeDefined();
+    await store.revokeFarmer('Mama Ngalula');
+    if (device) {
+      const upload = { sales: [sale('s1') as SaleJson], expenses: [] };
+      expect(await store.storeUpload(device, upload, 100)).toBeUndefined();
+    }
+    expect((await store.farmerRecords('Mama Ngalula'))?.sales).toEqual([]);
   });
 });
 
@@ -223,13 +242,13 @@ describe('market prices', () => {
       price: number,
       on: string,
     ) => t.server.store.publishPrice({ crop, market, pricePerBagCdf: price, observedOn: on });
-    publish('cassava', 'Kisangani', 30000, '2025-03-01');
-    publish('maize', 'Kisangani', 44000, '2025-03-01');
-    publish('maize', 'Kisangani', 46000, '2025-03-04');
-    publish('maize', 'Kisangani', 45000, '2025-03-02');
-    publish('maize', 'Bunia', 47000, '2025-03-01');
-    publish('bean', 'Bunia', 120000, '2025-03-03');
-    publish('bean', 'Bunia', 125000, '2025-03-03');
+    await publish('cassava', 'Kisangani', 30000, '2025-03-01');
+    await publish('maize', 'Kisangani', 44000, '2025-03-01');
+    await publish('maize', 'Kisangani', 46000, '2025-03-04');
+    await publish('maize', 'Kisangani', 45000, '2025-03-02');
+    await publish('maize', 'Bunia', 47000, '2025-03-01');
+    await publish('bean', 'Bunia', 120000, '2025-03-03');
+    await publish('bean', 'Bunia', 125000, '2025-03-03');
 
     const reply = await send(t.server, pricesPath, { token });
     expect(reply.status).toBe(200);

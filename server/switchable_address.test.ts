@@ -3,7 +3,7 @@
 import { Agent, createServer, get, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SwitchableAddress } from './testing';
+import { SwitchableAddress } from './switchable_address';
 
 type Answer = { status: number; connection: string | undefined } | { error: string };
 

@@ -1,0 +1,17 @@
+// Hands the one API client and the session to every screen.
+import { createContext, useContext } from 'react';
+import type { SessionInfo } from '../shared/api_types';
+import type { ConsoleApi } from './client';
+
+export interface ConsoleScope {
+  readonly api: ConsoleApi;
+  readonly session: SessionInfo;
+}
+
+export const ConsoleScopeContext = createContext<ConsoleScope | null>(null);
+
+export function useConsole(): ConsoleScope {
+  const scope = useContext(ConsoleScopeContext);
+  if (scope === null) throw new Error('useConsole outside the console');
+  return scope;
+}

@@ -1,0 +1,203 @@
+// The console's one client of its API under /coop/api/: every screen reads and changes data through
+// it. It sends the session's anti-forgery token with every change, and reports a lost session once,
+// so that the console can show the login again.
+import type {
+  BatchCodesRequest,
+  CropTotals,
+  FarmerCorrection,
+  FarmerDetail,
+  FarmerPage,
+  FarmerQuery,
+  GivenCode,
+  JournalPage,
+  LoginRequest,
+  NewFarmer,
+  NewPrice,
+  NewStaff,
+  Overview,
+  Phone,
+  PriceRow,
+  PricesView,
+  RecordsPage,
+  SessionInfo,
+  StaffMember,
+  StaffPassword,
+  ApiErrorBody,
+  FarmerIdentity,
+} from '../shared/api_types';
+
+export const apiBase = '/coop/api/';
+
+/** A refused request: its status and the server's error code, with what the server said of it. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: ApiErrorBody,
+  ) {
+    super(`${status} ${body.error}`);
+    this.name = 'ApiError';
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+function query(values: Readonly<Record<string, string | number | boolean | undefined>>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) {
+    if (value !== undefined && value !== '' && value !== false) {
+      params.set(key, value === true ? '1' : String(value));
+    }
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+export class ConsoleApi {
+  private csrfToken = '';
+
+  /** `onSessionLost` is told when the server no longer knows the session (expired, ended). */
+  constructor(private readonly onSessionLost: () => void) {}
+
+  private async request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (method !== 'GET') headers['x-csrf-token'] = this.csrfToken;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(`${apiBase}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    if (response.status === 204) return undefined as T;
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (!response.ok) {
+      const errorBody: ApiErrorBody =
+        typeof json === 'object' && json !== null && 'error' in json
+          ? (json as ApiErrorBody)
+          : { error: 'server_error' };
+      if (response.status === 401 && path !== 'session') this.onSessionLost();
+      throw new ApiError(response.status, errorBody);
+    }
+    return json as T;
+  }
+
+  private remember(session: SessionInfo): SessionInfo {
+    this.csrfToken = session.csrfToken;
+    return session;
+  }
+
+  async session(): Promise<SessionInfo> {
+    return this.remember(await this.request<SessionInfo>('GET', 'session'));
+  }
+
+  async login(credentials: LoginRequest): Promise<SessionInfo> {
+    return this.remember(await this.request<SessionInfo>('POST', 'session', credentials));
+  }
+
+  async logout(): Promise<void> {
+    await this.request<void>('DELETE', 'session');
+    this.csrfToken = '';
+  }
+
+  overview(): Promise<Overview> {
+    return this.request('GET', 'overview');
+  }
+
+  farmers(q: FarmerQuery): Promise<FarmerPage> {
+    return this.request(
+      'GET',
+      `farmers${query({
+        search: q.search,
+        sort: q.sort,
+        direction: q.descending ? 'desc' : 'asc',
+        offset: q.offset,
+        limit: q.limit,
+        withoutPhone: q.withoutPhone,
+      })}`,
+    );
+  }
+
+  suggestedMemberNumber(): Promise<{ memberNumber: string }> {
+    return this.request('GET', 'farmers/next-number');
+  }
+
+  addFarmer(farmer: NewFarmer): Promise<FarmerIdentity> {
+    return this.request('POST', 'farmers', farmer);
+  }
+
+  correctFarmer(id: number, correction: FarmerCorrection): Promise<FarmerIdentity> {
+    return this.request('PATCH', `farmers/${id}`, correction);
+  }
+
+  farmer(id: number): Promise<FarmerDetail> {
+    return this.request('GET', `farmers/${id}`);
+  }
+
+  records(id: number, after?: string): Promise<RecordsPage> {
+    return this.request('GET', `farmers/${id}/records${query({ after })}`);
+  }
+
+  cropTotals(id: number, from: string, to: string): Promise<CropTotals> {
+    return this.request('GET', `farmers/${id}/crops${query({ from, to })}`);
+  }
+
+  giveCode(farmerId: number): Promise<GivenCode> {
+    return this.request('POST', `farmers/${farmerId}/codes`);
+  }
+
+  giveCodes(request: BatchCodesRequest): Promise<GivenCode[]> {
+    return this.request('POST', 'codes/batch', request);
+  }
+
+  withdrawCode(codeId: number): Promise<void> {
+    return this.request('DELETE', `codes/${codeId}`);
+  }
+
+  revokePhone(phoneId: number): Promise<Phone> {
+    return this.request('POST', `phones/${phoneId}/revoke`);
+  }
+
+  prices(): Promise<PricesView> {
+    return this.request('GET', 'prices');
+  }
+
+  publishPrice(price: NewPrice): Promise<PriceRow> {
+    return this.request('POST', 'prices', price);
+  }
+
+  withdrawPrice(priceId: number): Promise<PriceRow> {
+    return this.request('POST', `prices/${priceId}/withdraw`);
+  }
+
+  /** The export's address: the browser downloads it itself, streamed to the file. */
+  exportUrl(from: string, to: string, farmerId?: number): string {
+    return `${apiBase}export.csv${query({ from, to, farmer: farmerId })}`;
+  }
+
+  journal(before?: number): Promise<JournalPage> {
+    return this.request('GET', `journal${query({ before })}`);
+  }
+
+  staff(): Promise<StaffMember[]> {
+    return this.request('GET', 'staff');
+  }
+
+  addStaff(member: NewStaff): Promise<StaffPassword> {
+    return this.request('POST', 'staff', member);
+  }
+
+  renewPassword(login: string): Promise<StaffPassword> {
+    return this.request('POST', `staff/${encodeURIComponent(login)}/password`);
+  }
+
+  removeStaff(login: string): Promise<void> {
+    return this.request('DELETE', `staff/${encodeURIComponent(login)}`);
+  }
+}

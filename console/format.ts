@@ -1,0 +1,40 @@
+// The console's text forms of amounts, counts, days and times, as the staff read them.
+import { formatFc } from '../src/core/money';
+import { AppLocalizationsFr } from '../src/l10n/app_localizations_fr';
+import type { Crop, ExpenseCategory } from '../src/data/models';
+import type { Francs } from './shared/api_types';
+import { dayText, kinshasaDateTimeText } from './shared/kinshasa_time';
+
+const french = new AppLocalizationsFr();
+
+/** An amount sent as exact decimal digits, as 1 234 567 FC. */
+export function francs(amount: Francs | number): string {
+  return formatFc(BigInt(amount));
+}
+
+export function cropName(crop: Crop): string {
+  return french.cropNames[crop];
+}
+
+export function categoryName(category: ExpenseCategory): string {
+  return french.categoryNames[category];
+}
+
+/** The app's own button the farmer taps to enter a code. */
+export const connectButtonText = french.connectToCooperative;
+
+export function dateTime(ms: number | null): string {
+  return ms === null ? '—' : kinshasaDateTimeText(ms);
+}
+
+export { dayText };
+
+/** A count in the French way: 5 000 with a no-break space. */
+export function count(n: number): string {
+  return new Intl.NumberFormat('fr-FR').format(n).replace(/\u202F/g, '\u00A0');
+}
+
+/** The six digits of a code in two groups, easier to read out: 123 456. */
+export function codeText(code: string): string {
+  return `${code.slice(0, 3)}\u00A0${code.slice(3)}`;
+}

@@ -1,0 +1,133 @@
+// "Nouvel agriculteur" and the correction of a farmer: member number (new farmers only), name and
+// village, each refused field said under it. It starts from `initial` when mounted: give it a new key
+// at each opening.
+import { useState, type FormEvent } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { ApiError } from '../api/client';
+import { errorText } from '../api/error_text';
+import {
+  farmerFieldFaults,
+  maxNameLength,
+  maxVillageLength,
+  normaliseText,
+  type FarmerFieldFaults,
+} from '../shared/farmer_rules';
+import type { FarmerIdentity } from '../shared/api_types';
+
+export interface FarmerFields {
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+}
+
+export function FarmerFormDialog({
+  open,
+  title,
+  initial,
+  withMemberNumber,
+  submitLabel,
+  onSubmit,
+  onClose,
+}: {
+  open: boolean;
+  title: string;
+  initial: FarmerFields;
+  withMemberNumber: boolean;
+  submitLabel: string;
+  onSubmit: (fields: FarmerFields) => Promise<FarmerIdentity>;
+  onClose: () => void;
+}) {
+  const [fields, setFields] = useState(initial);
+  const [faults, setFaults] = useState<FarmerFieldFaults>({});
+  const [failure, setFailure] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+
+  const change = (key: keyof FarmerFields) => (value: string) =>
+    setFields((previous) => ({ ...previous, [key]: value }));
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const cleaned = {
+      memberNumber: normaliseText(fields.memberNumber),
+      name: normaliseText(fields.name),
+      village: normaliseText(fields.village),
+    };
+    const found = farmerFieldFaults({
+      ...cleaned,
+      memberNumber: withMemberNumber ? cleaned.memberNumber : undefined,
+    });
+    setFaults(found);
+    if (Object.keys(found).length > 0) return;
+    setBusy(true);
+    setFailure(undefined);
+    try {
+      await onSubmit(cleaned);
+    } catch (error) {
+      const sent = error instanceof ApiError ? error.body.faults : undefined;
+      if (sent !== undefined && !Array.isArray(sent)) setFaults(sent as FarmerFieldFaults);
+      else setFailure(errorText(error));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="farmer-form-title"
+      fullWidth
+      maxWidth="sm"
+    >
+      <form onSubmit={submit} noValidate>
+        <DialogTitle id="farmer-form-title">{title}</DialogTitle>
+        <DialogContent sx={{ display: 'grid', gap: 2, pt: '8px !important' }}>
+          {withMemberNumber && (
+            <TextField
+              label="Numéro de membre"
+              value={fields.memberNumber}
+              onChange={(event) => change('memberNumber')(event.target.value)}
+              error={faults.memberNumber !== undefined}
+              helperText={faults.memberNumber ?? 'Le numéro de la coopérative, unique.'}
+              required
+              autoFocus
+              slotProps={{ htmlInput: { maxLength: 20, 'data-testid': 'farmer-member-number' } }}
+            />
+          )}
+          <TextField
+            label="Nom"
+            value={fields.name}
+            onChange={(event) => change('name')(event.target.value)}
+            error={faults.name !== undefined}
+            helperText={faults.name}
+            required
+            autoFocus={!withMemberNumber}
+            slotProps={{ htmlInput: { maxLength: maxNameLength, 'data-testid': 'farmer-name' } }}
+          />
+          <TextField
+            label="Village"
+            value={fields.village}
+            onChange={(event) => change('village')(event.target.value)}
+            error={faults.village !== undefined}
+            helperText={faults.village ?? 'Facultatif.'}
+            slotProps={{
+              htmlInput: { maxLength: maxVillageLength, 'data-testid': 'farmer-village' },
+            }}
+          />
+          {failure !== undefined && <Alert severity="error">{failure}</Alert>}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>Annuler</Button>
+          <Button type="submit" variant="contained" disabled={busy} data-testid="farmer-submit">
+            {submitLabel}
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

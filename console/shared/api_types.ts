@@ -1,0 +1,274 @@
+// The console's API under /coop/api/: the shapes its replies and requests take, written by the
+// server's console routes and read by the console's one client. Amounts of francs travel as decimal
+// texts, exact whatever their size; instants as milliseconds since 1970; days as YYYY-MM-DD.
+import type { Crop, ExpenseCategory } from '../../src/data/models';
+import type { PriceFault } from './price_rules';
+
+export const staffRoles = ['admin', 'clerk'] as const;
+export type StaffRole = (typeof staffRoles)[number];
+
+/** Whole francs as decimal digits, with a leading "-" when negative. */
+export type Francs = string;
+
+export interface SessionInfo {
+  readonly login: string;
+  readonly role: StaffRole;
+  /** Sent back in the x-csrf-token header of every request that changes something. */
+  readonly csrfToken: string;
+  /** The farmer app's address, printed on enrolment slips. */
+  readonly appUrl: string;
+  /** Today in Kinshasa, and the first day of the growing season that holds it. */
+  readonly today: string;
+  readonly seasonStart: string;
+}
+
+export interface LoginRequest {
+  readonly login: string;
+  readonly password: string;
+}
+
+export interface Overview {
+  readonly farmers: number;
+  readonly activePhones: number;
+  readonly recordsToday: number;
+  readonly recordsThisSeason: number;
+  /** Phones not revoked that have sent nothing for over `silentDays` days. */
+  readonly silentPhones: number;
+  readonly silentDays: number;
+  readonly seasonStart: string;
+}
+
+export const farmerSortKeys = [
+  'memberNumber',
+  'name',
+  'village',
+  'activePhones',
+  'lastUpload',
+  'sales',
+  'salesCdf',
+  'expenses',
+  'expensesCdf',
+  'profitCdf',
+] as const;
+export type FarmerSortKey = (typeof farmerSortKeys)[number];
+
+export interface FarmerQuery {
+  /** Part of a name, member number or village; empty for all. */
+  readonly search: string;
+  readonly sort: FarmerSortKey;
+  readonly descending: boolean;
+  readonly offset: number;
+  readonly limit: number;
+  /** Only farmers without a phone that may upload (for handing out codes). */
+  readonly withoutPhone?: boolean;
+}
+
+export interface FarmerRow {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+  readonly addedAt: number;
+  readonly activePhones: number;
+  readonly lastUploadAt: number | null;
+  readonly sales: number;
+  readonly salesCdf: Francs;
+  readonly expenses: number;
+  readonly expensesCdf: Francs;
+  readonly profitCdf: Francs;
+}
+
+export interface FarmerPage {
+  /** Farmers that match the search, of which `rows` is the asked slice. */
+  readonly total: number;
+  readonly rows: readonly FarmerRow[];
+}
+
+/** A farmer as staff tell them apart. */
+export interface FarmerIdentity {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+}
+
+export interface NewFarmer {
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+}
+
+export interface FarmerCorrection {
+  readonly name: string;
+  readonly village: string;
+}
+
+/** The fields of a refused farmer form, each with the reason, in French. */
+export interface FieldFaults {
+  readonly [field: string]: string;
+}
+
+export interface Phone {
+  readonly id: number;
+  readonly label: string;
+  readonly enrolledAt: number;
+  readonly lastUploadAt: number | null;
+  readonly revokedAt: number | null;
+}
+
+/** A code handed out and not yet used; its digits are known only when it is given. */
+export interface OutstandingCode {
+  readonly id: number;
+  readonly issuedAt: number;
+  readonly expiresAt: number;
+}
+
+export interface FarmerDetail {
+  readonly farmer: FarmerRow;
+  readonly phones: readonly Phone[];
+  readonly codes: readonly OutstandingCode[];
+}
+
+export interface GivenCode {
+  readonly codeId: number;
+  readonly code: string;
+  readonly expiresAt: number;
+  readonly farmer: { readonly id: number; readonly memberNumber: string; readonly name: string };
+}
+
+export interface BatchCodesRequest {
+  readonly farmerIds: readonly number[];
+}
+
+export const maxBatchCodes = 500;
+
+export type FarmerRecord =
+  | {
+      readonly kind: 'sale';
+      readonly id: string;
+      readonly crop: Crop;
+      readonly bags: number;
+      readonly pricePerBagCdf: Francs;
+      readonly amountCdf: Francs;
+      readonly madeAt: number;
+      readonly receivedAt: number;
+    }
+  | {
+      readonly kind: 'expense';
+      readonly id: string;
+      readonly category: ExpenseCategory;
+      readonly amountCdf: Francs;
+      readonly madeAt: number;
+      readonly receivedAt: number;
+    };
+
+export interface RecordsPage {
+  readonly rows: readonly FarmerRecord[];
+  /** Pass as `after` for the next, older records; null when these are the oldest. */
+  readonly next: string | null;
+}
+
+export interface CropTotal {
+  readonly crop: Crop;
+  readonly bags: number;
+  readonly amountCdf: Francs;
+}
+
+export interface CropTotals {
+  readonly from: string;
+  readonly to: string;
+  readonly crops: readonly CropTotal[];
+}
+
+export interface PriceRow {
+  readonly id: number;
+  readonly crop: Crop;
+  readonly market: string;
+  readonly pricePerBagCdf: number;
+  readonly observedOn: string;
+  readonly recordedAt: number;
+  /** Staff login; null when published from the command line. */
+  readonly publishedBy: string | null;
+  readonly withdrawnAt: number | null;
+  readonly withdrawnBy: string | null;
+}
+
+export interface PricesView {
+  /** What phones receive: the latest price of each crop at each market. */
+  readonly current: readonly PriceRow[];
+  /** Every price published, newest first, withdrawn ones included. */
+  readonly history: readonly PriceRow[];
+  readonly markets: readonly string[];
+}
+
+export interface NewPrice {
+  readonly crop: string;
+  readonly market: string;
+  /** Whole francs in digits. */
+  readonly pricePerBagCdf: string;
+  readonly observedOn: string;
+}
+
+export interface PriceRefusal {
+  readonly error: 'invalid_price';
+  readonly faults: readonly PriceFault[];
+}
+
+export const journalActions = [
+  'login',
+  'loginFailed',
+  'logout',
+  'farmerAdded',
+  'farmerCorrected',
+  'codeGiven',
+  'codeWithdrawn',
+  'pricePublished',
+  'priceWithdrawn',
+  'phoneRevoked',
+  'exportMade',
+  'staffAdded',
+  'staffPasswordRenewed',
+  'staffRemoved',
+] as const;
+export type JournalAction = (typeof journalActions)[number];
+
+export interface JournalEntry {
+  readonly id: number;
+  readonly at: number;
+  /** Staff login; null for the command line. */
+  readonly actor: string | null;
+  readonly action: JournalAction;
+  /** What the action was about: a member number, a price, a login. */
+  readonly subject: string;
+  readonly detail: string;
+}
+
+export interface JournalPage {
+  readonly rows: readonly JournalEntry[];
+  /** Pass as `before` for older entries; null when these are the oldest. */
+  readonly next: number | null;
+}
+
+export interface StaffMember {
+  readonly login: string;
+  readonly role: StaffRole;
+  readonly createdAt: number;
+}
+
+export interface NewStaff {
+  readonly login: string;
+  readonly role: StaffRole;
+}
+
+/** A generated password, shown once. */
+export interface StaffPassword {
+  readonly login: string;
+  readonly password: string;
+}
+
+/** Every error reply: a code the client words, with the seconds to wait after a 429. */
+export interface ApiErrorBody {
+  readonly error: string;
+  readonly retryAfterSeconds?: number;
+  readonly faults?: FieldFaults | readonly PriceFault[];
+}

@@ -1,0 +1,53 @@
+// What a market price the cooperative publishes may be: the console's form, its server and the
+// command line take the same rules.
+import { crops, type Crop } from '../../src/data/models';
+import { isCalendarDate } from './kinshasa_time';
+
+/** The bounds of the app's own price stepper, so that a suggested price can be set on the phone. */
+export const minPricePerBagCdf = 500;
+export const maxPricePerBagCdf = 1_000_000_000;
+export const maxMarketLength = 100;
+
+export type PriceFault = 'crop' | 'market' | 'price' | 'date' | 'futureDate';
+
+export interface PriceInput {
+  readonly crop: string;
+  /** Spaces already folded. */
+  readonly market: string;
+  /** As typed: whole francs in decimal digits. */
+  readonly price: string;
+  /** YYYY-MM-DD */
+  readonly observedOn: string;
+}
+
+export interface CheckedPrice {
+  readonly crop: Crop;
+  readonly market: string;
+  readonly pricePerBagCdf: number;
+  readonly observedOn: string;
+}
+
+/** The price, or what is wrong with it; `today` is the day in Kinshasa, past which no price is seen. */
+export function checkPrice(
+  input: PriceInput,
+  today: string,
+): { readonly price: CheckedPrice } | { readonly faults: readonly PriceFault[] } {
+  const faults: PriceFault[] = [];
+  const crop = crops.find((c) => c === input.crop);
+  if (crop === undefined) faults.push('crop');
+  if (
+    input.market === '' ||
+    input.market.length > maxMarketLength ||
+    /\p{Cc}/u.test(input.market)
+  ) {
+    faults.push('market');
+  }
+  const price = /^[0-9]{1,10}$/.test(input.price) ? Number(input.price) : NaN;
+  if (!(price >= minPricePerBagCdf && price <= maxPricePerBagCdf)) faults.push('price');
+  if (!isCalendarDate(input.observedOn)) faults.push('date');
+  else if (input.observedOn > today) faults.push('futureDate');
+  if (faults.length > 0 || crop === undefined) return { faults };
+  return {
+    price: { crop, market: input.market, pricePerBagCdf: price, observedOn: input.observedOn },
+  };
+}

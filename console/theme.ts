@@ -1,0 +1,65 @@
+// The console's theme: the app's colours and typeface on a desk-sized screen, with tables and forms
+// at the density office work needs.
+import { createTheme, type Theme } from '@mui/material/styles';
+import { frFR } from '@mui/material/locale';
+import { colors } from '../src/core/colors';
+import { appFontStack } from '../src/core/fonts';
+
+export { colors };
+
+/** Colours of the console's own, beside the app's. */
+export const consoleColors = {
+  /** Table headers and the page's panels. */
+  panel: colors.white,
+  headerRow: colors.saleTint,
+  withdrawnText: colors.secondaryText,
+} as const;
+
+export function buildConsoleTheme(): Theme {
+  return createTheme(
+    {
+      palette: {
+        mode: 'light',
+        primary: { main: colors.saleGreen, contrastText: colors.white },
+        secondary: { main: colors.marketBlue, contrastText: colors.white },
+        error: { main: colors.expenseBrown },
+        warning: { main: colors.creditOchre },
+        background: { default: colors.background, paper: colors.white },
+        text: { primary: colors.text, secondary: colors.secondaryText },
+        divider: colors.warmGreyBorder,
+      },
+      typography: {
+        fontFamily: appFontStack,
+        fontWeightBold: 700,
+        button: { textTransform: 'none', fontWeight: 700 },
+        h1: { fontSize: '1.75rem', fontWeight: 700 },
+        h2: { fontSize: '1.25rem', fontWeight: 700 },
+        h3: { fontSize: '1.0625rem', fontWeight: 700 },
+      },
+      shape: { borderRadius: 8 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { backgroundColor: colors.background, color: colors.text },
+          },
+        },
+        MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
+        MuiButton: { defaultProps: { disableElevation: true } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'static' },
+          styleOverrides: { root: { backgroundColor: colors.saleGreen, color: colors.white } },
+        },
+        MuiTableCell: {
+          styleOverrides: {
+            head: { fontWeight: 700, backgroundColor: consoleColors.headerRow },
+          },
+        },
+        MuiPaper: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: { outlined: { borderColor: colors.warmGreyBorder } },
+        },
+      },
+    },
+    frFR,
+  );
+}

@@ -1,0 +1,229 @@
+// Every screen and dialog of the staff console, at a desk's 1280 × 800 and a tablet's 768 × 1024,
+// on a cooperative with farmers, phones, records and prices: an axe scan with no serious or critical
+// finding, nothing wider than the page, and a picture under e2e/screenshots/ to look at.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Cooperative } from './fixtures';
+import {
+  consoleContext,
+  ConsolePage,
+  desktop,
+  staffFromCommandLine,
+  tablet,
+  type ConsoleSize,
+} from './pages/console';
+
+test.describe.configure({ timeout: 120_000 });
+
+/** A logged-in admin's requests to the console's API, as its pages send them. */
+async function adminApi(cooperative: Cooperative, password: string) {
+  const origin = new URL(cooperative.url).origin;
+  const login = await fetch(new URL('coop/api/session', cooperative.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ login: 'amina', password }),
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';', 1)[0];
+  const { csrfToken } = (await login.json()) as { csrfToken: string };
+  return async (path: string, body?: unknown): Promise<unknown> => {
+    const reply = await fetch(new URL(`coop/api/${path}`, cooperative.url), {
+      method: 'POST',
+      headers: {
+        cookie,
+        origin,
+        'x-csrf-token': csrfToken,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return reply.json();
+  };
+}
+
+const farmers = [
+  ['M-0001', 'Mama Nsimba', 'Kenge'],
+  ['M-0002', 'Papa Kalala', 'Idiofa'],
+  ['M-0003', 'Mama Ngalula', 'Kikwit'],
+  ['M-0004', 'Mama Nsimba', 'Bulungu'],
+  ['M-0005', 'Tshisekedi Kasongo wa Mutombo', 'Masi-Manimba'],
+  ['M-0006', 'Bahati Amani', ''],
+] as const;
+
+/** Farmers, four of them with a phone and a season of records, and a few prices. */
+async function seed(cooperative: Cooperative, password: string): Promise<number> {
+  const post = await adminApi(cooperative, password);
+  let firstId = 0;
+  for (const [i, [memberNumber, name, village]] of farmers.entries()) {
+    const { id } = (await post('farmers', { memberNumber, name, village })) as { id: number };
+    firstId ||= id;
+    if (i >= 4) continue;
+    const { code } = (await post(`farmers/${id}/codes`)) as { code: string };
+    const enrolled = await fetch(new URL('enroll/', cooperative.apiUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code, device_label: `android ${12 + i}` }),
+    });
+    const { token } = (await enrolled.json()) as { token: string };
+    const day = 86_400_000;
+    const sales = Array.from({ length: 8 + i }, (_, k) => ({
+      id: `s${i}-${k}`,
+      crop: ['maize', 'peanut', 'bean', 'cassava'][k % 4],
+      bags: 1 + (k % 6),
+      unit_price_cdf: 40_000 + k * 5_000,
+      created_at: new Date(Date.now() - (k + 1) * 2 * day).toISOString(),
+    }));
+    const expenses = Array.from({ length: 4 }, (_, k) => ({
+      id: `e${i}-${k}`,
+      category: ['seeds', 'fertilizer', 'labour', 'transport'][k],
+      amount_cdf: 15_000 + k * 10_000,
+      created_at: new Date(Date.now() - (k + 1) * 3 * day).toISOString(),
+    }));
+    await fetch(new URL('sync/', cooperative.apiUrl), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ sales, expenses }),
+    });
+  }
+  await post(`farmers/${firstId + 5}/codes`);
+  const today = new Date().toISOString().slice(0, 10);
+  for (const [crop, market, price] of [
+    ['maize', 'Kenge', '45000'],
+    ['bean', 'Kikwit', '120000'],
+    ['bean', 'Kikwit', '1250000'],
+    ['cassava', 'Idiofa', '35000'],
+  ]) {
+    await post('prices', { crop, market, pricePerBagCdf: price, observedOn: today });
+  }
+  return firstId;
+}
+
+async function check(screen: ConsolePage, name: string, size: ConsoleSize): Promise<void> {
+  await screen.settle();
+  const results = await new AxeBuilder({ page: screen.page }).analyze();
+  const grave = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect.soft(grave, `axe on ${name}`).toEqual([]);
+  const overflow = await screen.page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect.soft(overflow, `${name} wider than the page`).toBeLessThanOrEqual(0);
+  await screen.page.screenshot({
+    path: `e2e/screenshots/console-${name}-${size.width}x${size.height}.png`,
+    fullPage: true,
+  });
+}
+
+for (const size of [desktop, tablet]) {
+  test(`every console screen at ${size.width} × ${size.height}`, async ({
+    browser,
+    cooperative,
+  }) => {
+    const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
+    const firstId = await seed(cooperative, password);
+    const context = await consoleContext(browser, cooperative.url, size);
+    const screen = new ConsolePage(await context.newPage());
+    const page = screen.page;
+    await page.addInitScript(() => {
+      window.print = () => undefined;
+    });
+    try {
+      await screen.open();
+      await screen.loginField.waitFor();
+      await check(screen, 'login', size);
+      await screen.loginField.fill('amina');
+      await screen.passwordField.fill('wrong');
+      await screen.loginButton.click();
+      await page.getByRole('alert').waitFor();
+      await check(screen, 'login-refused', size);
+      await screen.logIn('amina', password);
+
+      await page.getByTestId('farmer-row').first().waitFor();
+      await page.getByTestId('figure-farmers').waitFor();
+      await check(screen, 'farmers', size);
+      await page.getByTestId('new-farmer').click();
+      await page.getByTestId('farmer-name').waitFor();
+      await check(screen, 'new-farmer', size);
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+
+      await page.goto(`/coop/agriculteurs/${firstId}`);
+      await page.getByTestId('record-row').first().waitFor();
+      await page.getByTestId('crop-total-row').first().waitFor();
+      await check(screen, 'farmer', size);
+      await page.getByRole('button', { name: 'Corriger' }).click();
+      await page.getByTestId('farmer-name').waitFor();
+      await check(screen, 'correct-farmer', size);
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await screen.giveCode();
+      await check(screen, 'code', size);
+      await page.getByTestId('print-slip').click();
+      await page.getByTestId('print-sheet').waitFor({ state: 'attached' });
+      await page.emulateMedia({ media: 'print' });
+      await expect(page.getByTestId('slip-farmer')).toHaveText('Mama Nsimba · n° M-0001');
+      await expect(page.getByTestId('qr-code')).toHaveAttribute('data-text', `${cooperative.url}`);
+      await page.screenshot({
+        path: `e2e/screenshots/console-slip-${size.width}x${size.height}.png`,
+      });
+      await page.emulateMedia({ media: 'screen' });
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Révoquer' }).click();
+      await check(screen, 'revoke', size);
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+
+      await screen.section('Codes en lot');
+      await page.getByTestId('choose-farmer').first().waitFor();
+      await page.getByRole('checkbox', { name: 'Cocher toute la page' }).check();
+      await check(screen, 'batch-codes', size);
+      await page.getByTestId('give-codes').click();
+      await expect(page.getByTestId('batch-code-row')).toHaveCount(2);
+      await check(screen, 'batch-codes-given', size);
+      await page.getByTestId('print-batch').click();
+      await page.emulateMedia({ media: 'print' });
+      await expect(page.getByTestId('code-slip')).toHaveCount(2);
+      await page.screenshot({
+        path: `e2e/screenshots/console-slip-sheet-${size.width}x${size.height}.png`,
+      });
+      await page.emulateMedia({ media: 'screen' });
+
+      await screen.section('Prix du marché');
+      await page.getByTestId('price-row').first().waitFor();
+      await check(screen, 'prices', size);
+      await page.getByTestId('publish-price').click();
+      await page.getByText('Choisissez une culture.').waitFor();
+      await check(screen, 'prices-refused', size);
+      await page
+        .getByTestId('current-prices')
+        .getByRole('button', { name: 'Retirer' })
+        .nth(1)
+        .click();
+      await check(screen, 'withdraw-price', size);
+      await screen.confirm();
+      await expect(page.getByTestId('price-notice')).toContainText('Retiré');
+
+      await screen.section('Exporter (CSV)');
+      await page.getByTestId('export-farmer').click();
+      await page.getByRole('option').first().waitFor();
+      await check(screen, 'export', size);
+      await page.keyboard.press('Escape');
+
+      await screen.section('Journal');
+      await page.getByTestId('journal-row').first().waitFor();
+      await check(screen, 'journal', size);
+
+      await screen.section('Personnel');
+      await page.getByLabel('Identifiant').fill('joseph');
+      await page.getByRole('button', { name: 'Ajouter' }).click();
+      await page.getByTestId('shown-password').waitFor();
+      await check(screen, 'staff', size);
+
+      await page.goto('/coop/nulle-part');
+      await page.getByRole('heading', { name: 'Page introuvable' }).waitFor();
+      await check(screen, 'not-found', size);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -1,0 +1,116 @@
+// The staff console as the end-to-end tests drive it: a desktop-sized browser context of its own on
+// the cooperative's server, staff made with the command line, and the console's screens.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+
+/**
+ * Adds a staff account with `npm run coop -- staff add` on the database the environment names (the
+ * cooperative's `databaseEnv`); gives the password it printed.
+ */
+export async function staffFromCommandLine(
+  databaseEnv: Readonly<Record<string, string>>,
+  login: string,
+  role: 'admin' | 'clerk',
+): Promise<string> {
+  const args = ['--import', 'tsx', 'server/cli.ts', 'staff', 'add', login];
+  if (role === 'admin') args.push('--admin');
+  const { stdout } = await promisify(execFile)(process.execPath, args, {
+    env: { ...process.env, ...databaseEnv },
+  });
+  const password = /^Password: (\S+)$/m.exec(stdout)?.[1];
+  if (password === undefined) throw new Error(`No password printed: ${stdout}`);
+  return password;
+}
+
+export interface ConsoleSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const desktop: ConsoleSize = { width: 1280, height: 800 };
+export const tablet: ConsoleSize = { width: 768, height: 1024 };
+
+export async function consoleContext(
+  browser: Browser,
+  baseURL: string,
+  size: ConsoleSize = desktop,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: size,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'fr-FR',
+    reducedMotion: 'reduce',
+    acceptDownloads: true,
+  });
+}
+
+export class ConsolePage {
+  constructor(readonly page: Page) {}
+
+  get loginField(): Locator {
+    return this.page.getByLabel('Identifiant');
+  }
+  get passwordField(): Locator {
+    return this.page.getByLabel('Mot de passe');
+  }
+  get loginButton(): Locator {
+    return this.page.getByRole('button', { name: 'Se connecter' });
+  }
+  get logoutButton(): Locator {
+    return this.page.getByRole('button', { name: 'Se déconnecter' });
+  }
+  get dialog(): Locator {
+    return this.page.getByRole('dialog');
+  }
+
+  async open(path = '/coop/'): Promise<void> {
+    await this.page.goto(path);
+  }
+
+  async logIn(login: string, password: string): Promise<void> {
+    await this.loginField.fill(login);
+    await this.passwordField.fill(password);
+    await this.loginButton.click();
+    await this.logoutButton.waitFor();
+  }
+
+  async section(name: string): Promise<void> {
+    await this.page.getByRole('tab', { name }).click();
+    await this.page.getByRole('heading', { level: 1, name }).waitFor();
+  }
+
+  /** Adds a farmer with "Nouvel agriculteur" and waits for the farmer's page. */
+  async addFarmer(memberNumber: string, name: string, village: string): Promise<void> {
+    await this.page.getByTestId('new-farmer').click();
+    await this.page.getByTestId('farmer-member-number').fill(memberNumber);
+    await this.page.getByTestId('farmer-name').fill(name);
+    await this.page.getByTestId('farmer-village').fill(village);
+    await this.page.getByTestId('farmer-submit').click();
+    await this.page.getByTestId('farmer-title').filter({ hasText: name }).waitFor();
+  }
+
+  /** "Donner un code" on a farmer's page; gives the six digits shown. */
+  async giveCode(): Promise<string> {
+    await this.page.getByTestId('give-code').click();
+    const digits = (await this.page.getByTestId('given-code').textContent()) ?? '';
+    return digits.replace(/\D/g, '');
+  }
+
+  /** Answers the open confirmation with its button. */
+  async confirm(): Promise<void> {
+    await this.page.getByTestId('confirm').click();
+    await this.dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Waits until no transition or animation runs, so that a scan or a picture sees the screen at rest. */
+  async settle(): Promise<void> {
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await this.page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+  }
+}

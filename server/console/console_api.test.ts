@@ -1,0 +1,595 @@
+// What the console's API does for the staff, over HTTP on a real server with the app's own endpoints
+// beside it: farmers, their page, codes and phones, prices as phones receive them, the CSV export and
+// the journal.
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import type {
+  CropTotals,
+  FarmerDetail,
+  FarmerPage,
+  GivenCode,
+  JournalPage,
+  Overview,
+  PriceRow,
+  PricesView,
+  RecordsPage,
+} from '../../console/shared/api_types';
+import {
+  enrollPath,
+  pricesPath,
+  send,
+  startTestServer,
+  syncPath,
+  type TestServer,
+} from '../testing';
+import { exportApplicationName } from '../postgres/export_rows';
+import { adminAndClerk, consoleSend, type StaffLogin } from './console_testing';
+import { defaultConsoleSettings } from './settings';
+
+let running: TestServer | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+});
+
+const day = 86_400_000;
+
+interface Office {
+  readonly t: TestServer;
+  readonly admin: StaffLogin;
+  readonly clerk: StaffLogin;
+}
+
+/** A server whose staff stay logged in while the tests move its clock by days. */
+async function office(): Promise<Office> {
+  running = await startTestServer({
+    console: { ...defaultConsoleSettings, sessionIdleMs: 365 * day, sessionMaxMs: 365 * day },
+  });
+  return { t: running, ...(await adminAndClerk(running)) };
+}
+
+async function addFarmer(
+  o: Office,
+  memberNumber: string,
+  name: string,
+  village = '',
+): Promise<number> {
+  const reply = await consoleSend(o.t, o.clerk, 'farmers', {
+    body: { memberNumber, name, village },
+  });
+  if (reply.status !== 201) throw new Error(`Adding ${name} gave ${reply.status}`);
+  return (reply.json as { id: number }).id;
+}
+
+/** Gives a code in the console and enrols a phone with it through the app's endpoint. */
+async function enrolPhone(o: Office, farmerId: number, label = 'android 14'): Promise<string> {
+  const given = await consoleSend(o.t, o.clerk, `farmers/${farmerId}/codes`, { method: 'POST' });
+  const { code } = given.json as GivenCode;
+  const enrolled = await send(o.t.server, enrollPath, { body: { code, device_label: label } });
+  return (enrolled.json as { token: string }).token;
+}
+
+const sale = (id: string, crop: string, bags: number, price: number, at: string) => ({
+  id,
+  crop,
+  bags,
+  unit_price_cdf: price,
+  created_at: at,
+});
+const expense = (id: string, category: string, amount: number, at: string) => ({
+  id,
+  category,
+  amount_cdf: amount,
+  created_at: at,
+});
+
+async function upload(o: Office, token: string, sales: object[], expenses: object[] = []) {
+  const reply = await send(o.t.server, syncPath, { token, body: { sales, expenses } });
+  if (reply.status !== 200) throw new Error(`Upload gave ${reply.status}`);
+}
+
+async function get<T>(o: Office, path: string, as: StaffLogin = o.clerk): Promise<T> {
+  const reply = await consoleSend(o.t, as, path);
+  if (reply.status !== 200) throw new Error(`GET ${path} gave ${reply.status}`);
+  return reply.json as T;
+}
+
+describe('farmers', () => {
+  it('are added with a unique member number, names shared, and corrected', async () => {
+    const o = await office();
+    const first = await addFarmer(o, 'M-0042', ' Mama   Nsimba ', 'Kenge');
+    await addFarmer(o, 'M-0043', 'Mama Nsimba', 'Idiofa');
+    const taken = await consoleSend(o.t, o.clerk, 'farmers', {
+      body: { memberNumber: 'm-0042', name: 'Papa Kalala', village: '' },
+    });
+    expect(taken.status).toBe(409);
+    expect(taken.json).toMatchObject({
+      faults: { memberNumber: expect.stringContaining('m-0042') },
+    });
+    const refused = await consoleSend(o.t, o.clerk, 'farmers', {
+      body: { memberNumber: 'M 42', name: '', village: 'x'.repeat(101) },
+    });
+    expect(refused.status).toBe(400);
+    expect(Object.keys((refused.json as { faults: object }).faults).sort()).toEqual([
+      'memberNumber',
+      'name',
+      'village',
+    ]);
+    const corrected = await consoleSend(o.t, o.clerk, `farmers/${first}`, {
+      method: 'PATCH',
+      body: { name: 'Mama Nsimba Ngalula', village: 'Kenge' },
+    });
+    expect(corrected.json).toMatchObject({ memberNumber: 'M-0042', name: 'Mama Nsimba Ngalula' });
+    const page = await get<FarmerPage>(o, 'farmers?search=nsimba');
+    expect(page.rows.map((r) => [r.memberNumber, r.name, r.village])).toEqual([
+      ['M-0042', 'Mama Nsimba Ngalula', 'Kenge'],
+      ['M-0043', 'Mama Nsimba', 'Idiofa'],
+    ]);
+    const suggested = await get<{ memberNumber: string }>(o, 'farmers/next-number');
+    expect(suggested.memberNumber).toBe('M-0044');
+  });
+
+  it('fill a table that searches, sorts on totals and pages', async () => {
+    const o = await office();
+    const ids = [];
+    for (const [number, name] of [
+      ['M-0001', 'Zawadi'],
+      ['M-0002', 'Amani 100%'],
+      ['M-0003', 'Bahati'],
+    ]) {
+      ids.push(await addFarmer(o, number, name));
+    }
+    const token = await enrolPhone(o, ids[2]);
+    await upload(
+      o,
+      token,
+      [sale('s1', 'maize', 3, 45_000, '2025-03-05T08:30:00.000Z')],
+      [expense('e1', 'seeds', 200_000, '2025-03-05T08:00:00.000Z')],
+    );
+    const byProfit = await get<FarmerPage>(o, 'farmers?sort=profitCdf&direction=asc');
+    expect(byProfit.rows.map((r) => [r.name, r.profitCdf])).toEqual([
+      ['Bahati', '-65000'],
+      ['Zawadi', '0'],
+      ['Amani 100%', '0'],
+    ]);
+    expect(byProfit.rows[0]).toMatchObject({
+      activePhones: 1,
+      lastUploadAt: o.t.clock.now(),
+      sales: 1,
+      salesCdf: '135000',
+      expenses: 1,
+      expensesCdf: '200000',
+    });
+    // The search's own characters are taken as they are.
+    expect((await get<FarmerPage>(o, 'farmers?search=0%25')).rows.map((r) => r.name)).toEqual([
+      'Amani 100%',
+    ]);
+    const paged = await get<FarmerPage>(o, 'farmers?sort=name&direction=desc&limit=2&offset=2');
+    expect([paged.total, paged.rows.map((r) => r.name)]).toEqual([3, ['Amani 100%']]);
+    const withoutPhone = await get<FarmerPage>(o, 'farmers?withoutPhone=1');
+    expect(withoutPhone.rows.map((r) => r.name)).toEqual(['Zawadi', 'Amani 100%']);
+    for (const query of ['sort=password', 'direction=up', 'limit=5000', 'offset=-1']) {
+      expect((await consoleSend(o.t, o.clerk, `farmers?${query}`)).status).toBe(400);
+    }
+  });
+
+  it('are summed up at a glance: today, the season, silent phones', async () => {
+    const o = await office();
+    // 2025-03-05 09:00 in Kinshasa; season B began on 1 February.
+    const a = await addFarmer(o, 'M-0001', 'Zawadi');
+    const b = await addFarmer(o, 'M-0002', 'Bahati');
+    const silent = await enrolPhone(o, a);
+    const busy = await enrolPhone(o, b);
+    await upload(o, silent, [sale('s1', 'maize', 1, 45_000, '2025-03-05T08:00:00.000Z')]);
+    o.t.clock.advance(31 * day);
+    await upload(
+      o,
+      busy,
+      [sale('s2', 'maize', 1, 45_000, '2025-04-05T08:00:00.000Z')],
+      [expense('e1', 'seeds', 5_000, '2025-04-05T08:00:00.000Z')],
+    );
+    const overview = await get<Overview>(o, 'overview');
+    expect(overview).toEqual({
+      farmers: 2,
+      activePhones: 2,
+      recordsToday: 2,
+      recordsThisSeason: 3,
+      silentPhones: 1,
+      silentDays: 30,
+      seasonStart: '2025-02-01',
+    });
+  });
+});
+
+describe('a farmer’s page', () => {
+  it('shows every record newest first with totals, and crop totals for a period', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba', 'Kenge');
+    const token = await enrolPhone(o, id);
+    await upload(
+      o,
+      token,
+      [
+        sale('s1', 'maize', 3, 45_000, '2025-03-01T08:30:00.000Z'),
+        // 23:30 UTC on 1 March is already 2 March in Kinshasa.
+        sale('s2', 'bean', 2, 120_000, '2025-03-01T23:30:00.000Z'),
+        sale('s3', 'maize', 1, 50_000, '2025-03-02T23:30:00.000Z'),
+      ],
+      [expense('e1', 'seeds', 20_000, '2025-03-01T09:00:00.000Z')],
+    );
+    const detail = await get<FarmerDetail>(o, `farmers/${id}`);
+    expect(detail.farmer).toMatchObject({
+      sales: 3,
+      salesCdf: '425000',
+      expensesCdf: '20000',
+      profitCdf: '405000',
+    });
+    expect(detail.phones).toEqual([
+      {
+        id: 1,
+        label: 'android 14',
+        enrolledAt: o.t.clock.now(),
+        lastUploadAt: o.t.clock.now(),
+        revokedAt: null,
+      },
+    ]);
+    const records = await get<RecordsPage>(o, `farmers/${id}/records`);
+    expect(records.rows.map((r) => r.id)).toEqual(['s3', 's2', 'e1', 's1']);
+    expect(records.rows[1]).toEqual({
+      kind: 'sale',
+      id: 's2',
+      crop: 'bean',
+      bags: 2,
+      pricePerBagCdf: '120000',
+      amountCdf: '240000',
+      madeAt: Date.UTC(2025, 2, 1, 23, 30),
+      receivedAt: o.t.clock.now(),
+    });
+    expect(records.next).toBeNull();
+    const second = await get<CropTotals>(o, `farmers/${id}/crops?from=2025-03-02&to=2025-03-03`);
+    expect(second.crops).toEqual([
+      { crop: 'maize', bags: 1, amountCdf: '50000' },
+      { crop: 'bean', bags: 2, amountCdf: '240000' },
+    ]);
+    const first = await get<CropTotals>(o, `farmers/${id}/crops?from=2025-03-01&to=2025-03-01`);
+    expect(first.crops).toEqual([{ crop: 'maize', bags: 3, amountCdf: '135000' }]);
+    expect(
+      (await consoleSend(o.t, o.clerk, `farmers/${id}/crops?from=2025-03-03&to=2025-03-01`)).status,
+    ).toBe(400);
+    expect((await consoleSend(o.t, o.clerk, 'farmers/999')).status).toBe(404);
+  });
+
+  it('pages through many records without losing or repeating one', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    const token = await enrolPhone(o, id);
+    // Pairs made in the same millisecond, so that the order needs more than the time.
+    const sales = Array.from({ length: 150 }, (_, i) =>
+      sale(
+        `s${i}`,
+        'maize',
+        1,
+        45_000,
+        new Date(Date.UTC(2025, 2, 1) + Math.floor(i / 2) * 1000).toISOString(),
+      ),
+    );
+    const expenses = Array.from({ length: 100 }, (_, i) =>
+      expense(`e${i}`, 'labour', 5_000, new Date(Date.UTC(2025, 2, 1) + i * 1000).toISOString()),
+    );
+    await upload(o, token, sales, expenses);
+    const seen: string[] = [];
+    let after = '';
+    do {
+      const page = await get<RecordsPage>(
+        o,
+        `farmers/${id}/records?after=${encodeURIComponent(after)}`,
+      );
+      seen.push(...page.rows.map((r) => `${r.kind}:${r.id}`));
+      after = page.next ?? '';
+    } while (after !== '');
+    expect(seen).toHaveLength(250);
+    expect(new Set(seen).size).toBe(250);
+  });
+});
+
+describe('codes and phones', () => {
+  it('are given, listed while outstanding, withdrawn, and never usable after', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    const given = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
+      .json as GivenCode;
+    expect(given).toMatchObject({
+      code: expect.stringMatching(/^[0-9]{6}$/),
+      expiresAt: o.t.clock.now() + 7 * day,
+      farmer: { id, memberNumber: 'M-0042', name: 'Mama Nsimba' },
+    });
+    const listed = await get<FarmerDetail>(o, `farmers/${id}`);
+    expect(listed.codes).toEqual([
+      { id: given.codeId, issuedAt: o.t.clock.now(), expiresAt: given.expiresAt },
+    ]);
+    expect(
+      (await consoleSend(o.t, o.clerk, `codes/${given.codeId}`, { method: 'DELETE' })).status,
+    ).toBe(204);
+    expect((await get<FarmerDetail>(o, `farmers/${id}`)).codes).toEqual([]);
+    const enrol = await send(o.t.server, enrollPath, {
+      body: { code: given.code, device_label: '' },
+    });
+    expect(enrol.status).toBe(403);
+    expect(
+      (await consoleSend(o.t, o.clerk, `codes/${given.codeId}`, { method: 'DELETE' })).status,
+    ).toBe(404);
+  });
+
+  it('are given in a batch, one per farmer, each enrolling its own farmer', async () => {
+    const o = await office();
+    const ids = [await addFarmer(o, 'M-0001', 'Zawadi'), await addFarmer(o, 'M-0002', 'Bahati')];
+    const reply = await consoleSend(o.t, o.clerk, 'codes/batch', { body: { farmerIds: ids } });
+    expect(reply.status).toBe(201);
+    const codes = reply.json as GivenCode[];
+    expect(codes.map((c) => c.farmer.name)).toEqual(['Zawadi', 'Bahati']);
+    const enrolled = await send(o.t.server, enrollPath, {
+      body: { code: codes[1].code, device_label: '' },
+    });
+    expect(enrolled.json).toMatchObject({ farmer: { name: 'Bahati' } });
+    for (const farmerIds of [[], [ids[0], ids[0]], [ids[0], 999], 'all']) {
+      const refused = await consoleSend(o.t, o.clerk, 'codes/batch', { body: { farmerIds } });
+      expect([400, 404]).toContain(refused.status);
+    }
+  });
+
+  it('a revoked phone is refused at its next upload, and revoked once', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    const token = await enrolPhone(o, id);
+    const [phone] = (await get<FarmerDetail>(o, `farmers/${id}`)).phones;
+    expect(
+      (await consoleSend(o.t, o.clerk, `phones/${phone.id}/revoke`, { method: 'POST' })).status,
+    ).toBe(403);
+    const revoked = await consoleSend(o.t, o.admin, `phones/${phone.id}/revoke`, {
+      method: 'POST',
+    });
+    expect(revoked.json).toMatchObject({ id: phone.id, revokedAt: o.t.clock.now() });
+    const refused = await send(o.t.server, syncPath, { token, body: { sales: [], expenses: [] } });
+    expect(refused.status).toBe(401);
+    o.t.clock.advance(1000);
+    const again = await consoleSend(o.t, o.admin, `phones/${phone.id}/revoke`, { method: 'POST' });
+    expect((again.json as { revokedAt: number }).revokedAt).toBe(o.t.clock.now() - 1000);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows.filter((e) => e.action === 'phoneRevoked')).toHaveLength(1);
+  });
+});
+
+describe('market prices', () => {
+  const publish = (o: Office, crop: string, market: string, price: string, observedOn: string) =>
+    consoleSend(o.t, o.clerk, 'prices', {
+      body: { crop, market, pricePerBagCdf: price, observedOn },
+    });
+
+  it('are published within the app’s limits, up to today in Kinshasa', async () => {
+    const o = await office();
+    // 2025-03-05 23:30 UTC is already 6 March in Kinshasa.
+    o.t.clock.advance(15.5 * 3_600_000);
+    expect((await publish(o, 'maize', 'Kenge', '45000', '2025-03-06')).status).toBe(201);
+    for (const [price, date, faults] of [
+      ['499', '2025-03-06', ['price']],
+      ['1000000001', '2025-03-06', ['price']],
+      ['45 000', '2025-03-06', ['price']],
+      ['45000', '2025-03-07', ['futureDate']],
+      ['45000', '2025-02-30', ['date']],
+    ] as const) {
+      const refused = await publish(o, 'maize', 'Kenge', price, date);
+      expect([refused.status, refused.json], `${price} ${date}`).toEqual([
+        400,
+        { error: 'invalid_price', faults },
+      ]);
+    }
+    expect((await publish(o, 'rice', '', '45000', '2025-03-06')).json).toMatchObject({
+      faults: ['crop', 'market'],
+    });
+  });
+
+  it('reach phones as the latest of each crop and market; a withdrawn one stops reaching them', async () => {
+    const o = await office();
+    const token = await enrolPhone(o, await addFarmer(o, 'M-0042', 'Mama Nsimba'));
+    await publish(o, 'bean', 'Kikwit', '120000', '2025-03-01');
+    const wrong = (await publish(o, 'bean', 'Kikwit', '1200000', '2025-03-02')).json as PriceRow;
+    await publish(o, 'maize', 'Kenge', '45000', '2025-03-02');
+    const phonePrices = async () =>
+      (
+        (await send(o.t.server, pricesPath, { token })).json as {
+          prices: { price_per_bag_cdf: number }[];
+        }
+      ).prices.map((p) => p.price_per_bag_cdf);
+    expect(await phonePrices()).toEqual([45_000, 1_200_000]);
+    const withdrawn = await consoleSend(o.t, o.clerk, `prices/${wrong.id}/withdraw`, {
+      method: 'POST',
+    });
+    expect(withdrawn.json).toMatchObject({ id: wrong.id, withdrawnBy: 'joseph' });
+    expect(await phonePrices()).toEqual([45_000, 120_000]);
+    const view = await get<PricesView>(o, 'prices');
+    expect(view.current.map((p) => p.pricePerBagCdf)).toEqual([45_000, 120_000]);
+    expect(view.history.map((p) => [p.pricePerBagCdf, p.withdrawnAt !== null])).toEqual([
+      [45_000, false],
+      [1_200_000, true],
+      [120_000, false],
+    ]);
+    expect(view.markets).toEqual(['Kenge', 'Kikwit']);
+    expect(
+      (await consoleSend(o.t, o.clerk, `prices/${wrong.id}/withdraw`, { method: 'POST' })).status,
+    ).toBe(409);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows[0]).toMatchObject({
+      actor: 'joseph',
+      action: 'priceWithdrawn',
+      subject: `prix n° ${wrong.id}`,
+      detail: 'Haricots, Kikwit, 1\u00A0200\u00A0000\u00A0FC le sac, relevé le 02/03/2025',
+    });
+  });
+});
+
+describe('the CSV export', () => {
+  async function seeded(): Promise<{ o: Office; id: number }> {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Nsimba, "Mama"', 'Kenge');
+    const other = await addFarmer(o, 'M-0043', '=HYPERLINK("x")');
+    await upload(
+      o,
+      await enrolPhone(o, id),
+      [
+        sale('s1', 'maize', 3, 45_000, '2025-03-01T08:30:00.000Z'),
+        sale('s2', 'bean', 2, 120_000, '2025-03-03T10:00:00.000+01:00'),
+      ],
+      [expense('e1', 'labour', 20_000, '2025-03-02T07:00:00.000Z')],
+    );
+    await upload(o, await enrolPhone(o, other), [
+      sale('s9', 'cassava', 1, 35_000, '2025-02-28T23:30:00.000Z'),
+    ]);
+    return { o, id };
+  }
+
+  it('holds one row per record of the range, RFC 4180 with a byte-order mark', async () => {
+    const { o } = await seeded();
+    const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-02');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(reply.headers['content-disposition']).toBe(
+      'attachment; filename="tovanga-releves-du-2025-03-01-au-2025-03-02.csv"',
+    );
+    const received = '2025-03-05 09:00:00';
+    expect(reply.text).toBe(
+      '\uFEFFNuméro de membre,Nom,Type,Culture ou catégorie,Sacs,Prix par sac (FC),Montant (FC),' +
+        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa)\r\n' +
+        // 23:30 UTC on 28 February is 1 March in Kinshasa.
+        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received}\r\n` +
+        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received}\r\n` +
+        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received}\r\n`,
+    );
+  });
+
+  it('holds one farmer’s records when asked, and says whose in its name and the journal', async () => {
+    const { o, id } = await seeded();
+    const reply = await consoleSend(
+      o.t,
+      o.clerk,
+      `export.csv?from=2025-01-01&to=2025-12-31&farmer=${id}`,
+    );
+    expect(reply.headers['content-disposition']).toBe(
+      'attachment; filename="tovanga-releves-M-0042-du-2025-01-01-au-2025-12-31.csv"',
+    );
+    expect(
+      reply.text
+        .trimEnd()
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(',')[3]),
+    ).toEqual(['Vente', 'Dépense', 'Vente']);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows[0]).toMatchObject({
+      action: 'exportMade',
+      subject: 'M-0042',
+      detail: 'Nsimba, "Mama", Kenge ; du 01/01/2025 au 31/12/2025',
+    });
+    for (const query of [
+      'from=2025-03-02&to=2025-03-01',
+      'from=2025-3-1&to=2025-03-02',
+      'from=2025-03-01&to=2025-03-02&farmer=x',
+    ]) {
+      expect((await consoleSend(o.t, o.clerk, `export.csv?${query}`)).status).toBe(400);
+    }
+  });
+});
+
+describe('an export', () => {
+  it('reads only as fast as the download goes, and stops reading when it is cut off', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    await enrolPhone(o, id);
+    // Some 19 MB of CSV: far more than the stream and the sockets hold.
+    const { db } = o.t;
+    let readerOpen: () => Promise<boolean>;
+    if (db.location.engine === 'sqlite') {
+      await db.rows(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+         INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+                strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
+        [id],
+      );
+      // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
+      // waiting (the test's connection has no busy time-out), it tells at once whether the export's
+      // reader is still open.
+      readerOpen = async () =>
+        (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
+    } else {
+      await db.rows(
+        `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                            made_at_ms, received_at)
+         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+                to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
+                        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+                (1740787200 + i) * 1000::bigint, 1740787200000
+         FROM generate_series(1, 200000) AS i`,
+        [id],
+      );
+      // The export reads on a connection of its own, which the database lists while it is open.
+      readerOpen = async () =>
+        (
+          await db.rows<{ n: number }>(
+            `SELECT count(*) AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND application_name = ?`,
+            [exportApplicationName],
+          )
+        )[0].n === 1;
+    }
+    const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
+    const request = httpGet(url, { headers: { cookie: o.clerk.cookie } });
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      request.once('response', resolve);
+      request.once('error', reject);
+    });
+    // Past the header, once records come, the download stops being read.
+    await new Promise<void>((resolve) => {
+      const onData = (chunk: Buffer) => {
+        if (!chunk.includes('M-0042')) return;
+        response.pause();
+        response.off('data', onData);
+        resolve();
+      };
+      response.on('data', onData);
+    });
+    await expect.poll(readerOpen).toBe(true);
+    request.destroy();
+    await expect.poll(readerOpen).toBe(false);
+    // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC.
+    const day = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect(day.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
+  });
+});
+
+describe('the journal', () => {
+  it('lists staff actions newest first, who and when, page by page', async () => {
+    const o = await office();
+    for (let i = 1; i <= 120; i++) {
+      await addFarmer(o, `M-${String(i).padStart(4, '0')}`, `Farmer ${i}`);
+      o.t.clock.advance(1000);
+    }
+    const first = await get<JournalPage>(o, 'journal');
+    expect(first.rows).toHaveLength(100);
+    expect(first.rows[0]).toMatchObject({
+      actor: 'joseph',
+      action: 'farmerAdded',
+      subject: 'M-0120',
+      detail: 'Farmer 120',
+    });
+    const second = await get<JournalPage>(o, `journal?before=${first.next}`);
+    // The two accounts and their logins began the journal.
+    expect(second.rows.map((e) => e.action).slice(-4)).toEqual([
+      'login',
+      'login',
+      'staffAdded',
+      'staffAdded',
+    ]);
+    expect(second.rows).toHaveLength(24);
+    expect(second.next).toBeNull();
+  });
+});

@@ -1,0 +1,132 @@
+// The console's API under /coop/api/. Every route says who may call it (anyone, any staff, or admins
+// only), and one guard checks that before the body is read: a request that changes something must
+// come from the console's own origin; then the session from its cookie, the session's anti-forgery
+// token on changes, and the role. The routes themselves hold no SQL: they call the console's stores.
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CooperativeStore } from '../store';
+import { sessionCookie, type Access, type ConsoleContext } from './console_context';
+import { exportRoutes } from './export_routes';
+import { farmerRoutes } from './farmer_routes';
+import { priceRoutes } from './price_routes';
+import { sessionRoutes } from './session_routes';
+import type { ConsoleSettings } from './settings';
+import { StaffAccounts } from './staff_accounts';
+import { staffRoutes } from './staff_routes';
+import { defaultSessionPolicy, StaffSessions, type SessionPolicy } from './staff_sessions';
+
+export const consoleApiPrefix = '/coop/api';
+
+export interface ConsoleApiOptions {
+  readonly store: CooperativeStore;
+  readonly settings: ConsoleSettings;
+  readonly codeTtlMs: number;
+  /** Limits on wrong passwords; the session lengths come from the settings. */
+  readonly sessionPolicy?: Partial<SessionPolicy>;
+}
+
+const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export interface ConsoleRoute {
+  readonly method: string;
+  /** With the prefix and its parameters, e.g. /coop/api/farmers/:id. */
+  readonly url: string;
+  readonly access: Access;
+}
+
+const registeredRoutes = new WeakMap<FastifyInstance, ConsoleRoute[]>();
+
+/** Every route of the console's API on that server, with the access it declares. */
+export function consoleRoutesOf(app: FastifyInstance): readonly ConsoleRoute[] {
+  return registeredRoutes.get(app) ?? [];
+}
+
+/** The origin the request was sent to, as the browser names it (behind a trusted proxy, its own). */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Whether a browser sent the request from the console's own pages. Browsers send Origin with every
+ * request that is not a GET or HEAD; where it is missing, Sec-Fetch-Site must say same-origin.
+ */
+function fromOwnOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return origin === ownOrigin(request);
+  return request.headers['sec-fetch-site'] === 'same-origin';
+}
+
+function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply.code(status).send({ error });
+}
+
+export async function registerConsoleApi(
+  app: FastifyInstance,
+  options: ConsoleApiOptions,
+): Promise<void> {
+  const now = options.store.now;
+  const staffStore = options.store.staffStore;
+  const sessions = new StaffSessions(staffStore, now, {
+    ...defaultSessionPolicy,
+    ...options.sessionPolicy,
+    idleMs: options.settings.sessionIdleMs,
+    maxMs: options.settings.sessionMaxMs,
+  });
+  const context: ConsoleContext = {
+    data: options.store.consoleStore,
+    staffStore,
+    sessions,
+    accounts: new StaffAccounts(staffStore, now),
+    settings: options.settings,
+    codeTtlMs: options.codeTtlMs,
+    now,
+    journal: (request, action, subject, detail) =>
+      staffStore.appendJournal({
+        at: now(),
+        actor: request.staff?.login ?? null,
+        action,
+        subject,
+        detail,
+      }),
+  };
+
+  const routes: ConsoleRoute[] = [];
+  registeredRoutes.set(app, routes);
+  await app.register(
+    async (api) => {
+      api.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) {
+          if (method === 'HEAD') continue;
+          routes.push({ method, url: route.url, access: route.config?.access ?? 'staff' });
+        }
+      });
+      await api.register(cookie);
+      // Never stored by a browser or a proxy: every reply is one staff member's.
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      api.addHook('onRequest', async (request, reply) => {
+        const access = request.routeOptions.config.access ?? 'staff';
+        const changes = !readOnlyMethods.has(request.method);
+        if (changes && !fromOwnOrigin(request)) return refuse(reply, 403, 'cross_origin');
+        if (access === 'anyone') return undefined;
+        const session = await sessions.authenticate(request.cookies[sessionCookie]);
+        if (session === undefined) return refuse(reply, 401, 'unauthorized');
+        const token = request.headers['x-csrf-token'];
+        if (
+          changes &&
+          !StaffSessions.tokenMatches(session, typeof token === 'string' ? token : undefined)
+        ) {
+          return refuse(reply, 403, 'csrf');
+        }
+        if (access === 'admin' && session.role !== 'admin') return refuse(reply, 403, 'forbidden');
+        request.staff = session;
+        return undefined;
+      });
+      for (const routes of [sessionRoutes, farmerRoutes, priceRoutes, exportRoutes, staffRoutes]) {
+        routes(api, context);
+      }
+    },
+    { prefix: consoleApiPrefix },
+  );
+}

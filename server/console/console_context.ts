@@ -1,0 +1,42 @@
+// What the console's route modules share: the stores and services, the session cookie's name, and
+// the access each route declares.
+import type { FastifyRequest } from 'fastify';
+import type { JournalAction } from '../../console/shared/api_types';
+import type { Clock } from '../store';
+import type { ConsoleStore } from './console_store';
+import type { ConsoleSettings } from './settings';
+import type { StaffAccounts } from './staff_accounts';
+import type { StaffSession, StaffSessions } from './staff_sessions';
+import type { StaffStore } from './staff_store';
+
+export const sessionCookie = 'tovanga_staff';
+
+/** Who may call a route: anyone (the login), any staff member, or admins alone. */
+export type Access = 'anyone' | 'staff' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    staff?: StaffSession;
+  }
+}
+
+/** What every route module gets. */
+export interface ConsoleContext {
+  readonly data: ConsoleStore;
+  readonly staffStore: StaffStore;
+  readonly sessions: StaffSessions;
+  readonly accounts: StaffAccounts;
+  readonly settings: ConsoleSettings;
+  readonly codeTtlMs: number;
+  readonly now: Clock;
+  /** Writes a journal entry for the request's staff member. */
+  journal(
+    request: FastifyRequest,
+    action: JournalAction,
+    subject: string,
+    detail?: string,
+  ): Promise<void>;
+}

@@ -1,0 +1,69 @@
+// The CSV export of the records made in a range of days, for all farmers or one, and the journal.
+import type { FastifyInstance } from 'fastify';
+import type { JournalPage } from '../../console/shared/api_types';
+import { addDays, isCalendarDate, kinshasaDayStart } from '../../console/shared/kinshasa_time';
+import type { ConsoleContext } from './console_context';
+import { csvStream, exportFileName } from './csv_export';
+import { exportDetail, farmerSubject } from './journal_texts';
+import { queryInteger, queryText, rowId } from './request_values';
+
+const journalPageSize = 100;
+
+export function exportRoutes(api: FastifyInstance, context: ConsoleContext): void {
+  const { data } = context;
+
+  api.get('/export.csv', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const from = queryText(query.from, 10);
+    const to = queryText(query.to, 10);
+    const farmerText = queryText(query.farmer, 16);
+    const farmerId = farmerText === '' ? undefined : rowId(farmerText);
+    if (
+      from === undefined ||
+      to === undefined ||
+      !isCalendarDate(from) ||
+      !isCalendarDate(to) ||
+      from > to ||
+      (farmerText !== '' && farmerId === undefined)
+    ) {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    const farmer = farmerId === undefined ? undefined : await data.farmerIdentity(farmerId);
+    if (farmerId !== undefined && farmer === undefined) {
+      return reply.code(404).send({ error: 'not_found' });
+    }
+    await context.journal(
+      request,
+      'exportMade',
+      farmer === undefined ? 'tous' : farmerSubject(farmer),
+      exportDetail(from, to, farmer),
+    );
+    const rows = data.exportRows({
+      fromMs: kinshasaDayStart(from),
+      toMs: kinshasaDayStart(addDays(to, 1)),
+      farmerId,
+    });
+    const fileName = exportFileName(from, to, farmer?.memberNumber);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${fileName}"`)
+      .send(csvStream(rows));
+  });
+
+  api.get('/journal', async (request, reply) => {
+    const before = queryInteger(
+      (request.query as Record<string, unknown>).before,
+      1,
+      Number.MAX_SAFE_INTEGER,
+      Number.MAX_SAFE_INTEGER,
+    );
+    if (before === undefined) return reply.code(400).send({ error: 'bad_request' });
+    const rows = await context.staffStore.journal(before, journalPageSize + 1);
+    const shown = rows.slice(0, journalPageSize);
+    const page: JournalPage = {
+      rows: shown,
+      next: rows.length > journalPageSize ? (shown.at(-1)?.id ?? null) : null,
+    };
+    return reply.send(page);
+  });
+}

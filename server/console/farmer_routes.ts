@@ -1,0 +1,238 @@
+// The farmers: the table and the figures above it, adding and correcting, a farmer's page with its
+// records and crop totals, codes (one or many) and phones.
+import type { FastifyInstance } from 'fastify';
+import {
+  farmerSortKeys,
+  maxBatchCodes,
+  type FarmerSortKey,
+  type Overview,
+} from '../../console/shared/api_types';
+import { farmerFieldFaults, normaliseText } from '../../console/shared/farmer_rules';
+import {
+  addDays,
+  isCalendarDate,
+  kinshasaDate,
+  kinshasaDayStart,
+  seasonStart,
+} from '../../console/shared/kinshasa_time';
+import type { ConsoleContext } from './console_context';
+import { codeDetail, correctionDetail, farmerDescription, farmerSubject } from './journal_texts';
+import { bodyTexts, isPlainObject, queryInteger, queryText, rowId } from './request_values';
+
+const silentDays = 30;
+const dayMs = 86_400_000;
+const maxPageSize = 200;
+
+export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
+  const { data } = context;
+
+  api.get('/overview', async (_request, reply) => {
+    const now = context.now();
+    const today = kinshasaDate(now);
+    const season = seasonStart(today, context.settings.seasonStarts);
+    const figures = await data.overview(
+      kinshasaDayStart(today),
+      kinshasaDayStart(season),
+      now - silentDays * dayMs,
+    );
+    const overview: Overview = { ...figures, silentDays, seasonStart: season };
+    return reply.send(overview);
+  });
+
+  api.get('/farmers', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const search = queryText(query.search, 100);
+    const sort = queryText(query.sort, 20, 'memberNumber');
+    const offset = queryInteger(query.offset, 0, 1_000_000_000, 0);
+    const limit = queryInteger(query.limit, 1, maxPageSize, 50);
+    const direction = queryText(query.direction, 4, 'asc');
+    if (
+      search === undefined ||
+      sort === undefined ||
+      !(farmerSortKeys as readonly string[]).includes(sort) ||
+      offset === undefined ||
+      limit === undefined ||
+      (direction !== 'asc' && direction !== 'desc')
+    ) {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    return reply.send(
+      await data.farmers({
+        search: normaliseText(search),
+        sort: sort as FarmerSortKey,
+        descending: direction === 'desc',
+        offset,
+        limit,
+        withoutPhone: query.withoutPhone === '1',
+      }),
+    );
+  });
+
+  api.get('/farmers/next-number', async (_request, reply) =>
+    reply.send({ memberNumber: await data.suggestedMemberNumber() }),
+  );
+
+  api.post('/farmers', async (request, reply) => {
+    const fields = bodyTexts(request.body, ['memberNumber', 'name', 'village']);
+    if (fields === undefined) return reply.code(400).send({ error: 'bad_request' });
+    const memberNumber = normaliseText(fields.memberNumber);
+    const name = normaliseText(fields.name);
+    const village = normaliseText(fields.village);
+    const faults = farmerFieldFaults({ memberNumber, name, village });
+    if (Object.keys(faults).length > 0) {
+      return reply.code(400).send({ error: 'invalid_farmer', faults });
+    }
+    const farmer = await data.addFarmer(memberNumber, name, village);
+    if (farmer === undefined) {
+      return reply.code(409).send({
+        error: 'member_number_taken',
+        faults: {
+          memberNumber: `Le numéro ${memberNumber} est déjà celui d’un autre agriculteur.`,
+        },
+      });
+    }
+    await context.journal(request, 'farmerAdded', farmerSubject(farmer), farmerDescription(farmer));
+    return reply.code(201).send(farmer);
+  });
+
+  api.get('/farmers/:id', async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const detail = id === undefined ? undefined : await data.farmer(id);
+    if (detail === undefined) return reply.code(404).send({ error: 'not_found' });
+    return reply.send(detail);
+  });
+
+  api.patch('/farmers/:id', async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const fields = bodyTexts(request.body, ['name', 'village']);
+    if (id === undefined || fields === undefined) {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    const name = normaliseText(fields.name);
+    const village = normaliseText(fields.village);
+    const faults = farmerFieldFaults({ name, village });
+    if (Object.keys(faults).length > 0) {
+      return reply.code(400).send({ error: 'invalid_farmer', faults });
+    }
+    const change = await data.correctFarmer(id, name, village);
+    if (change.outcome === 'unknown') return reply.code(404).send({ error: 'not_found' });
+    await context.journal(
+      request,
+      'farmerCorrected',
+      farmerSubject(change.after),
+      correctionDetail(change.before, change.after),
+    );
+    return reply.send(change.after);
+  });
+
+  api.get('/farmers/:id/records', async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const after = queryText((request.query as Record<string, unknown>).after, 100, '');
+    if (id === undefined || after === undefined) {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    if ((await data.farmerIdentity(id)) === undefined) {
+      return reply.code(404).send({ error: 'not_found' });
+    }
+    return reply.send(await data.records(id, after === '' ? undefined : after, 100));
+  });
+
+  api.get('/farmers/:id/crops', async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const query = request.query as Record<string, unknown>;
+    const from = queryText(query.from, 10);
+    const to = queryText(query.to, 10);
+    if (
+      id === undefined ||
+      from === undefined ||
+      to === undefined ||
+      !isCalendarDate(from) ||
+      !isCalendarDate(to) ||
+      from > to
+    ) {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    if ((await data.farmerIdentity(id)) === undefined) {
+      return reply.code(404).send({ error: 'not_found' });
+    }
+    const crops = await data.cropTotals(
+      id,
+      kinshasaDayStart(from),
+      kinshasaDayStart(addDays(to, 1)),
+    );
+    return reply.send({ from, to, crops });
+  });
+
+  api.post('/farmers/:id/codes', async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const farmer = id === undefined ? undefined : await data.farmerIdentity(id);
+    if (farmer === undefined) return reply.code(404).send({ error: 'not_found' });
+    const [given] = await data.giveCodes([farmer.id], context.codeTtlMs);
+    await context.journal(
+      request,
+      'codeGiven',
+      farmerSubject(farmer),
+      codeDetail(farmer, given.expiresAt),
+    );
+    return reply.code(201).send(given);
+  });
+
+  api.post('/codes/batch', async (request, reply) => {
+    const body = request.body;
+    const sent = isPlainObject(body) ? body.farmerIds : undefined;
+    const ids = Array.isArray(sent) ? sent.map(rowId) : [];
+    if (
+      ids.length === 0 ||
+      ids.length > maxBatchCodes ||
+      !ids.every((id) => id !== undefined) ||
+      new Set(ids).size !== ids.length
+    ) {
+      return reply.code(400).send({ error: 'bad_request' });
+    }
+    const farmers = await Promise.all((ids as number[]).map((id) => data.farmerIdentity(id)));
+    if (farmers.some((farmer) => farmer === undefined)) {
+      return reply.code(404).send({ error: 'not_found' });
+    }
+    const given = await data.giveCodes(ids as number[], context.codeTtlMs);
+    for (const [i, code] of given.entries()) {
+      const farmer = farmers[i];
+      if (farmer !== undefined) {
+        await context.journal(
+          request,
+          'codeGiven',
+          farmerSubject(farmer),
+          codeDetail(farmer, code.expiresAt),
+        );
+      }
+    }
+    return reply.code(201).send(given);
+  });
+
+  api.delete('/codes/:id', async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const farmer = id === undefined ? undefined : await data.withdrawCode(id);
+    if (farmer === undefined) return reply.code(404).send({ error: 'not_found' });
+    await context.journal(
+      request,
+      'codeWithdrawn',
+      farmerSubject(farmer),
+      farmerDescription(farmer),
+    );
+    return reply.code(204).send();
+  });
+
+  api.post('/phones/:id/revoke', { config: { access: 'admin' } }, async (request, reply) => {
+    const id = rowId((request.params as { id: string }).id);
+    const revoked = id === undefined ? undefined : await data.revokePhone(id);
+    if (revoked === undefined) return reply.code(404).send({ error: 'not_found' });
+    if (revoked.revokedNow) {
+      await context.journal(
+        request,
+        'phoneRevoked',
+        farmerSubject(revoked.farmer),
+        `${farmerDescription(revoked.farmer)} ; téléphone « ${revoked.phone.label || 'sans nom'} »`,
+      );
+    }
+    return reply.send(revoked.phone);
+  });
+}

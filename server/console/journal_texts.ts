@@ -1,0 +1,44 @@
+// The journal's words for what staff did: subjects and details in French, as the console shows them.
+// A code's digits, a password or a session never appear in them.
+import { formatFc } from '../../src/core/money';
+import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
+import type { PriceRow } from '../../console/shared/api_types';
+import { dayText, kinshasaDateTimeText } from '../../console/shared/kinshasa_time';
+import type { FarmerIdentity } from '../store';
+
+const french = new AppLocalizationsFr();
+
+export function farmerSubject(farmer: FarmerIdentity): string {
+  return farmer.memberNumber;
+}
+
+export function farmerDescription(farmer: Pick<FarmerIdentity, 'name' | 'village'>): string {
+  return farmer.village === '' ? farmer.name : `${farmer.name}, ${farmer.village}`;
+}
+
+/** The fields a correction changed, e.g. "nom : Mama Ngalul → Mama Ngalula". */
+export function correctionDetail(before: FarmerIdentity, after: FarmerIdentity): string {
+  const changes: string[] = [];
+  if (before.name !== after.name) changes.push(`nom : ${before.name} → ${after.name}`);
+  if (before.village !== after.village) {
+    changes.push(`village : ${before.village || '(aucun)'} → ${after.village || '(aucun)'}`);
+  }
+  return changes.length > 0 ? changes.join(' ; ') : 'aucun changement';
+}
+
+export function codeDetail(farmer: FarmerIdentity, expiresAt: number): string {
+  return `${farmerDescription(farmer)} ; valable jusqu’au ${kinshasaDateTimeText(expiresAt)}`;
+}
+
+export function priceSubject(price: Pick<PriceRow, 'id'>): string {
+  return `prix n° ${price.id}`;
+}
+
+export function priceDetail(price: PriceRow): string {
+  return `${french.cropNames[price.crop]}, ${price.market}, ${formatFc(price.pricePerBagCdf)} le sac, relevé le ${dayText(price.observedOn)}`;
+}
+
+export function exportDetail(from: string, to: string, farmer?: FarmerIdentity): string {
+  const whose = farmer === undefined ? 'tous les agriculteurs' : farmerDescription(farmer);
+  return `${whose} ; du ${dayText(from)} au ${dayText(to)}`;
+}

@@ -1,0 +1,52 @@
+// Reading the values of a console request: path ids, query fields and JSON bodies, each refused
+// unless it has exactly the expected form.
+import { isLosslessNumber } from 'lossless-json';
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A row id from the path or a body (whose numbers keep their JSON text): digits only, within the
+ * safe integers.
+ */
+export function rowId(value: unknown): number | undefined {
+  const text = isLosslessNumber(value) ? value.value : value;
+  if (typeof text !== 'string' || !/^[1-9][0-9]{0,14}$/.test(text)) return undefined;
+  return Number(text);
+}
+
+/** A whole number from the query within [min, max], the fallback when absent. */
+export function queryInteger(
+  value: unknown,
+  min: number,
+  max: number,
+  fallback: number,
+): number | undefined {
+  if (value === undefined || value === '') return fallback;
+  if (typeof value !== 'string' || !/^[0-9]{1,15}$/.test(value)) return undefined;
+  const n = Number(value);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/** A text field of the query, the fallback when absent; undefined when repeated or too long. */
+export function queryText(value: unknown, maxLength: number, fallback = ''): string | undefined {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || value.length > maxLength) return undefined;
+  return value;
+}
+
+/** The body's text fields, each present and a string; undefined otherwise. */
+export function bodyTexts<K extends string>(
+  body: unknown,
+  keys: readonly K[],
+): Record<K, string> | undefined {
+  if (!isPlainObject(body)) return undefined;
+  const texts = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = body[key];
+    if (typeof value !== 'string' || value.length > 1000) return undefined;
+    texts[key] = value;
+  }
+  return texts;
+}

@@ -1,0 +1,79 @@
+// Logging in and out, and the session's own facts for the console's pages.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionInfo } from '../../console/shared/api_types';
+import { kinshasaDate, seasonStart } from '../../console/shared/kinshasa_time';
+import { sessionCookie, type ConsoleContext } from './console_context';
+import { bodyTexts } from './request_values';
+import type { StaffSession } from './staff_sessions';
+
+const cookiePath = '/coop';
+
+function cookieOptions(request: FastifyRequest) {
+  return {
+    path: cookiePath,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    // request.protocol is "https" when the request came over TLS, directly or (when the proxy is
+    // trusted) through the proxy's X-Forwarded-Proto.
+    secure: request.protocol === 'https',
+  };
+}
+
+export function sessionInfo(
+  context: ConsoleContext,
+  request: FastifyRequest,
+  session: StaffSession,
+): SessionInfo {
+  const today = kinshasaDate(context.now());
+  return {
+    login: session.login,
+    role: session.role,
+    csrfToken: session.csrfToken,
+    appUrl: context.settings.appUrl ?? `${request.protocol}://${request.host}/`,
+    today,
+    seasonStart: seasonStart(today, context.settings.seasonStarts),
+  };
+}
+
+export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): void {
+  api.post(
+    '/session',
+    { config: { access: 'anyone' }, bodyLimit: 4096 },
+    async (request, reply): Promise<FastifyReply> => {
+      const fields = bodyTexts(request.body, ['login', 'password']);
+      if (fields === undefined) return reply.code(400).send({ error: 'bad_request' });
+      // A login always starts a new session; the one the browser held, if any, ends.
+      const held = request.cookies[sessionCookie];
+      if (held !== undefined) await context.sessions.discard(held);
+      const outcome = await context.sessions.login(fields.login, fields.password, request.ip);
+      switch (outcome.outcome) {
+        case 'ok':
+          reply.setCookie(sessionCookie, outcome.sessionId, {
+            ...cookieOptions(request),
+            maxAge: Math.floor(context.settings.sessionMaxMs / 1000),
+          });
+          return reply.send(sessionInfo(context, request, outcome.session));
+        case 'refused':
+          return reply.code(401).send({ error: 'invalid_login' });
+        case 'wait':
+          return reply
+            .code(429)
+            .header('retry-after', String(outcome.retryAfterSeconds))
+            .send({ error: 'too_many_attempts', retryAfterSeconds: outcome.retryAfterSeconds });
+      }
+    },
+  );
+
+  api.get('/session', async (request, reply) =>
+    reply.send(sessionInfo(context, request, request.staff as StaffSession)),
+  );
+
+  api.delete('/session', async (request, reply) => {
+    await context.sessions.logout(
+      request.cookies[sessionCookie] as string,
+      request.staff as StaffSession,
+    );
+    reply.clearCookie(sessionCookie, cookieOptions(request));
+    return reply.code(204).send();
+  });
+}

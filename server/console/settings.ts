@@ -1,0 +1,66 @@
+// The console's settings, read from the environment with the server's: how long a staff session
+// lasts, when the growing seasons begin, and the farmer app's address printed on slips.
+
+export interface ConsoleSettings {
+  /** A session unused this long ends (TOVANGA_SESSION_IDLE_HOURS, 8). */
+  readonly sessionIdleMs: number;
+  /** A session ends this long after its login, used or not (TOVANGA_SESSION_MAX_DAYS, 7). */
+  readonly sessionMaxMs: number;
+  /** The days (MM-DD) on which a growing season begins (TOVANGA_SEASON_STARTS, "09-01,02-01"). */
+  readonly seasonStarts: readonly string[];
+  /** The app's address for slips (TOVANGA_APP_URL); the console's own origin when unset. */
+  readonly appUrl?: string;
+}
+
+const hourMs = 3_600_000;
+
+export const defaultConsoleSettings: ConsoleSettings = {
+  sessionIdleMs: 8 * hourMs,
+  sessionMaxMs: 7 * 24 * hourMs,
+  seasonStarts: ['09-01', '02-01'],
+};
+
+function readPositive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!(Number.isFinite(value) && value > 0)) {
+    throw new Error(`${name} must be a positive number, not "${text}".`);
+  }
+  return value;
+}
+
+function readSeasonStarts(text: string | undefined): readonly string[] {
+  if (text === undefined || text.trim() === '') return defaultConsoleSettings.seasonStarts;
+  const starts = text.split(',').map((start) => start.trim());
+  for (const start of starts) {
+    const m = /^(\d{2})-(\d{2})$/.exec(start);
+    const month = Number(m?.[1]);
+    const day = Number(m?.[2]);
+    if (!m || month < 1 || month > 12 || day < 1 || day > 28) {
+      throw new Error(
+        `TOVANGA_SEASON_STARTS holds "${start}"; give days as MM-DD, up to the 28th.`,
+      );
+    }
+  }
+  return starts;
+}
+
+function readAppUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const url = new URL(text.trim());
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`TOVANGA_APP_URL must be an http or https address, not "${text}".`);
+  }
+  return url.href;
+}
+
+export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+  return {
+    sessionIdleMs:
+      readPositive('TOVANGA_SESSION_IDLE_HOURS', env.TOVANGA_SESSION_IDLE_HOURS, 8) * hourMs,
+    sessionMaxMs:
+      readPositive('TOVANGA_SESSION_MAX_DAYS', env.TOVANGA_SESSION_MAX_DAYS, 7) * 24 * hourMs,
+    seasonStarts: readSeasonStarts(env.TOVANGA_SEASON_STARTS),
+    appUrl: readAppUrl(env.TOVANGA_APP_URL),
+  };
+}
