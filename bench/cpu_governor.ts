@@ -1,5 +1,5 @@
 // The keeper of the benchmark's per-thread CPU limit, run as a child process of the benchmark
-// (bench/cpu_limit.ts) with the path of its group tree. A new thread or process starts in the group
+// (bench/phone_cpu.ts) with the path of its group tree. A new thread or process starts in the group
 // of the thread that made it and shares that thread's quota; every few milliseconds the keeper moves
 // each such newcomer into a group of its own, so that every thread of the browser runs with its own
 // limit: a phone's many slow cores, never one shared slow core. A thread is never faster than the
