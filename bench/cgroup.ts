@@ -36,7 +36,7 @@ export function cpuControllerProblem(root = cpuControllerRoot): string | undefin
     accessSync(root, constants.W_OK);
     accessSync(join(root, 'tasks'), constants.W_OK);
   } catch {
-    return `the cgroup v1 cpu controller at ${root} is not writable by this user (it needs root)`;
+    return `the cgroup v1 cpu controller at ${root} is not writable here (it needs root and a read-write mount)`;
   }
   return undefined;
 }
