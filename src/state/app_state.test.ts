@@ -7,6 +7,7 @@ import type { Repository, SettingKey } from '../data/repository';
 import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { SyncService } from '../data/sync_service';
+import { holdListReads } from '../test_support/held_lists';
 import { AppState, deviceLabel, type AppStateOptions, type SyncClient } from './app_state';
 
 const start = Date.parse('2024-05-01T08:00:00.000Z');
@@ -210,21 +211,6 @@ describe('loading', () => {
 });
 
 describe('the home before the lists', () => {
-  /** The store's record lists answer only once the test lets them go (their reads are sent). */
-  function holdLists(repository: Repository): () => void {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    for (const list of ['sales', 'expenses'] as const) {
-      const read = repository[list].bind(repository);
-      vi.spyOn(repository, list).mockImplementation(async () => {
-        const rows = await read();
-        await held;
-        return rows as never;
-      });
-    }
-    return release;
-  }
-
   async function storeWithRecords(): Promise<SqliteRepository> {
     const repository = await newRepository();
     await repository.insertSale(new Sale('s-1', 'maize', 3, 45_000, new Date(start)));
@@ -235,7 +221,7 @@ describe('the home before the lists', () => {
 
   it('shows the store’s own totals, counts and name first, then the lists', async () => {
     const repository = await storeWithRecords();
-    const releaseLists = holdLists(repository);
+    const releaseLists = holdListReads(repository);
     const state = new AppState(repository);
     const seen: unknown[] = [];
     state.addListener(() =>
@@ -259,7 +245,7 @@ describe('the home before the lists', () => {
       new Sale('s-1', 'maize', 2_000, Number.MAX_SAFE_INTEGER, new Date()),
     );
     expect(await repository.seasonTotals()).toBeUndefined();
-    const releaseLists = holdLists(repository);
+    const releaseLists = holdListReads(repository);
     const state = new AppState(repository);
     const loading = state.load();
     await vi.waitFor(() => expect(state.pendingCount).toBe(1));
@@ -274,7 +260,7 @@ describe('the home before the lists', () => {
 
   it('counts a save made before the lists are in once, in the totals and in the lists', async () => {
     const repository = await storeWithRecords();
-    const releaseLists = holdLists(repository);
+    const releaseLists = holdListReads(repository);
     const state = new AppState(repository, undefined, { now: tickingClock() });
     const loading = state.load();
     await vi.waitFor(() => expect(state.homeLoaded).toBe(true));

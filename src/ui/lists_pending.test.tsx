@@ -9,6 +9,7 @@ import { Expense, Sale } from '../data/models';
 import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { AppState } from '../state/app_state';
+import { holdListReads } from '../test_support/held_lists';
 import { renderScreen } from '../test_support/screens';
 import { CreditScreen } from './credit_screen';
 import { SummaryScreen } from './summary_screen';
@@ -26,16 +27,7 @@ async function stateBeforeLists(): Promise<{
   await repository.insertSale(new Sale('s-1', 'maize', 3, 45_000, new Date(at)));
   await repository.insertSale(new Sale('s-2', 'bean', 1, 60_000, new Date(at + 60_000)));
   await repository.insertExpense(new Expense('e-1', 'seeds', 20_000, new Date(at + 120_000)));
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  for (const list of ['sales', 'expenses'] as const) {
-    const read = repository[list].bind(repository);
-    vi.spyOn(repository, list).mockImplementation(async () => {
-      const rows = await read();
-      await held;
-      return rows as never;
-    });
-  }
+  const release = holdListReads(repository);
   const state = new AppState(repository);
   const loaded = state.load();
   await vi.waitFor(() => expect(state.homeLoaded).toBe(true));
