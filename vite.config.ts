@@ -41,10 +41,12 @@ function consoleBuild(): Plugin {
 }
 // --- end of the staff console's entry ---------------------------------------------------------
 import { precompressPlugin } from './scripts/precompress.ts';
+import { preloadEntryImports } from './scripts/preload_entry_imports.ts';
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadEntryImports(),
     VitePWA({
       // A new version waits until every window of the app has closed, so it is taken up on the next
       // start and never swaps code under a farmer in the middle of an entry.

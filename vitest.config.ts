@@ -24,7 +24,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'console/**/*.test.{ts,tsx}'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'console/**/*.test.{ts,tsx}',
+            'bench/**/*.test.ts',
+          ],
           exclude: [...configDefaults.exclude, browserTests, ...postgresOnly],
           environment: 'node',
           // Component tests opt into jsdom with a `// @vitest-environment jsdom` line at their top.

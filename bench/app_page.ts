@@ -2,7 +2,7 @@
 // from the tap to the painted new profit, the summary from the tap to its first painted rows and the
 // paints that follow scroll steps. Every time is read from the page's own clock by the probe.
 import type { Page } from '@playwright/test';
-import { slowDown } from './browser';
+import type { PhoneCpu } from './phone_cpu';
 import { waitForDatabaseLockFree } from './database_page';
 import {
   busyWithin,
@@ -38,10 +38,16 @@ function probeBusy(page: Page): Promise<BusyInterval[]> {
 }
 
 /** Leaves the app (its worker ends, letting go of the file) and starts it again, slowed. */
-export async function startApp(page: Page, plainPage: Page, appUrl: string): Promise<StartSample> {
+export async function startApp(
+  page: Page,
+  plainPage: Page,
+  appUrl: string,
+  cpu: PhoneCpu,
+): Promise<StartSample> {
   await page.goto('about:blank');
   await waitForDatabaseLockFree(plainPage);
-  await slowDown(page);
+  await cpu.preparePage(page);
+
   await page.bringToFront();
   await page.goto(appUrl, { waitUntil: 'commit', timeout: longWaitMs });
   const painted = await page.evaluate(

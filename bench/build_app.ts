@@ -9,6 +9,8 @@ export interface BuiltApp {
   readonly distDir: string;
   /** The database worker's module as the app's pages load it, e.g. "/assets/worker-AbC123.js". */
   readonly workerPath: string;
+  /** The engine's WebAssembly, e.g. "/assets/sqlite3-AbC123.wasm". */
+  readonly wasmPath: string;
   remove(): void;
 }
 
@@ -16,15 +18,17 @@ export async function buildApp(): Promise<BuiltApp> {
   const distDir = mkdtempSync(join(tmpdir(), 'tovanga-bench-dist-'));
   process.env.VITE_TOVANGA_API_BASE = '/tovanga/api/';
   await build({ logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  const workers = readdirSync(join(distDir, 'assets')).filter((name) =>
-    /^worker-[\w-]+\.js$/.test(name),
-  );
-  if (workers.length !== 1) {
-    throw new Error(`Expected one database worker in the build, found ${workers.length}`);
-  }
+  const assets = readdirSync(join(distDir, 'assets'));
+  const only = (what: string, pattern: RegExp): string => {
+    const found = assets.filter((name) => pattern.test(name));
+    if (found.length !== 1)
+      throw new Error(`Expected one ${what} in the build, found ${found.length}`);
+    return `/assets/${found[0]}`;
+  };
   return {
     distDir,
-    workerPath: `/assets/${workers[0]}`,
+    workerPath: only('database worker', /^worker-[\w-]+\.js$/),
+    wasmPath: only('engine', /\.wasm$/),
     remove: () => rmSync(distDir, { recursive: true, force: true }),
   };
 }

@@ -5,8 +5,9 @@
 // where the app's own statements run.
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import type { SqlParams, SqlRow, SqlStatement } from '../src/data/sqlite/database';
-import type { WorkerMessage, WorkerRequest } from '../src/data/sqlite/protocol';
+import type { EngineOffer, WorkerMessage, WorkerRequest } from '../src/data/sqlite/protocol';
 import { databaseLockName } from '../src/data/sqlite/protocol';
+import type { BuiltApp } from './build_app';
 import { nameHelper } from './probe';
 
 /** A path of the app's origin that no app page is served on. */
@@ -44,39 +45,48 @@ export async function waitForDatabaseLockFree(plainPage: Page): Promise<void> {
 }
 
 /**
- * Starts the app's worker on the plain page (it waits for the file's lock like the app does) and
- * resolves with the milliseconds from its creation to its "ready".
+ * Starts the app's worker on the plain page as the app does (the page compiles the engine and
+ * offers it to the worker, which waits for the file's lock) and resolves with the milliseconds from
+ * the worker's creation to its "ready".
  */
-export async function openDatabaseOn(plainPage: Page, workerPath: string): Promise<number> {
-  return plainPage.evaluate(async (path) => {
-    const worker = new Worker(path, { type: 'module' });
-    const createdAt = performance.now();
-    const pending = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
-    let nextId = 1;
-    const openedAt = await new Promise<number>((resolve, reject) => {
-      worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
-        const message = event.data;
-        if (message.type === 'ready') resolve(performance.now());
-        else if (message.type === 'failed') reject(new Error(message.error.message));
-        else if (message.type === 'result' || message.type === 'error') {
-          const call = pending.get(message.id);
-          pending.delete(message.id);
-          if (message.type === 'result') call?.resolve(message.result);
-          else call?.reject(new Error(message.error.message));
-        }
+export async function openDatabaseOn(plainPage: Page, app: BuiltApp): Promise<number> {
+  return plainPage.evaluate(
+    async ({ path, wasmPath }) => {
+      const engine = WebAssembly.compileStreaming(fetch(wasmPath)).catch(() => undefined);
+      const worker = new Worker(path, { type: 'module' });
+      const createdAt = performance.now();
+      void engine.then((module) => {
+        const offer: EngineOffer = { method: 'engine', module };
+        worker.postMessage(offer);
       });
-    });
-    (window as ChannelWindow).__benchDatabase = {
-      call: (request) =>
-        new Promise((resolve, reject) => {
-          const id = nextId++;
-          pending.set(id, { resolve, reject });
-          worker.postMessage({ ...request, id });
-        }),
-      close: () => worker.terminate(),
-    };
-    return openedAt - createdAt;
-  }, workerPath);
+      const pending = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
+      let nextId = 1;
+      const openedAt = await new Promise<number>((resolve, reject) => {
+        worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
+          const message = event.data;
+          if (message.type === 'ready') resolve(performance.now());
+          else if (message.type === 'failed') reject(new Error(message.error.message));
+          else if (message.type === 'result' || message.type === 'error') {
+            const call = pending.get(message.id);
+            pending.delete(message.id);
+            if (message.type === 'result') call?.resolve(message.result);
+            else call?.reject(new Error(message.error.message));
+          }
+        });
+      });
+      (window as ChannelWindow).__benchDatabase = {
+        call: (request) =>
+          new Promise((resolve, reject) => {
+            const id = nextId++;
+            pending.set(id, { resolve, reject });
+            worker.postMessage({ ...request, id });
+          }),
+        close: () => worker.terminate(),
+      };
+      return openedAt - createdAt;
+    },
+    { path: app.workerPath, wasmPath: app.wasmPath },
+  );
 }
 
 export async function queryOn(
@@ -124,6 +134,16 @@ export function appDatabaseWorker(page: Page, workerPath: string): Worker {
   return worker;
 }
 
+/**
+ * Waits until the app's page has its records file open and read: on a first visit the home page
+ * shows before the engine has even arrived, and the file comes a moment later.
+ */
+export async function waitForAppRecords(page: Page): Promise<void> {
+  await page
+    .locator('html[data-records-loaded="true"]')
+    .waitFor({ state: 'attached', timeout: 120_000 });
+}
+
 let nextFloorId = -1;
 
 /**
@@ -136,11 +156,28 @@ export async function timeInAppWorker(
   sql: string,
   params: SqlParams = [],
 ): Promise<number> {
+  return (await runInAppWorker(worker, sql, params)).ms;
+}
+
+/** A query run in the app's worker as `timeInAppWorker` runs it; gives its rows. */
+export async function queryInAppWorker(
+  worker: Worker,
+  sql: string,
+  params: SqlParams = [],
+): Promise<SqlRow[]> {
+  return (await runInAppWorker(worker, sql, params)).rows;
+}
+
+async function runInAppWorker(
+  worker: Worker,
+  sql: string,
+  params: SqlParams,
+): Promise<{ ms: number; rows: SqlRow[] }> {
   await worker.evaluate(nameHelper);
   const id = nextFloorId--;
   return worker.evaluate(
     ({ id, sql, params }) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ ms: number; rows: SqlRow[] }>((resolve, reject) => {
         const scope = globalThis as unknown as {
           postMessage(message: WorkerMessage): void;
           dispatchEvent(event: Event): boolean;
@@ -154,7 +191,7 @@ export async function timeInAppWorker(
           }
           const took = performance.now() - startedAt;
           scope.postMessage = ownPost;
-          if (message.type === 'result') resolve(took);
+          if (message.type === 'result') resolve({ ms: took, rows: message.result?.rows ?? [] });
           else if (message.type === 'error') reject(new Error(message.error.message));
         };
         const request: WorkerRequest = { id, method: 'execute', params: { sql, params } };

@@ -1,6 +1,7 @@
 // What the benchmark puts into every page before the page's own scripts run: it notes when the page
 // waits on a dedicated worker (from each call sent to its answer), the first paint, when the home page
-// first shows its profit, and the next paint after a watched change. Times are the page's own clock
+// first shows its profit, when a service worker is active for it, and the next paint after a watched
+// change. Times are the page's own clock
 // (milliseconds since its navigation began). The shipped app is not changed by any of it.
 
 /** [from, to, what]: an interval in which the page waited on its worker. */
@@ -22,6 +23,11 @@ export interface Probe {
   homePaintedAt: number | undefined;
   /** Resolves with the page's time of the first frame in which the home page showed its profit. */
   readonly homePainted: Promise<number>;
+  /**
+   * Resolves with the page's time at which a service worker became active for it: on a first
+   * visit, once the precache is complete and the app works offline.
+   */
+  readonly offlineReady: Promise<number>;
   /** Starts watching for a change; `previous` is the text that must change (the profit). */
   watch(kind: WatchKind, previous?: string): void;
   /** Resolves once the watched change has been painted. */
@@ -83,6 +89,11 @@ export function installProbe(): void {
     firstContentfulPaint: undefined,
     homePaintedAt: undefined,
     homePainted: new Promise<number>((resolve) => (homePainted = resolve)),
+    // Pages outside a secure context (about:blank) have no service workers.
+    offlineReady:
+      (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.ready.then(() =>
+        performance.now(),
+      ) ?? new Promise<number>(() => {}),
     watch(kind, previous) {
       lastInputAt = undefined;
       const done = conditions[kind](previous);
@@ -150,15 +161,29 @@ export function installProbe(): void {
     }
   }).observe({ type: 'paint', buffered: true });
 
+  // The home page is drawn hidden before it may show: the profit counts once it is shown.
+  const profitShown = (): boolean => {
+    const profit = document.querySelector('[data-testid="profit-amount"]');
+    return (
+      !!profit?.textContent &&
+      profit.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })
+    );
+  };
   const homeObserver = new MutationObserver(() => {
-    if (probe.homePaintedAt !== undefined || !text('profit-amount')) return;
+    if (probe.homePaintedAt !== undefined || !profitShown()) return;
     homeObserver.disconnect();
     void afterPaint().then((at) => {
       probe.homePaintedAt = at;
       homePainted(at);
     });
   });
-  homeObserver.observe(document, { childList: true, subtree: true, characterData: true });
+  homeObserver.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['style', 'inert'],
+  });
 
   // Every dedicated worker of the page: from its creation to its first "ready", and from each call
   // (a message with a numeric id) to the answer with that id.

@@ -1,13 +1,18 @@
-// The benchmark's results: the budgets they are held to, the console table and the JSON report.
+// The benchmark's results: the budgets they are held to, the console table and the JSON report. A
+// timed budget is judged on its confidence interval (bench/stats.ts): met or not met only when the
+// whole interval is on one side of the limit.
 import { writeFileSync } from 'node:fs';
 import type { ByteFigures } from './bytes';
-import { formatMs, type Figure } from './stats';
+import type { Calibration } from './calibration';
+import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 
 /** A timed figure with the worker's share of each run and, where it has one, its floor. */
 export interface TimedFigure {
   readonly ms: Figure;
   readonly workerMs: Figure;
   readonly floorMs?: Figure;
+  /** Round by round, the figure over its floor measured in the same round. */
+  readonly overFloor?: Figure;
   /** How many records were stored when the runs began. */
   readonly records?: number;
 }
@@ -17,13 +22,20 @@ export interface Results {
     readonly cores: number;
     readonly cpu: string;
     readonly browser: string;
-    readonly cpuSlowdownAsked: number;
-    readonly cpuSlowdownMeasured: number;
-    readonly runsPerFigure: number;
+    /** How the phone's CPU is made (bench/phone_cpu.ts). */
+    readonly phoneCpu: string;
+    readonly workersSlowed: boolean;
+    /** The probe's slowdown on the page and in the worker, before the figures and after them. */
+    readonly calibration: { readonly before: Calibration; readonly after: Calibration };
+    readonly rounds: { readonly least: number; readonly most: number };
   };
   readonly bytes: ByteFigures;
   readonly start: Readonly<Record<string, TimedFigure & { splashMs: Figure; openMs: Figure }>>;
+  /** Round by round, the start at 10 000 records over the start at 1 000. */
+  readonly startGrowth: Figure;
   readonly save: Readonly<Record<string, TimedFigure>>;
+  /** Round by round, the save at 10 000 records over the save at 1 000. */
+  readonly saveGrowth: Figure;
   readonly summary: Readonly<Record<string, TimedFigure & { scrollMs: Figure }>>;
   readonly upload: TimedFigure & { readonly syncRequestMs: Figure };
   readonly heapBytes: { readonly home: number; readonly summary: number };
@@ -33,104 +45,124 @@ export interface Budget {
   readonly name: string;
   readonly limit: string;
   readonly measured: string;
-  readonly met: boolean;
+  readonly verdict: Verdict;
 }
+
+/** The limits the figures are held to. */
+export const limits = {
+  firstScreenGzipKb: 150,
+  precachedGzipKb: 750,
+  startMs: 1000,
+  startOverFloor: 1.5,
+  saveOverFloor: 2,
+  saveGrowth: 1.3,
+  summaryFirstRowsMs: 300,
+  summaryScrollMs: 200,
+  uploadMs: 3000,
+  heapMb: 60,
+} as const;
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-const ratio = (a: number, b: number): number => a / b;
+const times = (x: number): string => `${x.toFixed(2)}×`;
+const plainVerdict = (met: boolean): Verdict => (met ? 'met' : 'not met');
+
+/** "median [low–high]": the median and its 95 % confidence interval. */
+export function withInterval(figure: Figure, format: (x: number) => string): string {
+  return `${format(figure.median)} [${format(figure.low)}–${format(figure.high)}]`;
+}
+
+function timedBudget(name: string, figure: Figure, limit: number): Budget {
+  return {
+    name,
+    limit: `≤ ${limit} ms`,
+    measured: withInterval(figure, (x) => `${formatMs(x)} ms`),
+    verdict: verdictOf(figure, limit),
+  };
+}
+
+function ratioBudget(name: string, figure: Figure, limit: number): Budget {
+  return {
+    name,
+    limit: `≤ ${limit}×`,
+    measured: withInterval(figure, times),
+    verdict: verdictOf(figure, limit),
+  };
+}
 
 export function budgets(results: Results): Budget[] {
-  const start10k = results.start['10000'];
-  const save10k = results.save['10000'];
-  const save1k = results.save['1000'];
-  const summary10k = results.summary['10000'];
-  const heap = Math.max(results.heapBytes.home, results.heapBytes.summary);
   const list: Budget[] = [
     {
       name: 'first screen, gzip (engine and fonts apart)',
-      limit: '≤ 150 KB',
+      limit: `≤ ${limits.firstScreenGzipKb} KB`,
       measured: kb(results.bytes.firstScreen.gzipBytes),
-      met: results.bytes.firstScreen.gzipBytes <= 150 * 1024,
+      verdict: plainVerdict(results.bytes.firstScreen.gzipBytes <= limits.firstScreenGzipKb * 1024),
     },
     {
       name: 'everything precached, gzip',
-      limit: '≤ 750 KB',
+      limit: `≤ ${limits.precachedGzipKb} KB`,
       measured: kb(results.bytes.precached.gzipBytes),
-      met: results.bytes.precached.gzipBytes <= 750 * 1024,
-    },
-    {
-      name: 'repeat start at 10 000, median',
-      limit: '≤ 1000 ms',
-      measured: `${formatMs(start10k.ms.median)} ms`,
-      met: start10k.ms.median <= 1000,
+      verdict: plainVerdict(results.bytes.precached.gzipBytes <= limits.precachedGzipKb * 1024),
     },
   ];
-  if (start10k.floorMs) {
-    const r = ratio(start10k.ms.median, start10k.floorMs.median);
-    list.push({
-      name: 'repeat start at 10 000 / its floor',
-      limit: '≤ 1.5×',
-      measured: `${r.toFixed(2)}×`,
-      met: r <= 1.5,
-    });
+  for (const [level, figure] of Object.entries(results.start)) {
+    list.push(timedBudget(`repeat start at ${level}, median`, figure.ms, limits.startMs));
+    if (figure.overFloor) {
+      list.push(
+        ratioBudget(
+          `repeat start at ${level} / its floor`,
+          figure.overFloor,
+          limits.startOverFloor,
+        ),
+      );
+    }
   }
-  if (save10k.floorMs) {
-    const r = ratio(save10k.ms.median, save10k.floorMs.median);
-    list.push({
-      name: 'save at 10 000 / its floor',
-      limit: '≤ 2×',
-      measured: `${r.toFixed(2)}×`,
-      met: r <= 2,
-    });
+  for (const [level, figure] of Object.entries(results.save)) {
+    if (figure.overFloor) {
+      list.push(
+        ratioBudget(`save at ${level} / its floor`, figure.overFloor, limits.saveOverFloor),
+      );
+    }
   }
-  const growth = ratio(save10k.ms.median, save1k.ms.median);
+  list.push(ratioBudget('save at 10 000 / save at 1 000', results.saveGrowth, limits.saveGrowth));
+  const summary10k = results.summary['10000'];
+  const heap = Math.max(results.heapBytes.home, results.heapBytes.summary);
   list.push(
-    {
-      name: 'save at 10 000 / save at 1 000',
-      limit: '≤ 1.3×',
-      measured: `${growth.toFixed(2)}×`,
-      met: growth <= 1.3,
-    },
-    {
-      name: 'summary first rows at 10 000, median',
-      limit: '≤ 300 ms',
-      measured: `${formatMs(summary10k.ms.median)} ms`,
-      met: summary10k.ms.median <= 300,
-    },
-    {
-      name: 'summary scrolling, input to next paint (worst step, median of runs)',
-      limit: '≤ 200 ms',
-      measured: `${formatMs(summary10k.scrollMs.median)} ms`,
-      met: summary10k.scrollMs.median <= 200,
-    },
-    {
-      name: 'upload of 10 000, median',
-      limit: '≤ 3000 ms',
-      measured: `${formatMs(results.upload.ms.median)} ms`,
-      met: results.upload.ms.median <= 3000,
-    },
+    timedBudget('summary first rows at 10 000, median', summary10k.ms, limits.summaryFirstRowsMs),
+    timedBudget(
+      'summary scrolling, input to next paint (worst step, median of runs)',
+      summary10k.scrollMs,
+      limits.summaryScrollMs,
+    ),
+    timedBudget('upload of 10 000, median', results.upload.ms, limits.uploadMs),
     {
       name: 'page JS heap at 10 000 (home, summary open)',
-      limit: '≤ 60 MB',
+      limit: `≤ ${limits.heapMb} MB`,
       measured: `${mb(results.heapBytes.home)}, ${mb(heap)}`,
-      met: heap <= 60 * 1024 * 1024,
+      verdict: plainVerdict(heap <= limits.heapMb * 1024 * 1024),
     },
   );
   return list;
 }
 
-function spread(figure: Figure): string {
-  return `${formatMs(figure.median)} (${formatMs(figure.min)}–${formatMs(figure.max)})`;
+const verdictText: Record<Verdict, string> = {
+  met: 'met',
+  'not met': 'NOT MET',
+  undecided: 'undecided: the interval spans the limit',
+};
+
+function msCell(figure: Figure): string {
+  return `${withInterval(figure, formatMs)} (${formatMs(figure.min)}–${formatMs(figure.max)})`;
 }
 
 function timedRow(name: string, figure: TimedFigure): string[] {
   return [
     name,
-    spread(figure.ms),
+    String(figure.ms.runs),
+    msCell(figure.ms),
     formatMs(figure.workerMs.median),
-    figure.floorMs ? spread(figure.floorMs) : '',
-    figure.floorMs ? `${ratio(figure.ms.median, figure.floorMs.median).toFixed(2)}×` : '',
+    figure.floorMs ? withInterval(figure.floorMs, formatMs) : '',
+    figure.overFloor ? withInterval(figure.overFloor, times) : '',
   ];
 }
 
@@ -141,30 +173,66 @@ function table(rows: readonly string[][]): string {
     .join('\n');
 }
 
+function slowdownLine(name: string, calibration: Results['machine']['calibration']): string {
+  const { before, after } = calibration;
+  const part = (which: 'page' | 'worker'): string =>
+    `${which} ${times(before[which].factor)} before, ${times(after[which].factor)} after ` +
+    `(probe ${formatMs(before[which].fullMs.median)} → ${formatMs(before[which].phoneMs.median)} ms)`;
+  return `${name}: ${part('page')}; ${part('worker')}`;
+}
+
 export function consoleReport(results: Results): string {
   const m = results.machine;
-  const rows: string[][] = [['figure (ms: median (min–max))', 'ms', 'worker', 'floor', 'ratio']];
+  const rows: string[][] = [
+    ['figure, ms: median [95 % interval] (min–max)', 'runs', 'ms', 'worker', 'floor', '/ floor'],
+  ];
   for (const [count, figure] of Object.entries(results.start)) {
     rows.push(timedRow(`repeat start, ${count} records`, figure));
   }
+  rows.push([
+    '  start at 10 000 / at 1 000',
+    String(results.startGrowth.runs),
+    withInterval(results.startGrowth, times),
+    '',
+    '',
+    '',
+  ]);
   for (const [count, figure] of Object.entries(results.save)) {
     rows.push(timedRow(`save, ${count} records`, figure));
   }
+  rows.push([
+    '  save at 10 000 / at 1 000',
+    String(results.saveGrowth.runs),
+    withInterval(results.saveGrowth, times),
+    '',
+    '',
+    '',
+  ]);
   for (const [count, figure] of Object.entries(results.summary)) {
     rows.push(timedRow(`summary first rows, ${count} records`, figure));
     rows.push([
       `summary scroll step, worst per run, ${count}`,
-      spread(figure.scrollMs),
+      String(figure.scrollMs.runs),
+      msCell(figure.scrollMs),
       '',
       '',
       '',
     ]);
   }
   rows.push(timedRow('upload of 10 000, to nothing waiting', results.upload));
-  rows.push(['  of which the sync request', spread(results.upload.syncRequestMs), '', '', '']);
+  rows.push([
+    '  of which the sync request',
+    String(results.upload.syncRequestMs.runs),
+    msCell(results.upload.syncRequestMs),
+    '',
+    '',
+    '',
+  ]);
   const lines = [
-    `Tovanga benchmark: ${m.cores} cores (${m.cpu}), ${m.browser}, page CPU slowed ${m.cpuSlowdownAsked}× ` +
-      `(measured ${m.cpuSlowdownMeasured.toFixed(1)}×; workers unslowed), ${m.runsPerFigure} runs per figure`,
+    `Tovanga benchmark: ${m.cores} cores (${m.cpu}), ${m.browser}; ` +
+      `${m.rounds.least} to ${m.rounds.most} interleaved rounds per figure`,
+    `phone CPU: ${m.phoneCpu}`,
+    slowdownLine('slowdown measured by one probe', m.calibration),
     '',
     `bytes: first screen ${kb(results.bytes.firstScreen.gzipBytes)} gzip ` +
       `(${results.bytes.firstScreen.files.map((file) => file.path).join(', ')}); ` +
@@ -175,8 +243,8 @@ export function consoleReport(results: Results): string {
     table(rows),
     '',
     table([
-      ['budget', 'limit', 'measured', ''],
-      ...budgets(results).map((b) => [b.name, b.limit, b.measured, b.met ? 'met' : 'NOT MET']),
+      ['budget', 'limit', 'measured: median [95 % interval]', ''],
+      ...budgets(results).map((b) => [b.name, b.limit, b.measured, verdictText[b.verdict]]),
     ]),
   ];
   return lines.join('\n');

@@ -1,26 +1,23 @@
 // `npm run bench`: builds the app, serves it from the reference cooperative server on loopback, and
-// drives it in Debian's Chromium at a phone's size with the page's CPU slowed 4×, then prints a table
-// and writes bench/results.json. Each level of records lives in a browser profile of its own, and
-// every round measures each level once, so that levels compare at the machine's same moments. Each
-// figure is the median of BENCH_RUNS rounds (at least 5) after one unrecorded round, with its floor
-// measured in the same runs.
+// drives it in Debian's Chromium at a phone's size, with every thread of the browser (the page and
+// its database worker alike) slowed to a phone's speed where the machine allows it (bench/phone_cpu.ts),
+// then prints a table and writes bench/results.json. The slowdown is measured on the page and in the
+// worker by one probe, before the figures and after them. Each level of records lives in a browser
+// profile of its own, and every round measures each level once, so that levels compare at the
+// machine's same moments; floors are measured in the same rounds, and ratios are taken round by
+// round. Rounds go on until every budget's confidence interval lies on one side of its limit, up to
+// a bound (bench/rounds.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/server';
-import { openSummary, saveSale, startApp } from './app_page';
-import { buildApp } from './build_app';
-import {
-  cpuSlowdown,
-  launchBrowser,
-  measuredSlowdown,
-  newPhoneContext,
-  slowDown,
-  usedHeapBytes,
-} from './browser';
+import { openSummary, saveSale, startApp, type StartSample } from './app_page';
+import { launchBrowser, newPhoneContext } from './browser';
+import { buildApp, type BuiltApp } from './build_app';
 import { measureBytes } from './bytes';
+import { calibrate } from './calibration';
 import {
   appDatabaseWorker,
   batchOn,
@@ -29,17 +26,21 @@ import {
   openPlainPage,
   queryOn,
   timeInAppWorker,
+  waitForAppRecords,
   waitForDatabaseLockFree,
 } from './database_page';
+import { usedHeapBytes } from './devtools_session';
+import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import type { ProbedWindow } from './probe';
 import { runConsoleBench } from './console_run';
-import { consoleReport, writeResults, type Results, type TimedFigure } from './report';
+import { consoleReport, limits, writeResults, type Results, type TimedFigure } from './report';
+import { interleaved, roundCountFromEnvironment } from './rounds';
 import { seedRecords, seedStatements } from './seed_records';
 import { runServerBench } from './server_bench';
-import { summarise } from './stats';
+import { pairedRatios, summarise, verdictOf, type Figure } from './stats';
 import { uploadOnce, type UploadSample } from './upload_run';
 
-const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const rounds = roundCountFromEnvironment();
 const levels = [0, 1_000, 10_000] as const;
 const summaryLevels = [1_000, 10_000] as const;
 const scrollSteps = 8;
@@ -75,25 +76,6 @@ async function measured<T>(count: number, once: () => Promise<T>): Promise<T[]> 
   return samples;
 }
 
-/**
- * `count` rounds after one unrecorded round; each round measures every level once, so that the
- * levels meet the machine's same moments and their ratios hold on a busy machine.
- */
-async function interleaved<L, T>(
-  count: number,
-  levels: readonly L[],
-  once: (level: L) => Promise<T>,
-): Promise<Map<L, T[]>> {
-  const samples = new Map<L, T[]>(levels.map((level) => [level, []]));
-  for (let round = 0; round <= count; round++) {
-    for (const level of levels) {
-      const sample = await once(level);
-      if (round > 0) samples.get(level)?.push(sample);
-    }
-  }
-  return samples;
-}
-
 /** One profile of its own (its own file) holding one level of records, with its pages. */
 interface Profile {
   readonly level: number;
@@ -108,7 +90,7 @@ interface Profile {
 async function openProfile(
   browser: Browser,
   appUrl: string,
-  workerPath: string,
+  app: BuiltApp,
   level: number,
 ): Promise<Profile> {
   const context = await newPhoneContext(browser);
@@ -120,10 +102,11 @@ async function openProfile(
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 60_000,
   });
-  await timeInAppWorker(appDatabaseWorker(page, workerPath), floorTableSql);
+  await waitForAppRecords(page);
+  await timeInAppWorker(appDatabaseWorker(page, app.workerPath), floorTableSql);
   await page.goto('about:blank');
   await waitForDatabaseLockFree(plain);
-  await openDatabaseOn(plain, workerPath);
+  await openDatabaseOn(plain, app);
   if (level > 0) await batchOn(plain, seedStatements(seedRecords(level)));
   const records = Number((await queryOn(plain, countSql))[0]?.['n'] ?? 0);
   await closeDatabaseOn(plain);
@@ -136,110 +119,180 @@ async function main(): Promise<void> {
   const coop = await startCooperative(app.distDir);
   // A second origin (another port) whose private file system stays empty: the floor's database.
   const empty = await startCooperative(app.distDir);
-  const browser = await launchBrowser();
+  const cpu = await openPhoneCpu(log);
+  let browser: Browser | undefined;
   try {
-    const appUrl = coop.server.url;
-    log(`profiles with ${levels.join(', ')} records`);
-    const profiles: Profile[] = [];
-    for (const level of levels) {
-      profiles.push(await openProfile(browser, appUrl, app.workerPath, level));
-    }
-    const emptyPlain = await openPlainPage(profiles[0].context, empty.server.url);
-    await slowDown(emptyPlain);
-    await profiles[0].page.goto(appUrl);
-    await profiles[0].page.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
-    const slowdown = await measuredSlowdown(profiles[0].page);
-    const byLevel = (level: number): Profile => {
-      const profile = profiles.find((candidate) => candidate.level === level);
-      if (profile === undefined) throw new Error(`No profile holds ${level} records`);
-      return profile;
-    };
-
-    log('repeat start');
-    const starts = await interleaved(runs, profiles, async (profile) => {
-      const sample = await startApp(profile.page, profile.plain, appUrl);
-      const emptyOpenMs = await openDatabaseOn(emptyPlain, app.workerPath);
-      await closeDatabaseOn(emptyPlain);
-      return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
-    });
-    const start: Record<string, Results['start'][string]> = {};
-    for (const [profile, samples] of starts) {
-      start[String(profile.level)] = {
-        ...timed(samples, profile.records),
-        splashMs: summarise(samples.map((s) => s.splashMs)),
-        openMs: summarise(samples.map((s) => s.openMs)),
-      };
-    }
-    const loadedPaths = starts.get(byLevel(10_000))?.at(-1)?.loadedPaths ?? [];
-    const heapBytes = { home: await usedHeapBytes(byLevel(10_000).page), summary: 0 };
-
-    log('save');
-    let floorId = 0;
-    const saves = await interleaved(runs, profiles, async (profile) => {
-      await profile.page.bringToFront();
-      const sample = await saveSale(profile.page);
-      const floorMs = await timeInAppWorker(
-        appDatabaseWorker(profile.page, app.workerPath),
-        floorInsertSql,
-        [`floor-${floorId++}`, 45_000, Date.now()],
-      );
-      return { ...sample, floorMs };
-    });
-    const save: Record<string, TimedFigure> = {};
-    for (const [profile, samples] of saves)
-      save[String(profile.level)] = timed(samples, profile.records);
-
-    log('summary');
-    const summaryProfiles = summaryLevels.map(byLevel);
-    const opened = await interleaved(runs, summaryProfiles, async (profile) => {
-      await profile.page.bringToFront();
-      return openSummary(profile.page, scrollSteps);
-    });
-    const summary: Record<string, Results['summary'][string]> = {};
-    for (const [profile, samples] of opened) {
-      summary[String(profile.level)] = {
-        ...timed(samples, profile.records),
-        scrollMs: summarise(samples.map((s) => Math.max(...s.scrollMs))),
-      };
-    }
-    await byLevel(10_000).page.bringToFront();
-    heapBytes.summary = await summaryHeap(byLevel(10_000).page);
-    for (const profile of profiles) await profile.context.close();
-
-    log(`upload of 10 000 records, ${runs} fresh profiles`);
-    let farmer = 0;
-    const uploads: UploadSample[] = await measured(runs, () =>
-      uploadOnce(browser, coop.server, app.workerPath, `Bench farmer ${++farmer}`),
-    );
-    const results: Results = {
-      machine: {
-        cores: availableParallelism(),
-        cpu: cpus()[0]?.model ?? 'unknown',
-        browser: `Chromium ${browser.version()}`,
-        cpuSlowdownAsked: cpuSlowdown,
-        cpuSlowdownMeasured: slowdown,
-        runsPerFigure: runs,
-      },
-      bytes: measureBytes(app.distDir, loadedPaths),
-      start,
-      save,
-      summary,
-      upload: {
-        ...timed(uploads),
-        syncRequestMs: summarise(uploads.map((s) => s.syncRequestMs)),
-      },
-      heapBytes,
-    };
-    writeResults(resultsPath, results);
-    console.log(`\n${consoleReport(results)}\n\nWritten: ${resultsPath}`);
+    browser = await launchBrowser(cpu);
+    await measurePage(browser, cpu, coop, empty.server.url, app);
   } finally {
-    await browser.close();
+    await browser?.close();
+    await cpu.close();
     await coop.server.close();
     await empty.server.close();
     rmSync(coop.dir, { recursive: true, force: true });
     rmSync(empty.dir, { recursive: true, force: true });
     app.remove();
   }
+}
+
+type StartRound = StartSample & { readonly floorMs: number };
+
+/** Whether every start budget is decided by the rounds so far. */
+function startsDecided(samples: ReadonlyMap<Profile, readonly StartRound[]>): boolean {
+  return [...samples.values()].every(
+    (rounds) =>
+      verdictOf(summarise(rounds.map((s) => s.ms)), limits.startMs) !== 'undecided' &&
+      verdictOf(overFloor(rounds), limits.startOverFloor) !== 'undecided',
+  );
+}
+
+function overFloor(samples: readonly { ms: number; floorMs: number }[]): Figure {
+  return pairedRatios(
+    samples.map((s) => s.ms),
+    samples.map((s) => s.floorMs),
+  );
+}
+
+async function measurePage(
+  browser: Browser,
+  cpu: PhoneCpu,
+  coop: { server: RunningServer },
+  emptyUrl: string,
+  app: BuiltApp,
+): Promise<void> {
+  const { workerPath, distDir } = app;
+  const appUrl = coop.server.url;
+  log(`profiles with ${levels.join(', ')} records`);
+  const profiles: Profile[] = [];
+  for (const level of levels) profiles.push(await openProfile(browser, appUrl, app, level));
+  const byLevel = (level: number): Profile => {
+    const profile = profiles.find((candidate) => candidate.level === level);
+    if (profile === undefined) throw new Error(`No profile holds ${level} records`);
+    return profile;
+  };
+  const emptyPlain = await openPlainPage(byLevel(0).context, emptyUrl);
+  await cpu.preparePage(emptyPlain);
+
+  log('calibrating the phone CPU on the page and in its database worker');
+  await startApp(byLevel(0).page, byLevel(0).plain, appUrl, cpu);
+  const calibrationBefore = await calibrate(
+    cpu,
+    byLevel(0).page,
+    appDatabaseWorker(byLevel(0).page, workerPath),
+  );
+
+  log('repeat start');
+  const starts = await interleaved(
+    rounds,
+    profiles,
+    async (profile): Promise<StartRound> => {
+      const sample = await startApp(profile.page, profile.plain, appUrl, cpu);
+      const emptyOpenMs = await openDatabaseOn(emptyPlain, app);
+      await closeDatabaseOn(emptyPlain);
+      return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
+    },
+    startsDecided,
+  );
+  const start: Record<string, Results['start'][string]> = {};
+  for (const [profile, samples] of starts) {
+    start[String(profile.level)] = {
+      ...timed(samples, profile.records),
+      overFloor: overFloor(samples),
+      splashMs: summarise(samples.map((s) => s.splashMs)),
+      openMs: summarise(samples.map((s) => s.openMs)),
+    };
+  }
+  const growth = (samples: ReadonlyMap<Profile, readonly { ms: number }[]>): Figure =>
+    pairedRatios(
+      (samples.get(byLevel(10_000)) ?? []).map((s) => s.ms),
+      (samples.get(byLevel(1_000)) ?? []).map((s) => s.ms),
+    );
+  const startGrowth = growth(starts);
+  const loadedPaths = starts.get(byLevel(10_000))?.at(-1)?.loadedPaths ?? [];
+  const heapBytes = { home: await usedHeapBytes(byLevel(10_000).page), summary: 0 };
+
+  log('save');
+  let floorId = 0;
+  const saves = await interleaved(
+    rounds,
+    profiles,
+    async (profile) => {
+      await profile.page.bringToFront();
+      const sample = await saveSale(profile.page);
+      const floorMs = await timeInAppWorker(
+        appDatabaseWorker(profile.page, workerPath),
+        floorInsertSql,
+        [`floor-${floorId++}`, 45_000, Date.now()],
+      );
+      return { ...sample, floorMs };
+    },
+    (samples) =>
+      verdictOf(growth(samples), limits.saveGrowth) !== 'undecided' &&
+      [...samples.values()].every(
+        (rounds) => verdictOf(overFloor(rounds), limits.saveOverFloor) !== 'undecided',
+      ),
+  );
+  const save: Record<string, TimedFigure> = {};
+  for (const [profile, samples] of saves) {
+    save[String(profile.level)] = {
+      ...timed(samples, profile.records),
+      overFloor: overFloor(samples),
+    };
+  }
+
+  log('summary');
+  const opened = await interleaved(rounds, summaryLevels.map(byLevel), async (profile) => {
+    await profile.page.bringToFront();
+    return openSummary(profile.page, scrollSteps);
+  });
+  const summary: Record<string, Results['summary'][string]> = {};
+  for (const [profile, samples] of opened) {
+    summary[String(profile.level)] = {
+      ...timed(samples, profile.records),
+      scrollMs: summarise(samples.map((s) => Math.max(...s.scrollMs))),
+    };
+  }
+  await byLevel(10_000).page.bringToFront();
+  heapBytes.summary = await summaryHeap(byLevel(10_000).page);
+
+  log('calibrating again');
+  await byLevel(0).page.bringToFront();
+  const calibrationAfter = await calibrate(
+    cpu,
+    byLevel(0).page,
+    appDatabaseWorker(byLevel(0).page, workerPath),
+  );
+  for (const profile of profiles) await profile.context.close();
+
+  log(`upload of 10 000 records, ${rounds.least} fresh profiles`);
+  let farmer = 0;
+  const uploads: UploadSample[] = await measured(rounds.least, () =>
+    uploadOnce(browser, coop.server, app, `Bench farmer ${++farmer}`, cpu),
+  );
+  const results: Results = {
+    machine: {
+      cores: availableParallelism(),
+      cpu: cpus()[0]?.model ?? 'unknown',
+      browser: `Chromium ${browser.version()}`,
+      phoneCpu: cpu.description,
+      workersSlowed: cpu.coversWorkers,
+      calibration: { before: calibrationBefore, after: calibrationAfter },
+      rounds,
+    },
+    bytes: measureBytes(distDir, loadedPaths),
+    start,
+    startGrowth,
+    save,
+    saveGrowth: growth(saves),
+    summary,
+    upload: {
+      ...timed(uploads),
+      syncRequestMs: summarise(uploads.map((s) => s.syncRequestMs)),
+    },
+    heapBytes,
+  };
+  writeResults(resultsPath, results);
+  console.log(`\n${consoleReport(results)}\n\nWritten: ${resultsPath}`);
 }
 
 function timed(
@@ -265,10 +318,13 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- wire`, `-- server` or `-- console` runs that part alone; without one, all run.
+// `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
+// all run.
 const part = process.argv[2];
 if (part === 'wire' || part === 'server') {
   await runServerBench([part]);
+} else if (part === 'page') {
+  await main();
 } else if (part === 'console') {
   await runConsoleBench();
 } else {

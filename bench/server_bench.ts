@@ -5,16 +5,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from '@playwright/test';
 import { startServer } from '../server/server';
 import { launchBrowser } from './browser';
 import { buildApp } from './build_app';
+import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
-import { formatMs } from './stats';
+import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureWire, type WireFigures } from './wire';
 
 export type ServerBenchPart = 'wire' | 'server';
 
-const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 3));
+const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 5));
 
 function log(line: string): void {
   console.log(`[bench] ${line}`);
@@ -31,39 +33,53 @@ function table(rows: readonly (readonly string[])[]): string {
 }
 
 const verdict = (met: boolean): string => (met ? 'met' : 'NOT MET');
+const judged: Record<Verdict, string> = {
+  met: 'met',
+  'not met': 'NOT MET',
+  undecided: 'undecided: the runs span the goal',
+};
 
-export function wireTable(figures: WireFigures): string {
+/** The first visit's goals, in milliseconds. */
+export const wireGoals = { home2gMs: 6_000, offline2gMs: 17_000, home3gMs: 2_500 } as const;
+
+function timeRow(name: string, figure: Figure, goalMs?: number): string[] {
+  return [
+    name,
+    `${seconds(figure.median)} [${seconds(figure.low)}–${seconds(figure.high)}]`,
+    goalMs === undefined ? '' : `≤ ${seconds(goalMs)}`,
+    goalMs === undefined ? '' : judged[verdictOf(figure, goalMs)],
+  ];
+}
+
+export function wireTable(figures: WireFigures, cpu: PhoneCpu): string {
   const received = figures.receivedBytes.median;
-  const home2g = figures.homeMs['2G'];
-  const home3g = figures.homeMs['3G'];
-  return table([
-    ['first visit (median of runs, min–max)', 'measured', 'goal', ''],
-    [
-      'bytes received, headers included',
-      `${kb(received)} (${kb(figures.receivedBytes.min)}–${kb(figures.receivedBytes.max)})`,
-      '≤ 650 KB',
-      verdict(received <= 650 * 1024),
-    ],
-    [
-      `  beside: the same ${figures.requests} requests' files, gzip -9`,
-      `${kb(figures.gzipSumBytes)} (raw ${kb(figures.rawSumBytes)})`,
-      '',
-      '',
-    ],
-    ['  bytes sent (requests)', kb(figures.sentBytes.median), '', ''],
-    [
-      'home shown on 2G (400 kbit/s, 400 ms, CPU 4×)',
-      `${seconds(home2g.median)} (${seconds(home2g.min)}–${seconds(home2g.max)})`,
-      '≤ 14 s',
-      verdict(home2g.median <= 14_000),
-    ],
-    [
-      'home shown on 3G (1.6 Mbit/s, 150 ms, CPU 4×)',
-      `${seconds(home3g.median)} (${seconds(home3g.min)}–${seconds(home3g.max)})`,
-      '≤ 4.5 s',
-      verdict(home3g.median <= 4_500),
-    ],
-  ]);
+  return [
+    `phone CPU: ${cpu.description}`,
+    table([
+      ['first visit, service worker cold (median [interval] of runs)', 'measured', 'goal', ''],
+      [
+        'bytes received, headers included',
+        `${kb(received)} (${kb(figures.receivedBytes.min)}–${kb(figures.receivedBytes.max)})`,
+        '≤ 650 KB',
+        verdict(received <= 650 * 1024),
+      ],
+      [
+        `  beside: the same ${figures.requests} requests' files, gzip -9`,
+        `${kb(figures.gzipSumBytes)} (raw ${kb(figures.rawSumBytes)})`,
+        '',
+        '',
+      ],
+      ['  bytes sent (requests)', kb(figures.sentBytes.median), '', ''],
+      timeRow('home shown on 2G (400 kbit/s, 400 ms)', figures.homeMs['2G'], wireGoals.home2gMs),
+      timeRow(
+        'offline-ready on 2G (precache complete)',
+        figures.offlineReadyMs['2G'],
+        wireGoals.offline2gMs,
+      ),
+      timeRow('home shown on 3G (1.6 Mbit/s, 150 ms)', figures.homeMs['3G'], wireGoals.home3gMs),
+      timeRow('offline-ready on 3G', figures.offlineReadyMs['3G']),
+    ]),
+  ].join('\n');
 }
 
 export function loadTable(runs: readonly LoadFigures[]): string {
@@ -134,13 +150,21 @@ async function wirePart(): Promise<string> {
     distDir: app.distDir,
     log: () => {},
   });
-  const browser = await launchBrowser();
+  const cpu = await openPhoneCpu(log);
+  let browser: Browser | undefined;
   try {
-    const figures = await measureWire(browser, server.port, app.distDir, wireRuns, log);
-    write('wire', { machine: machineLine(), runs: wireRuns, ...figures });
-    return wireTable(figures);
+    browser = await launchBrowser(cpu);
+    const figures = await measureWire(browser, server.port, app.distDir, wireRuns, cpu, log);
+    write('wire', {
+      machine: machineLine(),
+      phoneCpu: cpu.description,
+      runs: wireRuns,
+      ...figures,
+    });
+    return wireTable(figures, cpu);
   } finally {
-    await browser.close();
+    await browser?.close();
+    await cpu.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
     app.remove();

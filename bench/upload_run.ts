@@ -3,12 +3,15 @@
 // home page showing that nothing waits any more.
 import type { Browser } from '@playwright/test';
 import type { RunningServer } from '../server/server';
-import { newPhoneContext, slowDown } from './browser';
+import { newPhoneContext } from './browser';
+import type { BuiltApp } from './build_app';
+import type { PhoneCpu } from './phone_cpu';
 import {
   batchOn,
   closeDatabaseOn,
   openDatabaseOn,
   openPlainPage,
+  waitForAppRecords,
   waitForDatabaseLockFree,
 } from './database_page';
 import { requireVisible } from './app_page';
@@ -27,8 +30,9 @@ export const uploadCount = 10_000;
 export async function uploadOnce(
   browser: Browser,
   server: RunningServer,
-  workerPath: string,
+  built: BuiltApp,
   farmerName: string,
+  cpu: PhoneCpu,
 ): Promise<UploadSample> {
   const context = await newPhoneContext(browser);
   try {
@@ -36,14 +40,15 @@ export async function uploadOnce(
     // The first start makes the file and its tables.
     await app.goto(server.url);
     await app.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
+    await waitForAppRecords(app);
     await app.goto('about:blank');
     const plain = await openPlainPage(context, server.url);
     await waitForDatabaseLockFree(plain);
-    await openDatabaseOn(plain, workerPath);
+    await openDatabaseOn(plain, built);
     await batchOn(plain, seedStatements(seedRecords(uploadCount)));
     await closeDatabaseOn(plain);
 
-    await slowDown(app);
+    await cpu.preparePage(app);
     await app.bringToFront();
     await app.goto(server.url);
     await app.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);

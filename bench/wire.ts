@@ -1,13 +1,16 @@
-// The first visit on the wire: a fresh phone opens the app served by the cooperative's server through
-// an emulated mobile link (bench/throttled_link.ts) with its page's CPU slowed 4×; measured are the
-// time until the home page shows its profit, and the bytes Chromium's network events report for every
-// request of the visit (page, workers and the service worker's precache, until it has taken control
-// and nothing is left in flight), beside the gzip-9 sum of the same files.
+// The first visit on the wire: a fresh phone (service worker cold, nothing stored) opens the app
+// served by the cooperative's server through an emulated mobile link (bench/throttled_link.ts) at the
+// phone's CPU speed (bench/phone_cpu.ts); measured are the time until the home page shows its profit,
+// the time until the app works offline (its service worker active, the precache complete), and the
+// bytes Chromium's network events report for every request of the visit (page, workers and the
+// service worker's precache, until it has taken control and nothing is left in flight), beside the
+// gzip-9 sum of the same files.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from '@playwright/test';
-import { newPhoneContext, slowDown } from './browser';
+import { newPhoneContext } from './browser';
+import type { PhoneCpu } from './phone_cpu';
 import type { ProbedWindow } from './probe';
 import { summarise, type Figure } from './stats';
 import { links, ThrottledLink, type LinkProfile } from './throttled_link';
@@ -15,6 +18,8 @@ import { links, ThrottledLink, type LinkProfile } from './throttled_link';
 export interface VisitSample {
   /** Page time from the navigation's start to the first frame with the home page's profit. */
   readonly homeMs: number;
+  /** Page time from the navigation's start until its service worker was active. */
+  readonly offlineReadyMs: number;
   /** Response headers and bodies as they crossed the wire. */
   readonly receivedBytes: number;
   /** Request headers and bodies. */
@@ -31,10 +36,11 @@ export interface WireFigures {
   readonly gzipSumBytes: number;
   readonly rawSumBytes: number;
   readonly homeMs: Readonly<Record<keyof typeof links, Figure>>;
+  readonly offlineReadyMs: Readonly<Record<keyof typeof links, Figure>>;
 }
 
 /** One first visit on a fresh profile through the link. */
-async function firstVisit(browser: Browser, url: string): Promise<VisitSample> {
+async function firstVisit(browser: Browser, url: string, cpu: PhoneCpu): Promise<VisitSample> {
   const context = await newPhoneContext(browser);
   try {
     const sizes: Promise<{ received: number; sent: number; path: string }>[] = [];
@@ -54,10 +60,13 @@ async function firstVisit(browser: Browser, url: string): Promise<VisitSample> {
     });
     context.on('requestfailed', () => inFlight--);
     const page = await context.newPage();
-    await slowDown(page);
+    await cpu.preparePage(page);
     await page.goto(url, { timeout: 180_000 });
     const homeMs = await page.evaluate(
       () => (window as unknown as ProbedWindow).__bench.homePainted,
+    );
+    const offlineReadyMs = await page.evaluate(
+      () => (window as unknown as ProbedWindow).__bench.offlineReady,
     );
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 180_000,
@@ -70,6 +79,7 @@ async function firstVisit(browser: Browser, url: string): Promise<VisitSample> {
     const sized = await Promise.all(sizes);
     return {
       homeMs,
+      offlineReadyMs,
       receivedBytes: sized.reduce((sum, s) => sum + s.received, 0),
       sentBytes: sized.reduce((sum, s) => sum + s.sent, 0),
       requests: sized.length,
@@ -102,6 +112,7 @@ export async function measureWire(
   serverPort: number,
   distDir: string,
   runs: number,
+  cpu: PhoneCpu,
   log: (line: string) => void,
 ): Promise<WireFigures> {
   const samples = new Map<keyof typeof links, VisitSample[]>();
@@ -110,8 +121,11 @@ export async function measureWire(
     try {
       const visits: VisitSample[] = [];
       for (let run = 0; run < runs; run++) {
-        visits.push(await firstVisit(browser, link.url));
-        log(`first visit on ${name}: home at ${Math.round(visits[run].homeMs)} ms`);
+        visits.push(await firstVisit(browser, link.url, cpu));
+        log(
+          `first visit on ${name}: home at ${Math.round(visits[run].homeMs)} ms, ` +
+            `offline-ready at ${Math.round(visits[run].offlineReadyMs)} ms`,
+        );
       }
       samples.set(name, visits);
     } finally {
@@ -120,14 +134,18 @@ export async function measureWire(
   }
   const all = [...samples.values()].flat();
   const sums = gzipSums(distDir, all[0]?.paths ?? []);
-  const homeMs = (name: keyof typeof links) =>
-    summarise((samples.get(name) ?? []).map((s) => s.homeMs));
+  const figure = (name: keyof typeof links, of: (sample: VisitSample) => number): Figure =>
+    summarise((samples.get(name) ?? []).map(of));
   return {
     receivedBytes: summarise(all.map((s) => s.receivedBytes)),
     sentBytes: summarise(all.map((s) => s.sentBytes)),
     requests: all[0]?.requests ?? 0,
     gzipSumBytes: sums.gzip,
     rawSumBytes: sums.raw,
-    homeMs: { '2G': homeMs('2G'), '3G': homeMs('3G') },
+    homeMs: { '2G': figure('2G', (s) => s.homeMs), '3G': figure('3G', (s) => s.homeMs) },
+    offlineReadyMs: {
+      '2G': figure('2G', (s) => s.offlineReadyMs),
+      '3G': figure('3G', (s) => s.offlineReadyMs),
+    },
   };
 }

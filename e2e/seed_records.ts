@@ -5,7 +5,7 @@
 import { readdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { ExecResult, SqlRow, SqlStatement } from '../src/data/sqlite/database';
-import type { WorkerMessage, WorkerRequest } from '../src/data/sqlite/protocol';
+import type { EngineOffer, WorkerMessage, WorkerRequest } from '../src/data/sqlite/protocol';
 
 /**
  * Opens a page of the app's origin on which the app does not run: the server's own "not found" page
@@ -51,6 +51,9 @@ export async function callDatabaseWorker(
         worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) =>
           waiting?.(event.data),
         );
+        // No compiled engine on offer: the worker compiles its own.
+        const offer: EngineOffer = { method: 'engine', module: undefined };
+        worker.postMessage(offer);
         const opened = await next();
         if (opened.type !== 'ready')
           throw new Error(`The worker did not open the file: ${JSON.stringify(opened)}`);

@@ -45,9 +45,13 @@ export class HomePage {
     return this.page.getByTestId(id);
   }
 
-  /** Waits until the app has started and shows the home page. */
+  /**
+   * Waits until the app has started, shows the home page and has its records open and read (on a
+   * first visit the home page shows before the engine has even arrived).
+   */
   async ready(): Promise<void> {
     await this.profitCard.waitFor();
+    await this.page.locator('html[data-records-loaded="true"]').waitFor({ state: 'attached' });
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
   }
 

@@ -65,40 +65,77 @@ function lineWidth(element: HTMLElement): number {
 }
 
 /**
- * Gives `element` back the size its styles give, then shrinks it just enough that its widest word
- * fits inside its padding; a text that must stay on one line (white-space: nowrap, as an amount with
- * its sign) fits as a whole. An element not laid out as a box (inline, not drawn) is left as is.
+ * One fitted text: `target` is the element whose own (inline) size is set, `measure` reads, with
+ * that size cleared, the size it must be drawn at, or undefined for the size its styles give.
+ * Measures only read, so that fitting many texts costs one layout: every size is cleared first,
+ * then every text measured, then every size set (fitting them one by one would lay the page out
+ * again for each).
  */
-export function fitWords(element: HTMLElement): void {
-  element.style.fontSize = '';
-  const available = contentWidth(element);
-  if (available <= 0) return;
-  const style = getComputedStyle(element);
-  const natural = Number.parseFloat(style.fontSize);
-  const oneLine = style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre';
-  const needed = oneLine ? lineWidth(element) : widestWordWidth(element);
-  const size = fittedFontSize(natural, needed, available);
-  if (size < natural) element.style.fontSize = `${size}px`;
+interface Fitter {
+  readonly target: HTMLElement;
+  measure(): number | undefined;
 }
 
-// One observer for every fitted text. A box that changed size is fitted again at the next frame,
-// not inside the observer's callback: a text's new size changes its box's height, which the
-// observer would otherwise have to report again within the same frame.
-const fitters = new Map<Element, () => void>();
+function fitAll(list: readonly Fitter[]): void {
+  for (const fitter of list) fitter.target.style.fontSize = '';
+  const sizes = list.map((fitter) => fitter.measure());
+  list.forEach((fitter, i) => {
+    const size = sizes[i];
+    if (size !== undefined) fitter.target.style.fontSize = `${size}px`;
+  });
+}
+
+/**
+ * Shrinks `element` just enough that its widest word fits inside its padding; a text that must
+ * stay on one line (white-space: nowrap, as an amount with its sign) fits as a whole. An element not
+ * laid out as a box (inline, not drawn) is left as is.
+ */
+function wordsFitter(element: HTMLElement): Fitter {
+  return {
+    target: element,
+    measure() {
+      const available = contentWidth(element);
+      if (available <= 0) return undefined;
+      const style = getComputedStyle(element);
+      const natural = Number.parseFloat(style.fontSize);
+      const oneLine = style.whiteSpace === 'nowrap' || style.whiteSpace === 'pre';
+      const needed = oneLine ? lineWidth(element) : widestWordWidth(element);
+      const size = fittedFontSize(natural, needed, available);
+      return size < natural ? size : undefined;
+    },
+  };
+}
+
+// One observer for every fitted text. A text drawn or changed is fitted before the frame that shows
+// it (a microtask after the drawing's layout effects, all of them together); a box that changed size
+// is fitted again at the next frame, not inside the observer's callback: a text's new size changes
+// its box's height, which the observer would otherwise have to report again within the same frame.
+const fitters = new Map<Element, Fitter>();
 const pending = new Set<Element>();
 let frame: number | undefined;
+let soon = false;
 let observer: ResizeObserver | undefined;
 
 function fitPending(): void {
   frame = undefined;
-  const elements = [...pending];
+  soon = false;
+  const due = [...pending].flatMap((element) => fitters.get(element) ?? []);
   pending.clear();
-  for (const element of elements) fitters.get(element)?.();
+  fitAll(due);
 }
 
 function fitLater(element: Element): void {
   pending.add(element);
   frame ??= requestAnimationFrame(fitPending);
+}
+
+function fitSoon(element: Element): void {
+  pending.add(element);
+  if (soon) return;
+  soon = true;
+  queueMicrotask(() => {
+    if (soon) fitPending();
+  });
 }
 
 // A text drawn smaller has its size in px, which a new text size of the browser would leave as it
@@ -121,8 +158,10 @@ function startObserving(): ResizeObserver {
   return created;
 }
 
-function watch(element: Element, fit: () => void): () => void {
-  fitters.set(element, fit);
+/** Fits the text at once (with any others due) and again whenever its box changes size. */
+function watch(element: Element, fitter: Fitter): () => void {
+  fitters.set(element, fitter);
+  fitSoon(element);
   if (typeof ResizeObserver !== 'undefined') {
     observer ??= startObserving();
     observer.observe(element);
@@ -141,9 +180,9 @@ function watch(element: Element, fit: () => void): () => void {
 }
 
 /**
- * Keeps the element's widest word inside its box (see `fitWords`), again whenever the box changes
- * size, the face arrives or `text` changes. The element must be a box (block, flex item, grid item),
- * its words free to wrap.
+ * Keeps the element's widest word inside its box (see `wordsFitter`), again whenever the box
+ * changes size, the face arrives or `text` changes. The element must be a box (block, flex item,
+ * grid item), its words free to wrap.
  */
 export function useFitWords<T extends HTMLElement>(text: unknown): RefObject<T | null> {
   const ref = useRef<T>(null);
@@ -152,34 +191,40 @@ export function useFitWords<T extends HTMLElement>(text: unknown): RefObject<T |
     if (element === null) return;
     // Marks the text as one that may be drawn smaller than its styles say (see fit_layout.e2e.ts).
     element.setAttribute('data-fit-text', '');
-    fitWords(element);
-    return watch(element, () => fitWords(element));
+    return watch(element, wordsFitter(element));
   }, [text]);
   return ref;
 }
 
 /**
- * Gives the field back the size its styles give, then shrinks it just enough that its whole text
- * shows: a number typed in a narrow field stays whole in view. A letter spacing in em scales with it.
+ * Shrinks the field just enough that its whole text shows: a number typed in a narrow field stays
+ * whole in view. A letter spacing in em scales with it.
  */
-export function fitField(input: HTMLInputElement): void {
-  input.style.fontSize = '';
-  const style = getComputedStyle(input);
-  const padding =
-    (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
-  const natural = Number.parseFloat(style.fontSize);
-  const size = fittedFontSize(natural, input.scrollWidth - padding, input.clientWidth - padding);
-  if (size < natural) input.style.fontSize = `${size}px`;
+function fieldFitter(input: HTMLInputElement): Fitter {
+  return {
+    target: input,
+    measure() {
+      const style = getComputedStyle(input);
+      const padding =
+        (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+      const natural = Number.parseFloat(style.fontSize);
+      const size = fittedFontSize(
+        natural,
+        input.scrollWidth - padding,
+        input.clientWidth - padding,
+      );
+      return size < natural ? size : undefined;
+    },
+  };
 }
 
-/** Keeps the field's text whole in view (see `fitField`) as it changes and as the field resizes. */
+/** Keeps the field's text whole in view (see `fieldFitter`) as it changes and as the field resizes. */
 export function useFitField(ref: RefObject<HTMLInputElement | null>, text: string): void {
   useLayoutEffect(() => {
     const input = ref.current;
     if (input === null) return;
     input.setAttribute('data-fit-text', '');
-    fitField(input);
-    return watch(input, () => fitField(input));
+    return watch(input, fieldFitter(input));
   }, [ref, text]);
 }
 
@@ -195,15 +240,15 @@ export function FitText({ children, fontSize, fontWeight, color, testId }: FitTe
     const box = boxRef.current;
     const text = textRef.current;
     if (box === null || text === null) return;
-    const fit = (): void => {
-      // Measured at the full size, so that a box that grew lets the text grow back.
-      text.style.fontSize = '';
-      const natural = Number.parseFloat(getComputedStyle(text).fontSize);
-      const fitted = fittedFontSize(natural, text.scrollWidth, box.clientWidth);
-      if (fitted < natural) text.style.fontSize = `${fitted}px`;
-    };
-    fit();
-    return watch(box, fit);
+    // Measured at the full size, so that a box that grew lets the text grow back.
+    return watch(box, {
+      target: text,
+      measure() {
+        const natural = Number.parseFloat(getComputedStyle(text).fontSize);
+        const fitted = fittedFontSize(natural, text.scrollWidth, box.clientWidth);
+        return fitted < natural ? fitted : undefined;
+      },
+    });
   }, [children, fontSize, fontWeight]);
 
   return (

@@ -228,6 +228,43 @@ describe('records', () => {
   });
 });
 
+describe('seasonTotals', () => {
+  const max = Number.MAX_SAFE_INTEGER;
+  it.each([
+    ['nothing stored', [], [], { earned: 0n, spent: 0n }],
+    [
+      'totals of 2^53 − 1',
+      [
+        [1, max - 2],
+        [2, 1],
+      ],
+      [max],
+      { earned: BigInt(max), spent: BigInt(max) },
+    ],
+    [
+      'sales past 2^53 − 1',
+      [
+        [1, max],
+        [1, 1],
+      ],
+      [],
+      undefined,
+    ],
+    ['a sale whose total is past 2^63', [[2_000, max]], [], undefined],
+    ['expenses past 2^53 − 1', [], [max, 1], undefined],
+    ['a loss-making season', [[1, 10]], [30], { earned: 10n, spent: 30n }],
+  ] as const)('with %s gives %j', async (_case, sales, expenses, totals) => {
+    const repository = await openRepository();
+    for (const [i, [bags, price]] of sales.entries()) {
+      await repository.insertSale(new Sale(`s${i}`, 'bean', bags, price, at(i)));
+    }
+    for (const [i, amount] of expenses.entries()) {
+      await repository.insertExpense(new Expense(`e${i}`, 'labour', amount, at(i)));
+    }
+    expect(await repository.seasonTotals()).toEqual(totals);
+  });
+});
+
 describe('record lists', () => {
   it('keeps rows of equal time in the order they were stored, in all four lists', async () => {
     const repository = await openRepository();

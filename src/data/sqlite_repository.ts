@@ -1,7 +1,7 @@
 // The app's store on SQLite: the schema of "tovanga.db", and every SQL text the app runs, next to the
 // row forms it reads.
 import { Expense, Sale, type Row, type RowValue } from './models';
-import type { Repository, SettingKey } from './repository';
+import type { Repository, SeasonTotals, SettingKey } from './repository';
 import { openWorkerDatabase } from './sqlite/client';
 import type { Database, SqlExecutor, SqlRow, SqlStatement } from './sqlite/database';
 
@@ -74,6 +74,15 @@ const sql = {
   unsyncedExpenses: `SELECT json_group_array(json_array(${expenseList}) ORDER BY created_at) AS list FROM expenses WHERE synced = 0`,
   pendingCount:
     'SELECT (SELECT COUNT(*) FROM sales WHERE synced = 0) + (SELECT COUNT(*) FROM expenses WHERE synced = 0) AS n',
+  // One pass over each table. SQLite sums integers in 64 bits, and TOTAL gives that sum as a
+  // double, exact while its size is below 2^53; that is so when the sum of the terms' sizes is (then
+  // no product left the integers either, and no partial sum left 2^53). Beyond, only the lists give
+  // the exact total.
+  seasonTotals: [
+    'SELECT s.size AS earned_size, s.total AS earned, e.size AS spent_size, e.total AS spent FROM',
+    '(SELECT TOTAL(ABS(bags * unit_price)) AS size, TOTAL(bags * unit_price) AS total FROM sales) AS s,',
+    '(SELECT TOTAL(ABS(amount)) AS size, TOTAL(amount) AS total FROM expenses) AS e',
+  ].join(' '),
   // Bound to 1 and a JSON array of identifiers: one statement per table however many there are.
   markSalesSynced: 'UPDATE sales SET synced = ? WHERE id IN (SELECT value FROM json_each(?))',
   markExpensesSynced: 'UPDATE expenses SET synced = ? WHERE id IN (SELECT value FROM json_each(?))',
@@ -112,6 +121,12 @@ function columnsRow(entry: unknown, columns: readonly string[]): Row {
     row[columns[i]] = value;
   }
   return row;
+}
+
+/** A total summed by the store, when it is exact: its terms' sizes sum below 2^53. */
+function exactTotal(size: unknown, total: unknown): bigint | undefined {
+  if (typeof size !== 'number' || !(size <= Number.MAX_SAFE_INTEGER)) return undefined;
+  return typeof total === 'number' && Number.isSafeInteger(total) ? BigInt(total) : undefined;
 }
 
 async function userVersion(db: SqlExecutor): Promise<number> {
@@ -204,6 +219,13 @@ export class SqliteRepository implements Repository {
     const n = (await this.db.query(sql.pendingCount))[0]?.['n'];
     if (typeof n === 'number' && Number.isSafeInteger(n)) return n;
     return 0;
+  }
+
+  async seasonTotals(): Promise<SeasonTotals | undefined> {
+    const row = (await this.db.query(sql.seasonTotals))[0];
+    const earned = exactTotal(row?.['earned_size'], row?.['earned']);
+    const spent = exactTotal(row?.['spent_size'], row?.['spent']);
+    return earned === undefined || spent === undefined ? undefined : { earned, spent };
   }
 
   /**

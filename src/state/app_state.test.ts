@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Crop } from '../data/models';
+import { Expense, Sale, type Crop } from '../data/models';
+import { PendingRepository } from '../data/pending_repository';
 import type { Repository, SettingKey } from '../data/repository';
 import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { SyncService } from '../data/sync_service';
+import { holdListReads } from '../test_support/held_lists';
 import { AppState, deviceLabel, type AppStateOptions, type SyncClient } from './app_state';
 
 const start = Date.parse('2024-05-01T08:00:00.000Z');
@@ -208,6 +210,117 @@ describe('loading', () => {
   });
 });
 
+describe('the home before the lists', () => {
+  async function storeWithRecords(): Promise<SqliteRepository> {
+    const repository = await newRepository();
+    await repository.insertSale(new Sale('s-1', 'maize', 3, 45_000, new Date(start)));
+    await repository.insertExpense(new Expense('e-1', 'seeds', 20_000, new Date(start + minute)));
+    await repository.setSetting('farmer_name', 'Mama Asha');
+    return repository;
+  }
+
+  it('shows the store’s own totals, counts and name first, then the lists', async () => {
+    const repository = await storeWithRecords();
+    const releaseLists = holdListReads(repository);
+    const state = new AppState(repository);
+    const seen: unknown[] = [];
+    state.addListener(() =>
+      seen.push([state.homeLoaded, state.listsLoaded, state.profit, state.pendingCount]),
+    );
+    const loading = state.load();
+    await vi.waitFor(() => expect(state.homeLoaded).toBe(true));
+    expect([state.listsLoaded, state.sales, state.farmerName]).toEqual([false, [], 'Mama Asha']);
+    releaseLists();
+    await loading;
+    expect(seen).toEqual([
+      [true, false, 115_000n, 2],
+      [true, true, 115_000n, 2],
+    ]);
+    expect(state.sales.map((sale) => sale.id)).toEqual(['s-1']);
+  });
+
+  it('waits for the lists when a total lies beyond what the store sums exactly (2^63)', async () => {
+    const repository = await newRepository();
+    await repository.insertSale(
+      new Sale('s-1', 'maize', 2_000, Number.MAX_SAFE_INTEGER, new Date()),
+    );
+    expect(await repository.seasonTotals()).toBeUndefined();
+    const releaseLists = holdListReads(repository);
+    const state = new AppState(repository);
+    const loading = state.load();
+    await vi.waitFor(() => expect(state.pendingCount).toBe(1));
+    expect([state.homeLoaded, state.earned]).toEqual([false, 0n]);
+    releaseLists();
+    await loading;
+    expect([state.homeLoaded, state.earned]).toEqual([
+      true,
+      2_000n * BigInt(Number.MAX_SAFE_INTEGER),
+    ]);
+  });
+
+  it('counts a save made before the lists are in once, in the totals and in the lists', async () => {
+    const repository = await storeWithRecords();
+    const releaseLists = holdListReads(repository);
+    const state = new AppState(repository, undefined, { now: tickingClock() });
+    const loading = state.load();
+    await vi.waitFor(() => expect(state.homeLoaded).toBe(true));
+    await state.addSale('bean', 1, 100_000);
+    expect([state.profit, state.pendingCount]).toEqual([215_000n, 3]);
+    releaseLists();
+    await loading;
+    expect([state.profit, state.pendingCount, state.sales.length]).toEqual([215_000n, 3, 2]);
+  });
+
+  it('keeps a language chosen while a load is under way', async () => {
+    const repository = await newRepository();
+    await repository.setSetting('lang', 'sw');
+    const state = new AppState(repository);
+    const loading = state.load();
+    await state.setLanguage('ln');
+    await loading;
+    expect([state.locale, await repository.getSetting('lang')]).toEqual(['ln', 'ln']);
+  });
+
+  it('runs a sync asked for during the load once the load has told what is waiting', async () => {
+    const { server, repository, baseUri } = await syncingState({ enrolled: true });
+    await repository.insertSale(new Sale('s-9', 'cassava', 1, 30_000, new Date()));
+    const restarted = new AppState(repository, new SyncService(repository, baseUri));
+    const loading = restarted.load();
+    // What the shell does as soon as it is drawn, before the store has answered.
+    restarted.startSync();
+    await loading;
+    await vi.waitFor(() => expect(server.count('sync')).toBe(1));
+    await vi.waitFor(() => expect(restarted.pendingCount).toBe(0));
+  });
+
+  it('takes a new book as empty at once, and a save made before the store opens waits for it', async () => {
+    let open: (store: Repository) => void = () => {};
+    const state = new AppState(
+      new PendingRepository(new Promise<Repository>((resolve) => (open = resolve))),
+      undefined,
+      { now: tickingClock() },
+    );
+    state.takeAsNewBook();
+    expect([state.homeLoaded, state.listsLoaded, state.profit, state.sales]).toEqual([
+      true,
+      true,
+      0n,
+      [],
+    ]);
+    const loading = state.load();
+    let saved = false;
+    const saving = state.addSale('maize', 2, 45_000).then(() => (saved = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([saved, state.profit]).toEqual([false, 0n]);
+
+    const store = await newRepository();
+    open(store);
+    await Promise.all([saving, loading]);
+    expect([state.profit, state.pendingCount, state.sales.length]).toEqual([90_000n, 1, 1]);
+    expect((await store.sales()).map((sale) => sale.total)).toEqual([90_000n]);
+  });
+});
+
 describe('texts and prices from the server', () => {
   const manyPrices = (count: number) =>
     Array.from({ length: count }, (_, i) => ({
@@ -381,9 +494,9 @@ describe('lists after a save', () => {
     release();
     await reread;
 
-    // The counts are those of the re-read that finished last; the lists hold every stored record.
-    const { pendingCount: _count, ...lists } = await stored(repository);
-    expect(shown(state)).toMatchObject(lists);
+    // The counts are those of the read sent last (the saves'), not of the re-read that finished
+    // last; the lists hold every stored record.
+    expect(shown(state)).toEqual(await stored(repository));
     expect(state.sales.map((sale) => sale.crop)).toEqual(['peanut', 'maize']);
   });
 });

@@ -10,7 +10,7 @@ import {
   type EnrollOutcome,
   type ExpenseCategory,
 } from '../data/models';
-import type { Repository } from '../data/repository';
+import type { Repository, SeasonTotals } from '../data/repository';
 import { readPriceList } from '../data/price_list';
 import { suggestedPrice } from '../data/sample_data';
 import { cleanServerText } from '../data/server_text';
@@ -63,10 +63,24 @@ interface SavedRecord {
   readonly record: Sale | Expense;
 }
 
+/** What the home page shows besides the totals, as one read gave it. */
+interface Counts {
+  readonly pendingCount: number;
+  readonly enrolled: boolean;
+  readonly farmerName: string | undefined;
+}
+
+/** A read of the counts, sent, numbered in the order of sending. */
+interface CountsRead {
+  readonly seq: number;
+  readonly values: Promise<Counts>;
+}
+
 /** The reads of one `_refresh`, sent, with the last insert sent before them. */
 interface StoreRead {
   readonly holdsUpTo: number;
-  readonly values: Promise<readonly [Sale[], Expense[], number, boolean, string | undefined]>;
+  readonly lists: Promise<readonly [Sale[], Expense[]]>;
+  readonly counts: CountsRead;
 }
 
 const earnedTotal = new ListTotal<Sale>((sale) => exactProduct(sale.bags, sale.unitPrice));
@@ -83,6 +97,25 @@ export class AppState {
   private _marketPrices: readonly ServerPrice[] = [];
   private _pricesFetchedAt: Date | undefined = undefined;
   private _version = 0;
+  /**
+   * A start shows the home page from a few small reads (the store's own totals, the waiting count,
+   * the enrolment and the name) before the season's lists are read; `_storeTotals` are those totals
+   * until the lists are in, and from then on the lists give them.
+   */
+  private _homeLoaded = false;
+  private _listsLoaded = false;
+  private _storeTotals: SeasonTotals | undefined = undefined;
+  /** The home reads of the last `load`: a sync asked for meanwhile waits for what they tell. */
+  private _homeReading: Promise<void> | undefined = undefined;
+  /** Counts language changes, so that a load's older reading of the setting does not undo one. */
+  private _languageChanges = 0;
+  /**
+   * Reads of the counts (and of the store's totals) are numbered as sent; the store answers in
+   * order, so a later read saw a later store, and what an earlier read gives, should it arrive
+   * after, is older than what is shown. `_countsShownFrom` is the number of the read shown.
+   */
+  private _countReads = 0;
+  private _countsShownFrom = 0;
 
   private readonly _listeners = new Set<Listener>();
   private readonly _now: () => Date;
@@ -151,18 +184,33 @@ export class AppState {
     return this._pricesFetchedAt;
   }
 
+  /** Whether the state holds what the home page shows; a start draws it only from then on. */
+  get homeLoaded(): boolean {
+    return this._homeLoaded;
+  }
+
+  /** Whether the record lists have been read; a screen that shows them waits until then. */
+  get listsLoaded(): boolean {
+    return this._listsLoaded;
+  }
+
   /** Changes on every notification (a stable snapshot for useSyncExternalStore). */
   get version(): number {
     return this._version;
   }
 
-  /** Sum of bags × price per bag over every sale, in francs, exactly (computed once per list). */
+  /**
+   * Sum of bags × price per bag over every sale, in francs, exactly (computed once per list; the
+   * store's own sum until the lists are read).
+   */
   get earned(): bigint {
+    if (!this._listsLoaded) return this._storeTotals?.earned ?? 0n;
     return earnedTotal.of(this.sales);
   }
 
-  /** Sum of every expense's amount, in francs, exactly (computed once per list). */
+  /** Sum of every expense's amount, in francs, exactly (as `earned`). */
   get spent(): bigint {
+    if (!this._listsLoaded) return this._storeTotals?.spent ?? 0n;
     return spentTotal.of(this.expenses);
   }
 
@@ -181,17 +229,60 @@ export class AppState {
   }
 
   /**
-   * Reads the language, the cached prices and the records; the first screen shows them. All reads
-   * are sent at once: the store answers in order, so they read what one after another would.
+   * Takes the book as new and empty before the store has answered. Start-up calls it only where it
+   * knows that no records file exists yet (a first visit), so that the home page shows at once
+   * while the engine is still on its way; the load that follows reads the store as usual, and
+   * whatever is saved meanwhile waits for the store.
+   */
+  takeAsNewBook(): void {
+    this._homeLoaded = true;
+    this._listsLoaded = true;
+    this._notify();
+  }
+
+  /**
+   * Reads the language, the cached prices, what the home page shows (the store's totals, the
+   * waiting count, the enrolment and the name) and then the record lists, notifying once the home's
+   * part is in and again with the lists. All reads are sent at once: the store answers in order,
+   * so they read what one after another would, and the lists are computed while the home is drawn.
    */
   async load(): Promise<void> {
+    const languageChanges = this._languageChanges;
     const lang = this.repository.getSetting('lang');
     const cachedPrices = this.repository.getSetting('market_prices');
-    await this._applyRead(this._readStore(), async () => {
-      const code = await lang;
-      if (isLanguageCode(code)) this._locale = code;
-      this._marketPrices = this._decodePrices(await cachedPrices);
-    });
+    const totals = this.repository.seasonTotals();
+    const counts = this._readCounts();
+    const lists = this._readStore();
+    const home = (async () => {
+      const [code, prices, storeTotals, read] = await Promise.all([
+        lang,
+        cachedPrices,
+        totals,
+        counts.values,
+      ]);
+      if (this._languageChanges === languageChanges && isLanguageCode(code)) this._locale = code;
+      this._marketPrices = this._decodePrices(prices);
+      if (this._setCounts(counts.seq, read) && !this._listsLoaded) {
+        this._storeTotals = storeTotals;
+        // Totals only the lists can give exactly: the home waits for the lists.
+        if (storeTotals !== undefined) this._homeLoaded = true;
+      }
+      this._notify();
+    })();
+    this._homeReading = home;
+    try {
+      await home;
+    } catch (error) {
+      // The lists' reads are dropped with the failed load; their failure, if any, is this one's.
+      this._readsUnderWay.splice(this._readsUnderWay.indexOf(lists.holdsUpTo), 1);
+      throw error;
+    }
+    await this._applyRead(lists);
+  }
+
+  /** Waits for the home reads of a load under way: what a sync checks comes from them. */
+  private async _homeRead(): Promise<void> {
+    await this._homeReading?.catch(() => undefined);
   }
 
   async addSale(crop: Crop, bags: number, unitPrice: number): Promise<void> {
@@ -225,6 +316,7 @@ export class AppState {
   /** Switches the screens at once, then stores the choice; unknown or unchanged codes do nothing. */
   async setLanguage(code: string): Promise<void> {
     if (!isLanguageCode(code) || code === this.locale) return;
+    this._languageChanges++;
     this._locale = code;
     this._notify();
     await this.repository.setSetting('lang', code);
@@ -243,6 +335,7 @@ export class AppState {
 
   /** Uploads waiting records when enrolled, then refreshes the prices if the last fetch is old. */
   async syncNow(): Promise<void> {
+    await this._homeRead();
     const syncService = this.syncService;
     if (syncService === undefined || !this.enrolled) return;
     if (this.pendingCount > 0) {
@@ -262,6 +355,7 @@ export class AppState {
   }
 
   async refreshMarketPrices(force = false): Promise<void> {
+    await this._homeRead();
     const syncService = this.syncService;
     if (syncService === undefined || !this.enrolled) return;
     if (!force && this.pricesFetchedAt !== undefined) {
@@ -291,35 +385,30 @@ export class AppState {
 
   /** Sends the reads of `_refresh` to the store. */
   private _readStore(): StoreRead {
-    const syncService = this.syncService;
     const holdsUpTo = this._savesSent;
     this._readsUnderWay.push(holdsUpTo);
     // Sent together, so that the store's queue sees them back to back.
-    const values = Promise.all([
-      this.repository.sales(),
-      this.repository.expenses(),
-      this.repository.pendingCount(),
-      syncService === undefined ? false : syncService.isEnrolled(),
-      this.repository.getSetting('farmer_name'),
-    ] as const);
+    const lists = Promise.all([this.repository.sales(), this.repository.expenses()] as const);
     // Awaited in `_applyRead`; this keeps a failure from counting as unhandled before then.
-    values.catch(() => undefined);
-    return { holdsUpTo, values };
+    lists.catch(() => undefined);
+    return { holdsUpTo, lists, counts: this._readCounts() };
   }
 
-  /** Takes what `_readStore` read as the state's copies (after `before`, if given), then notifies. */
-  private async _applyRead(read: StoreRead, before?: () => Promise<void>): Promise<void> {
+  /** Takes what `_readStore` read as the state's copies, then notifies. */
+  private async _applyRead(read: StoreRead): Promise<void> {
     try {
-      await before?.();
-      const [sales, expenses, pendingCount, enrolled, farmerName] = await read.values;
+      const [[sales, expenses], counts] = await Promise.all([read.lists, read.counts.values]);
       this._sales = sales;
       this._expenses = expenses;
+      this._listsLoaded = true;
+      this._homeLoaded = true;
+      this._storeTotals = undefined;
       this._listsHoldUpTo = read.holdsUpTo;
       // Saves stored after these reads were sent, and already put into the lists they replace.
       for (const saved of this._saved) {
         if (saved.seq > read.holdsUpTo) this._putIntoLists(saved.record);
       }
-      this._setCounts(pendingCount, enrolled, farmerName);
+      this._setCounts(read.counts.seq, counts);
     } finally {
       this._readsUnderWay.splice(this._readsUnderWay.indexOf(read.holdsUpTo), 1);
       this._forgetSaved();
@@ -335,36 +424,43 @@ export class AppState {
    */
   private async _save(record: Sale | Expense, inserted: Promise<void>): Promise<void> {
     const seq = ++this._savesSent;
+    // Before the lists are read, the totals shown are the store's: read again behind the insert.
+    const totals = this._listsLoaded ? undefined : this.repository.seasonTotals();
     const counts = this._readCounts();
     // Awaited only after the insert: if that fails, this outcome is not wanted.
-    counts.catch(() => undefined);
+    totals?.catch(() => undefined);
     await inserted;
     this._keepSaved({ seq, record });
-    const [pendingCount, enrolled, farmerName] = await counts;
-    this._setCounts(pendingCount, enrolled, farmerName);
+    const [storeTotals, read] = await Promise.all([totals, counts.values]);
+    if (this._setCounts(counts.seq, read) && !this._listsLoaded && totals !== undefined) {
+      this._storeTotals = storeTotals;
+    }
     this._notify();
     this.startSync();
   }
 
-  private _readCounts(): Promise<[number, boolean, string | undefined]> {
+  private _readCounts(): CountsRead {
     const syncService = this.syncService;
-    return Promise.all([
+    const values = Promise.all([
       this.repository.pendingCount(),
       syncService === undefined ? false : syncService.isEnrolled(),
       this.repository.getSetting('farmer_name'),
-    ]);
+    ]).then(([pendingCount, enrolled, farmerName]) => ({ pendingCount, enrolled, farmerName }));
+    // Awaited by the reader; this keeps a failure from counting as unhandled before then.
+    values.catch(() => undefined);
+    return { seq: ++this._countReads, values };
   }
 
-  private _setCounts(
-    pendingCount: number,
-    enrolled: boolean,
-    farmerName: string | undefined,
-  ): void {
+  /** Shows what the read gave, unless a read sent after it is shown already; says which. */
+  private _setCounts(seq: number, { pendingCount, enrolled, farmerName }: Counts): boolean {
+    if (seq < this._countsShownFrom) return false;
+    this._countsShownFrom = seq;
     this._pendingCount = pendingCount;
     this._enrolled = enrolled;
     // Cleaned again as it is read: a name stored by an earlier version was stored as it came.
     const name = farmerName === undefined ? '' : cleanServerText(farmerName);
     this._farmerName = name === '' ? undefined : name;
+    return true;
   }
 
   /** A record now stored: into the lists, unless they were read after its insert and hold it. */

@@ -13,6 +13,9 @@ export function CreditScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
   const messenger = useMessenger();
+  // The count comes from the season's list: until it has been read (a moment after a start), the
+  // page has only its bar, never a count short of the farmer's sales.
+  if (!state.listsLoaded) return <PageScaffold title={l10n.creditTitle}>{null}</PageScaffold>;
   return (
     <PageScaffold title={l10n.creditTitle}>
       <Box

@@ -15,7 +15,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
-import { memo, useCallback, useEffect, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { FitText } from '../core/fit_text';
 import { formatFc } from '../core/money';
 import { colors, rem } from '../core/theme';
@@ -265,6 +265,21 @@ function whenIdle(work: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Runs `work` once the element is shown and the phone is idle: a start draws the home page hidden
+ * before it may show it, and what that start still has to do comes first.
+ */
+function whenShownAndIdle(element: RefObject<HTMLElement | null>, work: () => void): () => void {
+  let cancel = (): void => {};
+  const attempt = (): void => {
+    const shown = element.current?.checkVisibility?.({ visibilityProperty: true }) ?? true;
+    if (shown) work();
+    else cancel = whenIdle(attempt);
+  };
+  cancel = whenIdle(attempt);
+  return () => cancel();
+}
+
 /** Two columns of tiles 12 apart (one below 6 rem each), at least 1.35 times as wide as high. */
 const tileGrid = twoColumns(12, '6rem');
 const tileCell = ratioFloor(1.35, '140px');
@@ -302,12 +317,16 @@ export function HomeScreen() {
   // The page goes on top of the stack; nothing waits for it to close.
   const open = useCallback((screen: ReactNode): void => void navigator.push(screen), [navigator]);
   // The other pages' chunks load while the farmer reads this one.
-  useEffect(() => whenIdle(preloadPages), []);
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => whenShownAndIdle(pageRef, preloadPages), []);
 
   // The title bar scrolls away with the page: on a small screen or with enlarged text it is tall,
   // and the tiles need the room.
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+    <Box
+      ref={pageRef}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
       <HomeTitleBar l10n={l10n} />
       <Box component="main" sx={{ padding: paddingBelowBar('16px 16px 28px') }}>
         <FittedText testId="greeting" sx={{ fontSize: rem(21), fontWeight: 700 }}>

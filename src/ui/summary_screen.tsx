@@ -226,6 +226,8 @@ function EmptyText({ l10n, testId }: { l10n: AppLocalizations; testId: string })
 export function SummaryScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
+  // Until the season's lists have been read (a moment after a start), the page has only its bar.
+  if (!state.listsLoaded) return <PageScaffold title={l10n.seasonProfit}>{null}</PageScaffold>;
   return (
     <PageScaffold title={l10n.seasonProfit}>
       <FiguresCard earned={state.earned} spent={state.spent} l10n={l10n} />

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { WorkerClient, workerDatabase, type WorkerEndpoint } from './client';
 import { SqliteError } from './database';
-import type { WorkerMessage, WorkerRequest } from './protocol';
+import type { EngineOffer, WorkerInbound, WorkerMessage, WorkerRequest } from './protocol';
 
 /** A worker stand-in: it keeps what the client posts, and the test speaks for the worker. */
 class FakeWorker implements WorkerEndpoint {
   readonly posted: WorkerRequest[] = [];
+  readonly offers: EngineOffer[] = [];
   private readonly listeners: {
     message: ((event: MessageEvent<WorkerMessage>) => void)[];
     error: ((event: ErrorEvent) => void)[];
@@ -14,8 +15,9 @@ class FakeWorker implements WorkerEndpoint {
     error: [],
   };
 
-  postMessage(message: WorkerRequest): void {
-    this.posted.push(message);
+  postMessage(message: WorkerInbound): void {
+    if (message.method === 'engine') this.offers.push(message);
+    else this.posted.push(message);
   }
 
   addEventListener(type: 'message' | 'error', listener: never): void {
@@ -35,6 +37,23 @@ class FakeWorker implements WorkerEndpoint {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('WorkerClient', () => {
+  it('offers the worker the engine the page compiled, or none, before anything else', async () => {
+    const compiled = {} as WebAssembly.Module;
+    const cases = [
+      [() => Promise.resolve(compiled), compiled],
+      [() => Promise.resolve(undefined), undefined],
+      [() => Promise.reject(new Error('no wasm')), undefined],
+      [() => undefined, undefined],
+    ] as const;
+    for (const [engine, offered] of cases) {
+      const worker = new FakeWorker();
+      new WorkerClient(worker, { engine: engine() });
+      await settle();
+      expect(worker.offers).toEqual([{ method: 'engine', module: offered }]);
+      expect(worker.posted).toEqual([]);
+    }
+  });
+
   it('holds calls until the worker is ready, then pairs each answer with its call', async () => {
     const worker = new FakeWorker();
     let waited = 0;

@@ -6,7 +6,14 @@ import {
   sqliteErrorFrom,
   type Database,
 } from './database';
-import type { WorkerMessage, WorkerMethod, WorkerMethods, WorkerRequest } from './protocol';
+import { compileEngine } from './engine_module';
+import type {
+  WorkerInbound,
+  WorkerMessage,
+  WorkerMethod,
+  WorkerMethods,
+  WorkerRequest,
+} from './protocol';
 
 export interface WorkerDatabaseOptions {
   /**
@@ -14,11 +21,16 @@ export interface WorkerDatabaseOptions {
    * window closes.
    */
   readonly onWaitingForOtherWindow?: () => void;
+  /**
+   * The engine's module for the worker, as the page compiles it; without it (or when it gives
+   * none) the worker compiles the engine itself.
+   */
+  readonly engine?: Promise<WebAssembly.Module | undefined>;
 }
 
 /** The part of a `Worker` the client uses. */
 export interface WorkerEndpoint {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerInbound): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerMessage>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
 }
@@ -52,6 +64,11 @@ export class WorkerClient {
     });
     // A rejected readiness is reported to whoever awaits it; this keeps it from counting as unhandled.
     this.ready.catch(() => undefined);
+    // The worker starts its engine once it has this offer, the first message it gets.
+    void (options.engine ?? Promise.resolve(undefined)).then(
+      (module) => worker.postMessage({ method: 'engine', module }),
+      () => worker.postMessage({ method: 'engine', module: undefined }),
+    );
     worker.addEventListener('message', (event) => this.receive(event.data));
     worker.addEventListener('error', (event) => {
       this.fail(
@@ -135,8 +152,9 @@ export function workerDatabase(client: WorkerClient): Database {
  * `onWaitingForOtherWindow` and keeps waiting.
  */
 export async function openWorkerDatabase(options: WorkerDatabaseOptions = {}): Promise<Database> {
+  const engine = options.engine ?? compileEngine();
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
-  const client = new WorkerClient(worker, options);
+  const client = new WorkerClient(worker, { ...options, engine });
   try {
     await client.ready;
   } catch (error) {

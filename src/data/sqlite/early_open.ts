@@ -1,21 +1,65 @@
-// Starts the database worker as soon as the app's script runs, before the interface's code is even
-// evaluated, so that the engine's start and the file's opening go on beside it. Imported first by
-// the entry module; start-up then takes the opening under way.
+// The opening of "tovanga.db", begun by the app's entry before the interface's code has arrived.
+// Where the records file may exist (see `records_presence`), the engine's compile and the database
+// worker start at once, so that they go on while the interface loads and draws. On a first visit
+// they wait until `openNow` is called, after the first screen has been drawn: on a slow link the
+// engine, the app's largest download, would otherwise hold the first screen back.
 import type { Database } from './database';
 import { openWorkerDatabase } from './client';
+import { compileEngine } from './engine_module';
+import { markAsPresent, markedAsPresent, recordsFileMayExist } from './records_presence';
 
 let waitingSeen = false;
 let onWaiting: () => void = () => {};
 
-/** The opening of "tovanga.db", started when this module is first evaluated. */
-export const openingDatabase: Promise<Database> = openWorkerDatabase({
-  onWaitingForOtherWindow: () => {
-    waitingSeen = true;
-    onWaiting();
-  },
-});
+/** Whether the records file may exist: when not, the book is new and empty. */
+export const recordsMayExist: Promise<boolean> = markedAsPresent()
+  ? Promise.resolve(true)
+  : recordsFileMayExist();
+
+let startOpening: () => void = () => {};
+const openingWanted = new Promise<void>((resolve) => (startOpening = resolve));
+
+const engine = openingWanted.then(compileEngine);
+
+/** The opening of "tovanga.db": under way once the records may exist, or once `openNow` was called. */
+export const openingDatabase: Promise<Database> = openingWanted.then(() =>
+  openWorkerDatabase({
+    engine,
+    onWaitingForOtherWindow: () => {
+      waitingSeen = true;
+      onWaiting();
+    },
+  }),
+);
 // Its failure is handled by start-up, which takes the promise a moment later.
-openingDatabase.catch(() => undefined);
+openingDatabase.then(
+  () => markAsPresent(),
+  () => undefined,
+);
+
+void recordsMayExist.then((mayExist) => {
+  if (mayExist) startOpening();
+});
+
+/**
+ * Settles once the start of the opening no longer needs the page's thread: the engine compiled by
+ * the page is handed to the worker from a task of this thread, which the interface's code, once
+ * it runs, holds for a while. Waits for the compile at most `patienceMs` (from the service
+ * worker's cache it takes a few tens of milliseconds; from a slow network the interface goes
+ * first), and not at all on a new book.
+ */
+export async function earlyOpeningStarted(patienceMs = 1_000): Promise<void> {
+  if (!(await recordsMayExist)) return;
+  await Promise.race([
+    engine.then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, patienceMs)),
+  ]);
+}
+
+/** Starts the opening if it has not started yet. */
+export function openNow(): void {
+  startOpening();
+}
 
 /**
  * Calls `callback` when another window of the app holds the file and this one waits for it, also

@@ -129,53 +129,33 @@ async function opaqueDirectoryHandle(): Promise<FileSystemDirectoryHandle | unde
   }
 }
 
-/** The part of a worker's sync access handle the guard uses (not in TypeScript's DOM types). */
-interface SyncAccessHandle {
-  getSize(): number;
-  read(buffer: Uint8Array, options: { at: number }): number;
-  close(): void;
-}
-
-interface SyncAccessFile {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-}
-
-/** Reads one file's header and first data bytes through a sync handle, closed before returning. */
-async function samplePoolFile(name: string, file: SyncAccessFile): Promise<PoolFileSample> {
-  const handle = await file.createSyncAccessHandle();
-  try {
-    const header = new Uint8Array(poolHeaderReadSize);
-    const dataStart = new Uint8Array(sqliteMagic.length);
-    const size = handle.getSize();
-    const headerRead = handle.read(header, { at: 0 });
-    const dataRead = size > poolDataOffset ? handle.read(dataStart, { at: poolDataOffset }) : 0;
-    return {
-      name,
-      size,
-      header: header.subarray(0, headerRead),
-      dataStart: dataStart.subarray(0, dataRead),
-    };
-  } finally {
-    handle.close();
-  }
+/** Reads one file's header and first data bytes from a snapshot of it; takes no handle. */
+async function samplePoolFile(name: string, handle: FileSystemFileHandle): Promise<PoolFileSample> {
+  const file = await handle.getFile();
+  const bytes = async (from: number, length: number): Promise<Uint8Array> =>
+    new Uint8Array(await file.slice(from, from + length).arrayBuffer());
+  const [header, dataStart] = await Promise.all([
+    bytes(0, poolHeaderReadSize),
+    file.size > poolDataOffset ? bytes(poolDataOffset, sqliteMagic.length) : new Uint8Array(),
+  ]);
+  return { name, size: file.size, header, dataStart };
 }
 
 /**
- * Reads every pool file (one at a time, each handle closed before the next opens) and judges
- * whether the VFS may open `databasePath`. Creates, writes and truncates nothing. Must run while
- * the database's lock is held and before the VFS is installed, which takes every file's handle.
+ * Reads every pool file (all at once, each from a snapshot: no handle is taken, so nothing stands
+ * in the VFS's way) and judges whether the VFS may open `databasePath`. Creates, writes and
+ * truncates nothing. Must run while the database's lock is held and before the VFS is installed.
  */
 export async function inspectPool(databasePath: string): Promise<PoolVerdict> {
   const dir = await opaqueDirectoryHandle();
   if (dir === undefined) return { open: true };
-  const samples: PoolFileSample[] = [];
+  const reads: Promise<PoolFileSample>[] = [];
   // `entries()` is in every browser with OPFS, though not yet in TypeScript's DOM types.
   const entries = (
     dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
   ).entries();
   for await (const [name, handle] of entries) {
-    if (handle.kind !== 'file') continue;
-    samples.push(await samplePoolFile(name, handle as unknown as SyncAccessFile));
+    if (handle.kind === 'file') reads.push(samplePoolFile(name, handle as FileSystemFileHandle));
   }
-  return poolVerdict(samples, databasePath);
+  return poolVerdict(await Promise.all(reads), databasePath);
 }

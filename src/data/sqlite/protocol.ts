@@ -14,6 +14,18 @@ export type WorkerRequest = {
   [M in WorkerMethod]: { id: number; method: M; params: WorkerMethods[M]['params'] };
 }[WorkerMethod];
 
+/**
+ * The first message to the worker: the engine's WebAssembly module, compiled by the page (see
+ * `engine_module`), or none, when the worker is to compile it itself.
+ */
+export interface EngineOffer {
+  readonly method: 'engine';
+  readonly module: WebAssembly.Module | undefined;
+}
+
+/** Everything the app sends to the worker. */
+export type WorkerInbound = EngineOffer | WorkerRequest;
+
 export type WorkerMessage =
   /** Another window of the app holds the file; the worker waits for it to close. */
   | { type: 'waiting' }

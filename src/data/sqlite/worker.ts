@@ -1,5 +1,6 @@
-// The dedicated worker that owns "tovanga.db": it holds the file's Web Lock for its whole life, opens
-// the file on the opfs-sahpool VFS, and answers the app's calls one at a time, in the order sent.
+// The dedicated worker that owns "tovanga.db": it holds the file's Web Lock for its whole life, starts
+// the engine from the module the page offers (or compiles it itself), opens the file on the
+// opfs-sahpool VFS, and answers the app's calls one at a time, in the order sent.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, sqliteErrorInfo, type SqliteErrorInfo } from './database';
 import { SqlEngine, silenceEngineLogging, toSqliteError } from './engine';
@@ -7,6 +8,7 @@ import { inspectPool, poolDirectory, type PoolVerdict } from './pool_guard';
 import {
   databaseFileName,
   databaseLockName,
+  type WorkerInbound,
   type WorkerMessage,
   type WorkerMethods,
   type WorkerRequest,
@@ -14,7 +16,7 @@ import {
 
 interface WorkerScope {
   postMessage(message: WorkerMessage): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerInbound>) => void): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -43,6 +45,45 @@ function holdDatabaseLock(): Promise<void> {
   });
 }
 
+let offerEngine: (module: WebAssembly.Module | undefined) => void = () => {};
+/** The page's offer, the first message: a compiled module, or none. */
+const offeredEngine = new Promise<WebAssembly.Module | undefined>(
+  (resolve) => (offerEngine = resolve),
+);
+
+/** The engine's init as the library runs it, with the one override used here. */
+type EngineInit = (overrides?: {
+  instantiateWasm?: (
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ) => object;
+}) => Promise<Sqlite3Static>;
+
+/**
+ * The engine, from the offered module when there is one (instantiating a compiled module is all
+ * that is left to do), else compiled here from the engine's file.
+ */
+async function loadEngine(): Promise<Sqlite3Static> {
+  const init = sqlite3InitModule as EngineInit;
+  const module = await offeredEngine;
+  if (module === undefined) return init();
+  let failed: (error: unknown) => void = () => {};
+  const instantiationFailed = new Promise<never>((_, reject) => (failed = reject));
+  return Promise.race([
+    init({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(module, imports).then(
+          (instance) => receive(instance, module),
+          failed,
+        );
+        // The library's convention for an instance that comes later.
+        return {};
+      },
+    }),
+    instantiationFailed,
+  ]);
+}
+
 /** SQLite's "unable to open database file". */
 const sqliteCantOpen = 14;
 
@@ -58,17 +99,17 @@ function strandedRecordsError(verdict: PoolVerdict & { open: false }): SqliteErr
 }
 
 async function openDatabase(): Promise<SqlEngine> {
+  // The engine touches no file: it loads while the lock is awaited.
+  const engineLoading = loadEngine();
+  engineLoading.catch(() => undefined);
   // The VFS takes exclusive handles on its files: only the lock holder may install it.
   await holdDatabaseLock();
   let sqlite3: Sqlite3Static | undefined;
   try {
     // The VFS truncates a file whose header it cannot read back: look first (while the engine
-    // loads, which touches no file), and refuse to open while the farmer's pages sit in a file
-    // it would not open as the database.
-    const [verdict, loaded] = await Promise.all([
-      inspectPool(databaseFileName),
-      sqlite3InitModule(),
-    ]);
+    // loads), and refuse to open while the farmer's pages sit in a file it would not open as the
+    // database.
+    const [verdict, loaded] = await Promise.all([inspectPool(databaseFileName), engineLoading]);
     sqlite3 = loaded;
     silenceEngineLogging(sqlite3);
     if (!verdict.open) throw strandedRecordsError(verdict);
@@ -105,6 +146,10 @@ const engine = openDatabase();
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (request.method === 'engine') {
+    offerEngine(request.module);
+    return;
+  }
   // Every call waits on the same promise, so calls are answered in the order they arrived.
   engine.then(
     (opened) => {

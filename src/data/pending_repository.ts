@@ -1,0 +1,67 @@
+// The store while it is still opening. Each call waits for the opened store and then goes to it, in
+// the order the calls were made (the store's answers keep that order, which the state relies on), so
+// the state can be built and the first screen drawn before the engine is up, and a save made
+// meanwhile waits for the store instead of failing.
+import type { Expense, Sale } from './models';
+import type { Repository, SeasonTotals, SettingKey } from './repository';
+
+export class PendingRepository implements Repository {
+  constructor(private readonly opening: Promise<Repository>) {
+    // A failed opening is met by every call, and by whoever awaits `opened`.
+    opening.catch(() => undefined);
+  }
+
+  /** Settles when the store is open, or rejects with why it could not be opened. */
+  get opened(): Promise<unknown> {
+    return this.opening;
+  }
+
+  /** One await on the same promise for every call: its continuations run in the calls' order. */
+  private async call<T>(forward: (store: Repository) => Promise<T>): Promise<T> {
+    return forward(await this.opening);
+  }
+
+  insertSale(sale: Sale): Promise<void> {
+    return this.call((store) => store.insertSale(sale));
+  }
+
+  insertExpense(expense: Expense): Promise<void> {
+    return this.call((store) => store.insertExpense(expense));
+  }
+
+  sales(): Promise<Sale[]> {
+    return this.call((store) => store.sales());
+  }
+
+  expenses(): Promise<Expense[]> {
+    return this.call((store) => store.expenses());
+  }
+
+  unsyncedSales(): Promise<Sale[]> {
+    return this.call((store) => store.unsyncedSales());
+  }
+
+  unsyncedExpenses(): Promise<Expense[]> {
+    return this.call((store) => store.unsyncedExpenses());
+  }
+
+  pendingCount(): Promise<number> {
+    return this.call((store) => store.pendingCount());
+  }
+
+  seasonTotals(): Promise<SeasonTotals | undefined> {
+    return this.call((store) => store.seasonTotals());
+  }
+
+  markSynced(saleIds: readonly string[], expenseIds: readonly string[]): Promise<void> {
+    return this.call((store) => store.markSynced(saleIds, expenseIds));
+  }
+
+  getSetting(key: SettingKey): Promise<string | undefined> {
+    return this.call((store) => store.getSetting(key));
+  }
+
+  setSetting(key: SettingKey, value: string): Promise<void> {
+    return this.call((store) => store.setSetting(key, value));
+  }
+}
