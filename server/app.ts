@@ -120,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const distDir = options.distDir;
   const servesApp = distDir !== undefined && hasBuiltApp(distDir);
   const appFiles = servesApp ? builtPaths(distDir) : new Set<string>();
-  if (servesApp) await registerStaticSite(app, distDir, appFiles);
+  if (servesApp) await registerStaticSite(app, distDir);
 
   /** Paths of an API, which are never answered with a page. */
   const isApiPath = (path: string): boolean =>

@@ -91,17 +91,15 @@ describe('the built app on the wire', () => {
 });
 
 describe('the page loaded as a document', () => {
-  it.each([
-    ['/', 'document', '</assets/sqlite3-Ef34.wasm>; rel=preload; as=fetch; crossorigin'],
-    ['/market', 'document', '</assets/sqlite3-Ef34.wasm>; rel=preload; as=fetch; crossorigin'],
-    ['/', 'empty', undefined],
-    ['/assets/index-Ab12Cd.js', 'script', undefined],
-  ])('%s fetched as "%s" has the engine preloaded: %s', async (path, dest, link) => {
+  // A preload of the engine would queue its 400 KB ahead of the page's own script on a slow link;
+  // the app asks for the engine itself when it needs it.
+  it.each(['/', '/market'])('%s names no file for the browser to fetch ahead', async (path) => {
     const t = await serve();
     const reply = await send(t.server, path, {
-      headers: { 'sec-fetch-dest': dest, 'accept-encoding': 'br' },
+      headers: { 'sec-fetch-dest': 'document', 'accept-encoding': 'br' },
     });
-    expect(reply.headers['link']).toBe(link);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['link']).toBeUndefined();
   });
 });
 

@@ -4,12 +4,9 @@
 // Each text and wasm file comes as the best copy compressed at build time that the client accepts
 // (brotli, then gzip), never compressed while the request waits.
 //
-// The page tells the browser at once to fetch the SQLite engine's wasm, the largest file of the app:
-// left to itself, the browser would ask for it only once the page's script and then the database
-// worker's had arrived and run, round trips that add up on a slow link. The worker's own request
-// then joins that download in the HTTP cache. Only a page loaded from the network carries the hint:
-// the service worker's copy of the page does not (it fetches it as no document), so a start from
-// the precache reads the engine once.
+// The page carries no preload of the SQLite engine: the app itself asks for the engine as soon as it
+// needs it (at once where records may exist, after the empty book is drawn on a first visit), and a
+// preload hint would put the engine's 400 KB ahead of the page's own script on a slow link.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -40,18 +37,9 @@ export function builtPaths(distDir: string): Set<string> {
   );
 }
 
-/** The build's engine as a request path, e.g. "/assets/sqlite3-AbC123.wasm". */
-function engineWasmPath(paths: ReadonlySet<string>): string | undefined {
-  return [...paths].find((path) => /^\/assets\/sqlite3-[\w-]+\.wasm$/.test(path));
-}
-
-function setHeaders(reply: FastifyReply, path: string, enginePreload: string | undefined): void {
+function setHeaders(reply: FastifyReply, path: string): void {
   const hashed = path.startsWith('assets/') || path.startsWith('coop/assets/');
   reply.header('cache-control', hashed ? longLived : revalidate);
-  const isDocument = reply.request.headers['sec-fetch-dest'] === 'document';
-  if (enginePreload !== undefined && isDocument && /^index\.html(\.br|\.gz)?$/.test(path)) {
-    reply.header('link', enginePreload);
-  }
 }
 
 /** Whether a GET for this path should be answered with the app's page: a path with no file extension. */
@@ -60,16 +48,8 @@ export function isAppRoute(path: string): boolean {
   return !last.includes('.');
 }
 
-export async function registerStaticSite(
-  app: FastifyInstance,
-  distDir: string,
-  paths: ReadonlySet<string>,
-): Promise<void> {
+export async function registerStaticSite(app: FastifyInstance, distDir: string): Promise<void> {
   const root = resolve(distDir);
-  const wasm = engineWasmPath(paths);
-  // A plain same-origin fetch, as the worker's own request for it.
-  const enginePreload =
-    wasm === undefined ? undefined : `<${wasm}>; rel=preload; as=fetch; crossorigin`;
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -77,7 +57,7 @@ export async function registerStaticSite(
     index: ['index.html'],
     cacheControl: false,
     preCompressed: true,
-    setHeaders: (reply, filePath) => setHeaders(reply, servedPath(root, filePath), enginePreload),
+    setHeaders: (reply, filePath) => setHeaders(reply, servedPath(root, filePath)),
   });
 }
 
