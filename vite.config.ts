@@ -41,6 +41,7 @@ function consoleBuild(): Plugin {
 }
 // --- end of the staff console's entry ---------------------------------------------------------
 import { precompressPlugin } from './scripts/precompress.ts';
+import { networkFetchedFirst } from './scripts/precache_order.ts';
 import { preloadEntryImports } from './scripts/preload_entry_imports.ts';
 
 export default defineConfig({
@@ -51,7 +52,8 @@ export default defineConfig({
       // A new version waits until every window of the app has closed, so it is taken up on the next
       // start and never swaps code under a farmer in the middle of an entry.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app itself once its first page shows (src/service_worker.ts).
+      injectRegister: false,
       includeManifestIcons: false,
       manifest: {
         name: 'Tovanga',
@@ -77,6 +79,12 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The precache fetches its files one at a time: the worker carries its runtime rather than
+        // fetch it first, and the files it must ask the network for (those without a hash in their
+        // name) come first, before the page's own downloads fill a slow link; the hashed ones the
+        // page has fetched meanwhile then come from the browser's cache.
+        inlineWorkboxRuntime: true,
+        manifestTransforms: [networkFetchedFirst],
         skipWaiting: false,
         clientsClaim: true,
         cleanupOutdatedCaches: true,

@@ -108,7 +108,8 @@ test.describe('before any script has run', () => {
     const splash = page.getByTestId('splash');
     await expect(splash).toBeVisible();
     await expect(splash).toHaveText('Tovanga');
-    await expect(splash.locator('img')).toHaveJSProperty('complete', true);
+    // The icon is drawn by the page itself: no request stands between the page and it.
+    await expect(splash.locator('svg')).toBeVisible();
     const colours = await splash.evaluate((element) => ({
       bar: getComputedStyle(element.querySelector('.splash-bar') as Element).backgroundColor,
       page: getComputedStyle(document.body).backgroundColor,

@@ -9,6 +9,7 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TovangaApp } from './app';
+import { fetchHomeFontFiles } from './core/fonts';
 import {
   openNow,
   openingDatabase,
@@ -31,11 +32,6 @@ function Launched({ state, onHomeDrawn }: { state: AppState; onHomeDrawn: () => 
     if (homeLoaded) onHomeDrawn();
   }, [homeLoaded, onHomeDrawn]);
   return <TovangaApp state={state} />;
-}
-
-/** Resolves after the next frame has been painted. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export async function launch(): Promise<void> {
@@ -87,9 +83,11 @@ export async function launch(): Promise<void> {
 
   if (!(await recordsMayExist)) {
     state.takeAsNewBook();
+    // The home's typeface first, then the engine: on a slow link each download waits for those
+    // asked for before it, and the interface's code has arrived by now.
+    fetchHomeFontFiles();
     drawApp();
-    // The engine's download starts once the empty book is on the screen.
-    void afterNextPaint().then(openNow);
+    openNow();
   } else if (!waiting) {
     drawApp();
   }

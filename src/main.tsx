@@ -4,6 +4,9 @@
 // run the interface's code, which draws the app (`launch`) and holds the page's thread a while.
 import './core/fonts';
 import { earlyOpeningStarted } from './data/sqlite/early_open';
+import { registerServiceWorker } from './service_worker';
+
+registerServiceWorker();
 
 void earlyOpeningStarted()
   .then(() => import('./launch'))

@@ -3,6 +3,7 @@
 // them once it has been drawn and the phone is idle, so a tap finds its page already loaded.
 import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { loadLanguageSheet } from './widgets/language_menu';
+import { loadRemainingFontFaces } from '../core/fonts';
 
 export interface LazyPage {
   /** The page; until its chunk has come, an empty page of the app's background. */
@@ -90,10 +91,11 @@ const allPages = [
 ];
 
 /**
- * Loads every page's chunk and the language sheet's; failures are left for the page's own opening
- * to meet again.
+ * Loads every page's chunk and the language sheet's, and the typeface's remaining faces; failures
+ * are left for the page's own opening to meet again.
  */
 export function preloadPages(): void {
   for (const page of allPages) page.preload().catch(() => undefined);
   loadLanguageSheet().catch(() => undefined);
+  loadRemainingFontFaces();
 }

@@ -1,7 +1,7 @@
 // The opening of "tovanga.db", begun by the app's entry before the interface's code has arrived.
 // Where the records file may exist (see `records_presence`), the engine's compile and the database
 // worker start at once, so that they go on while the interface loads and draws. On a first visit
-// they wait until `openNow` is called, after the first screen has been drawn: on a slow link the
+// they wait until `openNow` is called, once the interface's code has arrived: on a slow link the
 // engine, the app's largest download, would otherwise hold the first screen back.
 import type { Database } from './database';
 import { openWorkerDatabase } from './client';
