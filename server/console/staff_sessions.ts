@@ -6,6 +6,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { StaffRole } from '../../console/shared/api_types';
 import type { Clock } from '../store';
+import { secondsToWait } from '../enrolment';
 import { unmatchableHash, verifyPassword } from './passwords';
 import type { StaffStore } from './staff_store';
 
@@ -56,18 +57,6 @@ function csrfTokenOf(sessionId: string): string {
   return createHmac('sha256', sessionId).update('tovanga-console-csrf').digest('base64url');
 }
 
-/** Seconds until the failure that closes the window ages out, when `limit` failures fill it. */
-function waitFor(
-  failures: readonly number[],
-  limit: number,
-  windowMs: number,
-  now: number,
-): number {
-  if (failures.length < limit) return 0;
-  const freedAt = failures[failures.length - limit] + windowMs;
-  return Math.max(1, Math.ceil((freedAt - now) / 1000));
-}
-
 export class StaffSessions {
   constructor(
     private readonly store: StaffStore,
@@ -79,13 +68,13 @@ export class StaffSessions {
     const login = loginText.trim();
     const now = this.now();
     const wait = Math.max(
-      waitFor(
+      secondsToWait(
         await this.store.loginFailuresSince(now - this.policy.loginWindowMs, { login }),
         this.policy.loginFailures,
         this.policy.loginWindowMs,
         now,
       ),
-      waitFor(
+      secondsToWait(
         await this.store.loginFailuresSince(now - this.policy.addressWindowMs, { address }),
         this.policy.addressFailures,
         this.policy.addressWindowMs,

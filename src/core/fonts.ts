@@ -20,15 +20,14 @@ export function fetchHomeFontFiles(): void {
   for (const url of [latinRegular, latinBold]) fetch(url).catch(() => undefined);
 }
 
-/** Loads the faces, in both weights, that cover `sample`'s letters, before any text needs them. */
-function loadFontFaces(sample: string): void {
-  if (!('fonts' in document)) return;
-  for (const weight of [400, 700]) {
-    document.fonts.load(`${weight} 1em "${appFontFamily}"`, sample).catch(() => undefined);
-  }
-}
-
-/** The faces for the letters beyond Latin-1, which a first visit fetches for offline use. */
+/**
+ * Loads the faces for the letters beyond Latin-1, in both weights, before any text needs them: a
+ * first visit then fetches them with the page's other files rather than last, one by one, for the
+ * precache. A page the service worker already controls has them in its precache.
+ */
 export function loadRemainingFontFaces(): void {
-  loadFontFaces('\u0100');
+  if (!('fonts' in document) || navigator.serviceWorker?.controller) return;
+  for (const weight of [400, 700]) {
+    document.fonts.load(`${weight} 1em "${appFontFamily}"`, '\u0100').catch(() => undefined);
+  }
 }
