@@ -29,6 +29,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'console/**/*.test.{ts,tsx}',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, browserTests, ...postgresOnly],
           environment: 'node',
