@@ -114,7 +114,8 @@ const layerRules = [
       '**/data/sync_service*',
       '**/data/repository*',
       '**/data/secret_box*',
-      '**/data/json*',
+      '**/contract/json*',
+      '**/contract/phone_api*',
     ],
     'Screens reach the store and the server only through AppState.',
     // A screen's test builds a real state on a real store.

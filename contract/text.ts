@@ -20,7 +20,7 @@ const controlOrBidi = /[\p{Cc}\p{Bidi_Control}]/gu;
 
 /** Whether the text holds a character that `cleanText` removes as invisible. */
 export function hasInvisibleCharacter(text: string): boolean {
-  return /[\p{Cc}\p{Bidi_Control}]/u.test(text);
+  return text.search(controlOrBidi) !== -1;
 }
 
 /** The text cleaned as this file says, then cut to at most `maxCodePoints` code points. */

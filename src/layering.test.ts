@@ -34,7 +34,8 @@ describe('layers', () => {
     ['src/ui/home_screen.tsx', '../data/sync_service'],
     ['src/ui/home_screen.tsx', '../data/sqlite_repository'],
     ['src/ui/widgets/choice_card.tsx', '../../data/sqlite/client'],
-    ['src/ui/market_screen.tsx', '../data/json'],
+    ['src/ui/market_screen.tsx', '../../contract/json'],
+    ['src/ui/connect_screen.tsx', '../../contract/phone_api'],
     ['src/ui/home_screen.tsx', '../app'],
   ])('%s may not import %s', async (file, from) => {
     expect(await importErrors(file, from)).toHaveLength(1);
