@@ -2,7 +2,7 @@
 // farmer's code, the demo administrator's login, where the request log goes, and what the enrolment
 // slips will print. Times are the cooperative's (Kinshasa), as the console shows them.
 import { isIP } from 'node:net';
-import { kinshasaDateTimeText } from '../console/shared/kinshasa_time';
+import { kinshasaDateTimeText } from '../contract/time_zone';
 
 export interface StartFacts {
   /** The address to open, with a final "/". */
