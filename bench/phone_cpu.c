@@ -1,0 +1,220 @@
+// A cheap phone's CPU inside every thread of Chromium, loaded with LD_PRELOAD by the benchmark
+// (bench/phone_cpu.ts). Each thread counts its own CPU work with a performance counter of its own:
+// the processor's user-mode cycles where the machine has a counter for them, else the thread's CPU
+// clock. Every time the thread has worked one quantum (200 µs of this machine's time), the counter's
+// overflow signal holds it, spinning, until the quantum has taken `slowdown` times as long: a core
+// that many times slower, for short steps as for long ones, in every thread alike (the page, its
+// workers, the compositor, the GPU and network processes). Spinning rather than sleeping keeps the
+// thread on its core, so the wake-ups of a sleeping thread cost it nothing more.
+//
+// A limit on CPU bandwidth (a CFS quota) cannot do this: it is checked at the scheduler's tick
+// (4 ms here), so a step shorter than the quota runs at full speed. A counter's overflow arrives
+// within a few microseconds of the quantum's end, whatever the tick.
+//
+// The time the kernel spends on the thread within a quantum (system calls, the overflow's own
+// interrupt and signal, which cost up to 200 µs on a virtual machine) is taken from the hold, so
+// that the emulator's own cost does not count as the phone's slowness. Time the thread spends off
+// its core (waiting, or preempted by other work on a busy machine) is not charged.
+//
+// Set up by the environment (without all of them, nothing is slowed):
+//   TOVANGA_PHONE_CPU_SLOWDOWN     how many times slower, × 100 (400: four times)
+//   TOVANGA_PHONE_CPU_EVENT        "cycles" or "task-clock"
+//   TOVANGA_PHONE_CPU_QUANTUM_NS   the quantum in this machine's nanoseconds
+//   TOVANGA_PHONE_CPU_PERIOD       the counter's units in one quantum
+// Every thread that counts holds one open counter, so the benchmark can tell from outside which
+// threads run slowed (bench/phone_cpu.ts).
+// Compiled with -DTOVANGA_PHONE_CPU_PROBE it is instead a program that prints which counter the
+// machine offers and how many of its units pass in a microsecond of work.
+#define _GNU_SOURCE
+#include <dlfcn.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <linux/perf_event.h>
+#include <pthread.h>
+#include <signal.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/ioctl.h>
+#include <sys/syscall.h>
+#include <time.h>
+#include <unistd.h>
+
+static int64_t now_ns(clockid_t clock) {
+  struct timespec t;
+  clock_gettime(clock, &t);
+  return (int64_t)t.tv_sec * 1000000000 + t.tv_nsec;
+}
+
+/** Opens a counter of the calling thread that overflows every `period` units; -1 when refused. */
+static int open_counter(int cycles, uint64_t period) {
+  struct perf_event_attr attr;
+  memset(&attr, 0, sizeof attr);
+  attr.size = sizeof attr;
+  attr.type = cycles ? PERF_TYPE_HARDWARE : PERF_TYPE_SOFTWARE;
+  attr.config = cycles ? PERF_COUNT_HW_CPU_CYCLES : PERF_COUNT_SW_TASK_CLOCK;
+  // The kernel's share of a thread's time is handled apart (see the hold), and a thread that is
+  // not the machine's administrator may only count its own user-mode work.
+  attr.exclude_kernel = 1;
+  attr.exclude_hv = 1;
+  attr.sample_period = period;
+  attr.disabled = 1;
+  return (int)syscall(SYS_perf_event_open, &attr, 0, -1, -1, PERF_FLAG_FD_CLOEXEC);
+}
+
+#ifdef TOVANGA_PHONE_CPU_PROBE
+
+/** Prints "cycles <units per µs>", "task-clock 1000" or "none <why>". */
+int main(void) {
+  int fd = open_counter(1, 1000000000);
+  if (fd < 0) {
+    int cycles_errno = errno;
+    fd = open_counter(0, 1000000000);
+    if (fd < 0) {
+      printf("none %s\n", strerror(errno));
+      return 0;
+    }
+    close(fd);
+    fprintf(stderr, "no cycle counter: %s\n", strerror(cycles_errno));
+    printf("task-clock 1000\n");
+    return 0;
+  }
+  ioctl(fd, PERF_EVENT_IOC_ENABLE, 0);
+  int64_t started = now_ns(CLOCK_THREAD_CPUTIME_ID);
+  volatile uint64_t sum = 0;
+  while (now_ns(CLOCK_THREAD_CPUTIME_ID) - started < 50000000) {
+    for (int i = 0; i < 100000; i++) sum += (uint64_t)i * 7;
+  }
+  int64_t worked = now_ns(CLOCK_THREAD_CPUTIME_ID) - started;
+  uint64_t counted = 0;
+  if (read(fd, &counted, sizeof counted) != sizeof counted) {
+    printf("none the cycle counter could not be read\n");
+    return 0;
+  }
+  printf("cycles %.0f\n", (double)counted * 1000.0 / (double)worked);
+  return 0;
+}
+
+#else
+
+/** The overflow signal: a real-time one that neither Chromium, V8 nor the C library uses. */
+#define OVERFLOW_SIGNAL (SIGRTMAX - 3)
+
+static int enabled;
+static int use_cycles;
+static int64_t quantum_ns, slowdown_percent;
+static uint64_t period;
+static pthread_key_t counter_key;
+
+#define THREAD_LOCAL __thread __attribute__((tls_model("initial-exec")))
+/** The process in which this thread's counter was opened (a forked child opens its own). */
+static THREAD_LOCAL pid_t armed_in;
+static THREAD_LOCAL int counter_fd = -1;
+/** The thread's CPU clock when it last left the hold. */
+static THREAD_LOCAL int64_t left_hold_at;
+
+static void on_overflow(int signal, siginfo_t *info, void *context) {
+  (void)signal;
+  (void)context;
+  int saved_errno = errno;
+  int64_t entered = now_ns(CLOCK_MONOTONIC);
+  int64_t kernel_ns = now_ns(CLOCK_THREAD_CPUTIME_ID) - left_hold_at - quantum_ns;
+  int64_t hold_ns = quantum_ns * (slowdown_percent - 100) / 100 - (kernel_ns > 0 ? kernel_ns : 0);
+  while (now_ns(CLOCK_MONOTONIC) - entered < hold_ns) {
+  }
+  left_hold_at = now_ns(CLOCK_THREAD_CPUTIME_ID);
+  // The counter stops at each overflow; this lets it count to the next one.
+  ioctl(info->si_fd, PERF_EVENT_IOC_REFRESH, 1);
+  errno = saved_errno;
+}
+
+static int is_counter(int fd) {
+  char path[64], target[64];
+  snprintf(path, sizeof path, "/proc/self/fd/%d", fd);
+  ssize_t length = readlink(path, target, sizeof target - 1);
+  if (length < 0) return 0;
+  target[length] = '\0';
+  return strcmp(target, "anon_inode:[perf_event]") == 0;
+}
+
+/** Gives the calling thread its counter, once per process it runs in. */
+static void arm(void) {
+  pid_t pid = getpid();
+  if (armed_in == pid) return;
+  // A thread forked into a new process holds a copy of its parent's counter, which counts the
+  // parent: it is let go, unless the process has since put another file under its number.
+  if (counter_fd >= 0 && is_counter(counter_fd)) close(counter_fd);
+  armed_in = pid;
+  int fd = open_counter(use_cycles, period);
+  counter_fd = fd;
+  if (fd < 0) return;
+  struct f_owner_ex owner = {F_OWNER_TID, (pid_t)syscall(SYS_gettid)};
+  if (fcntl(fd, F_SETOWN_EX, &owner) != 0 || fcntl(fd, F_SETSIG, OVERFLOW_SIGNAL) != 0 ||
+      fcntl(fd, F_SETFL, fcntl(fd, F_GETFL) | O_ASYNC | O_NONBLOCK) != 0) {
+    close(fd);
+    counter_fd = -1;
+    return;
+  }
+  pthread_setspecific(counter_key, (void *)(intptr_t)(fd + 1));
+  left_hold_at = now_ns(CLOCK_THREAD_CPUTIME_ID);
+  ioctl(fd, PERF_EVENT_IOC_REFRESH, 1);
+}
+
+/** A thread's end closes its counter. */
+static void disarm(void *value) { close((int)(intptr_t)value - 1); }
+
+struct thread_start {
+  void *(*routine)(void *);
+  void *argument;
+};
+
+static void *start_armed(void *start) {
+  struct thread_start own = *(struct thread_start *)start;
+  free(start);
+  arm();
+  return own.routine(own.argument);
+}
+
+/** Every new thread starts by opening its counter. */
+int pthread_create(pthread_t *thread, const pthread_attr_t *attributes, void *(*routine)(void *),
+                   void *argument) {
+  static int (*create)(pthread_t *, const pthread_attr_t *, void *(*)(void *), void *);
+  if (create == NULL) create = dlsym(RTLD_NEXT, "pthread_create");
+  if (!enabled) return create(thread, attributes, routine, argument);
+  // A process forked without a new program (Chromium's zygote forks its renderers) gets its first
+  // counter here, in the thread that starts the others.
+  arm();
+  struct thread_start *start = malloc(sizeof *start);
+  if (start == NULL) return create(thread, attributes, routine, argument);
+  start->routine = routine;
+  start->argument = argument;
+  int result = create(thread, attributes, start_armed, start);
+  if (result != 0) free(start);
+  return result;
+}
+
+static int64_t setting(const char *name) {
+  const char *value = getenv(name);
+  return value == NULL ? 0 : atoll(value);
+}
+
+__attribute__((constructor)) static void set_up(void) {
+  const char *event = getenv("TOVANGA_PHONE_CPU_EVENT");
+  slowdown_percent = setting("TOVANGA_PHONE_CPU_SLOWDOWN");
+  quantum_ns = setting("TOVANGA_PHONE_CPU_QUANTUM_NS");
+  period = (uint64_t)setting("TOVANGA_PHONE_CPU_PERIOD");
+  if (event == NULL || slowdown_percent <= 100 || quantum_ns <= 0 || period == 0) return;
+  use_cycles = strcmp(event, "cycles") == 0;
+  if (pthread_key_create(&counter_key, disarm) != 0) return;
+  struct sigaction action;
+  memset(&action, 0, sizeof action);
+  action.sa_sigaction = on_overflow;
+  action.sa_flags = SA_SIGINFO | SA_RESTART;
+  sigemptyset(&action.sa_mask);
+  if (sigaction(OVERFLOW_SIGNAL, &action, NULL) != 0) return;
+  enabled = 1;
+  arm();
+}
+
+#endif
