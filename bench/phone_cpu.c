@@ -81,18 +81,33 @@ int main(void) {
     return 0;
   }
   ioctl(fd, PERF_EVENT_IOC_ENABLE, 0);
-  int64_t started = now_ns(CLOCK_THREAD_CPUTIME_ID);
-  volatile uint64_t sum = 0;
-  while (now_ns(CLOCK_THREAD_CPUTIME_ID) - started < 50000000) {
-    for (int i = 0; i < 100000; i++) sum += (uint64_t)i * 7;
+  // The median of several samples of a loop that leaves its thread's CPU clock (a system call)
+  // seldom, so that the rate is the user-mode work's.
+  enum { samples = 9 };
+  double rates[samples];
+  for (int sample = 0; sample < samples; sample++) {
+    uint64_t before = 0, after = 0;
+    int64_t started = now_ns(CLOCK_THREAD_CPUTIME_ID);
+    if (read(fd, &before, sizeof before) != sizeof before) {
+      printf("none the cycle counter could not be read\n");
+      return 0;
+    }
+    volatile uint64_t sum = 0;
+    while (now_ns(CLOCK_THREAD_CPUTIME_ID) - started < 20000000) {
+      for (int i = 0; i < 200000; i++) sum += (uint64_t)i * 7;
+    }
+    if (read(fd, &after, sizeof after) != sizeof after) return 1;
+    rates[sample] = (double)(after - before) * 1000.0 /
+                    (double)(now_ns(CLOCK_THREAD_CPUTIME_ID) - started);
   }
-  int64_t worked = now_ns(CLOCK_THREAD_CPUTIME_ID) - started;
-  uint64_t counted = 0;
-  if (read(fd, &counted, sizeof counted) != sizeof counted) {
-    printf("none the cycle counter could not be read\n");
-    return 0;
+  for (int i = 1; i < samples; i++) {
+    for (int j = i; j > 0 && rates[j - 1] > rates[j]; j--) {
+      double swap = rates[j];
+      rates[j] = rates[j - 1];
+      rates[j - 1] = swap;
+    }
   }
-  printf("cycles %.0f\n", (double)counted * 1000.0 / (double)worked);
+  printf("cycles %.0f\n", rates[samples / 2]);
   return 0;
 }
 

@@ -23,8 +23,6 @@ export const phoneSlowdown = 4;
 const quantumNs = 200_000;
 
 const source = fileURLToPath(new URL('phone_cpu.c', import.meta.url));
-/** Set in the environment of an emulated browser only, which tells its processes apart. */
-const slowdownVariable = 'TOVANGA_PHONE_CPU_SLOWDOWN';
 
 /** How a browser is started: its executable and environment. */
 export interface BrowserLaunch {
@@ -127,14 +125,14 @@ function buildEmulator(dir: string): PhoneCpu {
       env: {
         ...inheritedEnv(),
         LD_PRELOAD: library,
-        [slowdownVariable]: String(phoneSlowdown * 100),
+        TOVANGA_PHONE_CPU_SLOWDOWN: String(phoneSlowdown * 100),
         TOVANGA_PHONE_CPU_EVENT: event,
         TOVANGA_PHONE_CPU_QUANTUM_NS: String(quantumNs),
         TOVANGA_PHONE_CPU_PERIOD: String(period),
       },
     },
     async preparePage() {},
-    coverage: () => emulatedThreads(),
+    coverage: () => emulatedThreads(library),
     async close() {
       rmSync(dir, { recursive: true, force: true });
     },
@@ -191,23 +189,21 @@ function countEntries(dir: string, keep: (name: string) => boolean = () => true)
 }
 
 /**
- * The threads of this benchmark's emulated browsers (its descendants started with the emulator's
- * setting) and how many hold the emulator's counter: each slowed thread holds one.
+ * The threads of this benchmark's emulated browsers (its descendants that loaded the emulator's
+ * `library`) and how many hold the emulator's counter: each slowed thread holds one.
  */
-function emulatedThreads(): ThreadCoverage {
+function emulatedThreads(library: string): ThreadCoverage {
   let processes = 0;
   let threads = 0;
   let slowed = 0;
   for (const pid of descendantsOf(process.pid)) {
-    let environment: string;
+    let maps: string;
     try {
-      environment = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
     } catch {
       continue;
     }
-    if (!environment.split('\0').some((entry) => entry.startsWith(`${slowdownVariable}=`))) {
-      continue;
-    }
+    if (!maps.includes(library)) continue;
     processes++;
     threads += countEntries(`/proc/${pid}/task`);
     slowed += countEntries(`/proc/${pid}/fd`, (fd) => {
