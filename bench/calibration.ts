@@ -71,7 +71,7 @@ export function isWithin(slowdown: number): boolean {
 }
 
 /** Every burst's slowdown on the page and in the worker; `rounds` rounds after an unrecorded one. */
-export async function calibrate(full: Threads, phone: Threads, rounds = 9): Promise<Calibration> {
+export async function calibrate(full: Threads, phone: Threads, rounds = 15): Promise<Calibration> {
   for (const thread of [full.page, full.worker, phone.page, phone.worker]) {
     await run(thread, defineWork);
   }

@@ -1,20 +1,27 @@
 // A cheap phone's CPU inside every thread of Chromium, loaded with LD_PRELOAD by the benchmark
 // (bench/phone_cpu.ts). Each thread counts its own CPU work with a performance counter of its own:
 // the processor's user-mode cycles where the machine has a counter for them, else the thread's CPU
-// clock. Every time the thread has worked one quantum (200 µs of this machine's time), the counter's
-// overflow signal holds it, spinning, until the quantum has taken `slowdown` times as long: a core
-// that many times slower, for short steps as for long ones, in every thread alike (the page, its
-// workers, the compositor, the GPU and network processes). Spinning rather than sleeping keeps the
-// thread on its core, so the wake-ups of a sleeping thread cost it nothing more.
+// clock. Every time the thread has worked one quantum (200 µs of this machine's time, in cycles at
+// the clock rate measured as the benchmark starts), the counter's overflow signal holds it,
+// spinning, until the quantum has taken `slowdown` times as long: a core that many times slower,
+// for short steps as for long ones, in every thread alike (the page, its workers, the compositor,
+// the GPU and network processes). Spinning rather than sleeping keeps the thread on its core, so
+// the wake-ups of a sleeping thread cost it nothing more. The phone's speed is fixed from the
+// start; where this machine's clock rate drifts (a virtual machine's host boosts with its load),
+// the benchmark's calibration shows it.
 //
 // A limit on CPU bandwidth (a CFS quota) cannot do this: it is checked at the scheduler's tick
 // (4 ms here), so a step shorter than the quota runs at full speed. A counter's overflow arrives
 // within a few microseconds of the quantum's end, whatever the tick.
 //
-// The time the kernel spends on the thread within a quantum (system calls, the overflow's own
-// interrupt and signal, which cost up to 200 µs on a virtual machine) is taken from the hold, so
-// that the emulator's own cost does not count as the phone's slowness. Time the thread spends off
-// its core (waiting, or preempted by other work on a busy machine) is not charged.
+// The thread's time in the kernel is slowed as its own work is (its system calls: the storage's
+// reads and writes among them), except what the overflow itself costs (its interrupt and signal,
+// up to 200 µs on a virtual machine), which the hold absorbs: that cost is taken to be the median
+// of the kernel's time in the thread's recent quanta, most of which make no system call. A thread
+// that calls the kernel in most of its quanta has its calls taken for that cost, and unslowed;
+// such threads do little of the app's work (the network's, the disk's). Time the thread spends off
+// its core (waiting on a lock, a message or the disk, or preempted by other work on a busy
+// machine) is not charged.
 //
 // Set up by the environment (without all of them, nothing is slowed):
 //   TOVANGA_PHONE_CPU_SLOWDOWN     how many times slower, × 100 (400: four times)
@@ -128,14 +135,42 @@ static THREAD_LOCAL pid_t armed_in;
 static THREAD_LOCAL int counter_fd = -1;
 /** The thread's CPU clock when it last left the hold. */
 static THREAD_LOCAL int64_t left_hold_at;
+/** The kernel's time in the thread's last quanta, oldest first. */
+#define RECENT_QUANTA 15
+static THREAD_LOCAL int64_t recent_kernel_ns[RECENT_QUANTA];
+static THREAD_LOCAL int recent_count;
+
+/** The overflow's own cost: the median of the kernel's time in recent quanta, this one included. */
+static int64_t overflow_cost(int64_t kernel_ns) {
+  if (recent_count == RECENT_QUANTA) {
+    memmove(recent_kernel_ns, recent_kernel_ns + 1, sizeof recent_kernel_ns[0] * (RECENT_QUANTA - 1));
+    recent_count--;
+  }
+  recent_kernel_ns[recent_count++] = kernel_ns;
+  int64_t sorted[RECENT_QUANTA];
+  memcpy(sorted, recent_kernel_ns, sizeof sorted[0] * (size_t)recent_count);
+  for (int i = 1; i < recent_count; i++) {
+    for (int j = i; j > 0 && sorted[j - 1] > sorted[j]; j--) {
+      int64_t swap = sorted[j];
+      sorted[j] = sorted[j - 1];
+      sorted[j - 1] = swap;
+    }
+  }
+  return sorted[recent_count / 2];
+}
 
 static void on_overflow(int signal, siginfo_t *info, void *context) {
   (void)signal;
   (void)context;
   int saved_errno = errno;
   int64_t entered = now_ns(CLOCK_MONOTONIC);
-  int64_t kernel_ns = now_ns(CLOCK_THREAD_CPUTIME_ID) - left_hold_at - quantum_ns;
-  int64_t hold_ns = quantum_ns * (slowdown_percent - 100) / 100 - (kernel_ns > 0 ? kernel_ns : 0);
+  int64_t cpu_ns = now_ns(CLOCK_THREAD_CPUTIME_ID) - left_hold_at;
+  int64_t kernel_ns = cpu_ns > quantum_ns ? cpu_ns - quantum_ns : 0;
+  // The work: the quantum's user-mode part and the kernel's part beyond the overflow's cost (which
+  // may be below it by chance: the cost varies, and its median is what the hold absorbs).
+  int64_t work_ns = quantum_ns + kernel_ns - overflow_cost(kernel_ns);
+  int64_t hold_ns = work_ns * slowdown_percent / 100 - cpu_ns;
+  if (hold_ns > 1000000000) hold_ns = 1000000000;
   while (now_ns(CLOCK_MONOTONIC) - entered < hold_ns) {
   }
   left_hold_at = now_ns(CLOCK_THREAD_CPUTIME_ID);

@@ -51,6 +51,16 @@ export interface PhoneCpu {
   close(): Promise<void>;
 }
 
+/** One line for the report: how many of the phone's browsers' threads run slowed. */
+export function coverageLine(threads: ThreadCoverage | undefined): string {
+  if (threads === undefined) return 'threads slowed: the page only (DevTools)';
+  const missed = threads.threads - threads.slowed;
+  return (
+    `threads slowed: ${threads.slowed} of ${threads.threads} in the ${threads.processes} ` +
+    `processes of the phone's browsers${missed > 0 ? ` (${missed} NOT SLOWED)` : ''}`
+  );
+}
+
 /** A browser at this machine's own speed, the calibration's yardstick. */
 export function fullSpeedLaunch(): BrowserLaunch {
   return { executablePath: chromiumPath(), env: inheritedEnv() };

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import type { ByteFigures } from './bytes';
 import { calibrationLines, type Calibration } from './calibration';
-import type { ThreadCoverage } from './phone_cpu';
+import { coverageLine, type ThreadCoverage } from './phone_cpu';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 
 /** A timed figure with the worker's share of each run and, where it has one, its floor. */
@@ -182,16 +182,6 @@ function table(rows: readonly string[][]): string {
     .join('\n');
 }
 
-function threadsLine(threads: ThreadCoverage | undefined): string {
-  if (threads === undefined) return 'threads slowed: the page only (DevTools)';
-  const all =
-    threads.slowed >= threads.threads ? '' : ` (${threads.threads - threads.slowed} NOT SLOWED)`;
-  return (
-    `threads slowed: ${threads.slowed} of ${threads.threads} in the ${threads.processes} ` +
-    `processes of the phone's browsers${all}`
-  );
-}
-
 export function consoleReport(results: Results): string {
   const m = results.machine;
   const rows: string[][] = [
@@ -246,7 +236,7 @@ export function consoleReport(results: Results): string {
     `Tovanga benchmark: ${m.cores} cores (${m.cpu}), ${m.browser}; ` +
       `${m.rounds.least} to ${m.rounds.most} interleaved rounds per figure`,
     `phone CPU: ${m.phoneCpu}`,
-    threadsLine(m.threads),
+    coverageLine(m.threads),
     ...calibrationLines('slowdown before the figures', m.calibration.before),
     ...calibrationLines('slowdown after the figures', m.calibration.after),
     '',

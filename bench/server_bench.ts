@@ -15,7 +15,7 @@ import {
   openAppThreads,
   type Calibration,
 } from './calibration';
-import { openPhoneCpu, type PhoneCpu, type ThreadCoverage } from './phone_cpu';
+import { coverageLine, openPhoneCpu, type PhoneCpu, type ThreadCoverage } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureWire, type WireFigures } from './wire';
@@ -75,9 +75,7 @@ export function wireTable({ figures, threads, calibration }: WireRun, cpu: Phone
   const headers = figures.headerBytes.median;
   return [
     `phone CPU: ${cpu.description}`,
-    threads === undefined
-      ? 'threads slowed: the page only (DevTools)'
-      : `threads slowed: ${threads.slowed} of ${threads.threads} in ${threads.processes} processes`,
+    coverageLine(threads),
     ...calibrationLines('slowdown before the visits', calibration.before),
     ...calibrationLines('slowdown after the visits', calibration.after),
     '',
