@@ -7,8 +7,8 @@ import react from '@vitejs/plugin-react';
 // starts a throwaway cluster of its own for the run.
 const browserTests = 'src/**/*.browser.test.ts';
 /** Tests of one engine alone, and the server's tests that touch no database. */
-const sqliteOnly = ['server/sqlite/**'];
-const postgresOnly = ['server/postgres/**'];
+const sqliteOnly = ['server/store/sqlite/**'];
+const postgresOnly = ['server/store/postgres/**'];
 const withoutDatabase = ['server/config.test.ts', 'server/switchable_address.test.ts'];
 
 // Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date
@@ -44,7 +44,7 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, ...sqliteOnly, ...withoutDatabase],
           environment: 'node',
           env: { TOVANGA_TEST_ENGINE: 'postgres' },
-          globalSetup: ['./server/postgres/test_cluster_setup.ts'],
+          globalSetup: ['./server/store/postgres/test_cluster_setup.ts'],
         },
       },
       {

@@ -9,7 +9,8 @@ import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
 import { errorBody } from './error_replies';
 import { readUpload } from './records';
 import { isWellFormedCode, isWellFormedToken } from './secrets';
-import type { CooperativeStore, Device } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
+import type { Device } from './store/devices';
 
 export const apiPrefix = '/tovanga/api/';
 
@@ -59,7 +60,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     const token = bearerToken(request);
     const device =
       token !== undefined && isWellFormedToken(token)
-        ? await store.deviceForToken(token)
+        ? await store.devices.forToken(token)
         : undefined;
     if (device === undefined) return refuseToken(reply);
     request.device = device;
@@ -114,14 +115,14 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     const upload = readUpload(request.body);
     if (upload === undefined) return reply.code(400).send(errorBody(400));
     const device = request.device as Device;
-    const accepted = await store.storeUpload(device, upload, options.deviceDailyRecords);
+    const accepted = await store.records.storeUpload(device, upload, options.deviceDailyRecords);
     // Revoked while its body came: the token no longer counts.
     if (accepted === undefined) return refuseToken(reply);
     return reply.send({ accepted });
   });
 
   api.get('/market-prices/', { onRequest: requireDevice }, async (_request, reply) => {
-    const prices = (await store.currentPrices()).map((price) => ({
+    const prices = (await store.prices.current()).map((price) => ({
       crop: price.crop,
       market: price.market,
       price_per_bag_cdf: price.pricePerBagCdf,

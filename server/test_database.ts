@@ -10,7 +10,7 @@ import type pg from 'pg';
 import { inject } from 'vitest';
 import { createDatabase, dropDatabase } from '../scripts/postgres_cluster';
 import { locationEnv, type DatabaseLocation } from './database_location';
-import { openPool } from './postgres/pool';
+import { openPool } from './store/postgres/pool';
 
 export type TestEngine = DatabaseLocation['engine'];
 

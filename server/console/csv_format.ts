@@ -3,7 +3,7 @@
 // cells with these options.
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
 import { kinshasaTimestamp } from '../../console/shared/kinshasa_time';
-import type { ExportRow } from './console_store';
+import type { ExportRow } from '../store/records';
 
 export const exportColumns = [
   'Numéro de membre',

@@ -4,7 +4,7 @@ import { formatFc } from '../../src/core/money';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
 import type { PriceRow } from '../../console/shared/api_types';
 import { dayText, kinshasaDateTimeText } from '../../console/shared/kinshasa_time';
-import type { FarmerIdentity } from '../store';
+import type { FarmerIdentity } from '../store/farmers';
 
 const french = new AppLocalizationsFr();
 
