@@ -6,15 +6,72 @@ import globals from 'globals';
 
 const colourLiteral = {
   selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-  message: 'Name the colour in src/core/theme.ts and use the name.',
+  message: 'Name the colour in src/core/colors.ts and use the name.',
 };
 
-/** An import rule for the files of one layer: the modules it must not reach, and why. */
+/** The app shares only contract/ with the other sides: it never reaches the server or the console. */
+const otherSides = {
+  regex: '^(\\.\\./)+(server|console)(/|$)',
+  message: 'The app shares only contract/ with the server and the console.',
+};
+
+/** An import rule for the files of one layer of the app: the modules it must not reach, and why. */
 function layer(files, patterns, message, ignores = []) {
   return {
     files,
     ignores,
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }, otherSides] }],
+    },
+  };
+}
+
+/** The contract's import rule: every module but those the pattern lets through is refused. */
+function contractRule(files, ignores, allowed) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: allowed,
+              message:
+                'contract/ is plain TypeScript that every side imports: its own modules and lossless-json only.',
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/**
+ * The server's import rule for its files `depth` folders below the root (server/x.ts is at 1): no
+ * path that climbs out of server/ into the app's src/ or the console's own folder (server/console/ is
+ * the server's).
+ */
+function serverDepthRule(depth) {
+  const files = [`server/${'*/'.repeat(depth - 1)}*.{ts,mjs}`];
+  return {
+    files,
+    // The one test that runs the phone's own sync client against the server.
+    ignores: ['server/contract.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./){${depth}}(src|console)(/|$)`,
+              message: 'The server shares only contract/ with the app and the console.',
+            },
+          ],
+        },
+      ],
+    },
   };
 }
 
@@ -23,6 +80,11 @@ const above = (...dirs) => dirs.flatMap((dir) => [`**/${dir}`, `**/${dir}/**`]);
 const wiring = ['**/main', '**/app', '**/startup', '**/storage_persistence'];
 
 const layerRules = [
+  // The app's files outside its layers: its wiring at the root, its test helpers, its screens' tests.
+  {
+    files: ['src/*.{ts,tsx}', 'src/test_support/**/*.{ts,tsx}', 'src/ui/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherSides] }] },
+  },
   layer(
     ['src/core/**/*.{ts,tsx}'],
     [...above('data', 'state', 'ui', 'l10n'), ...wiring, '**/platform', '**/config'],
@@ -52,7 +114,8 @@ const layerRules = [
       '**/data/sync_service*',
       '**/data/repository*',
       '**/data/secret_box*',
-      '**/data/json*',
+      '**/contract/json*',
+      '**/contract/phone_api*',
     ],
     'Screens reach the store and the server only through AppState.',
     // A screen's test builds a real state on a real store.
@@ -114,8 +177,8 @@ export default tseslint.config(
   // The layers, each importing only those below it: ui → state → data → core. l10n holds the texts
   // and may read the record types; core, the bottom, reads nothing of the app.
   ...layerRules,
-  // The staff console: hooks rules, colours named in its theme, and none of the farmer app's screens
-  // or state; its shared modules (read by the server too) stay free of React and MUI.
+  // The staff console: hooks rules, colours named in its theme. It shares the contract with the app and
+  // the server, and of the farmer app only its look (colours and typeface).
   {
     files: ['console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -126,9 +189,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/ui', '**/src/ui/**', '**/src/state', '**/src/state/**'],
+              regex: '^(\\.\\./)+(src/(?!core/(colors|fonts)$)|server/)',
               message:
-                'The console shares only pure modules with the farmer app, never its screens or state.',
+                'The console speaks to the server through contract/ and wears only the app’s look (src/core/colors, src/core/fonts).',
             },
           ],
         },
@@ -149,20 +212,11 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['console/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@mui/*', '**/src/ui/**', '**/src/state/**'],
-              message: 'Shared modules are read by the server too: plain TypeScript only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The server takes every shape it shares with the phone and the console from contract/.
+  ...[1, 2, 3].map(serverDepthRule),
+  // The contract is what every side speaks: plain TypeScript in one flat folder, reading JSON with
+  // lossless-json and nothing else of anyone's (no app, server or console module, framework, database
+  // or Node API).
+  contractRule(['contract/**/*.ts'], ['contract/**/*.test.ts'], '^(?!\\./[^/]+$|lossless-json$)'),
+  contractRule(['contract/**/*.test.ts'], [], '^(?!\\./[^/]+$|lossless-json$|vitest$)'),
 );

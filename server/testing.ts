@@ -2,7 +2,7 @@
 // run's engine (server/test_database.ts), a clock the test moves, and requests that can come from any
 // loopback address.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import type { FarmerRow } from '../console/shared/api_types';
+import type { FarmerRow } from '../contract/console_api';
 import { startServer, type RunningServer, type StartOptions } from './server';
 import type { CooperativeStore } from './store/cooperative_store';
 import { everyFarmerByName } from './store/farmers';

@@ -1,7 +1,7 @@
 // What the console's route modules share: the store and the services, the session cookie's name,
 // and the access each route declares.
 import type { FastifyRequest } from 'fastify';
-import type { JournalAction } from '../../console/shared/api_types';
+import type { JournalAction } from '../../contract/console_api';
 import type { Clock, CooperativeStore } from '../store/cooperative_store';
 import type { ConsoleSettings } from './settings';
 import type { StaffAccounts } from './staff_accounts';

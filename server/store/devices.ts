@@ -1,6 +1,6 @@
 // The phones that enrolment gave a token: the device a token names, and revoking one phone or every
 // phone of a farmer, after which nothing issued before can upload or enrol again.
-import type { FarmerIdentity, Phone } from '../../console/shared/api_types';
+import type { FarmerIdentity, Phone } from '../../contract/console_api';
 
 export interface Device {
   readonly deviceId: number;

@@ -7,8 +7,8 @@ import type {
   FarmerQuery,
   GivenCode,
   Overview,
-} from '../../console/shared/api_types';
-import { cleanText } from '../clean_text';
+} from '../../contract/console_api';
+import { cleanText } from '../../contract/text';
 
 export type { FarmerIdentity };
 

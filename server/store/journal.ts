@@ -1,6 +1,6 @@
 // The journal of what staff did, and what the command line did for them: append-only, which both
 // engines' schemas enforce with triggers.
-import type { JournalAction, JournalEntry } from '../../console/shared/api_types';
+import type { JournalAction, JournalEntry } from '../../contract/console_api';
 
 export interface NewJournalEntry {
   readonly at: number;

@@ -1,7 +1,7 @@
 // The market prices the cooperative publishes: what phones receive now, the history, and withdrawing
 // a wrong price, after which the one before it is current again.
-import type { PriceRow } from '../../console/shared/api_types';
-import type { CheckedPrice } from '../../console/shared/price_rules';
+import type { PriceRow } from '../../contract/console_api';
+import type { CheckedPrice } from '../../contract/price_rules';
 
 export type PriceWithdrawal =
   | { readonly outcome: 'withdrawn'; readonly price: PriceRow }

@@ -1,9 +1,9 @@
 // The records the phones upload: storing an upload, and reading records back as the phone sent them,
 // as a farmer's page, as totals per crop, and as the export's rows. Records are never changed or
 // deleted.
-import type { CropTotal, Francs, RecordsPage } from '../../console/shared/api_types';
-import type { Crop, ExpenseCategory } from '../../src/data/models';
-import type { ExpenseJson, SaleJson } from '../../src/data/record_forms';
+import type { CropTotal, Francs, RecordsPage } from '../../contract/console_api';
+import type { Crop, ExpenseCategory } from '../../contract/record_forms';
+import type { ExpenseJson, SaleJson } from '../../contract/record_forms';
 import type { Device } from './devices';
 
 /** Records in the form the phone sent them. */

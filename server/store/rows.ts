@@ -8,8 +8,8 @@ import type {
   PriceRow,
   RecordsPage,
   StaffRole,
-} from '../../console/shared/api_types';
-import type { Crop, ExpenseCategory } from '../../src/data/models';
+} from '../../contract/console_api';
+import type { Crop, ExpenseCategory } from '../../contract/record_forms';
 import type { IssuedCode } from './farmers';
 import type { StaffAccount } from './staff';
 

@@ -1,6 +1,6 @@
 // Staff accounts with their password hashes, their sessions by the hash of the session's identifier,
 // and the wrong passwords that the login limits count.
-import type { StaffMember, StaffRole } from '../../console/shared/api_types';
+import type { StaffMember, StaffRole } from '../../contract/console_api';
 
 export interface StaffAccount extends StaffMember {
   readonly id: number;

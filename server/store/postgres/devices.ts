@@ -1,6 +1,6 @@
 // The phones in PostgreSQL: the device a token names, and revocations, each under the phone's row
 // lock, so that an upload in another process sees a revocation before it stores anything.
-import type { FarmerIdentity } from '../../../console/shared/api_types';
+import type { FarmerIdentity } from '../../../contract/console_api';
 import { hashToken } from '../../secrets';
 import type { Device, DeviceStore, PhoneRevocation, Revocation } from '../devices';
 import { revokedPhone, type PhoneSqlRow } from '../rows';

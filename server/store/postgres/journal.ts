@@ -1,6 +1,6 @@
 // The journal in PostgreSQL, which its triggers keep append-only (TRUNCATE included).
 import type pg from 'pg';
-import type { JournalEntry } from '../../../console/shared/api_types';
+import type { JournalEntry } from '../../../contract/console_api';
 import type { JournalStore, NewJournalEntry } from '../journal';
 
 export class PostgresJournal implements JournalStore {

@@ -1,6 +1,6 @@
 // The market prices in PostgreSQL.
-import type { PriceRow } from '../../../console/shared/api_types';
-import type { CheckedPrice } from '../../../console/shared/price_rules';
+import type { PriceRow } from '../../../contract/console_api';
+import type { CheckedPrice } from '../../../contract/price_rules';
 import type { PriceStore, PriceWithdrawal } from '../prices';
 import { cropOrder, priceRow, type PriceSqlRow } from '../rows';
 import type { PostgresHandle } from './connection';

@@ -1,14 +1,14 @@
 // The phones' records in PostgreSQL: an upload stored in one transaction under its device's row lock,
 // a table's new records inserted by one statement, and the records read back. The record tables'
 // columns are the keys of the records' JSON forms.
-import type { CropTotal, RecordsPage } from '../../../console/shared/api_types';
-import { crops, type Crop } from '../../../src/data/models';
+import type { CropTotal, RecordsPage } from '../../../contract/console_api';
+import { crops, type Crop } from '../../../contract/record_forms';
 import {
   expenseFields,
   saleFields,
   type FieldKind,
   type RecordFields,
-} from '../../../src/data/record_forms';
+} from '../../../contract/record_forms';
 import type { Device } from '../devices';
 import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
 import { cropOrder, readCursor, recordsPage } from '../rows';

@@ -1,6 +1,6 @@
 // The phones in the SQLite file: the device a token names, and revocations.
 import type Database from 'better-sqlite3';
-import type { FarmerIdentity } from '../../../console/shared/api_types';
+import type { FarmerIdentity } from '../../../contract/console_api';
 import { hashToken } from '../../secrets';
 import type { Device, DeviceStore, PhoneRevocation, Revocation } from '../devices';
 import { revokedPhone, type PhoneSqlRow } from '../rows';

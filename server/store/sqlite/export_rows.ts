@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Crop, ExpenseCategory } from '../../../src/data/models';
+import type { Crop, ExpenseCategory } from '../../../contract/record_forms';
 import type { ExportFilter, ExportRow } from '../records';
 
 /**

@@ -9,7 +9,7 @@ import type {
   FarmerSortKey,
   GivenCode,
   Phone,
-} from '../../../console/shared/api_types';
+} from '../../../contract/console_api';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,

@@ -1,6 +1,6 @@
 // The journal in the SQLite file, which its triggers keep append-only.
 import type Database from 'better-sqlite3';
-import type { JournalEntry } from '../../../console/shared/api_types';
+import type { JournalEntry } from '../../../contract/console_api';
 import type { JournalStore, NewJournalEntry } from '../journal';
 
 export class SqliteJournal implements JournalStore {

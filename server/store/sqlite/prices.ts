@@ -1,7 +1,7 @@
 // The market prices in the SQLite file.
 import type Database from 'better-sqlite3';
-import type { PriceRow } from '../../../console/shared/api_types';
-import type { CheckedPrice } from '../../../console/shared/price_rules';
+import type { PriceRow } from '../../../contract/console_api';
+import type { CheckedPrice } from '../../../contract/price_rules';
 import type { PriceStore, PriceWithdrawal } from '../prices';
 import { cropOrder, priceRow, type PriceSqlRow } from '../rows';
 import { immediate, type SqliteHandle } from './connection';

@@ -1,9 +1,9 @@
 // The phones' records in the SQLite file: an upload stored in one IMMEDIATE transaction, and the
 // records read back. The record tables' columns are the keys of the records' JSON forms.
 import type Database from 'better-sqlite3';
-import type { CropTotal, RecordsPage } from '../../../console/shared/api_types';
-import { crops, type Crop } from '../../../src/data/models';
-import { expenseFields, saleFields, type RecordFields } from '../../../src/data/record_forms';
+import type { CropTotal, RecordsPage } from '../../../contract/console_api';
+import { crops, type Crop } from '../../../contract/record_forms';
+import { expenseFields, saleFields, type RecordFields } from '../../../contract/record_forms';
 import type { Device } from '../devices';
 import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
 import { cropOrder, readCursor, recordsPage } from '../rows';

@@ -1,6 +1,6 @@
 // The staff's accounts, sessions and wrong passwords in the SQLite file.
 import type Database from 'better-sqlite3';
-import type { StaffMember, StaffRole } from '../../../console/shared/api_types';
+import type { StaffMember, StaffRole } from '../../../contract/console_api';
 import { staffAccount, type StaffSqlRow } from '../rows';
 import type { StaffAccount, StaffStore, StoredSession } from '../staff';
 import { immediate } from './connection';
