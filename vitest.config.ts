@@ -9,7 +9,11 @@ const browserTests = 'src/**/*.browser.test.ts';
 /** Tests of one engine alone, and the server's tests that touch no database. */
 const sqliteOnly = ['server/store/sqlite/**'];
 const postgresOnly = ['server/store/postgres/**'];
-const withoutDatabase = ['server/config.test.ts', 'server/switchable_address.test.ts'];
+const withoutDatabase = [
+  'server/config.test.ts',
+  'server/switchable_address.test.ts',
+  'server/layering.test.ts',
+];
 
 // Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date
 // and a UTC one then never agree by chance. Set before any test process starts, which inherit it.

@@ -61,9 +61,9 @@ describe('the sides and their contract', () => {
   it.each([
     // The server takes nothing of the app or of the console's own folder.
     ['server/api_routes.ts', '../src/data/json'],
-    ['server/store.ts', '../src/data/record_forms'],
+    ['server/store/records.ts', '../../src/data/record_forms'],
     ['server/console/journal_texts.ts', '../../src/l10n/app_localizations_fr'],
-    ['server/sqlite/cooperative_store.ts', '../../src/data/models'],
+    ['server/store/sqlite/records.ts', '../../../src/data/models'],
     ['server/console/farmer_routes.ts', '../../console/format'],
     ['server/coop_commands.ts', '../console/format'],
     ['server/sync.test.ts', '../src/data/sync_service'],
@@ -99,8 +99,9 @@ describe('the sides and their contract', () => {
     ['server/api_routes.ts', '../contract/phone_api'],
     ['server/console/farmer_routes.ts', '../../contract/farmer_rules'],
     // server/console/ is the server's own.
-    ['server/store.ts', './console/console_store'],
-    ['server/sqlite/console_store.ts', '../console/member_numbers'],
+    ['server/app.ts', './console/console_api'],
+    ['server/console/export_routes.ts', '../console/csv_export'],
+    ['server/store/sqlite/records.ts', '../../../contract/record_forms'],
     // The one server test that runs the phone's own sync client against the server.
     ['server/contract.test.ts', '../src/data/sync_service'],
     ['console/format.ts', '../contract/money'],
