@@ -141,8 +141,8 @@ const layersPlugin = { rules: { server: serverLayerRule } };
  * The server's modules by layer, as paths from the root without their extension: the wiring starts
  * and joins the rest; the faces (the HTTP routes with the console's guard, and the command line's
  * commands) read requests and answer them through the services and the store's interfaces; the
- * services hold the rules; the store's interfaces say what is kept, each engine keeps it; the helpers
- * below them all import none of them. Test helpers and tests stand outside the layers.
+ * services hold the rules; the store's interfaces say what is kept, and each engine keeps it; the
+ * helpers below them all import none of them. Test helpers and tests stand outside the layers.
  */
 const serverLayers = {
   wiring: ['server/main', 'server/cli', 'server/server', 'server/app', 'server/open_store'],
@@ -200,10 +200,10 @@ const httpPackages = ['fastify', '@fastify/*'];
 const serverFiles = (paths) =>
   paths.map((p) => (p.endsWith('/**') ? `${p}/*.{ts,mjs}` : `${p}.{ts,mjs}`));
 
-/** The import rule of one layer of the server: what its files may not reach, and why. */
-function serverLayer(layer, forbidden, message) {
+/** The import rule of one layer of the server: what the files of its paths may not reach, and why. */
+function serverLayer(paths, forbidden, message) {
   return {
-    files: serverFiles(serverLayers[layer]),
+    files: serverFiles(paths),
     ignores: ['server/**/*.test.ts', ...serverFiles(serverTestHelpers)],
     plugins: { layers: layersPlugin },
     rules: {
@@ -212,44 +212,42 @@ function serverLayer(layer, forbidden, message) {
   };
 }
 
-const { faces, services, engines } = serverLayers;
+const { faces, services, engines, helpers } = serverLayers;
 const serverWiring = serverLayers.wiring;
 const storeInterfaces = serverLayers.store;
 const serverLayerRules = [
-  serverLayer('wiring', [], 'The wiring runs the product: it imports no test helper.'),
+  serverLayer(serverWiring, [], 'The wiring runs the product: it imports no test helper.'),
   serverLayer(
-    'faces',
+    faces,
     [...serverWiring, ...engines],
     'Routes and commands reach the database through the store’s interfaces, never an engine.',
   ),
   serverLayer(
-    'services',
+    services,
     [...serverWiring, ...faces, ...engines, ...httpPackages],
     'Services hold the rules: they import no route, command or engine, and no HTTP.',
   ),
   serverLayer(
-    'store',
+    storeInterfaces,
     [...serverWiring, ...faces, ...services, ...engines, ...httpPackages, 'better-sqlite3', 'pg'],
     'The store’s interfaces say what is kept, not how: no engine, driver, service or route.',
   ),
-  // Each engine's files match the globs of both; an engine reaching the other matches its own glob
-  // too, so the other engine is named apart.
-  ...['sqlite', 'postgres'].map((engine) => ({
-    ...serverLayer(
-      'engines',
+  // One rule per engine, which names the other engine apart.
+  ...engines.map((engine) =>
+    serverLayer(
+      [engine],
       [
         ...serverWiring,
         ...faces,
         ...services,
         ...httpPackages,
-        `server/store/${engine === 'sqlite' ? 'postgres' : 'sqlite'}/**`,
+        ...engines.filter((other) => other !== engine),
       ],
       'An engine keeps what the store’s interfaces say: it imports no route, command, service or other engine.',
     ),
-    files: serverFiles([`server/store/${engine}/**`]),
-  })),
+  ),
   serverLayer(
-    'helpers',
+    helpers,
     [...serverWiring, ...faces, ...services, ...storeInterfaces, ...engines],
     'The helpers lie below every layer of the server: they import none of them.',
   ),

@@ -1,7 +1,7 @@
 // A fresh database for one test, on the engine the test run is for: a SQLite file in a temporary
 // folder, or a new database on the run's throwaway PostgreSQL cluster (started by the Vitest project
-// "postgres", see server/postgres/test_cluster_setup.ts). Tests that look inside the database do so
-// through `rows`, in SQL that both engines read.
+// "postgres", see server/store/postgres/test_cluster_setup.ts). Tests that look inside the database
+// do so through `rows`, in SQL that both engines read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

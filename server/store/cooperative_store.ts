@@ -3,8 +3,8 @@
 // Nothing outside the engines knows which engine runs; server/open_store.ts alone chooses one.
 //
 // Two engines stand behind these interfaces, a folder each with one file per concern, so that a
-// query's two dialects sit side by side: sqlite/ (one file, better-sqlite3, the default) and
-// postgres/ (pg, for several server processes on one database). Not a SQL builder over both: where
+// query's two dialects sit side by side: sqlite/ (the database in one SQLite file through
+// better-sqlite3, the default) and postgres/ (pg, for several server processes on one database). Not a SQL builder over both: where
 // the engines differ is where correctness lives, in how a read-then-write is kept from racing
 // (SQLite's IMMEDIATE write lock against PostgreSQL's row and advisory locks), in the running totals
 // (SQLite's sums of 32-bit halves in triggers per row, PostgreSQL's NUMERIC in triggers per
