@@ -56,14 +56,11 @@ export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): vo
           return reply.send(sessionInfo(context, request, outcome.session));
         case 'refused':
           return refuse(reply, 'invalid_login');
-        case 'wait':
-          return refuse(
-            reply.header('retry-after', String(outcome.retryAfterSeconds)),
-            'too_many_attempts',
-            {
-              retryAfterSeconds: outcome.retryAfterSeconds,
-            },
-          );
+        case 'wait': {
+          const { retryAfterSeconds } = outcome;
+          reply.header('retry-after', String(retryAfterSeconds));
+          return refuse(reply, 'too_many_attempts', { retryAfterSeconds });
+        }
       }
     },
   );
