@@ -34,6 +34,7 @@ export default defineConfig({
             'console/**/*.test.{ts,tsx}',
             'contract/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, browserTests, ...postgresOnly],
           environment: 'node',

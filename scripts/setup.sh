@@ -4,6 +4,12 @@
 # cluster the package may start on port 5432 is never used), then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# The packages need Node 20.19 or later (Vite, ESLint, jsdom); said before anything is installed.
+if ! command -v node >/dev/null 2>&1 ||
+  ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
+  echo "Tovanga needs Node.js 20.19 or later with npm 11 (this machine has $(node --version 2>/dev/null || echo "no Node"))." >&2
+  exit 1
+fi
 missing=()
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   missing+=(chromium)

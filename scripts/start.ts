@@ -1,19 +1,24 @@
 // `npm start`: builds the app and the staff console for a server on its own origin, starts the
 // cooperative server on its database (the SQLite file, or TOVANGA_DATABASE_URL's PostgreSQL), and
 // prints the address to open, an enrolment code for a demo farmer, and the console's address with a
-// demo admin's login.
-import { resolve } from 'node:path';
+// demo admin's login. The request log goes to a file, so that the login stays in view; Enter shows
+// it again.
+import { relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { readSettings, serverOptionsFrom } from '../server/config';
 import { StaffAccounts } from '../server/console/staff_accounts';
 import { describeLocation } from '../server/database_location';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 import { startServer, type RunningServer } from '../server/server';
+import { onEnterKey } from './enter_key';
+import { openLogFile } from './log_file';
+import { startBanner } from './start_banner';
 
-const demoFarmer = 'Demo farmer';
+const demoFarmer = 'Mama Ngalula';
 const demoAdmin = 'demo';
 const settings = readSettings();
 const distDir = resolve(settings.distDir);
+const logPath = resolve('data', 'server.log');
 
 // A relative base address is read against the page's own origin, so this one build serves any port.
 process.env.VITE_TOVANGA_API_BASE = '/tovanga/api/';
@@ -24,8 +29,16 @@ function isAddressInUse(error: unknown): boolean {
   return error instanceof Error && (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
 }
 
+const logFile = openLogFile(logPath);
+logFile.log(`${new Date().toISOString()} npm start`);
+
 async function start(port: number): Promise<RunningServer> {
-  const options = { ...serverOptionsFrom(settings), database: settings.database, distDir };
+  const options = {
+    ...serverOptionsFrom(settings),
+    database: settings.database,
+    distDir,
+    log: logFile.log,
+  };
   try {
     return await startServer({ ...options, port });
   } catch (error) {
@@ -48,26 +61,31 @@ const accounts = new StaffAccounts(server.store);
 const added = await accounts.add(demoAdmin, 'admin', null);
 const demoPassword =
   added.outcome === 'added' ? added.password : await accounts.renewPassword(demoAdmin, null);
+if (demoPassword === undefined) {
+  throw new Error(`The staff account "${demoAdmin}" was removed while the server started.`);
+}
 
-console.log(`
-Tovanga is running.
-
-  Open the app:    ${openUrl}
-  Enrolment code:  ${issued.code}   (for "${issued.farmerName}", valid once until ${new Date(issued.expiresAt).toISOString()})
-  Database:        ${describeLocation(settings.database)}
-
-  Open the console:  ${openUrl}coop/
-  Login:             ${demoAdmin}   (administrator)
-  Password: ${demoPassword}
-
-Record a sale in the app, tap "Connecter à ma coopérative" and enter the code; then see what
-arrived in the console, or with
-  npm run coop -- farmers
-Stop with Ctrl+C.
-`);
+const enterKey = onEnterKey(() => console.log(banner));
+const banner = startBanner({
+  openUrl,
+  code: issued.code,
+  farmerName: issued.farmerName,
+  codeExpiresAt: issued.expiresAt,
+  database: describeLocation(settings.database),
+  adminLogin: demoAdmin,
+  adminPassword: demoPassword,
+  logFile: relative(process.cwd(), logPath) || logPath,
+  appUrlSetting: settings.console.appUrl,
+  showAgainOnEnter: enterKey.listening,
+});
+console.log(banner);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+    enterKey.stop();
+    void server
+      .close()
+      .then(() => logFile.close())
+      .then(() => process.exit(0));
   });
 }
