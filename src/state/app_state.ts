@@ -102,7 +102,8 @@ export class AppState {
   private _listsLoaded = false;
   private _storeTotals: SeasonTotals | undefined = undefined;
 
-  // Which answer may replace what is shown, and what waits for what, while reads and writes overlap.
+  // Which answer may replace what is shown, and what waits for what, while reads and writes overlap
+  // (read_order.ts).
   /** A load's reading of the language does not undo a choice made meanwhile. */
   private readonly _languageReads = new LatestRead();
   /** The counts (and the store's totals, read with them) of the read sent last are shown. */
@@ -380,8 +381,9 @@ export class AppState {
       this._homeLoaded = true;
       this._storeTotals = undefined;
       // Saves stored after these reads were sent, and already put into the lists they replace.
-      for (const record of this._listsAndSaves.listsReplacedBy(read.lists))
+      for (const record of this._listsAndSaves.listsReplacedBy(read.lists)) {
         this._putIntoLists(record);
+      }
       this._showCounts(read.counts, counts);
     } finally {
       this._listsAndSaves.listReadEnded(read.lists);
