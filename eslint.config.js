@@ -19,10 +19,16 @@ const colourLiteral = {
   message: 'Name the colour in src/core/colors.ts and use the name.',
 };
 
+/** The app shares only contract/ with the other sides: it never reaches the server or the console. */
+const otherSides = {
+  regex: '^(\\.\\./)+(server|console)(/|$)',
+  message: 'The app shares only contract/ with the server and the console.',
+};
+
 /**
- * An import rule for the files of one layer: for each group, the modules it must not reach and why.
- * A file gets one such rule (a later one for the same file would replace it), so a layer's groups
- * are given together.
+ * An import rule for the files of one layer of the app: for each group, the modules it must not reach
+ * and why, and never the other sides. A file gets one such rule (a later one for the same file would
+ * replace it), so a layer's groups are given together.
  */
 function layer(files, groups, ignores = []) {
   return {
@@ -31,7 +37,61 @@ function layer(files, groups, ignores = []) {
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: groups.map(({ patterns, message }) => ({ group: patterns, message })) },
+        {
+          patterns: [
+            ...groups.map(({ patterns, message }) => ({ group: patterns, message })),
+            otherSides,
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/** The contract's import rule: every module but those the pattern lets through is refused. */
+function contractRule(files, ignores, allowed) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: allowed,
+              message:
+                'contract/ is plain TypeScript that every side imports: its own modules and lossless-json only.',
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+/**
+ * The server's import rule for its files `depth` folders below the root (server/x.ts is at 1): no
+ * path that climbs out of server/ into the app's src/ or the console's own folder (server/console/ is
+ * the server's).
+ */
+function serverDepthRule(depth) {
+  const files = [`server/${'*/'.repeat(depth - 1)}*.{ts,mjs}`];
+  return {
+    files,
+    // The one test that runs the phone's own sync client against the server.
+    ignores: ['server/contract.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./){${depth}}(src|console)(/|$)`,
+              message: 'The server shares only contract/ with the app and the console.',
+            },
+          ],
+        },
       ],
     },
   };
@@ -51,7 +111,8 @@ const storeAndServer = {
     '**/data/sync_service*',
     '**/data/repository*',
     '**/data/secret_box*',
-    '**/data/json*',
+    '**/contract/json*',
+    '**/contract/phone_api*',
   ],
   message: 'Screens reach the store and the server only through AppState.',
 };
@@ -89,6 +150,11 @@ const uiRules = Object.entries(uiFloors).flatMap(([floor, rule]) => [
 ]);
 
 const layerRules = [
+  // The app's files outside its layers: its wiring at the root, its test helpers, its screens' tests.
+  {
+    files: ['src/*.{ts,tsx}', 'src/test_support/**/*.{ts,tsx}', 'src/ui/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherSides] }] },
+  },
   layer(
     ['src/core/**/*.{ts,tsx}'],
     [
@@ -201,8 +267,8 @@ export default tseslint.config(
   // screens → widgets → shell → layout. l10n holds the texts and may read the record types; core, the
   // bottom, reads nothing of the app.
   ...layerRules,
-  // The staff console: hooks rules, colours named in its theme, and none of the farmer app's screens
-  // or state; its shared modules (read by the server too) stay free of React and MUI.
+  // The staff console: hooks rules, colours named in its theme. It shares the contract with the app and
+  // the server, and of the farmer app only its look (colours and typeface).
   {
     files: ['console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -213,9 +279,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/ui', '**/src/ui/**', '**/src/state', '**/src/state/**'],
+              regex: '^(\\.\\./)+(src/(?!core/(colors|fonts)$)|server/)',
               message:
-                'The console shares only pure modules with the farmer app, never its screens or state.',
+                'The console speaks to the server through contract/ and wears only the app’s look (src/core/colors, src/core/fonts).',
             },
           ],
         },
@@ -233,20 +299,11 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['console/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@mui/*', '**/src/ui/**', '**/src/state/**'],
-              message: 'Shared modules are read by the server too: plain TypeScript only.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // The server takes every shape it shares with the phone and the console from contract/.
+  ...[1, 2, 3].map(serverDepthRule),
+  // The contract is what every side speaks: plain TypeScript in one flat folder, reading JSON with
+  // lossless-json and nothing else of anyone's (no app, server or console module, framework, database
+  // or Node API).
+  contractRule(['contract/**/*.ts'], ['contract/**/*.test.ts'], '^(?!\\./[^/]+$|lossless-json$)'),
+  contractRule(['contract/**/*.test.ts'], [], '^(?!\\./[^/]+$|lossless-json$|vitest$)'),
 );

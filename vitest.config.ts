@@ -28,6 +28,7 @@ export default defineConfig({
             'src/**/*.test.{ts,tsx}',
             'server/**/*.test.ts',
             'console/**/*.test.{ts,tsx}',
+            'contract/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, browserTests, ...postgresOnly],

@@ -12,7 +12,7 @@ import { routeOf, usePathname, type Route } from './router';
 import { LoginScreen } from './screens/login_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
 import { Shell } from './screens/shell';
-import type { SessionInfo } from './shared/api_types';
+import type { SessionInfo } from '../contract/console_api';
 import { buildConsoleTheme } from './theme';
 import { PrintStyles } from './widgets/print_sheet';
 

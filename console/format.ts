@@ -1,11 +1,13 @@
 // The console's text forms of amounts, counts, days and times, as the staff read them.
-import { formatFc } from '../src/core/money';
-import { AppLocalizationsFr } from '../src/l10n/app_localizations_fr';
-import type { Crop, ExpenseCategory } from '../src/data/models';
-import type { Francs } from './shared/api_types';
-import { dayText, kinshasaDateTimeText } from './shared/kinshasa_time';
-
-const french = new AppLocalizationsFr();
+import { formatFc } from '../contract/money';
+import {
+  frenchCategoryNames,
+  frenchConnectToCooperative,
+  frenchCropNames,
+} from '../contract/french_words';
+import type { Crop, ExpenseCategory } from '../contract/record_forms';
+import type { Francs } from '../contract/console_api';
+import { dayText, kinshasaDateTimeText } from '../contract/time_zone';
 
 /** An amount sent as exact decimal digits, as 1 234 567 FC. */
 export function francs(amount: Francs | number): string {
@@ -13,15 +15,15 @@ export function francs(amount: Francs | number): string {
 }
 
 export function cropName(crop: Crop): string {
-  return french.cropNames[crop];
+  return frenchCropNames[crop];
 }
 
 export function categoryName(category: ExpenseCategory): string {
-  return french.categoryNames[category];
+  return frenchCategoryNames[category];
 }
 
 /** The app's own button the farmer taps to enter a code. */
-export const connectButtonText = french.connectToCooperative;
+export const connectButtonText = frenchConnectToCooperative;
 
 export function dateTime(ms: number | null): string {
   return ms === null ? '—' : kinshasaDateTimeText(ms);

@@ -3,11 +3,17 @@
 // token it is answered 401 at once, its body never parsed nor held.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isJsonObject } from '../src/data/json';
-import { cleanText } from './clean_text';
+import {
+  enrollReply,
+  phoneApiPaths,
+  pricesReply,
+  readEnrollRequest,
+  readUpload,
+  uploadReply,
+} from '../contract/phone_api';
+import { cleanText } from '../contract/text';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
 import { errorBody } from './error_replies';
-import { readUpload } from './records';
 import { isWellFormedCode, isWellFormedToken } from './secrets';
 import type { CooperativeStore, Device } from './store';
 
@@ -67,7 +73,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
   };
 
   api.post(
-    '/enroll/',
+    `/${phoneApiPaths.enroll}`,
     {
       bodyLimit: enrolBodyLimitBytes,
       config: { rateLimit: { max: policy.requestsPerMinute, timeWindow: 60_000 } },
@@ -78,27 +84,23 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       },
     },
     async (request, reply) => {
-      const body = request.body;
-      const code = isJsonObject(body) ? body['code'] : undefined;
-      const label = isJsonObject(body) ? (body['device_label'] ?? '') : undefined;
-      if (typeof code !== 'string' || typeof label !== 'string') {
-        return reply.code(400).send(errorBody(400));
-      }
+      const enrolment = readEnrollRequest(request.body);
+      if (enrolment === undefined) return reply.code(400).send(errorBody(400));
+      const { code, deviceLabel } = enrolment;
       // Anything but six digits cannot be a live code; it is refused without counting as a guess.
       if (!isWellFormedCode(code)) return reply.code(403).send({ error: 'invalid_code' });
       const attempt = await attemptEnrolment(
         store,
         policy,
         code,
-        cleanText(label, maxDeviceLabelLength),
+        cleanText(deviceLabel, maxDeviceLabelLength),
         request.ip,
       );
       switch (attempt.outcome) {
         case 'enrolled':
-          return reply.code(201).send({
-            token: attempt.enrolment.token,
-            farmer: { name: attempt.enrolment.farmerName },
-          });
+          return reply
+            .code(201)
+            .send(enrollReply(attempt.enrolment.token, attempt.enrolment.farmerName));
         case 'refused':
           return reply.code(403).send({ error: 'invalid_code' });
         case 'wait':
@@ -110,23 +112,17 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     },
   );
 
-  api.post('/sync/', { onRequest: requireDevice }, async (request, reply) => {
+  api.post(`/${phoneApiPaths.sync}`, { onRequest: requireDevice }, async (request, reply) => {
     const upload = readUpload(request.body);
     if (upload === undefined) return reply.code(400).send(errorBody(400));
     const device = request.device as Device;
     const accepted = await store.storeUpload(device, upload, options.deviceDailyRecords);
     // Revoked while its body came: the token no longer counts.
     if (accepted === undefined) return refuseToken(reply);
-    return reply.send({ accepted });
+    return reply.send(uploadReply(accepted));
   });
 
-  api.get('/market-prices/', { onRequest: requireDevice }, async (_request, reply) => {
-    const prices = (await store.currentPrices()).map((price) => ({
-      crop: price.crop,
-      market: price.market,
-      price_per_bag_cdf: price.pricePerBagCdf,
-      observed_on: price.observedOn,
-    }));
-    return reply.send({ prices });
+  api.get(`/${phoneApiPaths.prices}`, { onRequest: requireDevice }, async (_request, reply) => {
+    return reply.send(pricesReply(await store.currentPrices()));
   });
 }

@@ -3,16 +3,16 @@
 // lift a lock-out, manage staff accounts. (The backup, which runs in steps, is in backup_command.ts.)
 // A farmer is named by member number or by a name no other farmer bears. What the commands change
 // goes into the journal, as done from the command line.
-import { kinshasaDate } from '../console/shared/kinshasa_time';
+import { kinshasaDate } from '../contract/time_zone';
 import {
   checkPrice,
   maxPricePerBagCdf,
   minPricePerBagCdf,
   type PriceFault,
-} from '../console/shared/price_rules';
-import { formatFc } from '../src/core/money';
-import { crops } from '../src/data/record_forms';
-import { cleanText } from './clean_text';
+} from '../contract/price_rules';
+import { formatFc, saleTotal } from '../contract/money';
+import { crops } from '../contract/record_forms';
+import { cleanText } from '../contract/text';
 import { defaultDeviceDailyRecords } from './config';
 import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
@@ -225,7 +225,7 @@ async function listFarmers(
   const held = [
     ...(records?.sales ?? []).map(
       (sale) =>
-        `  ${sale.created_at}  sale     ${sale.crop}, ${sale.bags} × ${formatFc(sale.unit_price_cdf)} = ${formatFc(BigInt(sale.bags) * BigInt(sale.unit_price_cdf))}`,
+        `  ${sale.created_at}  sale     ${sale.crop}, ${sale.bags} × ${formatFc(sale.unit_price_cdf)} = ${formatFc(saleTotal(sale.bags, sale.unit_price_cdf))}`,
     ),
     ...(records?.expenses ?? []).map(
       (expense) =>

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, dropDatabase, postgresBinDir } from '../scripts/postgres_cluster';
-import type { SaleJson } from '../src/data/record_forms';
+import type { SaleJson } from '../contract/record_forms';
 import { runCoopCommand } from './coop_commands';
 import { openStore } from './open_store';
 import { SqliteCooperativeStore } from './sqlite/cooperative_store';

@@ -4,7 +4,7 @@
 // one) sees the text: the app's bodies nest three deep, and a body of brackets costs no more than its
 // length to refuse.
 import type { FastifyInstance } from 'fastify';
-import { parse } from 'lossless-json';
+import { parseJsonLossless } from '../contract/json';
 
 /** Objects and arrays inside each other, at most; the upload needs 3. */
 export const maxJsonDepth = 8;
@@ -53,7 +53,7 @@ export function readJsonBody(bytes: Buffer): unknown {
   }
   if (!nestsWithin(text, maxJsonDepth)) throw new BodyError('json_too_deep');
   try {
-    return parse(text);
+    return parseJsonLossless(text);
   } catch {
     throw new BodyError('invalid_json');
   }

@@ -4,7 +4,7 @@
 // page that the policy breaks shows in the log instead of failing silently on a farmer's phone.
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { cleanText } from './clean_text';
+import { cleanText } from '../contract/text';
 import { readJsonBody } from './json_body';
 import type { LogLine } from './request_log';
 

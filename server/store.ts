@@ -11,11 +11,11 @@
 // PostgreSQL's NUMERIC in triggers per statement), in durability, backup and schema steps; a common
 // builder would hide exactly those under one surface, and cost SQLite its synchronous calls, so that
 // a method would no longer run whole before any other request. The server's tests run against both.
-import { cleanText } from './clean_text';
+import { cleanText } from '../contract/text';
 import type { ConsoleStore } from './console/console_store';
 import type { StaffStore } from './console/staff_store';
 import type { EnrolmentAttempt, EnrolmentPolicy } from './enrolment';
-import type { Crop, ExpenseJson, SaleJson } from '../src/data/record_forms';
+import type { Crop, ExpenseJson, SaleJson } from '../contract/record_forms';
 
 /** Milliseconds since 1970; the server's clock, replaceable in tests. */
 export type Clock = () => number;

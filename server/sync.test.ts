@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SaleJson } from '../src/data/record_forms';
+import type { SaleJson } from '../contract/record_forms';
 import {
   enrolFarmer,
   pricesPath,

@@ -1,6 +1,7 @@
-// The lint rules that keep the layers apart: each layer imports only those below it
-// (ui → state → data → core, and inside ui screens → widgets → shell → layout), so a back-edge
-// fails `npm run lint`.
+// The lint rules that keep the layers apart: each layer of the app imports only those below it
+// (ui → state → data → core, and inside ui screens → widgets → shell → layout), and the app, the
+// console and the server share only contract/, which imports none of them; so a back-edge fails
+// `npm run lint`.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -26,7 +27,7 @@ function importErrors(file: string, from: string): Promise<string[]> {
 describe('layers', () => {
   it.each([
     ['src/core/dates.ts', '../data/models'],
-    ['src/core/money.ts', '../state/app_state'],
+    ['src/core/dates.ts', '../state/app_state'],
     ['src/core/theme.ts', '../ui/shell/navigator'],
     ['src/core/theme.ts', '../ui/layout/fit_text'],
     ['src/core/theme.ts', '../l10n/app_localizations'],
@@ -43,7 +44,8 @@ describe('layers', () => {
     ['src/ui/screens/home_screen.tsx', '../../data/sync_service'],
     ['src/ui/screens/home_screen.tsx', '../../data/sqlite_repository'],
     ['src/ui/widgets/choice_card.tsx', '../../data/sqlite/client'],
-    ['src/ui/screens/market_screen.tsx', '../../data/json'],
+    ['src/ui/screens/market_screen.tsx', '../../../contract/json'],
+    ['src/ui/screens/connect_screen.tsx', '../../../contract/phone_api'],
     ['src/ui/shell/navigator.tsx', '../../data/repository'],
     ['src/ui/widgets/number_dialog.tsx', '../../data/secret_box'],
     ['src/ui/screens/home_screen.tsx', '../../app'],
@@ -74,7 +76,7 @@ describe('layers', () => {
     ['src/state/app_state.ts', '../l10n/languages'],
     ['src/ui/screens/market_screen.tsx', '../../data/models'],
     ['src/ui/screens/market_screen.tsx', '../../state/app_state'],
-    ['src/ui/screens/market_screen.tsx', '../../core/money'],
+    ['src/ui/screens/market_screen.tsx', '../../../contract/money'],
     ['src/ui/screens/sale_screen.tsx', '../widgets'],
     ['src/ui/screens/sale_screen.tsx', './entry_page'],
     ['src/ui/screens/home_screen.tsx', '../shell/lazy_pages'],
@@ -98,5 +100,68 @@ describe('layers', () => {
   ])('%s loading a chunk with import() is refused %i times', async (file, expected) => {
     const code = `export const load = () => import('../screens/sale_screen');\n`;
     expect(await ruleErrors(file, code, 'no-restricted-syntax')).toHaveLength(expected);
+  });
+});
+
+describe('the sides and their contract', () => {
+  it.each([
+    // The server takes nothing of the app or of the console's own folder.
+    ['server/api_routes.ts', '../src/data/json'],
+    ['server/store.ts', '../src/data/record_forms'],
+    ['server/console/journal_texts.ts', '../../src/l10n/app_localizations_fr'],
+    ['server/sqlite/cooperative_store.ts', '../../src/data/models'],
+    ['server/console/farmer_routes.ts', '../../console/format'],
+    ['server/coop_commands.ts', '../console/format'],
+    ['server/sync.test.ts', '../src/data/sync_service'],
+    // The console takes nothing of the app but its look, and nothing of the server.
+    ['console/format.ts', '../src/core/money'],
+    ['console/format.ts', '../src/l10n/app_localizations_fr'],
+    ['console/screens/prices_screen.tsx', '../../src/data/models'],
+    ['console/screens/farmer_screen.tsx', '../../src/core/theme'],
+    ['console/api/client.ts', '../../server/console/console_api'],
+    // The contract takes nothing of anyone's: no side, framework, database or Node API.
+    ['contract/record_forms.ts', '../src/data/models'],
+    ['contract/phone_api.ts', '../server/store'],
+    ['contract/console_api.ts', '../console/format'],
+    ['contract/money.ts', 'react'],
+    ['contract/text.ts', '@mui/material/Box'],
+    ['contract/phone_api.ts', 'fastify'],
+    ['contract/json.ts', 'pg'],
+    ['contract/json.ts', 'better-sqlite3'],
+    ['contract/time_zone.ts', 'node:fs'],
+    ['contract/time_zone.ts', 'fs'],
+    ['contract/money.test.ts', '../src/core/dates'],
+    ['contract/text.ts', 'vitest'],
+    // The app takes nothing of the server or the console.
+    ['src/data/sync_service.ts', '../../server/api_routes'],
+    ['src/ui/screens/home_screen.tsx', '../../../console/format'],
+    ['src/ui/layout/fit_text.ts', '../../../server/testing'],
+    ['src/app.tsx', '../server/testing'],
+    ['src/ui/screens/home_screen.test.tsx', '../../../server/testing'],
+    ['src/ui/widgets/big_tile.test.tsx', '../../../console/format'],
+  ])('%s may not import %s', async (file, from) => {
+    expect(await importErrors(file, from)).toHaveLength(1);
+  });
+
+  it.each([
+    ['server/api_routes.ts', '../contract/phone_api'],
+    ['server/console/farmer_routes.ts', '../../contract/farmer_rules'],
+    // server/console/ is the server's own.
+    ['server/store.ts', './console/console_store'],
+    ['server/sqlite/console_store.ts', '../console/member_numbers'],
+    // The one server test that runs the phone's own sync client against the server.
+    ['server/contract.test.ts', '../src/data/sync_service'],
+    ['console/format.ts', '../contract/money'],
+    ['console/screens/prices_screen.tsx', '../../contract/price_rules'],
+    // The console wears the app's colours and typeface.
+    ['console/theme.ts', '../src/core/colors'],
+    ['console/main.tsx', '../src/core/fonts'],
+    ['src/data/models.ts', '../../contract/record_forms'],
+    ['src/ui/screens/sale_screen.tsx', '../../../contract/money'],
+    ['contract/phone_api.ts', './record_forms'],
+    ['contract/json.ts', 'lossless-json'],
+    ['contract/text.test.ts', 'vitest'],
+  ])('%s may import %s', async (file, from) => {
+    expect(await importErrors(file, from)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Hands the one API client and the session to every screen.
 import { createContext, useContext } from 'react';
-import type { SessionInfo } from '../shared/api_types';
+import type { SessionInfo } from '../../contract/console_api';
 import type { ConsoleApi } from './client';
 
 export interface ConsoleScope {

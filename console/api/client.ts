@@ -24,7 +24,7 @@ import type {
   StaffPassword,
   ApiErrorBody,
   FarmerIdentity,
-} from '../shared/api_types';
+} from '../../contract/console_api';
 
 export const apiBase = '/coop/api/';
 

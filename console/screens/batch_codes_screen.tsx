@@ -18,7 +18,7 @@ import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { codeText, count, dateTime } from '../format';
-import { maxBatchCodes, type FarmerRow, type GivenCode } from '../shared/api_types';
+import { maxBatchCodes, type FarmerRow, type GivenCode } from '../../contract/console_api';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
 import { SlipSheet } from '../widgets/code_slip';

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useConsole } from '../api/api_context';
 import { dayText } from '../format';
-import type { FarmerRow } from '../shared/api_types';
+import type { FarmerRow } from '../../contract/console_api';
 import { colors } from '../theme';
 import { DayRangeFields, isDayRange } from '../widgets/day_range';
 import { Section } from './section';

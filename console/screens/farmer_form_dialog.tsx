@@ -15,10 +15,10 @@ import {
   farmerFieldFaults,
   maxNameLength,
   maxVillageLength,
-  normaliseText,
   type FarmerFieldFaults,
-} from '../shared/farmer_rules';
-import type { FarmerIdentity } from '../shared/api_types';
+} from '../../contract/farmer_rules';
+import type { FarmerIdentity } from '../../contract/console_api';
+import { cleanText } from '../../contract/text';
 
 export interface FarmerFields {
   readonly memberNumber: string;
@@ -54,9 +54,9 @@ export function FarmerFormDialog({
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const cleaned = {
-      memberNumber: normaliseText(fields.memberNumber),
-      name: normaliseText(fields.name),
-      village: normaliseText(fields.village),
+      memberNumber: cleanText(fields.memberNumber),
+      name: cleanText(fields.name),
+      village: cleanText(fields.village),
     };
     const found = farmerFieldFaults({
       ...cleaned,

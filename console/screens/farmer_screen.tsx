@@ -10,7 +10,7 @@ import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
 import { RouteLink } from '../router';
-import type { GivenCode } from '../shared/api_types';
+import type { GivenCode } from '../../contract/console_api';
 import { colors } from '../theme';
 import { LoadState } from '../widgets/load_state';
 import { FarmerFormDialog } from './farmer_form_dialog';

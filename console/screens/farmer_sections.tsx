@@ -14,7 +14,12 @@ import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { categoryName, count, cropName, dateTime, francs } from '../format';
-import type { FarmerDetail, FarmerRecord, OutstandingCode, Phone } from '../shared/api_types';
+import type {
+  FarmerDetail,
+  FarmerRecord,
+  OutstandingCode,
+  Phone,
+} from '../../contract/console_api';
 import { colors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { DayRangeFields, isDayRange } from '../widgets/day_range';

@@ -16,7 +16,7 @@ import { useConsole } from '../api/api_context';
 import { useLoad } from '../api/use_load';
 import { count, dateTime, francs } from '../format';
 import { navigate, RouteLink } from '../router';
-import type { FarmerRow, FarmerSortKey } from '../shared/api_types';
+import type { FarmerRow, FarmerSortKey } from '../../contract/console_api';
 import { colors } from '../theme';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useConsole } from '../api/api_context';
 import { codeText, connectButtonText, dateTime } from '../format';
-import type { GivenCode } from '../shared/api_types';
+import type { GivenCode } from '../../contract/console_api';
 import { colors } from '../theme';
 import { SlipSheet } from '../widgets/code_slip';
 import { PrintSheet } from '../widgets/print_sheet';

@@ -14,7 +14,7 @@ import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
-import type { JournalAction, JournalEntry } from '../shared/api_types';
+import type { JournalAction, JournalEntry } from '../../contract/console_api';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
 

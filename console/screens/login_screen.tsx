@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiError, type ConsoleApi } from '../api/client';
 import { errorText } from '../api/error_text';
-import type { SessionInfo } from '../shared/api_types';
+import type { SessionInfo } from '../../contract/console_api';
 import { colors } from '../theme';
 
 function refusalText(error: unknown): string {

@@ -13,20 +13,20 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { crops, type Crop } from '../../src/data/models';
+import { crops, type Crop } from '../../contract/record_forms';
 import { useConsole } from '../api/api_context';
 import { ApiError } from '../api/client';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { cropName, dateTime, dayText, francs } from '../format';
-import type { PriceRow } from '../shared/api_types';
-import { normaliseText } from '../shared/farmer_rules';
+import type { PriceRow } from '../../contract/console_api';
 import {
   checkPrice,
   maxPricePerBagCdf,
   minPricePerBagCdf,
   type PriceFault,
-} from '../shared/price_rules';
+} from '../../contract/price_rules';
+import { cleanText } from '../../contract/text';
 import { colors, consoleColors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
@@ -123,7 +123,7 @@ export function PricesScreen() {
 
   const publish = async (event: FormEvent) => {
     event.preventDefault();
-    const input = { crop, market: normaliseText(market), price, observedOn };
+    const input = { crop, market: cleanText(market), price, observedOn };
     const checked = checkPrice(input, session.today);
     if ('faults' in checked) {
       setFaults(checked.faults);

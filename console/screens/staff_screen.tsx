@@ -17,7 +17,7 @@ import { ApiError } from '../api/client';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
-import type { StaffMember, StaffPassword, StaffRole } from '../shared/api_types';
+import type { StaffMember, StaffPassword, StaffRole } from '../../contract/console_api';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
 import { Section } from './section';

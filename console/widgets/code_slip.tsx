@@ -2,7 +2,7 @@
 // works, and the app's address with its QR code, with what to tap in the app.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { GivenCode } from '../shared/api_types';
+import type { GivenCode } from '../../contract/console_api';
 import { codeText, connectButtonText, dateTime } from '../format';
 import { colors } from '../theme';
 import { QrCode } from './qr_code';

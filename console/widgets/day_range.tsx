@@ -1,6 +1,6 @@
 // "Du" and "Au": a range of Kinshasa days, both included, the end refused before the start.
 import TextField from '@mui/material/TextField';
-import { isCalendarDate } from '../shared/kinshasa_time';
+import { isCalendarDate } from '../../contract/time_zone';
 
 export function isDayRange(from: string, to: string): boolean {
   return isCalendarDate(from) && isCalendarDate(to) && from <= to;

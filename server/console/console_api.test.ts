@@ -13,7 +13,7 @@ import type {
   PriceRow,
   PricesView,
   RecordsPage,
-} from '../../console/shared/api_types';
+} from '../../contract/console_api';
 import {
   enrollPath,
   pricesPath,
@@ -424,6 +424,50 @@ describe('market prices', () => {
       subject: `prix n° ${wrong.id}`,
       detail: 'Haricots, Kikwit, 1\u00A0200\u00A0000\u00A0FC le sac, relevé le 02/03/2025',
     });
+  });
+});
+
+describe('texts the staff type', () => {
+  // A U+202E (right-to-left override) or U+2066 (isolate) in a stored name would show it reversed to
+  // every phone; every space or break becomes one space, as for the texts phones send.
+  it('are stored and sent to phones without control or direction characters', async () => {
+    const o = await office();
+    const id = await addFarmer(
+      o,
+      'M-0042',
+      '\u202EMama\u00A0 Nsim\u0007ba\u2066',
+      'Ken\u200Fge\u0085',
+    );
+    const token = await enrolPhone(o, id);
+    const corrected = await consoleSend(o.t, o.clerk, `farmers/${id}`, {
+      method: 'PATCH',
+      body: { name: 'Mama\u2067 Nsimba\n Ngalula', village: '\u202DKenge\u202C' },
+    });
+    expect(corrected.json).toMatchObject({ name: 'Mama Nsimba Ngalula', village: 'Kenge' });
+    const published = await consoleSend(o.t, o.clerk, 'prices', {
+      body: {
+        crop: 'maize',
+        market: 'Marché \u202Eedirk',
+        pricePerBagCdf: '45000',
+        observedOn: '2025-03-05',
+      },
+    });
+    expect(published.json).toMatchObject({ market: 'Marché edirk' });
+
+    const detail = await get<FarmerDetail>(o, `farmers/${id}`);
+    expect([detail.farmer.name, detail.farmer.village]).toEqual(['Mama Nsimba Ngalula', 'Kenge']);
+    const found = await get<FarmerPage>(o, `farmers?search=${encodeURIComponent('\u202Ensimba')}`);
+    expect(found.rows.map((row) => row.id)).toEqual([id]);
+    const prices = (await send(o.t.server, pricesPath, { token })).json as {
+      prices: { market: string }[];
+    };
+    expect(prices.prices.map((price) => price.market)).toEqual(['Marché edirk']);
+    const second = await addFarmer(o, 'M-0043', '\u202EMama\u00A0 Nsim\u0007ba\u2066');
+    const { code } = (
+      await consoleSend(o.t, o.clerk, `farmers/${second}/codes`, { method: 'POST' })
+    ).json as GivenCode;
+    const enrolled = await send(o.t.server, enrollPath, { body: { code, device_label: 'a' } });
+    expect(enrolled.json).toMatchObject({ farmer: { name: 'Mama Nsimba' } });
   });
 });
 

@@ -1,7 +1,7 @@
 // What the console's route modules share: the stores and services, the session cookie's name, and
 // the access each route declares.
 import type { FastifyRequest } from 'fastify';
-import type { JournalAction } from '../../console/shared/api_types';
+import type { JournalAction } from '../../contract/console_api';
 import type { Clock } from '../store';
 import type { ConsoleStore } from './console_store';
 import type { ConsoleSettings } from './settings';

@@ -2,7 +2,7 @@
 // farmer's page, corrections, phones, codes, prices and the export's rows. One asynchronous interface
 // with an engine per database (server/sqlite/, server/postgres/), reached as the cooperative store's
 // `consoleStore`.
-import type { Crop, ExpenseCategory } from '../../src/data/models';
+import type { Crop, ExpenseCategory } from '../../contract/record_forms';
 import type {
   CropTotal,
   FarmerDetail,
@@ -15,8 +15,8 @@ import type {
   Phone,
   PriceRow,
   RecordsPage,
-} from '../../console/shared/api_types';
-import type { CheckedPrice } from '../../console/shared/price_rules';
+} from '../../contract/console_api';
+import type { CheckedPrice } from '../../contract/price_rules';
 import type { FarmerIdentity, IssuedCode } from '../store';
 
 /** One row of the export, in the order of its columns. */

@@ -1,7 +1,7 @@
 // Helpers for the console's server tests: staff accounts made as the command line makes them, a
 // login over HTTP, and requests that carry the session's cookie, its anti-forgery token and the
 // console's own origin, as the console's pages send them.
-import type { StaffRole } from '../../console/shared/api_types';
+import type { StaffRole } from '../../contract/console_api';
 import { send, type TestReply, type TestRequest, type TestServer } from '../testing';
 import { StaffAccounts } from './staff_accounts';
 

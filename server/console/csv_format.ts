@@ -1,8 +1,8 @@
 // The export's CSV form: RFC 4180 (CRLF, quotes where needed), UTF-8 with a byte-order mark so that
 // accents read right, one row per record, times in Kinshasa. csv_worker.mjs writes the batches of
 // cells with these options.
-import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
-import { kinshasaTimestamp } from '../../console/shared/kinshasa_time';
+import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
+import { kinshasaTimestamp } from '../../contract/time_zone';
 import type { ExportRow } from './console_store';
 
 export const exportColumns = [
@@ -17,10 +17,9 @@ export const exportColumns = [
   'Reçu le (heure de Kinshasa)',
 ] as const;
 
-const french = new AppLocalizationsFr();
 const itemNames: Readonly<Record<string, string>> = {
-  ...french.cropNames,
-  ...french.categoryNames,
+  ...frenchCropNames,
+  ...frenchCategoryNames,
 };
 const kindNames = { sale: 'Vente', expense: 'Dépense' } as const;
 

@@ -1,7 +1,7 @@
 // The CSV export of the records made in a range of days, for all farmers or one, and the journal.
 import type { FastifyInstance } from 'fastify';
-import type { JournalPage } from '../../console/shared/api_types';
-import { addDays, isCalendarDate, kinshasaDayStart } from '../../console/shared/kinshasa_time';
+import type { JournalPage } from '../../contract/console_api';
+import { addDays, isCalendarDate, kinshasaDayStart } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
 import { csvStream, exportFileName } from './csv_export';
 import { exportDetail, farmerSubject } from './journal_texts';

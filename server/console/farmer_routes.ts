@@ -6,15 +6,16 @@ import {
   maxBatchCodes,
   type FarmerSortKey,
   type Overview,
-} from '../../console/shared/api_types';
-import { farmerFieldFaults, normaliseText } from '../../console/shared/farmer_rules';
+} from '../../contract/console_api';
+import { farmerFieldFaults } from '../../contract/farmer_rules';
+import { cleanText } from '../../contract/text';
 import {
   addDays,
   isCalendarDate,
   kinshasaDate,
   kinshasaDayStart,
   seasonStart,
-} from '../../console/shared/kinshasa_time';
+} from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
 import { codeDetail, correctionDetail, farmerDescription, farmerSubject } from './journal_texts';
 import { bodyTexts, isPlainObject, queryInteger, queryText, rowId } from './request_values';
@@ -58,7 +59,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     }
     return reply.send(
       await data.farmers({
-        search: normaliseText(search),
+        search: cleanText(search),
         sort: sort as FarmerSortKey,
         descending: direction === 'desc',
         offset,
@@ -75,9 +76,9 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.post('/farmers', async (request, reply) => {
     const fields = bodyTexts(request.body, ['memberNumber', 'name', 'village']);
     if (fields === undefined) return reply.code(400).send({ error: 'bad_request' });
-    const memberNumber = normaliseText(fields.memberNumber);
-    const name = normaliseText(fields.name);
-    const village = normaliseText(fields.village);
+    const memberNumber = cleanText(fields.memberNumber);
+    const name = cleanText(fields.name);
+    const village = cleanText(fields.village);
     const faults = farmerFieldFaults({ memberNumber, name, village });
     if (Object.keys(faults).length > 0) {
       return reply.code(400).send({ error: 'invalid_farmer', faults });
@@ -108,8 +109,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (id === undefined || fields === undefined) {
       return reply.code(400).send({ error: 'bad_request' });
     }
-    const name = normaliseText(fields.name);
-    const village = normaliseText(fields.village);
+    const name = cleanText(fields.name);
+    const village = cleanText(fields.village);
     const faults = farmerFieldFaults({ name, village });
     if (Object.keys(faults).length > 0) {
       return reply.code(400).send({ error: 'invalid_farmer', faults });

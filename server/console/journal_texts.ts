@@ -1,12 +1,10 @@
 // The journal's words for what staff did: subjects and details in French, as the console shows them.
 // A code's digits, a password or a session never appear in them.
-import { formatFc } from '../../src/core/money';
-import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr';
-import type { PriceRow } from '../../console/shared/api_types';
-import { dayText, kinshasaDateTimeText } from '../../console/shared/kinshasa_time';
+import { formatFc } from '../../contract/money';
+import { frenchCropNames } from '../../contract/french_words';
+import type { PriceRow } from '../../contract/console_api';
+import { dayText, kinshasaDateTimeText } from '../../contract/time_zone';
 import type { FarmerIdentity } from '../store';
-
-const french = new AppLocalizationsFr();
 
 export function farmerSubject(farmer: FarmerIdentity): string {
   return farmer.memberNumber;
@@ -35,7 +33,7 @@ export function priceSubject(price: Pick<PriceRow, 'id'>): string {
 }
 
 export function priceDetail(price: PriceRow): string {
-  return `${french.cropNames[price.crop]}, ${price.market}, ${formatFc(price.pricePerBagCdf)} le sac, relevé le ${dayText(price.observedOn)}`;
+  return `${frenchCropNames[price.crop]}, ${price.market}, ${formatFc(price.pricePerBagCdf)} le sac, relevé le ${dayText(price.observedOn)}`;
 }
 
 export function exportDetail(from: string, to: string, farmer?: FarmerIdentity): string {

@@ -1,10 +1,10 @@
 // Market prices: what phones now receive, the history, publishing under the app's limits, and
 // withdrawing a wrong one, which phones stop receiving at their next fetch.
 import type { FastifyInstance } from 'fastify';
-import type { PricesView } from '../../console/shared/api_types';
-import { normaliseText } from '../../console/shared/farmer_rules';
-import { kinshasaDate } from '../../console/shared/kinshasa_time';
-import { checkPrice } from '../../console/shared/price_rules';
+import type { PricesView } from '../../contract/console_api';
+import { kinshasaDate } from '../../contract/time_zone';
+import { checkPrice } from '../../contract/price_rules';
+import { cleanText } from '../../contract/text';
 import type { ConsoleContext } from './console_context';
 import { priceDetail, priceSubject } from './journal_texts';
 import { bodyTexts, rowId } from './request_values';
@@ -29,7 +29,7 @@ export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void
     const checked = checkPrice(
       {
         crop: fields.crop,
-        market: normaliseText(fields.market),
+        market: cleanText(fields.market),
         price: fields.pricePerBagCdf.trim(),
         observedOn: fields.observedOn,
       },

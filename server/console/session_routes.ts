@@ -1,7 +1,7 @@
 // Logging in and out, and the session's own facts for the console's pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionInfo } from '../../console/shared/api_types';
-import { kinshasaDate, seasonStart } from '../../console/shared/kinshasa_time';
+import type { SessionInfo } from '../../contract/console_api';
+import { kinshasaDate, seasonStart } from '../../contract/time_zone';
 import { sessionCookie, type ConsoleContext } from './console_context';
 import { bodyTexts } from './request_values';
 import type { StaffSession } from './staff_sessions';

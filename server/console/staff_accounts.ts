@@ -1,6 +1,6 @@
 // Staff accounts, made and changed from the command line or by an admin in the console: each change
 // goes into the journal, and a password is generated, handed back once and kept only as its hash.
-import type { StaffMember, StaffRole } from '../../console/shared/api_types';
+import type { StaffMember, StaffRole } from '../../contract/console_api';
 import type { Clock } from '../store';
 import { hashPassword, newPassword } from './passwords';
 import type { StaffStore } from './staff_store';

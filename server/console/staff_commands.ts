@@ -1,6 +1,6 @@
 // `npm run coop -- staff …`: staff accounts from the command line. A new or renewed password is
 // printed once, on a line of its own, and kept only as its hash.
-import type { StaffRole } from '../../console/shared/api_types';
+import type { StaffRole } from '../../contract/console_api';
 import type { CommandResult } from '../coop_commands';
 import type { CooperativeStore } from '../store';
 import { StaffAccounts } from './staff_accounts';

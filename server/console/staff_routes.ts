@@ -1,7 +1,7 @@
 // Staff accounts in the console, for admins: the list, a new account or a new password (each shown
 // once), and removal.
 import type { FastifyInstance } from 'fastify';
-import { staffRoles, type StaffPassword, type StaffRole } from '../../console/shared/api_types';
+import { staffRoles, type StaffPassword, type StaffRole } from '../../contract/console_api';
 import type { ConsoleContext } from './console_context';
 import { bodyTexts } from './request_values';
 

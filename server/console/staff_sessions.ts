@@ -4,7 +4,7 @@
 // Wrong passwords are limited per login and per address: past the limit, the password is not even
 // checked until the oldest wrong one ages out.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { StaffRole } from '../../console/shared/api_types';
+import type { StaffRole } from '../../contract/console_api';
 import type { Clock } from '../store';
 import { secondsToWait } from '../enrolment';
 import { unmatchableHash, verifyPassword } from './passwords';

@@ -7,7 +7,7 @@ import type {
   JournalEntry,
   StaffMember,
   StaffRole,
-} from '../../console/shared/api_types';
+} from '../../contract/console_api';
 
 export interface StaffAccount extends StaffMember {
   readonly id: number;

@@ -1,8 +1,8 @@
 // The console's reading and changing of the cooperative's data in PostgreSQL. Running totals are
 // NUMERIC, read as decimal text and ordered exactly; the export reads on a connection of its own.
 import type pg from 'pg';
-import type { Crop } from '../../src/data/models';
-import { crops } from '../../src/data/models';
+import type { Crop } from '../../contract/record_forms';
+import { crops } from '../../contract/record_forms';
 import type {
   CropTotal,
   FarmerDetail,
@@ -14,8 +14,8 @@ import type {
   Phone,
   PriceRow,
   RecordsPage,
-} from '../../console/shared/api_types';
-import type { CheckedPrice } from '../../console/shared/price_rules';
+} from '../../contract/console_api';
+import type { CheckedPrice } from '../../contract/price_rules';
 import {
   containsPattern,
   givenCode,

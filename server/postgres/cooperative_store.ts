@@ -10,7 +10,7 @@ import {
   saleFields,
   type FieldKind,
   type RecordFields,
-} from '../../src/data/record_forms';
+} from '../../contract/record_forms';
 import { memberNumberCandidates } from '../console/member_numbers';
 import { describeLocation } from '../database_location';
 import {

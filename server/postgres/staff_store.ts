@@ -2,7 +2,7 @@
 // passwords live in the database, so every server process sees a login, a logout or a lock-out at
 // the next request.
 import type pg from 'pg';
-import type { JournalEntry, StaffMember, StaffRole } from '../../console/shared/api_types';
+import type { JournalEntry, StaffMember, StaffRole } from '../../contract/console_api';
 import {
   staffAccount,
   type NewJournalEntry,

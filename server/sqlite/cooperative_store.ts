@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { expenseFields, saleFields, type RecordFields } from '../../src/data/record_forms';
+import { expenseFields, saleFields, type RecordFields } from '../../contract/record_forms';
 import { memberNumberCandidates } from '../console/member_numbers';
 import {
   enrolmentWait,

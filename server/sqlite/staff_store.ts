@@ -1,7 +1,7 @@
 // The staff's accounts, sessions, wrong passwords and journal in the SQLite file, on the cooperative
 // store's connection.
 import type Database from 'better-sqlite3';
-import type { StaffRole } from '../../console/shared/api_types';
+import type { StaffRole } from '../../contract/console_api';
 import {
   staffAccount,
   type NewJournalEntry,
@@ -10,7 +10,7 @@ import {
   type StaffStore,
   type StoredSession,
 } from '../console/staff_store';
-import type { JournalEntry, StaffMember } from '../../console/shared/api_types';
+import type { JournalEntry, StaffMember } from '../../contract/console_api';
 
 export class SqliteStaffStore implements StaffStore {
   constructor(private readonly db: Database.Database) {}

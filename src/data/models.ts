@@ -1,8 +1,8 @@
 // The season's records (sales, expenses), the cooperative's market prices, their enumerations, and
 // their row and JSON forms.
-import { isLosslessNumber } from 'lossless-json';
 import { formatIsoCalendarDate, parseIsoDate, type ObservedDate } from '../core/dates';
-import { isJsonObject, readJsonInteger } from './json';
+import { saleTotal } from '../../contract/money';
+import { priceJson, readPriceJson, type PriceJson } from '../../contract/phone_api';
 import {
   isCrop,
   isExpenseCategory,
@@ -10,10 +10,9 @@ import {
   type ExpenseCategory,
   type ExpenseJson,
   type SaleJson,
-} from './record_forms';
-import { cleanServerText } from './server_text';
+} from '../../contract/record_forms';
 
-// The shapes shared with the cooperative's server live in record_forms.
+// The shapes shared with the cooperative's server live in the contract's record forms.
 export {
   crops,
   expenseCategories,
@@ -23,7 +22,7 @@ export {
   type ExpenseCategory,
   type ExpenseJson,
   type SaleJson,
-} from './record_forms';
+} from '../../contract/record_forms';
 
 export const enrollOutcomes = ['ok', 'invalidCode', 'offline'] as const;
 export type EnrollOutcome = (typeof enrollOutcomes)[number];
@@ -47,13 +46,6 @@ export interface ExpenseRow {
   amount: number;
   created_at: number;
   synced: 0;
-}
-
-export interface ServerPriceJson {
-  crop: Crop;
-  market: string;
-  price_per_bag_cdf: number;
-  observed_on: string;
 }
 
 function rowInteger(row: Row, column: string): number {
@@ -83,7 +75,7 @@ export class Sale {
 
   /** bags × unitPrice, in francs, exactly (3 bags at 2^53 − 1 francs pass 2^53). */
   get total(): bigint {
-    return BigInt(this.bags) * BigInt(this.unitPrice);
+    return BigInt(saleTotal(this.bags, this.unitPrice));
   }
 
   toRow(): SaleRow {
@@ -163,15 +155,6 @@ export class Expense {
   }
 }
 
-/** A JSON value turned into text, the way the market name is read. */
-function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value, (_key, v: unknown) => (isLosslessNumber(v) ? Number(v.value) : v));
-}
-
 /** One market price reported by the cooperative. Immutable. */
 export class ServerPrice {
   constructor(
@@ -186,32 +169,26 @@ export class ServerPrice {
     return formatIsoCalendarDate(this.observedOn);
   }
 
-  toJson(): ServerPriceJson {
-    return {
+  /** The form the cache keeps, the one a price reply carries. */
+  toJson(): PriceJson {
+    return priceJson({
       crop: this.crop,
       market: this.market,
-      price_per_bag_cdf: this.pricePerBagCdf,
-      observed_on: this.observedOnText,
-    };
+      pricePerBagCdf: this.pricePerBagCdf,
+      observedOn: this.observedOnText,
+    });
   }
 
   /**
-   * Reads one price object of a server reply or of the cached copy (its market name made safe to
-   * show, see `cleanServerText`); undefined when the crop is not
-   * one of the four names, the price is not a JSON integer, or the date does not read as ISO 8601.
-   * Values must come from `parseJsonLossless`, so that 45000.0 can be told from 45000.
+   * Reads one price object of a server reply or of the cached copy (see `readPriceJson`); undefined
+   * also when its day does not read as an ISO 8601 date.
    */
   static fromJson(object: unknown): ServerPrice | undefined {
-    if (!isJsonObject(object)) return undefined;
-    const crop = object['crop'];
-    if (!isCrop(crop)) return undefined;
-    const rawDate = object['observed_on'];
-    if (rawDate === undefined) return undefined;
-    const observedOn = parseIsoDate(jsonText(rawDate));
-    if (!observedOn) return undefined;
-    const price = readJsonInteger(object['price_per_bag_cdf']);
+    const price = readPriceJson(object);
     if (price === undefined) return undefined;
-    return new ServerPrice(crop, cleanServerText(jsonText(object['market'])), price, observedOn);
+    const observedOn = parseIsoDate(price.observedOn);
+    if (!observedOn) return undefined;
+    return new ServerPrice(price.crop, price.market, price.pricePerBagCdf, observedOn);
   }
 }
 

@@ -1,11 +1,18 @@
 // The app's only client of the cooperative's server: enrolment, upload of waiting records, prices.
 // Every network failure ends as a result value; errors of the local store reach the caller.
-import { isJsonObject, parseJsonLossless } from './json';
+import { parseJsonLossless } from '../../contract/json';
+import {
+  enrollRequest,
+  phoneApiPaths,
+  readEnrollReply,
+  readPricesReply,
+  readUploadReply,
+  uploadRequest,
+} from '../../contract/phone_api';
 import type { EnrollOutcome, Expense, Sale, ServerPrice } from './models';
 import { readPriceList } from './price_list';
 import type { Repository } from './repository';
 import { defaultSecretBox, type SecretBox } from './secret_box';
-import { cleanServerText } from './server_text';
 
 /** The timers an exchange's limits run on: the platform's own, or a test's clock. */
 export interface Timers {
@@ -65,46 +72,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-interface EnrollReply {
-  readonly token: string;
-  readonly farmerName: string;
-}
-
-/** The token and the farmer's name of an enrolment reply, or undefined for a reply of another shape. */
-function readEnrollReply(text: string): EnrollReply | undefined {
-  const body = parseBody(text);
-  if (!isJsonObject(body)) return undefined;
-  const token = body['token'];
-  if (typeof token !== 'string') return undefined;
-  const farmer = body['farmer'];
-  if (farmer === undefined || farmer === null) return { token, farmerName: '' };
-  if (!isJsonObject(farmer)) return undefined;
-  const name = farmer['name'];
-  if (name === undefined || name === null) return { token, farmerName: '' };
-  return typeof name === 'string' ? { token, farmerName: cleanServerText(name) } : undefined;
-}
-
-/** The ids of an upload reply's "accepted", or undefined for a reply of another shape. */
-function readAccepted(text: string): ReadonlySet<string> | undefined {
-  const body = parseBody(text);
-  if (!isJsonObject(body)) return undefined;
-  const accepted = body['accepted'];
-  if (!Array.isArray(accepted)) return undefined;
-  const ids = new Set<string>();
-  for (const id of accepted) {
-    if (typeof id !== 'string') return undefined;
-    ids.add(id);
-  }
-  return ids;
-}
-
 /** The prices of a price reply (see `readPriceList`); undefined for a reply of another shape. */
-function readPrices(text: string): ServerPrice[] | undefined {
-  const body = parseBody(text);
-  if (!isJsonObject(body)) return undefined;
-  const elements = body['prices'];
-  if (!Array.isArray(elements)) return undefined;
-  return readPriceList(elements);
+function readPrices(body: unknown): ServerPrice[] | undefined {
+  const elements = readPricesReply(body);
+  return elements === undefined ? undefined : readPriceList(elements);
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */
@@ -129,9 +100,9 @@ export class SyncService {
     readonly baseUri: URL,
     options: SyncServiceOptions = {},
   ) {
-    this._enrollUri = new URL('enroll/', baseUri);
-    this._syncUri = new URL('sync/', baseUri);
-    this._pricesUri = new URL('market-prices/', baseUri);
+    this._enrollUri = new URL(phoneApiPaths.enroll, baseUri);
+    this._syncUri = new URL(phoneApiPaths.sync, baseUri);
+    this._pricesUri = new URL(phoneApiPaths.prices, baseUri);
     // The global fetch is looked up at each call and called unbound (a browser refuses another `this`).
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._limits = { ...defaultExchangeLimits, ...options.limits };
@@ -144,11 +115,11 @@ export class SyncService {
     const reply = await this._exchange(this._enrollUri, {
       method: 'POST',
       headers: { 'content-type': jsonContentType },
-      body: JSON.stringify({ code, device_label: deviceLabel }),
+      body: JSON.stringify(enrollRequest(code, deviceLabel)),
     });
     if (reply === undefined) return 'offline';
     if (reply.status !== 201) return 'invalidCode';
-    const enrolment = readEnrollReply(reply.text);
+    const enrolment = readEnrollReply(parseBody(reply.text));
     if (enrolment === undefined) return 'offline';
     await this._storeToken(enrolment.token);
     await this.repository.setSetting('farmer_name', enrolment.farmerName);
@@ -183,7 +154,7 @@ export class SyncService {
       return undefined;
     }
     if (reply.status !== 200) return undefined;
-    return readPrices(reply.text);
+    return readPrices(parseBody(reply.text));
   }
 
   /** Whether a usable device token is stored. */
@@ -233,10 +204,12 @@ export class SyncService {
     const reply = await this._exchange(this._syncUri, {
       method: 'POST',
       headers: { 'content-type': jsonContentType, authorization: `Bearer ${stored.token}` },
-      body: JSON.stringify({
-        sales: sales.map((sale) => sale.toJson()),
-        expenses: expenses.map((expense) => expense.toJson()),
-      }),
+      body: JSON.stringify(
+        uploadRequest(
+          sales.map((sale) => sale.toJson()),
+          expenses.map((expense) => expense.toJson()),
+        ),
+      ),
     });
     if (reply === undefined) return 0;
     if (reply.status === 401) {
@@ -244,7 +217,7 @@ export class SyncService {
       return 0;
     }
     if (reply.status < 200 || reply.status > 299) return 0;
-    const accepted = readAccepted(reply.text);
+    const accepted = readUploadReply(parseBody(reply.text));
     if (accepted === undefined) return 0;
     const saleIds = acceptedIds(sales, accepted);
     const expenseIds = acceptedIds(expenses, accepted);

@@ -1,22 +1,18 @@
 // French, the app's default language.
 import type { Crop, ExpenseCategory } from '../data/models';
+import {
+  frenchCategoryNames,
+  frenchConnectToCooperative,
+  frenchCropNames,
+} from '../../contract/french_words';
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsFr implements AppLocalizations {
   readonly localeName = 'fr';
 
-  readonly cropNames: Readonly<Record<Crop, string>> = Object.freeze({
-    maize: 'Maïs',
-    peanut: 'Arachides',
-    bean: 'Haricots',
-    cassava: 'Manioc',
-  });
-  readonly categoryNames: Readonly<Record<ExpenseCategory, string>> = Object.freeze({
-    seeds: 'Semences',
-    fertilizer: 'Engrais',
-    labour: 'Main-d’œuvre',
-    transport: 'Transport',
-  });
+  // The cooperative's console and exports name crops and categories in the same words.
+  readonly cropNames: Readonly<Record<Crop, string>> = frenchCropNames;
+  readonly categoryNames: Readonly<Record<ExpenseCategory, string>> = frenchCategoryNames;
   readonly bagOne = 'sac';
   readonly bagMany = 'sacs';
   bagWord(bags: number): string {
@@ -24,7 +20,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
   readonly save = 'Enregistrer';
   readonly comingSoon = 'Bientôt disponible.';
-  readonly connectToCooperative = 'Connecter à ma coopérative';
+  readonly connectToCooperative = frenchConnectToCooperative;
   readonly seasonProfit = 'Bénéfice de la saison';
   readonly weather = 'Météo';
   readonly language = 'Langue';

@@ -1,6 +1,6 @@
 // The one change-notifying model that every screen reads and changes through its operations. It alone
 // calls the store and the sync service, and notifies its listeners synchronously after each change.
-import { parseJsonLossless } from '../data/json';
+import { parseJsonLossless } from '../../contract/json';
 import {
   Expense,
   newId,
@@ -13,9 +13,9 @@ import {
 import type { Repository, SeasonTotals } from '../data/repository';
 import { readPriceList } from '../data/price_list';
 import { suggestedPrice } from '../data/sample_data';
-import { cleanServerText } from '../data/server_text';
+import { cleanServerText } from '../../contract/text';
 import type { SyncService } from '../data/sync_service';
-import { exactProduct } from '../core/money';
+import { saleTotal } from '../../contract/money';
 import { isLanguageCode, type LanguageCode } from '../l10n/languages';
 import { osVersionText } from '../platform';
 import {
@@ -79,7 +79,7 @@ interface StoreRead {
   readonly counts: SentRead<Counts>;
 }
 
-const earnedTotal = new ListTotal<Sale>((sale) => exactProduct(sale.bags, sale.unitPrice));
+const earnedTotal = new ListTotal<Sale>((sale) => saleTotal(sale.bags, sale.unitPrice));
 const spentTotal = new ListTotal<Expense>((expense) => expense.amount);
 
 export class AppState {

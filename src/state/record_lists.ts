@@ -1,5 +1,5 @@
 // The state's newest-first record lists: where a new record goes, and totals computed once per list.
-import { exactSum } from '../core/money';
+import { exactSum } from '../../contract/money';
 
 /** A record as the lists order it. */
 export interface Dated {

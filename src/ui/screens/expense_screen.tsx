@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { colors } from '../../core/colors';
 import { rem } from '../../core/theme';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { expenseCategories, type ExpenseCategory } from '../../data/models';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
 import { choiceCell, choiceGrid } from './entry_page';

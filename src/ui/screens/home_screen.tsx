@@ -17,7 +17,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
 import { memo, useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { OneLineText } from '../layout/one_line_text';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { colors, rem } from '../../core/theme';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { AppState } from '../../state/app_state';

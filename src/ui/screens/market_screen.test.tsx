@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { parseIsoDate } from '../../core/dates';
 import { ServerPrice, type Crop } from '../../data/models';
 import { openMemoryDatabase } from '../../data/sqlite/memory';

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { colors } from '../../core/colors';
 import { formatDayMonthYear } from '../../core/dates';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { rem } from '../../core/theme';
 import { crops, type Crop, type ServerPrice } from '../../data/models';
 import { samplePrices } from '../../data/sample_data';

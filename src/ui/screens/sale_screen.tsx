@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import { colors } from '../../core/colors';
 import { rem } from '../../core/theme';
-import { formatFc } from '../../core/money';
+import { formatFc, saleTotal } from '../../../contract/money';
 import { crops, type Crop } from '../../data/models';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
 import { choiceCell, choiceGrid } from './entry_page';
@@ -102,7 +102,7 @@ export function SaleScreen(): ReactElement {
           }}
         >
           {/* Exact even for a cooperative price far above the stepper's range. */}
-          {formatFc(BigInt(bags) * BigInt(unitPrice))}
+          {formatFc(saleTotal(bags, unitPrice))}
         </WrappingText>
       </Box>
       <Box sx={{ height: 16 }} />

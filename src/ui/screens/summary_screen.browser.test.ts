@@ -3,7 +3,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { crops, Expense, Sale } from '../../data/models';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';

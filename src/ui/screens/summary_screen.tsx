@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import { memo } from 'react';
 import { useFitWords } from '../layout/fit_text';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { colors, rem } from '../../core/theme';
 import type { Expense, Sale } from '../../data/models';
 import type { AppLocalizations } from '../../l10n/app_localizations';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { colors } from '../../core/colors';
-import { formatFc } from '../../core/money';
+import { formatFc } from '../../../contract/money';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';
 import { AppState } from '../../state/app_state';

@@ -1,4 +1,5 @@
-// The one text form of an amount of Congolese francs, and exact sums of amounts.
+// The one text form of an amount of Congolese francs, and exact sums and products of amounts: what
+// the phone, the console and the server all show and add up the same way.
 
 const noBreakSpace = '\u00A0';
 const minusSign = '\u2212';
@@ -27,6 +28,11 @@ const maxSafe = Number.MAX_SAFE_INTEGER;
 export function exactProduct(a: number, b: number): number | bigint {
   const product = a * b;
   return product <= maxSafe && product >= -maxSafe ? product : BigInt(a) * BigInt(b);
+}
+
+/** A sale's total, `bags` × `unitPrice` francs, exactly: the one place it is computed. */
+export function saleTotal(bags: number, unitPrice: number): number | bigint {
+  return exactProduct(bags, unitPrice);
 }
 
 /**

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonLossless } from './json';
+import { parseJsonLossless } from '../../contract/json';
 import { Expense, Sale } from './models';
-import { expenseFields, maxBags, maxEntryFrancs, readRecordJson, saleFields } from './record_forms';
+import {
+  expenseFields,
+  maxBags,
+  maxEntryFrancs,
+  readRecordJson,
+  saleFields,
+} from '../../contract/record_forms';
 
 const at = new Date('2025-03-05T08:30:00.123Z');
 const records = [

@@ -1,17 +1,11 @@
 // What a farmer's member number, name and village may be, for the console's forms, its server and
 // the command line alike.
+import { hasInvisibleCharacter } from './text';
 
 /** The cooperative's own numbers: letters, digits and - / . inside, e.g. "M-0042" or "KW/2024/17". */
 const memberNumberPattern = /^[A-Za-z0-9](?:[A-Za-z0-9./-]{0,18}[A-Za-z0-9])?$/;
 export const maxNameLength = 100;
 export const maxVillageLength = 100;
-
-/** Folds spaces, so that "  Mama  Ngalula " and "Mama Ngalula" are the same text. */
-export function normaliseText(text: string): string {
-  return text.normalize('NFC').trim().replace(/\s+/g, ' ');
-}
-
-const controlCharacter = /\p{Cc}/u;
 
 export function isMemberNumber(text: string): boolean {
   return memberNumberPattern.test(text);
@@ -24,7 +18,7 @@ export interface FarmerFieldFaults {
   village?: string;
 }
 
-/** Checks fields already passed through `normaliseText`. */
+/** Checks fields already passed through `cleanText`. */
 export function farmerFieldFaults(fields: {
   readonly memberNumber?: string;
   readonly name: string;
@@ -37,10 +31,10 @@ export function farmerFieldFaults(fields: {
   }
   if (fields.name === '' || fields.name.length > maxNameLength) {
     faults.name = `Le nom a de 1 à ${maxNameLength} caractères.`;
-  } else if (controlCharacter.test(fields.name)) {
+  } else if (hasInvisibleCharacter(fields.name)) {
     faults.name = 'Le nom contient un caractère invisible.';
   }
-  if (fields.village.length > maxVillageLength || controlCharacter.test(fields.village)) {
+  if (fields.village.length > maxVillageLength || hasInvisibleCharacter(fields.village)) {
     faults.village = `Le village a au plus ${maxVillageLength} caractères visibles.`;
   }
   return faults;

@@ -1,7 +1,8 @@
 // What a market price the cooperative publishes may be: the console's form, its server and the
 // command line take the same rules.
-import { crops, type Crop } from '../../src/data/models';
-import { isCalendarDate } from './kinshasa_time';
+import { crops, type Crop } from './record_forms';
+import { hasInvisibleCharacter } from './text';
+import { isCalendarDate } from './time_zone';
 
 /** The bounds of the app's own price stepper, so that a suggested price can be set on the phone. */
 export const minPricePerBagCdf = 500;
@@ -12,7 +13,7 @@ export type PriceFault = 'crop' | 'market' | 'price' | 'date' | 'futureDate';
 
 export interface PriceInput {
   readonly crop: string;
-  /** Spaces already folded. */
+  /** Already passed through `cleanText`. */
   readonly market: string;
   /** As typed: whole francs in decimal digits. */
   readonly price: string;
@@ -38,7 +39,7 @@ export function checkPrice(
   if (
     input.market === '' ||
     input.market.length > maxMarketLength ||
-    /\p{Cc}/u.test(input.market)
+    hasInvisibleCharacter(input.market)
   ) {
     faults.push('market');
   }

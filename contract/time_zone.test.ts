@@ -6,7 +6,7 @@ import {
   kinshasaDayStart,
   kinshasaTimestamp,
   seasonStart,
-} from './kinshasa_time';
+} from './time_zone';
 
 describe('Kinshasa time', () => {
   it.each([

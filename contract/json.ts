@@ -1,5 +1,6 @@
-// Reading JSON from outside the app (server replies, the cached prices) without losing what a number
-// looked like, so that 45000.0, 4.5e4 and integers beyond the safe range can be told from true integers.
+// Reading JSON from outside (the server's replies and the cached prices on the phone, the requests on
+// the server) without losing what a number looked like, so that 45000.0, 4.5e4 and integers beyond
+// the safe range can be told from true integers.
 import { isLosslessNumber, parse } from 'lossless-json';
 
 /** A parsed JSON value; every number stays a `LosslessNumber` holding its source text. */

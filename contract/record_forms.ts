@@ -1,7 +1,6 @@
 // The record shapes that the phone and the cooperative's server share: the enumerations, the JSON form
 // of a sale and of an expense described once, key by key, their limits, and the reading that decides
-// whether a sent object is a sound record. Pure ECMAScript (no browser or Node API), so that the app
-// and the server import the same module.
+// whether a sent object is a sound record.
 import { isJsonObject, readJsonInteger } from './json';
 
 export const crops = ['maize', 'peanut', 'bean', 'cassava'] as const;

@@ -1,7 +1,7 @@
 // The console's API under /coop/api/: the shapes its replies and requests take, written by the
 // server's console routes and read by the console's one client. Amounts of francs travel as decimal
 // texts, exact whatever their size; instants as milliseconds since 1970; days as YYYY-MM-DD.
-import type { Crop, ExpenseCategory } from '../../src/data/models';
+import type { Crop, ExpenseCategory } from './record_forms';
 import type { PriceFault } from './price_rules';
 
 export const staffRoles = ['admin', 'clerk'] as const;
