@@ -249,7 +249,7 @@ export default tseslint.config(
   {
     // The import rules read only static imports: a chunk loaded later is named in one place.
     files: ['src/ui/**/*.{ts,tsx}'],
-    ignores: ['src/ui/shell/lazy_pages.tsx'],
+    ignores: ['src/ui/shell/lazy_pages.tsx', tests],
     rules: {
       'no-restricted-syntax': [
         'error',
