@@ -4,6 +4,16 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const enumDeclaration = {
+  selector: 'TSEnumDeclaration',
+  message: 'Use a string union and an ordered as-const array.',
+};
+
+const privateName = {
+  selector: 'PrivateIdentifier',
+  message: 'Mark a member private with `private` and a leading underscore: `private _name`.',
+};
+
 const colourLiteral = {
   selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
   message: 'Name the colour in src/core/colors.ts and use the name.',
@@ -15,13 +25,25 @@ const otherSides = {
   message: 'The app shares only contract/ with the server and the console.',
 };
 
-/** An import rule for the files of one layer of the app: the modules it must not reach, and why. */
-function layer(files, patterns, message, ignores = []) {
+/**
+ * An import rule for the files of one layer of the app: for each group, the modules it must not reach
+ * and why, and never the other sides. A file gets one such rule (a later one for the same file would
+ * replace it), so a layer's groups are given together.
+ */
+function layer(files, groups, ignores = []) {
   return {
     files,
     ignores,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }, otherSides] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...groups.map(({ patterns, message }) => ({ group: patterns, message })),
+            otherSides,
+          ],
+        },
+      ],
     },
   };
 }
@@ -78,6 +100,54 @@ function serverDepthRule(depth) {
 const above = (...dirs) => dirs.flatMap((dir) => [`**/${dir}`, `**/${dir}/**`]);
 /** The modules at the root of src/ that start and wire the app; no layer reaches up to them. */
 const wiring = ['**/main', '**/app', '**/startup', '**/storage_persistence'];
+const tests = '**/*.test.{ts,tsx}';
+
+/** What no part of ui/ reaches, but a test of it (which builds a real state on a real store). */
+const storeAndServer = {
+  patterns: [
+    ...wiring,
+    '**/data/sqlite*',
+    '**/data/sqlite/**',
+    '**/data/sync_service*',
+    '**/data/repository*',
+    '**/data/secret_box*',
+    '**/contract/json*',
+    '**/contract/phone_api*',
+  ],
+  message: 'Screens reach the store and the server only through AppState.',
+};
+
+/**
+ * The floors of ui/, from the bottom: layout (measuring and placing text and boxes), shell (the app's
+ * frame: navigator, scope, messages, page scaffold, the pages loaded later, start-up pages), widgets
+ * (the screens' shared pieces), screens. Each uses only those below it, but for the shell's list of
+ * pages loaded later, which names the screens' chunks (`import()` is allowed there alone, below).
+ */
+const uiFloors = {
+  layout: {
+    patterns: [...above('data', 'state', 'shell', 'widgets'), '**/screens/**'],
+    message: 'layout measures and places: it knows no record, state, shell, widget or screen.',
+  },
+  shell: {
+    patterns: [...above('widgets'), '**/screens/**'],
+    message: 'The shell frames the screens: it reaches them only through the chunks of lazy_pages.',
+  },
+  widgets: {
+    patterns: ['**/screens/**'],
+    message: 'Widgets are the screens’ shared pieces: they use no screen.',
+  },
+  screens: {
+    patterns: ['**/*_screen'],
+    message:
+      'A screen opens another through lazy_pages, so that each page stays a chunk of its own.',
+  },
+};
+
+const uiRules = Object.entries(uiFloors).flatMap(([floor, rule]) => [
+  layer([`src/ui/${floor}/**/*.{ts,tsx}`], [storeAndServer, rule], [tests]),
+  // A test may reach the store; a screen's test may draw the page another opens.
+  ...(floor === 'screens' ? [] : [layer([`src/ui/${floor}/${tests}`], [rule])]),
+]);
 
 const layerRules = [
   // The app's files outside its layers: its wiring at the root, its test helpers, its screens' tests.
@@ -87,40 +157,43 @@ const layerRules = [
   },
   layer(
     ['src/core/**/*.{ts,tsx}'],
-    [...above('data', 'state', 'ui', 'l10n'), ...wiring, '**/platform', '**/config'],
-    'core is the bottom layer: it imports nothing of the app.',
+    [
+      {
+        patterns: [...above('data', 'state', 'ui', 'l10n'), ...wiring, '**/platform', '**/config'],
+        message: 'core is the bottom layer: it imports nothing of the app.',
+      },
+    ],
   ),
   layer(
     ['src/l10n/**/*.{ts,tsx}'],
-    [...above('state', 'ui'), ...wiring],
-    'The catalogues hold texts: they import no state and no screen.',
+    [
+      {
+        patterns: [...above('state', 'ui'), ...wiring],
+        message: 'The catalogues hold texts: they import no state and no screen.',
+      },
+    ],
   ),
   layer(
     ['src/data/**/*.{ts,tsx}'],
-    [...above('state', 'ui', 'l10n'), ...wiring],
-    'data lies below the state and the screens.',
+    [
+      {
+        patterns: [...above('state', 'ui', 'l10n'), ...wiring],
+        message: 'data lies below the state and the screens.',
+      },
+    ],
   ),
   layer(
     ['src/state/**/*.{ts,tsx}'],
-    [...above('ui'), ...wiring],
-    'The state knows no screen: screens listen to it.',
-  ),
-  layer(
-    ['src/ui/**/*.{ts,tsx}'],
     [
-      ...wiring,
-      '**/data/sqlite*',
-      '**/data/sqlite/**',
-      '**/data/sync_service*',
-      '**/data/repository*',
-      '**/data/secret_box*',
-      '**/contract/json*',
-      '**/contract/phone_api*',
+      {
+        patterns: [...above('ui'), ...wiring],
+        message: 'The state knows no screen: screens listen to it.',
+      },
     ],
-    'Screens reach the store and the server only through AppState.',
-    // A screen's test builds a real state on a real store.
-    ['src/ui/**/*.test.{ts,tsx}'],
   ),
+  // ui/ itself holds only its floors; a file put beside them still keeps to the store rule.
+  layer(['src/ui/*.{ts,tsx}'], [storeAndServer], [tests]),
+  ...uiRules,
 ];
 
 export default tseslint.config(
@@ -144,38 +217,55 @@ export default tseslint.config(
         'error',
         { 'ts-expect-error': 'allow-with-description' },
       ],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'TSEnumDeclaration',
-          message: 'Use a string union and an ordered as-const array.',
-        },
-      ],
+      'no-restricted-syntax': ['error', enumDeclaration],
     },
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', enumDeclaration, privateName] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // One way to mark what a class keeps to itself: `private _name` (no `#name`).
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'memberLike',
+          modifiers: ['private'],
+          format: null,
+          leadingUnderscore: 'require',
+        },
+      ],
     },
   },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/core/**'],
+    rules: { 'no-restricted-syntax': ['error', enumDeclaration, privateName, colourLiteral] },
+  },
+  {
+    // The import rules read only static imports: a chunk loaded later is named in one place.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/shell/lazy_pages.tsx', tests],
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: 'TSEnumDeclaration',
-          message: 'Use a string union and an ordered as-const array.',
-        },
+        enumDeclaration,
+        privateName,
         colourLiteral,
+        {
+          selector: 'ImportExpression',
+          message: 'A chunk loaded later is named in ui/shell/lazy_pages.tsx, beside the others.',
+        },
       ],
     },
   },
-  // The layers, each importing only those below it: ui → state → data → core. l10n holds the texts
-  // and may read the record types; core, the bottom, reads nothing of the app.
+  // The layers, each importing only those below it: ui → state → data → core, and inside ui
+  // screens → widgets → shell → layout. l10n holds the texts and may read the record types; core, the
+  // bottom, reads nothing of the app.
   ...layerRules,
   // The staff console: hooks rules, colours named in its theme. It shares the contract with the app and
   // the server, and of the farmer app only its look (colours and typeface).
@@ -204,10 +294,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: 'TSEnumDeclaration',
-          message: 'Use a string union and an ordered as-const array.',
-        },
+        enumDeclaration,
         { ...colourLiteral, message: 'Name the colour in console/theme.ts and use the name.' },
       ],
     },

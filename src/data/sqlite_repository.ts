@@ -167,7 +167,7 @@ export async function ensureSchema(
 }
 
 export class SqliteRepository implements Repository {
-  private constructor(private readonly db: Database) {}
+  private constructor(private readonly _db: Database) {}
 
   /** Opens "tovanga.db" in the browser's worker, or uses the given database (tests, tools). */
   static async open(db?: Database): Promise<SqliteRepository> {
@@ -178,7 +178,7 @@ export class SqliteRepository implements Repository {
 
   async insertSale(sale: Sale): Promise<void> {
     const row = sale.toRow();
-    await this.db.run(sql.insertSale, [
+    await this._db.run(sql.insertSale, [
       row.id,
       row.crop,
       row.bags,
@@ -190,7 +190,7 @@ export class SqliteRepository implements Repository {
 
   async insertExpense(expense: Expense): Promise<void> {
     const row = expense.toRow();
-    await this.db.run(sql.insertExpense, [
+    await this._db.run(sql.insertExpense, [
       row.id,
       row.category,
       row.amount,
@@ -200,29 +200,29 @@ export class SqliteRepository implements Repository {
   }
 
   async sales(): Promise<Sale[]> {
-    return readList(await this.db.query(sql.sales), saleColumns, Sale.fromRow);
+    return readList(await this._db.query(sql.sales), saleColumns, Sale.fromRow);
   }
 
   async expenses(): Promise<Expense[]> {
-    return readList(await this.db.query(sql.expenses), expenseColumns, Expense.fromRow);
+    return readList(await this._db.query(sql.expenses), expenseColumns, Expense.fromRow);
   }
 
   async unsyncedSales(): Promise<Sale[]> {
-    return readList(await this.db.query(sql.unsyncedSales), saleColumns, Sale.fromRow);
+    return readList(await this._db.query(sql.unsyncedSales), saleColumns, Sale.fromRow);
   }
 
   async unsyncedExpenses(): Promise<Expense[]> {
-    return readList(await this.db.query(sql.unsyncedExpenses), expenseColumns, Expense.fromRow);
+    return readList(await this._db.query(sql.unsyncedExpenses), expenseColumns, Expense.fromRow);
   }
 
   async pendingCount(): Promise<number> {
-    const n = (await this.db.query(sql.pendingCount))[0]?.['n'];
+    const n = (await this._db.query(sql.pendingCount))[0]?.['n'];
     if (typeof n === 'number' && Number.isSafeInteger(n)) return n;
     return 0;
   }
 
   async seasonTotals(): Promise<SeasonTotals | undefined> {
-    const row = (await this.db.query(sql.seasonTotals))[0];
+    const row = (await this._db.query(sql.seasonTotals))[0];
     const earned = exactTotal(row?.['earned_size'], row?.['earned']);
     const spent = exactTotal(row?.['spent_size'], row?.['spent']);
     return earned === undefined || spent === undefined ? undefined : { earned, spent };
@@ -238,17 +238,17 @@ export class SqliteRepository implements Repository {
       { sql: sql.markSalesSynced, params: [1, JSON.stringify(saleIds)] },
       { sql: sql.markExpensesSynced, params: [1, JSON.stringify(expenseIds)] },
     ];
-    await this.db.batch(statements);
+    await this._db.batch(statements);
   }
 
   async getSetting(key: SettingKey): Promise<string | undefined> {
-    const row = (await this.db.query(sql.getSetting, [key]))[0];
+    const row = (await this._db.query(sql.getSetting, [key]))[0];
     if (row === undefined) return undefined;
     const value = row['value'];
     return typeof value === 'string' ? value : String(value);
   }
 
   async setSetting(key: SettingKey, value: string): Promise<void> {
-    await this.db.run(sql.setSetting, [key, value]);
+    await this._db.run(sql.setSetting, [key, value]);
   }
 }

@@ -7,7 +7,7 @@ import { formatFc } from '../../../contract/money';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';
 import { AppState } from '../../state/app_state';
-import { renderPage } from '../page_test_harness';
+import { renderPage } from '../shell/page_test_harness';
 import { AmountStepper } from './amount_stepper';
 
 afterEach(cleanup);

@@ -6,7 +6,7 @@ import { colors } from '../../core/colors';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';
 import { AppState } from '../../state/app_state';
-import { renderPage } from '../page_test_harness';
+import { renderPage } from '../shell/page_test_harness';
 import { AmountStepper } from './amount_stepper';
 import { clampTypedNumber, filterDigitsEdit, int64Max, parseTypedNumber } from './number_dialog';
 

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { colors } from '../../core/colors';
 import { appFontStack } from '../../core/fonts';
 import { rem } from '../../core/theme';
-import { FittedText } from './fitted_text';
+import { WrappingText } from '../layout/wrapping_text';
 
 export interface SaveButtonProps {
   label: string;
@@ -40,9 +40,9 @@ export function SaveButton({ label, onPressed, testId }: SaveButtonProps): React
         ...(onPressed === undefined ? {} : enabledLook),
       }}
     >
-      <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+      <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
         {label}
-      </FittedText>
+      </WrappingText>
     </Button>
   );
 }
