@@ -17,7 +17,7 @@ const privateName = {
 
 const colourLiteral = {
   selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-  message: 'Name the colour in src/core/colors.ts and use the name.',
+  message: 'Name the colour in brand/colors.ts and use the name.',
 };
 
 /** The app shares only contract/ with the other sides: it never reaches the server or the console. */
@@ -49,8 +49,11 @@ function layer(files, groups, ignores = []) {
   };
 }
 
-/** The contract's import rule: every module but those the pattern lets through is refused. */
-function contractRule(files, ignores, allowed) {
+const contractOnly =
+  'contract/ is plain TypeScript that every side imports: its own modules and lossless-json only.';
+
+/** A bottom module's import rule: every module but those the pattern lets through is refused. */
+function onlyImports(files, ignores, allowed, message = contractOnly) {
   return {
     files,
     ignores,
@@ -61,8 +64,7 @@ function contractRule(files, ignores, allowed) {
           patterns: [
             {
               regex: allowed,
-              message:
-                'contract/ is plain TypeScript that every side imports: its own modules and lossless-json only.',
+              message,
             },
           ],
         },
@@ -446,7 +448,7 @@ export default tseslint.config(
   // bottom, reads nothing of the app.
   ...layerRules,
   // The staff console: hooks rules, colours named in its theme. It shares the contract with the app and
-  // the server, and of the farmer app only its look (colours and typeface).
+  // the server, and the brand (colours and typeface) with the app.
   {
     files: ['console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -457,9 +459,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+(src/(?!core/(colors|fonts)$)|server/)',
+              regex: '^(\\.\\./)+(src|server)(/|$)',
               message:
-                'The console speaks to the server through contract/ and wears only the app’s look (src/core/colors, src/core/fonts).',
+                'The console speaks to the server through contract/ and shares only brand/ (colours and typeface) with the app.',
             },
           ],
         },
@@ -485,6 +487,14 @@ export default tseslint.config(
   // The contract is what every side speaks: plain TypeScript in one flat folder, reading JSON with
   // lossless-json and nothing else of anyone's (no app, server or console module, framework, database
   // or Node API).
-  contractRule(['contract/**/*.ts'], ['contract/**/*.test.ts'], '^(?!\\./[^/]+$|lossless-json$)'),
-  contractRule(['contract/**/*.test.ts'], [], '^(?!\\./[^/]+$|lossless-json$|vitest$)'),
+  onlyImports(['contract/**/*.ts'], ['contract/**/*.test.ts'], '^(?!\\./[^/]+$|lossless-json$)'),
+  // The brand is the look the app and the console share: colours and the typeface's files, nothing of
+  // any side.
+  onlyImports(
+    ['brand/**/*.ts'],
+    [],
+    '^(?!\\./[^/]+$|@fontsource/)',
+    'brand/ is the look the app and the console share: its own files and the typeface package only.',
+  ),
+  onlyImports(['contract/**/*.test.ts'], [], '^(?!\\./[^/]+$|lossless-json$|vitest$)'),
 );
