@@ -1,45 +1,9 @@
+// The app's build: the farmer's app with its service worker, then the staff console beside it (its
+// own build, at /coop/), then compressed copies of every file.
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { join, resolve } from 'node:path';
-import { build, defineConfig, type Plugin } from 'vite';
-
-// --- The staff console: a second entry of this build -------------------------------------------
-// Once the app's bundle is written, the console is built from console/ into coop/ beside it, served
-// at /coop/. It is a build of its own, so that none of its code joins the app's chunks, first screen
-// or service-worker precache.
-const consoleOutDir = 'coop';
-
-function consoleBuild(): Plugin {
-  let root = '';
-  let outDir = '';
-  let target: string | string[] | false = 'es2022';
-  return {
-    name: 'tovanga-console-build',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-      outDir = resolve(config.root, config.build.outDir);
-      target = config.build.target as string | string[] | false;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        await build({
-          configFile: false,
-          root: join(root, 'console'),
-          base: `/${consoleOutDir}/`,
-          publicDir: false,
-          envDir: root,
-          logLevel: 'warn',
-          plugins: [react()],
-          build: { outDir: join(outDir, consoleOutDir), emptyOutDir: true, target },
-        });
-      },
-    },
-  };
-}
-// --- end of the staff console's entry ---------------------------------------------------------
+import { defineConfig } from 'vite';
+import { consoleBuild } from './scripts/console_build.ts';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { networkFetchedFirst } from './scripts/precache_order.ts';
 import { preloadEntryImports } from './scripts/preload_entry_imports.ts';

@@ -90,6 +90,8 @@ for (const code of languages) {
     await cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
     await cooperative.publishPrice('cassava', 'Mbanza-Ngungu', 1_250_000, '2024-06-02');
     await home.openMarket();
+    // The built-in samples are four rows too: wait for the cooperative's own.
+    await expect(page.getByTestId('price-row').filter({ hasText: 'Kenge' })).toHaveCount(1);
     await expect(page.getByTestId('price-row')).toHaveCount(4);
     await shoot(page, `market_cooperative_${code}`);
   });

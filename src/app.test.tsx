@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newTestState } from './test_support/screens';
 import { syncPeriodMs, TovangaApp } from './app';
-import { creditPage } from './ui/lazy_pages';
+import { creditPage } from './ui/shell/lazy_pages';
 
 afterEach(() => {
   cleanup();

@@ -8,10 +8,10 @@ import { buildTheme } from './core/theme';
 import { lookupMuiLocale } from './l10n/toolkit_texts';
 import { onResume } from './platform';
 import type { AppState } from './state/app_state';
-import { AppScope, useAppState } from './ui/app_scope';
-import { HomeScreen } from './ui/home_screen';
-import { MessageHost } from './ui/messages';
-import { NavigatorHost } from './ui/navigator';
+import { AppScope, useAppState } from './ui/shell/app_scope';
+import { HomeScreen } from './ui/screens/home_screen';
+import { MessageHost } from './ui/shell/messages';
+import { NavigatorHost } from './ui/shell/navigator';
 
 /** The period of the background sync. */
 export const syncPeriodMs = 180_000;

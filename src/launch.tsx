@@ -19,7 +19,7 @@ import {
 import type { AppState } from './state/app_state';
 import { beginStartUp, type StartingApp } from './startup';
 import { keepStorageDurable } from './storage_persistence';
-import { AlreadyOpenPage, StartupErrorPage } from './ui/startup_pages';
+import { AlreadyOpenPage, StartupErrorPage } from './ui/shell/startup_pages';
 
 /** The app, shown by `onHomeDrawn` once the home page it draws may be shown. */
 function Launched({ state, onHomeDrawn }: { state: AppState; onHomeDrawn: () => void }) {

@@ -9,17 +9,17 @@ import { keepStorageDurable, type DurableStorageSeams } from './storage_persiste
 class FakeStorage implements DurableStorageSeams {
   requests = 0;
   shown: boolean[] = [];
-  private answers: ((granted: boolean) => void)[] = [];
+  private _answers: ((granted: boolean) => void)[] = [];
 
-  constructor(private readonly alreadyPersisted: boolean) {}
+  constructor(private readonly _alreadyPersisted: boolean) {}
 
   isPersisted(): Promise<boolean> {
-    return Promise.resolve(this.alreadyPersisted);
+    return Promise.resolve(this._alreadyPersisted);
   }
 
   requestPersistence(): Promise<boolean> {
     this.requests++;
-    return new Promise((resolve) => this.answers.push(resolve));
+    return new Promise((resolve) => this._answers.push(resolve));
   }
 
   show(granted: boolean): void {
@@ -28,14 +28,14 @@ class FakeStorage implements DurableStorageSeams {
 
   /** Answers the oldest request still open. */
   async answer(granted: boolean): Promise<void> {
-    const resolve = this.answers.shift();
+    const resolve = this._answers.shift();
     if (resolve === undefined) throw new Error('No request is open');
     resolve(granted);
     await settled();
   }
 
   get open(): number {
-    return this.answers.length;
+    return this._answers.length;
   }
 }
 

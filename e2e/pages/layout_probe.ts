@@ -3,6 +3,7 @@
 // cut, two texts printed over each other, a text under another element, a box its content does not
 // fit, a text that does not follow the user's text size).
 import type { CDPSession, Page } from '@playwright/test';
+import { wordPattern } from '../../src/ui/layout/line_breaks';
 
 /**
  * One way the phone is set: a 360 × 640 phone at a page zoom (the CSS viewport shrinks by the zoom),
@@ -122,7 +123,7 @@ interface ProbeOptions {
  * in the page; texts of layers a modal covers (inert, or hidden from assistive technology at the
  * top) are not on screen for the reader and are left out.
  */
-function probe(options: ProbeOptions): string[] {
+function probe(options: ProbeOptions & { readonly wordSource: string }): string[] {
   const faults: string[] = [];
   const tolerance = 1;
   const viewportWidth = document.documentElement.clientWidth;
@@ -267,10 +268,9 @@ function probe(options: ProbeOptions): string[] {
     const layer = layerOf(element);
 
     // Every word: one box, whole, in view or reachable by scrolling, and not under another element.
-    // A word runs between breakable spaces; no-break spaces join an amount into one word, and a
-    // hyphen ends a word (a line may break after it). A French high mark after a space ("vendu ?")
-    // belongs to the word before it: alone at the start of a line it reads as a stray sign.
-    const words = /[^ \t\n\r\f\u200B-]+(?: [!?;:](?=\s|$))?-?|-/g;
+    // The words are the app's own (a no-break space joins an amount into one word, a line may break
+    // after a hyphen, a French high mark after a space belongs to the word before it).
+    const words = new RegExp(options.wordSource, 'g');
     for (let match = words.exec(text); match !== null; match = words.exec(text)) {
       range.setStart(node, match.index);
       range.setEnd(node, match.index + match[0].length);
@@ -423,7 +423,7 @@ function probe(options: ProbeOptions): string[] {
 
 /** The faults of the screen as it stands (see `probe`). */
 export function layoutFaults(page: Page, options: ProbeOptions): Promise<string[]> {
-  return page.evaluate(probe, options);
+  return page.evaluate(probe, { ...options, wordSource: wordPattern.source });
 }
 
 /**

@@ -6,62 +6,62 @@ import type { Expense, Sale } from './models';
 import type { Repository, SeasonTotals, SettingKey } from './repository';
 
 export class PendingRepository implements Repository {
-  constructor(private readonly opening: Promise<Repository>) {
+  constructor(private readonly _opening: Promise<Repository>) {
     // A failed opening is met by every call, and by whoever awaits `opened`.
-    opening.catch(() => undefined);
+    _opening.catch(() => undefined);
   }
 
   /** Settles when the store is open, or rejects with why it could not be opened. */
   get opened(): Promise<unknown> {
-    return this.opening;
+    return this._opening;
   }
 
   /** One await on the same promise for every call: its continuations run in the calls' order. */
-  private async call<T>(forward: (store: Repository) => Promise<T>): Promise<T> {
-    return forward(await this.opening);
+  private async _call<T>(forward: (store: Repository) => Promise<T>): Promise<T> {
+    return forward(await this._opening);
   }
 
   insertSale(sale: Sale): Promise<void> {
-    return this.call((store) => store.insertSale(sale));
+    return this._call((store) => store.insertSale(sale));
   }
 
   insertExpense(expense: Expense): Promise<void> {
-    return this.call((store) => store.insertExpense(expense));
+    return this._call((store) => store.insertExpense(expense));
   }
 
   sales(): Promise<Sale[]> {
-    return this.call((store) => store.sales());
+    return this._call((store) => store.sales());
   }
 
   expenses(): Promise<Expense[]> {
-    return this.call((store) => store.expenses());
+    return this._call((store) => store.expenses());
   }
 
   unsyncedSales(): Promise<Sale[]> {
-    return this.call((store) => store.unsyncedSales());
+    return this._call((store) => store.unsyncedSales());
   }
 
   unsyncedExpenses(): Promise<Expense[]> {
-    return this.call((store) => store.unsyncedExpenses());
+    return this._call((store) => store.unsyncedExpenses());
   }
 
   pendingCount(): Promise<number> {
-    return this.call((store) => store.pendingCount());
+    return this._call((store) => store.pendingCount());
   }
 
   seasonTotals(): Promise<SeasonTotals | undefined> {
-    return this.call((store) => store.seasonTotals());
+    return this._call((store) => store.seasonTotals());
   }
 
   markSynced(saleIds: readonly string[], expenseIds: readonly string[]): Promise<void> {
-    return this.call((store) => store.markSynced(saleIds, expenseIds));
+    return this._call((store) => store.markSynced(saleIds, expenseIds));
   }
 
   getSetting(key: SettingKey): Promise<string | undefined> {
-    return this.call((store) => store.getSetting(key));
+    return this._call((store) => store.getSetting(key));
   }
 
   setSetting(key: SettingKey, value: string): Promise<void> {
-    return this.call((store) => store.setSetting(key, value));
+    return this._call((store) => store.setSetting(key, value));
   }
 }

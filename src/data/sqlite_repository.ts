@@ -31,8 +31,15 @@ const creationStatements: readonly string[] = [
   'CREATE INDEX expenses_synced ON expenses(synced)',
 ];
 
-/** One step of the schema, run inside the transaction that brings the file to the next version. */
-export type SchemaStep = (tx: SqlExecutor) => Promise<void>;
+/**
+ * One step of the schema: run on a file of the version before `version`, inside the transaction that
+ * brings the file to `version`; `why` says what it brings. Never changed once shipped.
+ */
+export interface SchemaStep {
+  readonly version: number;
+  readonly why: string;
+  run(tx: SqlExecutor): Promise<void>;
+}
 
 /**
  * The schema's steps, in order: the step at index n takes a file of user version n to n + 1, so the
@@ -40,9 +47,12 @@ export type SchemaStep = (tx: SqlExecutor) => Promise<void>;
  * a later version needs a step that only a newer app has.
  */
 export const schemaSteps: readonly SchemaStep[] = [
-  // 0 → 1: a new file gets its tables and indexes.
-  async (tx) => {
-    for (const statement of creationStatements) await tx.run(statement);
+  {
+    version: 1,
+    why: 'a new file gets its tables and indexes',
+    run: async (tx) => {
+      for (const statement of creationStatements) await tx.run(statement);
+    },
   },
 ];
 
@@ -158,7 +168,12 @@ export async function ensureSchema(
       const version = await userVersion(tx);
       if (version === target) return;
       known(version);
-      for (let step = version; step < target; step++) await steps[step](tx);
+      for (let index = version; index < target; index++) {
+        const step = steps[index];
+        // The list holds versions 1, 2, 3, … in order: the step at index n is version n + 1's.
+        if (step.version !== index + 1) throw new Error(`Schema step ${index + 1} is missing`);
+        await step.run(tx);
+      }
       // PRAGMA takes no bound parameters; the version is a whole number counted here.
       await tx.run(`PRAGMA user_version = ${target}`);
     },
@@ -167,7 +182,7 @@ export async function ensureSchema(
 }
 
 export class SqliteRepository implements Repository {
-  private constructor(private readonly db: Database) {}
+  private constructor(private readonly _db: Database) {}
 
   /** Opens "tovanga.db" in the browser's worker, or uses the given database (tests, tools). */
   static async open(db?: Database): Promise<SqliteRepository> {
@@ -178,7 +193,7 @@ export class SqliteRepository implements Repository {
 
   async insertSale(sale: Sale): Promise<void> {
     const row = sale.toRow();
-    await this.db.run(sql.insertSale, [
+    await this._db.run(sql.insertSale, [
       row.id,
       row.crop,
       row.bags,
@@ -190,7 +205,7 @@ export class SqliteRepository implements Repository {
 
   async insertExpense(expense: Expense): Promise<void> {
     const row = expense.toRow();
-    await this.db.run(sql.insertExpense, [
+    await this._db.run(sql.insertExpense, [
       row.id,
       row.category,
       row.amount,
@@ -200,29 +215,29 @@ export class SqliteRepository implements Repository {
   }
 
   async sales(): Promise<Sale[]> {
-    return readList(await this.db.query(sql.sales), saleColumns, Sale.fromRow);
+    return readList(await this._db.query(sql.sales), saleColumns, Sale.fromRow);
   }
 
   async expenses(): Promise<Expense[]> {
-    return readList(await this.db.query(sql.expenses), expenseColumns, Expense.fromRow);
+    return readList(await this._db.query(sql.expenses), expenseColumns, Expense.fromRow);
   }
 
   async unsyncedSales(): Promise<Sale[]> {
-    return readList(await this.db.query(sql.unsyncedSales), saleColumns, Sale.fromRow);
+    return readList(await this._db.query(sql.unsyncedSales), saleColumns, Sale.fromRow);
   }
 
   async unsyncedExpenses(): Promise<Expense[]> {
-    return readList(await this.db.query(sql.unsyncedExpenses), expenseColumns, Expense.fromRow);
+    return readList(await this._db.query(sql.unsyncedExpenses), expenseColumns, Expense.fromRow);
   }
 
   async pendingCount(): Promise<number> {
-    const n = (await this.db.query(sql.pendingCount))[0]?.['n'];
+    const n = (await this._db.query(sql.pendingCount))[0]?.['n'];
     if (typeof n === 'number' && Number.isSafeInteger(n)) return n;
     return 0;
   }
 
   async seasonTotals(): Promise<SeasonTotals | undefined> {
-    const row = (await this.db.query(sql.seasonTotals))[0];
+    const row = (await this._db.query(sql.seasonTotals))[0];
     const earned = exactTotal(row?.['earned_size'], row?.['earned']);
     const spent = exactTotal(row?.['spent_size'], row?.['spent']);
     return earned === undefined || spent === undefined ? undefined : { earned, spent };
@@ -238,17 +253,17 @@ export class SqliteRepository implements Repository {
       { sql: sql.markSalesSynced, params: [1, JSON.stringify(saleIds)] },
       { sql: sql.markExpensesSynced, params: [1, JSON.stringify(expenseIds)] },
     ];
-    await this.db.batch(statements);
+    await this._db.batch(statements);
   }
 
   async getSetting(key: SettingKey): Promise<string | undefined> {
-    const row = (await this.db.query(sql.getSetting, [key]))[0];
+    const row = (await this._db.query(sql.getSetting, [key]))[0];
     if (row === undefined) return undefined;
     const value = row['value'];
     return typeof value === 'string' ? value : String(value);
   }
 
   async setSetting(key: SettingKey, value: string): Promise<void> {
-    await this.db.run(sql.setSetting, [key, value]);
+    await this._db.run(sql.setSetting, [key, value]);
   }
 }

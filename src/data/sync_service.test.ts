@@ -48,30 +48,30 @@ const holdForever: Handler = () => {};
 
 /** Timers on a clock the test moves: nothing fires until `advance` passes its time. */
 class ManualTimers implements Timers {
-  private now = 0;
-  private nextId = 1;
-  private readonly due = new Map<number, { at: number; callback: () => void }>();
+  private _now = 0;
+  private _nextId = 1;
+  private readonly _due = new Map<number, { at: number; callback: () => void }>();
 
   setTimeout(callback: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.due.set(id, { at: this.now + ms, callback });
+    const id = this._nextId++;
+    this._due.set(id, { at: this._now + ms, callback });
     return id;
   }
 
   clearTimeout(handle: unknown): void {
-    this.due.delete(handle as number);
+    this._due.delete(handle as number);
   }
 
   /** How long until each timer now set fires, soonest first. */
   get pending(): number[] {
-    return [...this.due.values()].map((timer) => timer.at - this.now).sort((a, b) => a - b);
+    return [...this._due.values()].map((timer) => timer.at - this._now).sort((a, b) => a - b);
   }
 
   advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.due]) {
-      if (timer.at > this.now) continue;
-      this.due.delete(id);
+    this._now += ms;
+    for (const [id, timer] of [...this._due]) {
+      if (timer.at > this._now) continue;
+      this._due.delete(id);
       timer.callback();
     }
   }

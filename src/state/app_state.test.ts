@@ -72,24 +72,24 @@ class CoopServer {
       ],
     },
   };
-  private readonly server = createServer((request, response) => this.handle(request, response));
+  private readonly _server = createServer((request, response) => this._handle(request, response));
 
   async listen(): Promise<URL> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
+    await new Promise<void>((resolve) => this._server.listen(0, '127.0.0.1', resolve));
+    const { port } = this._server.address() as AddressInfo;
     return new URL(`http://127.0.0.1:${port}/tovanga/api/`);
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    this._server.closeAllConnections();
+    return new Promise((resolve) => this._server.close(() => resolve()));
   }
 
   count(endpoint: string): number {
     return this.requests.filter((r) => r.path === `/tovanga/api/${endpoint}/`).length;
   }
 
-  private handle(request: IncomingMessage, response: ServerResponse): void {
+  private _handle(request: IncomingMessage, response: ServerResponse): void {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {

@@ -18,6 +18,14 @@ import type { SyncService } from '../data/sync_service';
 import { saleTotal } from '../../contract/money';
 import { isLanguageCode, type LanguageCode } from '../l10n/languages';
 import { osVersionText } from '../platform';
+import {
+  awaitedLater,
+  LatestRead,
+  LatestWork,
+  ListsAndSaves,
+  type ListRead,
+  type SentRead,
+} from './read_order';
 import { insertNewestFirst, ListTotal } from './record_lists';
 
 export type Listener = () => void;
@@ -57,12 +65,6 @@ function requireSafeInteger(name: string, value: number): void {
     throw new RangeError(`${name} must be a whole number: ${value}`);
 }
 
-/** A record this state stored, numbered in the order its insert was sent to the store. */
-interface SavedRecord {
-  readonly seq: number;
-  readonly record: Sale | Expense;
-}
-
 /** What the home page shows besides the totals, as one read gave it. */
 interface Counts {
   readonly pendingCount: number;
@@ -70,17 +72,11 @@ interface Counts {
   readonly farmerName: string | undefined;
 }
 
-/** A read of the counts, sent, numbered in the order of sending. */
-interface CountsRead {
-  readonly seq: number;
-  readonly values: Promise<Counts>;
-}
-
-/** The reads of one `_refresh`, sent, with the last insert sent before them. */
+/** The reads of one `_refresh`, sent. */
 interface StoreRead {
-  readonly holdsUpTo: number;
-  readonly lists: Promise<readonly [Sale[], Expense[]]>;
-  readonly counts: CountsRead;
+  readonly lists: ListRead;
+  readonly rows: Promise<readonly [Sale[], Expense[]]>;
+  readonly counts: SentRead<Counts>;
 }
 
 const earnedTotal = new ListTotal<Sale>((sale) => saleTotal(sale.bags, sale.unitPrice));
@@ -105,34 +101,22 @@ export class AppState {
   private _homeLoaded = false;
   private _listsLoaded = false;
   private _storeTotals: SeasonTotals | undefined = undefined;
+
+  // Which answer may replace what is shown, and what waits for what, while reads and writes overlap
+  // (read_order.ts).
+  /** A load's reading of the language does not undo a choice made meanwhile. */
+  private readonly _languageReads = new LatestRead();
+  /** The counts (and the store's totals, read with them) of the read sent last are shown. */
+  private readonly _countReads = new LatestRead();
+  /** Saves go into the lists shown, once, whichever list read gave them. */
+  private readonly _listsAndSaves = new ListsAndSaves<Sale | Expense>();
   /** The home reads of the last `load`: a sync asked for meanwhile waits for what they tell. */
-  private _homeReading: Promise<void> | undefined = undefined;
-  /** Counts language changes, so that a load's older reading of the setting does not undo one. */
-  private _languageChanges = 0;
-  /**
-   * Reads of the counts (and of the store's totals) are numbered as sent; the store answers in
-   * order, so a later read saw a later store, and what an earlier read gives, should it arrive
-   * after, is older than what is shown. `_countsShownFrom` is the number of the read shown.
-   */
-  private _countReads = 0;
-  private _countsShownFrom = 0;
+  private readonly _homeReads = new LatestWork();
 
   private readonly _listeners = new Set<Listener>();
   private readonly _now: () => Date;
   private readonly _osVersionText: () => Promise<string>;
   private readonly _onBackgroundSyncError: (error: unknown) => void;
-  /**
-   * The state is the only writer of records (one window holds the file), so after a save it puts the
-   * new record into its lists instead of reading every row again. The store answers calls in the
-   * order they are sent, so a list read sent after an insert holds that record. `_savesSent` numbers
-   * the inserts; `_listsHoldUpTo` is the number of the last insert sent before the read that gave
-   * the current lists; `_saved` keeps the stored records that a list read still under way may lack.
-   */
-  private _savesSent = 0;
-  private _listsHoldUpTo = 0;
-  private _saved: SavedRecord[] = [];
-  /** For each `_refresh` under way, the last insert sent before its reads. */
-  private readonly _readsUnderWay: number[] = [];
 
   constructor(
     readonly repository: Repository,
@@ -247,42 +231,36 @@ export class AppState {
    * so they read what one after another would, and the lists are computed while the home is drawn.
    */
   async load(): Promise<void> {
-    const languageChanges = this._languageChanges;
-    const lang = this.repository.getSetting('lang');
+    const lang = this._languageReads.send(() => this.repository.getSetting('lang'));
     const cachedPrices = this.repository.getSetting('market_prices');
     const totals = this.repository.seasonTotals();
     const counts = this._readCounts();
-    const lists = this._readStore();
+    const all = this._readStore();
     const home = (async () => {
       const [code, prices, storeTotals, read] = await Promise.all([
-        lang,
+        lang.answer,
         cachedPrices,
         totals,
-        counts.values,
+        counts.answer,
       ]);
-      if (this._languageChanges === languageChanges && isLanguageCode(code)) this._locale = code;
+      if (isLanguageCode(code) && this._languageReads.takes(lang)) this._locale = code;
       this._marketPrices = this._decodePrices(prices);
-      if (this._setCounts(counts.seq, read) && !this._listsLoaded) {
+      if (this._showCounts(counts, read) && !this._listsLoaded) {
         this._storeTotals = storeTotals;
         // Totals only the lists can give exactly: the home waits for the lists.
         if (storeTotals !== undefined) this._homeLoaded = true;
       }
       this._notify();
     })();
-    this._homeReading = home;
+    this._homeReads.started(home);
     try {
       await home;
     } catch (error) {
       // The lists' reads are dropped with the failed load; their failure, if any, is this one's.
-      this._readsUnderWay.splice(this._readsUnderWay.indexOf(lists.holdsUpTo), 1);
+      this._listsAndSaves.listReadEnded(all.lists);
       throw error;
     }
-    await this._applyRead(lists);
-  }
-
-  /** Waits for the home reads of a load under way: what a sync checks comes from them. */
-  private async _homeRead(): Promise<void> {
-    await this._homeReading?.catch(() => undefined);
+    await this._applyRead(all);
   }
 
   async addSale(crop: Crop, bags: number, unitPrice: number): Promise<void> {
@@ -316,7 +294,7 @@ export class AppState {
   /** Switches the screens at once, then stores the choice; unknown or unchanged codes do nothing. */
   async setLanguage(code: string): Promise<void> {
     if (!isLanguageCode(code) || code === this.locale) return;
-    this._languageChanges++;
+    this._languageReads.changedHere();
     this._locale = code;
     this._notify();
     await this.repository.setSetting('lang', code);
@@ -335,7 +313,7 @@ export class AppState {
 
   /** Uploads waiting records when enrolled, then refreshes the prices if the last fetch is old. */
   async syncNow(): Promise<void> {
-    await this._homeRead();
+    await this._homeReads.settled();
     const syncService = this.syncService;
     if (syncService === undefined || !this.enrolled) return;
     if (this.pendingCount > 0) {
@@ -355,7 +333,7 @@ export class AppState {
   }
 
   async refreshMarketPrices(force = false): Promise<void> {
-    await this._homeRead();
+    await this._homeReads.settled();
     const syncService = this.syncService;
     if (syncService === undefined || !this.enrolled) return;
     if (!force && this.pricesFetchedAt !== undefined) {
@@ -385,33 +363,30 @@ export class AppState {
 
   /** Sends the reads of `_refresh` to the store. */
   private _readStore(): StoreRead {
-    const holdsUpTo = this._savesSent;
-    this._readsUnderWay.push(holdsUpTo);
-    // Sent together, so that the store's queue sees them back to back.
-    const lists = Promise.all([this.repository.sales(), this.repository.expenses()] as const);
-    // Awaited in `_applyRead`; this keeps a failure from counting as unhandled before then.
-    lists.catch(() => undefined);
-    return { holdsUpTo, lists, counts: this._readCounts() };
+    const lists = this._listsAndSaves.listReadSent();
+    // Sent together, so that the store's queue sees them back to back; awaited in `_applyRead`.
+    const rows = awaitedLater(
+      Promise.all([this.repository.sales(), this.repository.expenses()] as const),
+    );
+    return { lists, rows, counts: this._readCounts() };
   }
 
   /** Takes what `_readStore` read as the state's copies, then notifies. */
   private async _applyRead(read: StoreRead): Promise<void> {
     try {
-      const [[sales, expenses], counts] = await Promise.all([read.lists, read.counts.values]);
+      const [[sales, expenses], counts] = await Promise.all([read.rows, read.counts.answer]);
       this._sales = sales;
       this._expenses = expenses;
       this._listsLoaded = true;
       this._homeLoaded = true;
       this._storeTotals = undefined;
-      this._listsHoldUpTo = read.holdsUpTo;
       // Saves stored after these reads were sent, and already put into the lists they replace.
-      for (const saved of this._saved) {
-        if (saved.seq > read.holdsUpTo) this._putIntoLists(saved.record);
+      for (const record of this._listsAndSaves.listsReplacedBy(read.lists)) {
+        this._putIntoLists(record);
       }
-      this._setCounts(read.counts.seq, counts);
+      this._showCounts(read.counts, counts);
     } finally {
-      this._readsUnderWay.splice(this._readsUnderWay.indexOf(read.holdsUpTo), 1);
-      this._forgetSaved();
+      this._listsAndSaves.listReadEnded(read.lists);
     }
     this._notify();
   }
@@ -423,51 +398,44 @@ export class AppState {
    * only once it has succeeded.
    */
   private async _save(record: Sale | Expense, inserted: Promise<void>): Promise<void> {
-    const seq = ++this._savesSent;
+    const seq = this._listsAndSaves.insertSent();
     // Before the lists are read, the totals shown are the store's: read again behind the insert.
-    const totals = this._listsLoaded ? undefined : this.repository.seasonTotals();
-    const counts = this._readCounts();
     // Awaited only after the insert: if that fails, this outcome is not wanted.
-    totals?.catch(() => undefined);
+    const totals = this._listsLoaded ? undefined : awaitedLater(this.repository.seasonTotals());
+    const counts = this._readCounts();
     await inserted;
-    this._keepSaved({ seq, record });
-    const [storeTotals, read] = await Promise.all([totals, counts.values]);
-    if (this._setCounts(counts.seq, read) && !this._listsLoaded && totals !== undefined) {
+    if (this._listsAndSaves.stored(seq, record)) this._putIntoLists(record);
+    const [storeTotals, read] = await Promise.all([totals, counts.answer]);
+    if (this._showCounts(counts, read) && !this._listsLoaded && totals !== undefined) {
       this._storeTotals = storeTotals;
     }
     this._notify();
     this.startSync();
   }
 
-  private _readCounts(): CountsRead {
+  private _readCounts(): SentRead<Counts> {
     const syncService = this.syncService;
-    const values = Promise.all([
-      this.repository.pendingCount(),
-      syncService === undefined ? false : syncService.isEnrolled(),
-      this.repository.getSetting('farmer_name'),
-    ]).then(([pendingCount, enrolled, farmerName]) => ({ pendingCount, enrolled, farmerName }));
-    // Awaited by the reader; this keeps a failure from counting as unhandled before then.
-    values.catch(() => undefined);
-    return { seq: ++this._countReads, values };
+    return this._countReads.send(() =>
+      Promise.all([
+        this.repository.pendingCount(),
+        syncService === undefined ? false : syncService.isEnrolled(),
+        this.repository.getSetting('farmer_name'),
+      ]).then(([pendingCount, enrolled, farmerName]) => ({ pendingCount, enrolled, farmerName })),
+    );
   }
 
   /** Shows what the read gave, unless a read sent after it is shown already; says which. */
-  private _setCounts(seq: number, { pendingCount, enrolled, farmerName }: Counts): boolean {
-    if (seq < this._countsShownFrom) return false;
-    this._countsShownFrom = seq;
+  private _showCounts(
+    read: SentRead<Counts>,
+    { pendingCount, enrolled, farmerName }: Counts,
+  ): boolean {
+    if (!this._countReads.takes(read)) return false;
     this._pendingCount = pendingCount;
     this._enrolled = enrolled;
     // Cleaned again as it is read: a name stored by an earlier version was stored as it came.
     const name = farmerName === undefined ? '' : cleanServerText(farmerName);
     this._farmerName = name === '' ? undefined : name;
     return true;
-  }
-
-  /** A record now stored: into the lists, unless they were read after its insert and hold it. */
-  private _keepSaved(saved: SavedRecord): void {
-    if (saved.seq > this._listsHoldUpTo) this._putIntoLists(saved.record);
-    this._saved.push(saved);
-    this._forgetSaved();
   }
 
   private _putIntoLists(record: Sale | Expense): void {
@@ -480,12 +448,6 @@ export class AppState {
       spentTotal.carry(this.expenses, expenses, record);
       this._expenses = expenses;
     }
-  }
-
-  /** Drops the saved records that every list read under way already holds. */
-  private _forgetSaved(): void {
-    const oldestRead = Math.min(...this._readsUnderWay);
-    this._saved = this._saved.filter((saved) => saved.seq > oldestRead);
   }
 
   /**

@@ -9,9 +9,9 @@ import { openMemoryDatabase } from '../data/sqlite/memory';
 import { SqliteRepository } from '../data/sqlite_repository';
 import { SyncService } from '../data/sync_service';
 import { AppState } from '../state/app_state';
-import { AppScope } from '../ui/app_scope';
-import { MessageHost } from '../ui/messages';
-import { NavigatorHost } from '../ui/navigator';
+import { AppScope } from '../ui/shell/app_scope';
+import { MessageHost } from '../ui/shell/messages';
+import { NavigatorHost } from '../ui/shell/navigator';
 
 /** A base address nothing listens on; the tests that use it never let a sync reach it. */
 const unusedBase = new URL('http://127.0.0.1:9/tovanga/api/');

@@ -7,7 +7,7 @@ import type { EngineOffer, WorkerInbound, WorkerMessage, WorkerRequest } from '.
 class FakeWorker implements WorkerEndpoint {
   readonly posted: WorkerRequest[] = [];
   readonly offers: EngineOffer[] = [];
-  private readonly listeners: {
+  private readonly _listeners: {
     message: ((event: MessageEvent<WorkerMessage>) => void)[];
     error: ((event: ErrorEvent) => void)[];
   } = {
@@ -21,16 +21,16 @@ class FakeWorker implements WorkerEndpoint {
   }
 
   addEventListener(type: 'message' | 'error', listener: never): void {
-    this.listeners[type].push(listener);
+    this._listeners[type].push(listener);
   }
 
   say(message: WorkerMessage): void {
-    for (const listener of this.listeners.message)
+    for (const listener of this._listeners.message)
       listener({ data: message } as MessageEvent<WorkerMessage>);
   }
 
   crash(message: string): void {
-    for (const listener of this.listeners.error) listener({ message } as ErrorEvent);
+    for (const listener of this._listeners.error) listener({ message } as ErrorEvent);
   }
 }
 

@@ -44,34 +44,34 @@ interface PendingCall {
 export class WorkerClient {
   /** Settles when the worker has the file open, or rejects with why it could not open it. */
   readonly ready: Promise<void>;
-  private readonly pending = new Map<number, PendingCall>();
-  private nextId = 1;
-  private failure: SqliteError | undefined;
-  private isReady = false;
-  private markReady: () => void = () => {};
-  private markFailed: (error: SqliteError) => void = () => {};
+  private readonly _pending = new Map<number, PendingCall>();
+  private _nextId = 1;
+  private _failure: SqliteError | undefined;
+  private _isReady = false;
+  private _markReady: () => void = () => {};
+  private _markFailed: (error: SqliteError) => void = () => {};
 
   constructor(
-    private readonly worker: WorkerEndpoint,
-    private readonly options: WorkerDatabaseOptions = {},
+    private readonly _worker: WorkerEndpoint,
+    private readonly _options: WorkerDatabaseOptions = {},
   ) {
     this.ready = new Promise<void>((resolve, reject) => {
-      this.markReady = () => {
-        this.isReady = true;
+      this._markReady = () => {
+        this._isReady = true;
         resolve();
       };
-      this.markFailed = reject;
+      this._markFailed = reject;
     });
     // A rejected readiness is reported to whoever awaits it; this keeps it from counting as unhandled.
     this.ready.catch(() => undefined);
     // The worker starts its engine once it has this offer, the first message it gets.
-    void (options.engine ?? Promise.resolve(undefined)).then(
-      (module) => worker.postMessage({ method: 'engine', module }),
-      () => worker.postMessage({ method: 'engine', module: undefined }),
+    void (_options.engine ?? Promise.resolve(undefined)).then(
+      (module) => _worker.postMessage({ method: 'engine', module }),
+      () => _worker.postMessage({ method: 'engine', module: undefined }),
     );
-    worker.addEventListener('message', (event) => this.receive(event.data));
-    worker.addEventListener('error', (event) => {
-      this.fail(
+    _worker.addEventListener('message', (event) => this._receive(event.data));
+    _worker.addEventListener('error', (event) => {
+      this._fail(
         new SqliteError(
           `The database worker stopped: ${event.message || 'unknown error'}`,
           sqliteCodes.error,
@@ -89,50 +89,50 @@ export class WorkerClient {
     method: M,
     params: WorkerMethods[M]['params'],
   ): Promise<WorkerMethods[M]['result']> {
-    if (!this.isReady) await this.ready;
-    if (this.failure) throw this.failure;
+    if (!this._isReady) await this.ready;
+    if (this._failure) throw this._failure;
     return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      this.pending.set(id, {
+      const id = this._nextId++;
+      this._pending.set(id, {
         // The worker answers each id with the result of the method it was called with.
         resolve: (result) => resolve(result as WorkerMethods[M]['result']),
         reject,
       });
-      this.worker.postMessage({ id, method, params } as WorkerRequest);
+      this._worker.postMessage({ id, method, params } as WorkerRequest);
     });
   }
 
-  private receive(message: WorkerMessage): void {
+  private _receive(message: WorkerMessage): void {
     switch (message.type) {
       case 'waiting':
-        this.options.onWaitingForOtherWindow?.();
+        this._options.onWaitingForOtherWindow?.();
         return;
       case 'ready':
-        this.markReady();
+        this._markReady();
         return;
       case 'failed':
-        this.fail(sqliteErrorFrom(message.error));
+        this._fail(sqliteErrorFrom(message.error));
         return;
       case 'result':
-        this.settle(message.id)?.resolve(message.result);
+        this._settle(message.id)?.resolve(message.result);
         return;
       case 'error':
-        this.settle(message.id)?.reject(sqliteErrorFrom(message.error));
+        this._settle(message.id)?.reject(sqliteErrorFrom(message.error));
         return;
     }
   }
 
-  private settle(id: number): PendingCall | undefined {
-    const call = this.pending.get(id);
-    this.pending.delete(id);
+  private _settle(id: number): PendingCall | undefined {
+    const call = this._pending.get(id);
+    this._pending.delete(id);
     return call;
   }
 
-  private fail(error: SqliteError): void {
-    this.failure ??= error;
-    this.markFailed(error);
-    for (const call of this.pending.values()) call.reject(error);
-    this.pending.clear();
+  private _fail(error: SqliteError): void {
+    this._failure ??= error;
+    this._markFailed(error);
+    for (const call of this._pending.values()) call.reject(error);
+    this._pending.clear();
   }
 }
 

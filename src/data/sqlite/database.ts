@@ -151,16 +151,16 @@ export interface SqlChannel {
  * the caller goes on (a save's insert is under way while the screen redraws).
  */
 class TurnQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  private unsettled = 0;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _unsettled = 0;
 
   take<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.unsettled === 0 ? startNow(task) : this.tail.then(task);
-    this.unsettled++;
+    const result = this._unsettled === 0 ? startNow(task) : this._tail.then(task);
+    this._unsettled++;
     // The next task waits for this one to settle, whether it succeeded or not.
-    this.tail = result.then(
-      () => this.unsettled--,
-      () => this.unsettled--,
+    this._tail = result.then(
+      () => this._unsettled--,
+      () => this._unsettled--,
     );
     return result;
   }
@@ -176,43 +176,43 @@ function startNow<T>(task: () => Promise<T>): Promise<T> {
 
 /** One level of the connection: the connection itself (depth 0) or an open transaction. */
 class Scope implements SqlExecutor {
-  private readonly queue = new TurnQueue();
-  private finished = false;
+  private readonly _queue = new TurnQueue();
+  private _finished = false;
 
   constructor(
-    private readonly channel: SqlChannel,
-    private readonly depth: number,
+    private readonly _channel: SqlChannel,
+    private readonly _depth: number,
   ) {}
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
-    return { changes: (await this.send(() => this.channel.execute(sql, params))).changes };
+    return { changes: (await this._send(() => this._channel.execute(sql, params))).changes };
   }
 
   async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
-    return (await this.send(() => this.channel.execute(sql, params))).rows;
+    return (await this._send(() => this._channel.execute(sql, params))).rows;
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.send(() => this.channel.executeBatch(statements, this.depth));
+    return this._send(() => this._channel.executeBatch(statements, this._depth));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    return this.turn(async () => {
-      const control = transactionControl(this.depth, options?.behavior);
-      await this.channel.execute(control.begin, []);
-      const inner = new Scope(this.channel, this.depth + 1);
+    return this._turn(async () => {
+      const control = transactionControl(this._depth, options?.behavior);
+      await this._channel.execute(control.begin, []);
+      const inner = new Scope(this._channel, this._depth + 1);
       let result: T;
       try {
         result = await work(inner);
       } catch (error) {
-        await inner.close(() => this.undo(control));
+        await inner._close(() => this._undo(control));
         throw error;
       }
-      await inner.close(async () => {
+      await inner._close(async () => {
         try {
-          await this.channel.execute(control.commit, []);
+          await this._channel.execute(control.commit, []);
         } catch (error) {
-          await this.undo(control);
+          await this._undo(control);
           throw error;
         }
       });
@@ -221,17 +221,17 @@ class Scope implements SqlExecutor {
   }
 
   /** Ends this scope after the calls already queued on it, then refuses further calls. */
-  private close(end: () => Promise<void>): Promise<void> {
-    return this.queue.take(async () => {
-      this.finished = true;
+  private _close(end: () => Promise<void>): Promise<void> {
+    return this._queue.take(async () => {
+      this._finished = true;
       await end();
     });
   }
 
-  private async undo(control: TransactionControl): Promise<void> {
+  private async _undo(control: TransactionControl): Promise<void> {
     for (const sql of control.rollback) {
       try {
-        await this.channel.execute(sql, []);
+        await this._channel.execute(sql, []);
       } catch {
         // SQLite may already have undone the transaction itself (e.g. after SQLITE_FULL); the
         // caller gets the error that caused the rollback, not this one.
@@ -244,9 +244,9 @@ class Scope implements SqlExecutor {
    * soon as it is handed over: the engine runs it before whatever is handed over next, so the next
    * call need not wait for its answer (reads issued together cost the engine's time alone).
    */
-  private async send<T>(start: () => Promise<T>): Promise<T> {
+  private async _send<T>(start: () => Promise<T>): Promise<T> {
     let outcome: Promise<T> | undefined;
-    await this.turn(async () => {
+    await this._turn(async () => {
       outcome = start();
       // Awaited below; this keeps a failure from counting as unhandled in between.
       outcome.catch(() => undefined);
@@ -255,9 +255,9 @@ class Scope implements SqlExecutor {
     return outcome;
   }
 
-  private turn<T>(task: () => Promise<T>): Promise<T> {
-    if (this.finished) return Promise.reject(finishedError());
-    return this.queue.take(() => (this.finished ? Promise.reject(finishedError()) : task()));
+  private _turn<T>(task: () => Promise<T>): Promise<T> {
+    if (this._finished) return Promise.reject(finishedError());
+    return this._queue.take(() => (this._finished ? Promise.reject(finishedError()) : task()));
   }
 }
 

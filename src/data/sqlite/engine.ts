@@ -27,20 +27,20 @@ export function silenceEngineLogging(sqlite3: Sqlite3Static): void {
 
 export class SqlEngine {
   constructor(
-    private readonly sqlite3: Sqlite3Static,
-    private readonly connection: EngineConnection,
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _connection: EngineConnection,
   ) {}
 
   execute(sql: string, params: SqlParams): ExecResult {
-    return this.guard(() => {
-      const statement = this.connection.prepare(sql);
+    return this._guard(() => {
+      const statement = this._connection.prepare(sql);
       try {
-        const totalBefore = this.connection.changes(true);
-        const rows = this.step(statement, params);
+        const totalBefore = this._connection.changes(true);
+        const rows = this._step(statement, params);
         // changes() keeps the count of the last INSERT, UPDATE or DELETE; a statement that changed
         // nothing (a SELECT, a CREATE, an UPDATE that matched no row) reports 0.
         const changes =
-          this.connection.changes(true) === totalBefore ? 0 : this.connection.changes();
+          this._connection.changes(true) === totalBefore ? 0 : this._connection.changes();
         return { rows, changes };
       } finally {
         statement.finalize();
@@ -54,14 +54,14 @@ export class SqlEngine {
    */
   executeBatch(statements: readonly SqlStatement[], depth: number): void {
     const control = transactionControl(depth);
-    this.guard(() => this.connection.exec(control.begin));
+    this._guard(() => this._connection.exec(control.begin));
     try {
-      this.guard(() => this.runAll(statements));
-      this.guard(() => this.connection.exec(control.commit));
+      this._guard(() => this._runAll(statements));
+      this._guard(() => this._connection.exec(control.commit));
     } catch (error) {
       for (const sql of control.rollback) {
         try {
-          this.connection.exec(sql);
+          this._connection.exec(sql);
         } catch {
           // Already undone by SQLite itself; the caller gets the original failure.
         }
@@ -70,16 +70,16 @@ export class SqlEngine {
     }
   }
 
-  private runAll(statements: readonly SqlStatement[]): void {
+  private _runAll(statements: readonly SqlStatement[]): void {
     const compiled = new Map<string, PreparedStatement>();
     try {
       for (const { sql, params = [] } of statements) {
         let statement = compiled.get(sql);
         if (statement === undefined) {
-          statement = this.connection.prepare(sql);
+          statement = this._connection.prepare(sql);
           compiled.set(sql, statement);
         }
-        this.step(statement, params);
+        this._step(statement, params);
         statement.reset(true);
       }
     } finally {
@@ -87,7 +87,7 @@ export class SqlEngine {
     }
   }
 
-  private step(statement: PreparedStatement, params: SqlParams): SqlRow[] {
+  private _step(statement: PreparedStatement, params: SqlParams): SqlRow[] {
     if (params.length > 0) statement.bind(params);
     const rows: SqlRow[] = [];
     // Each call into the engine costs far more than the work it does: ask for the names once.
@@ -101,11 +101,11 @@ export class SqlEngine {
   }
 
   /** Runs engine work, turning whatever it throws into a `SqliteError` with the engine's code. */
-  private guard<T>(work: () => T): T {
+  private _guard<T>(work: () => T): T {
     try {
       return work();
     } catch (error) {
-      throw toSqliteError(this.sqlite3, error);
+      throw toSqliteError(this._sqlite3, error);
     }
   }
 }

@@ -6,11 +6,11 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
-import { colors } from '../../core/colors';
-import { FitText } from '../../core/fit_text';
+import { colors } from '../../../brand/colors';
+import { OneLineText } from '../layout/one_line_text';
 import { rem } from '../../core/theme';
-import { useNavigator } from '../navigator';
-import { FittedText } from './fitted_text';
+import { useNavigator } from '../shell/navigator';
+import { WrappingText } from '../layout/wrapping_text';
 import { clampTypedNumber, showNumberDialog } from './number_dialog';
 
 export interface AmountStepperProps {
@@ -93,16 +93,16 @@ export function AmountStepper({
           borderRadius: '8px',
         }}
       >
-        <FittedText
+        <WrappingText
           component="span"
           sx={{ alignSelf: 'stretch', fontSize: rem(15), color: colors.secondaryText }}
         >
           {label}
-        </FittedText>
+        </WrappingText>
         <Box sx={{ height: 2 }} />
-        <FitText fontSize={26} fontWeight={700} color={colors.text}>
+        <OneLineText fontSize={26} fontWeight={700} color={colors.text}>
           {format(value)}
-        </FitText>
+        </OneLineText>
       </ButtonBase>
       <Box sx={{ display: 'flex', gap: '10px', marginLeft: 'auto' }}>
         <Button

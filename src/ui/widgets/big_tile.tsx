@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
-import { FittedText } from './fitted_text';
+import { WrappingText } from '../layout/wrapping_text';
 
 export interface BigTileProps {
   icon: SvgIconComponent;
@@ -67,7 +67,7 @@ export function BigTile({
         >
           <Icon sx={{ fontSize: '30px', color: accent }} />
         </Box>
-        <FittedText
+        <WrappingText
           component="span"
           sx={{
             mt: '8px',
@@ -80,7 +80,7 @@ export function BigTile({
           }}
         >
           {label}
-        </FittedText>
+        </WrappingText>
       </CardActionArea>
     </Card>
   );

@@ -2,9 +2,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
-import { FittedText } from './fitted_text';
+import { WrappingText } from '../layout/wrapping_text';
 
 export interface ChoiceCardProps {
   label: string;
@@ -60,7 +60,7 @@ export function ChoiceCard({
         }}
       >
         {leading}
-        <FittedText
+        <WrappingText
           component="span"
           sx={{
             flexGrow: 1,
@@ -73,7 +73,7 @@ export function ChoiceCard({
           }}
         >
           {label}
-        </FittedText>
+        </WrappingText>
       </CardActionArea>
     </Card>
   );

@@ -6,4 +6,3 @@ export { NoticeBox } from './notice_box';
 export { SaveButton, type SaveButtonProps } from './save_button';
 export { LanguageMenu } from './language_menu';
 export { AmountStepper, type AmountStepperProps } from './amount_stepper';
-export { FittedText, type FittedTextProps } from './fitted_text';

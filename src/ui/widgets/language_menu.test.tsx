@@ -3,7 +3,8 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newTestState, renderScreen } from '../../test_support/screens';
-import { LanguageMenu, loadLanguageSheet } from './language_menu';
+import { loadLanguageSheet } from '../shell/lazy_pages';
+import { LanguageMenu } from './language_menu';
 
 afterEach(cleanup);
 // The sheet comes in a chunk of its own, which the test runner first has to compile: loaded here, so

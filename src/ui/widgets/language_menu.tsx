@@ -9,17 +9,15 @@ import { colors, rem } from '../../core/theme';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { isLanguageCode, languageNames } from '../../l10n/languages';
 import { lookupToolkitTexts } from '../../l10n/toolkit_texts';
-import { useAppLocalizations, useAppState, useAppStateReader } from '../app_scope';
-import { useNavigator } from '../navigator';
+import { useAppLocalizations, useAppState, useAppStateReader } from '../shell/app_scope';
+import { loadLanguageSheet } from '../shell/lazy_pages';
+import { useNavigator } from '../shell/navigator';
 
 /** The button's accessibility label: "Langue: Français" with French active. */
 export function languageMenuLabel(languageWord: string, code: string): string {
   const name = isLanguageCode(code) ? languageNames.get(code) : undefined;
   return `${languageWord}: ${name ?? code}`;
 }
-
-/** The sheet's chunk; loaded at the first opening, or earlier by `preloadPages`. */
-export const loadLanguageSheet = () => import('./language_sheet');
 
 export function LanguageMenu() {
   const { locale } = useAppState();

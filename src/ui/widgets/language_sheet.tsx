@@ -6,7 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { colors, rem } from '../../core/theme';
 import { languageNames } from '../../l10n/languages';
-import { FittedText } from './fitted_text';
+import { WrappingText } from '../layout/wrapping_text';
 
 export interface LanguageSheetProps {
   open: boolean;
@@ -57,9 +57,12 @@ export function LanguageSheet({ open, title, sheetLabel, current, onChoose }: La
           }}
         />
       </Box>
-      <FittedText component="h2" sx={{ fontSize: rem(20), fontWeight: 700, padding: '0 20px 8px' }}>
+      <WrappingText
+        component="h2"
+        sx={{ fontSize: rem(20), fontWeight: 700, padding: '0 20px 8px' }}
+      >
         {title}
-      </FittedText>
+      </WrappingText>
       {[...languageNames].map(([code, name]) => (
         <ButtonBase
           key={code}
@@ -74,12 +77,12 @@ export function LanguageSheet({ open, title, sheetLabel, current, onChoose }: La
             padding: '0 20px',
           }}
         >
-          <FittedText
+          <WrappingText
             component="span"
             sx={{ flex: 1, minWidth: 0, fontSize: rem(19), fontWeight: 700, textAlign: 'start' }}
           >
             {name}
-          </FittedText>
+          </WrappingText>
           {code === current && (
             <CheckCircle sx={{ fontSize: 28, color: colors.saleGreen }} data-testid="lang-check" />
           )}

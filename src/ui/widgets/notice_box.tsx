@@ -1,12 +1,12 @@
 // A pale amber panel with a short notice; not a touch target.
 import type { ReactElement } from 'react';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
-import { FittedText } from './fitted_text';
+import { WrappingText } from '../layout/wrapping_text';
 
 export function NoticeBox({ text }: { text: string }): ReactElement {
   return (
-    <FittedText
+    <WrappingText
       sx={{
         bgcolor: colors.noticeAmber,
         color: colors.noticeText,
@@ -17,6 +17,6 @@ export function NoticeBox({ text }: { text: string }): ReactElement {
       }}
     >
       {text}
-    </FittedText>
+    </WrappingText>
   );
 }

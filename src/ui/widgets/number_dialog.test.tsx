@@ -2,11 +2,11 @@
 import { useState } from 'react';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';
 import { AppState } from '../../state/app_state';
-import { renderPage } from '../page_test_harness';
+import { renderPage } from '../shell/page_test_harness';
 import { AmountStepper } from './amount_stepper';
 import { clampTypedNumber, filterDigitsEdit, int64Max, parseTypedNumber } from './number_dialog';
 

@@ -15,11 +15,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useFitField } from '../../core/fit_text';
+import { useFitField } from '../layout/fit_text';
 import { rem } from '../../core/theme';
-import { useAppLocalizations } from '../app_scope';
-import type { Navigator } from '../navigator';
-import { FittedText } from './fitted_text';
+import { useAppLocalizations } from '../shell/app_scope';
+import type { Navigator } from '../shell/navigator';
+import { WrappingText } from '../layout/wrapping_text';
 
 /** The dialog's margin to the screen's edges: 32, less on a narrow screen. */
 const dialogMargin = 'min(32px, 8vw)';
@@ -147,9 +147,9 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
       }}
     >
       <DialogTitle id={titleId} sx={{ paddingX: dialogSidePadding }}>
-        <FittedText component="span" sx={{ font: 'inherit' }}>
+        <WrappingText component="span" sx={{ font: 'inherit' }}>
           {label}
-        </FittedText>
+        </WrappingText>
       </DialogTitle>
       <DialogContent sx={{ paddingX: dialogSidePadding }}>
         <TextField
@@ -193,9 +193,9 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
           sx={{ minHeight: 48, minWidth: 64 }}
           data-testid="number-dialog-cancel"
         >
-          <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+          <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
             {texts.amountCancel}
-          </FittedText>
+          </WrappingText>
         </Button>
         <Button
           variant="contained"
@@ -203,9 +203,9 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
           sx={{ minHeight: 48, minWidth: 64 }}
           data-testid="number-dialog-ok"
         >
-          <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+          <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
             {texts.amountOk}
-          </FittedText>
+          </WrappingText>
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,10 +1,10 @@
 // The large yellow action button at the foot of the entry and connect pages.
 import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
-import { colors } from '../../core/colors';
-import { appFontStack } from '../../core/fonts';
+import { colors } from '../../../brand/colors';
+import { appFontStack } from '../../../brand/typeface';
 import { rem } from '../../core/theme';
-import { FittedText } from './fitted_text';
+import { WrappingText } from '../layout/wrapping_text';
 
 export interface SaveButtonProps {
   label: string;
@@ -40,9 +40,9 @@ export function SaveButton({ label, onPressed, testId }: SaveButtonProps): React
         ...(onPressed === undefined ? {} : enabledLook),
       }}
     >
-      <FittedText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+      <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
         {label}
-      </FittedText>
+      </WrappingText>
     </Button>
   );
 }

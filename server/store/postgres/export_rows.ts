@@ -1,0 +1,72 @@
+// The export's rows from PostgreSQL in batches, made-at order, read through a cursor on a connection
+// of its own: its read stays open across the reply's waits, which would hold one of the pool's
+// connections, and in one REPEATABLE READ snapshot it sees the database of one moment from the first
+// row to the last. Stopping early (a download cut off) closes the cursor and the connection.
+import pg from 'pg';
+import type { Crop, ExpenseCategory } from '../../../contract/record_forms';
+import type { ExportFilter, ExportRow } from '../records';
+
+/** The application name of the export's connections, which tells them apart in pg_stat_activity. */
+export const exportApplicationName = 'tovanga export';
+
+interface ExportSqlRow {
+  member_number: string;
+  name: string;
+  kind: 'sale' | 'expense';
+  item: Crop | ExpenseCategory;
+  bags: number | null;
+  price: string | null;
+  amount: string;
+  created_at: string;
+  received_at: string;
+}
+
+export async function* readExportRows(
+  url: string,
+  filter: ExportFilter,
+  batchSize = 5000,
+): AsyncGenerator<ExportRow[]> {
+  // Times and counts come as their text, turned into numbers below; amounts stay decimal text.
+  const client = new pg.Client({ connectionString: url, application_name: exportApplicationName });
+  await client.connect();
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = $3';
+    await client.query(
+      `DECLARE export NO SCROLL CURSOR FOR
+       SELECT f.member_number, f.name, r.kind, r.item, r.bags, r.price, r.amount,
+              r.created_at, r.received_at::text AS received_at
+       FROM (
+         SELECT farmer_id, 'sale' AS kind, crop AS item, bags, unit_price_cdf::text AS price,
+                (bags::bigint * unit_price_cdf)::text AS amount, created_at, received_at, made_at_ms
+         FROM sales WHERE made_at_ms >= $1 AND made_at_ms < $2 ${byFarmer}
+         UNION ALL
+         SELECT farmer_id, 'expense', category, NULL, NULL, amount_cdf::text, created_at,
+                received_at, made_at_ms
+         FROM expenses WHERE made_at_ms >= $1 AND made_at_ms < $2 ${byFarmer}) r
+       JOIN farmers f ON f.id = r.farmer_id
+       ORDER BY r.made_at_ms`,
+      [filter.fromMs, filter.toMs, ...(filter.farmerId === undefined ? [] : [filter.farmerId])],
+    );
+    for (;;) {
+      const fetched = await client.query<ExportSqlRow>(
+        `FETCH ${Math.floor(batchSize)} FROM export`,
+      );
+      if (fetched.rows.length === 0) break;
+      yield fetched.rows.map((row) => ({
+        memberNumber: row.member_number,
+        name: row.name,
+        kind: row.kind,
+        item: row.item,
+        bags: row.bags,
+        pricePerBagCdf: row.price,
+        amountCdf: row.amount,
+        createdAt: row.created_at,
+        receivedAt: Number(row.received_at),
+      }));
+    }
+    await client.query('COMMIT');
+  } finally {
+    await client.end();
+  }
+}

@@ -1,0 +1,272 @@
+// Three server processes (the real `npm run server`) on one PostgreSQL database, started at the same
+// moment on an empty one, as a federation runs them behind a reverse proxy: every rule that must hold
+// across processes, each sent to several of them at once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StaffAccounts } from '../../console/staff_accounts';
+import { runCoopCommand } from '../../coop_commands';
+import { openStore } from '../../open_store';
+import { createTestDatabase, type TestDatabase } from '../../test_database';
+import {
+  enrollPath,
+  farmerRows,
+  pricesPath,
+  send,
+  syncPath,
+  type TestReply,
+  type TestRequest,
+} from '../../testing';
+import { sale } from '../../test_records';
+import type { CooperativeStore } from '../cooperative_store';
+
+interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** Every line it printed, on its output and its error output. */
+  readonly printed: string[];
+}
+
+const dailyQuota = 30;
+
+function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      ...db.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOVANGA_DIST: '/nonexistent',
+      TOVANGA_DEVICE_DAILY_RECORDS: String(dailyQuota),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const printed: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => printed.push(line));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`A server exited with ${code}: ${printed}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      printed.push(line);
+      const match = /server at (http:\/\/\S+\/)/.exec(line);
+      if (match) resolve({ child, url: match[1], printed });
+    });
+  });
+}
+
+function stop(server: ServerProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
+  });
+}
+
+let db: TestDatabase;
+let servers: ServerProcess[] = [];
+/** The staff's own connection, as the command line has one. */
+let office: CooperativeStore;
+let adminPassword: string;
+
+beforeAll(async () => {
+  db = await createTestDatabase('postgres');
+  // All three at once, on a database that has no schema yet.
+  const started = await Promise.allSettled([0, 1, 2].map(() => startServerProcess(db)));
+  servers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  office = await openStore(db.location);
+  const added = await new StaffAccounts(office).add('amina', 'admin', null);
+  if (added.outcome !== 'added') throw new Error('No admin');
+  adminPassword = added.password;
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(servers.map(stop));
+  await office?.database.close();
+  await db?.remove();
+});
+
+const at = (i: number): ServerProcess => servers[i % servers.length];
+
+function enrol(server: ServerProcess, code: string, from: string): Promise<TestReply> {
+  return send(server, enrollPath, { body: { code, device_label: 'android 14' }, from });
+}
+
+async function enrolled(server: ServerProcess, farmer: string, from: string): Promise<string> {
+  const { code } = await office.farmers.issueCode(farmer, 3_600_000);
+  const reply = await enrol(server, code, from);
+  if (reply.status !== 201) throw new Error(`Enrolment gave ${reply.status}`);
+  return (reply.json as { token: string }).token;
+}
+
+function upload(server: ServerProcess, token: string, sales: unknown[]): Promise<TestReply> {
+  return send(server, syncPath, { token, body: { sales, expenses: [] } });
+}
+
+const accepted = (reply: TestReply): string[] => (reply.json as { accepted: string[] }).accepted;
+
+const wrongCode = (live: string, n: number): string =>
+  String((Number(live) + 1 + n) % 1_000_000).padStart(6, '0');
+
+/** A console request as its pages send it, with the session's cookie and token. */
+function consoleRequest(
+  server: ServerProcess,
+  staff: { cookie: string; csrfToken: string } | undefined,
+  path: string,
+  req: TestRequest = {},
+): Promise<TestReply> {
+  const method = req.method ?? (req.body === undefined ? 'GET' : 'POST');
+  const headers: Record<string, string> = { origin: new URL(server.url).origin };
+  if (staff !== undefined) {
+    headers.cookie = staff.cookie;
+    headers['x-csrf-token'] = staff.csrfToken;
+  }
+  return send(server, `coop/api/${path}`, { ...req, method, headers });
+}
+
+async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken: string }> {
+  const reply = await consoleRequest(server, undefined, 'session', {
+    body: { login: 'amina', password: adminPassword },
+  });
+  const setCookie = [reply.headers['set-cookie'] ?? []].flat()[0];
+  if (reply.status !== 200 || setCookie === undefined) throw new Error(`Login: ${reply.status}`);
+  return {
+    cookie: setCookie.split(';', 1)[0],
+    csrfToken: (reply.json as { csrfToken: string }).csrfToken,
+  };
+}
+
+describe('three server processes on one database', () => {
+  it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
+      { version: 3 },
+    ]);
+    for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
+  });
+
+  it('redeem a code once, whatever process each of many enrolments with it goes to', async () => {
+    const { code } = await office.farmers.issueCode('Mama Ngalula', 3_600_000);
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => enrol(at(i), code, `127.0.2.${i + 1}`)),
+    );
+    expect(replies.filter((reply) => reply.status === 201)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status === 403)).toHaveLength(11);
+    expect((await farmerRows(office)).find((f) => f.name === 'Mama Ngalula')?.activePhones).toBe(1);
+  });
+
+  it('store the same upload sent to two of them at once once, accept it on both, and refuse a changed re-send on both', async () => {
+    const phone = await enrolled(at(0), 'Papa Kalala', '127.0.4.1');
+    const tablet = await enrolled(at(1), 'Papa Kalala', '127.0.4.2');
+    let all: string[] = [];
+    for (let round = 0; round < 4; round++) {
+      const sales = Array.from({ length: 6 }, (_, i) => sale(`r${round}-${i}`));
+      const ids = sales.map((s) => s.id);
+      all = [...all, ...ids];
+      // The same phone through two processes, then two phones of the farmer through two others.
+      const [first, second] = await Promise.all([
+        upload(at(round), phone, sales),
+        upload(at(round + 1), round % 2 === 0 ? phone : tablet, sales),
+      ]);
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(accepted(first)).toEqual(ids);
+      expect(accepted(second)).toEqual(ids);
+      const changed = sales.map((s) => ({ ...s, bags: 4 }));
+      const again = await Promise.all([
+        upload(at(round), phone, changed),
+        upload(at(round + 2), tablet, changed),
+      ]);
+      expect(again.map(accepted)).toEqual([[], []]);
+    }
+    const held = await office.records.asSent('Papa Kalala');
+    expect(held?.sales.map((s) => s.id).sort()).toEqual([...all].sort());
+    expect(held?.sales.every((s) => s.bags === 3)).toBe(true);
+    expect((await farmerRows(office)).find((f) => f.name === 'Papa Kalala')).toMatchObject({
+      sales: 24,
+      salesCdf: String(24n * 135_000n),
+    });
+  });
+
+  it('count wrong codes in the database: twenty of many sent to three processes at once lock the address out on all, until staff lift it once', async () => {
+    const { code } = await office.farmers.issueCode('Mama Nsimba', 3_600_000);
+    const failuresBefore = await office.enrolment.failedCount();
+    const from = '127.0.3.1';
+    const guesses = await Promise.all(
+      Array.from({ length: 26 }, (_, i) => enrol(at(i), wrongCode(code, i), from)),
+    );
+    // Tries are taken one at a time whatever process they reach: twenty count, the rest wait.
+    const statuses = guesses.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(20).fill(403), ...Array(6).fill(429)]);
+    const held = await Promise.all(servers.map((server) => enrol(server, code, from)));
+    expect(held.map((reply) => reply.status)).toEqual([429, 429, 429]);
+    expect(await office.enrolment.failedCount()).toBe(failuresBefore + 20);
+    const status = (await runCoopCommand(office, ['status'])).lines;
+    expect(status.at(-1)).toMatch(/^ {2}127\.0\.3\.1 {2}20 wrong codes, until /);
+    expect((await runCoopCommand(office, ['unlock', from])).exitCode).toBe(0);
+    expect((await enrol(at(2), code, from)).status).toBe(201);
+  });
+
+  it('burn a code in the database: the wrong code that exposes it too much on one process refuses it on the others', async () => {
+    const { code } = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
+    // As if 499 wrong codes had come since its issue (the limit is 500).
+    await db.rows(`UPDATE meta SET number = number + 499 WHERE key = 'failed_enrolments'`);
+    expect((await enrol(at(0), wrongCode(code, 0), '127.0.5.1')).status).toBe(403);
+    expect((await enrol(at(1), code, '127.0.5.2')).status).toBe(403);
+    // A code issued after the burn is not exposed by those failures.
+    const fresh = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
+    expect((await enrol(at(2), fresh.code, '127.0.5.3')).status).toBe(201);
+  });
+
+  it('count the device quota in the database: uploads to all three at once store no more than it', async () => {
+    const token = await enrolled(at(0), 'Bahati Amani', '127.0.6.1');
+    const replies = await Promise.all(
+      servers.map((server, p) =>
+        upload(
+          server,
+          token,
+          Array.from({ length: 12 }, (_, i) => sale(`q${p}-${i}`)),
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
+    expect(replies.flatMap(accepted)).toHaveLength(dailyQuota);
+    expect((await office.records.asSent('Bahati Amani'))?.sales).toHaveLength(dailyQuota);
+  });
+
+  it('keep the console’s sessions in the database: a login on one works on the others, a logout on one ends it on all', async () => {
+    const admin = await logIn(at(0));
+    for (const server of servers) {
+      expect((await consoleRequest(server, admin, 'session')).status).toBe(200);
+    }
+    expect((await consoleRequest(at(2), admin, 'session', { method: 'DELETE' })).status).toBe(204);
+    for (const server of servers) {
+      expect((await consoleRequest(server, admin, 'session')).status).toBe(401);
+    }
+  });
+
+  it('revoke a phone on one, and refuse its token on every other at its next request', async () => {
+    const token = await enrolled(at(0), 'Mama Asha', '127.0.7.1');
+    for (const server of servers) {
+      expect(
+        accepted(await upload(server, token, [sale(`before-${servers.indexOf(server)}`)])),
+      ).toHaveLength(1);
+    }
+    const admin = await logIn(at(0));
+    const farmer = await office.farmers.find('Mama Asha');
+    const page = await consoleRequest(at(0), admin, `farmers/${farmer?.id}`);
+    const phoneId = (page.json as { phones: { id: number }[] }).phones[0].id;
+    const revoked = await consoleRequest(at(0), admin, `phones/${phoneId}/revoke`, {
+      method: 'POST',
+    });
+    expect(revoked.status).toBe(200);
+    expect((await upload(at(1), token, [sale('after')])).status).toBe(401);
+    expect((await send(at(2), pricesPath, { token })).status).toBe(401);
+    expect((await office.records.asSent('Mama Asha'))?.sales).toHaveLength(3);
+  });
+
+  it('never print the database’s password', () => {
+    const password = db.location.engine === 'postgres' ? new URL(db.location.url).password : '';
+    const printed = servers.flatMap((server) => server.printed);
+    expect(printed.filter((line) => line.includes('(database PostgreSQL'))).toHaveLength(3);
+    expect(printed.join('\n')).not.toContain(password);
+  });
+});

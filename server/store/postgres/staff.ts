@@ -1,0 +1,121 @@
+// The staff's accounts, sessions and wrong passwords in PostgreSQL. Sessions and wrong
+// passwords live in the database, so every server process sees a login, a logout or a lock-out at
+// the next request.
+import type pg from 'pg';
+import type { StaffMember, StaffRole } from '../../../contract/console_api';
+import { staffAccount, type StaffSqlRow } from '../rows';
+import type { StaffAccount, StaffStore, StoredSession } from '../staff';
+import { inTransaction } from './pool';
+
+export class PostgresStaff implements StaffStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async add(login: string, role: StaffRole, passwordHash: string, at: number) {
+    const inserted = await this.pool.query<{ id: number }>(
+      `INSERT INTO staff (login, role, password_hash, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT ((lower(login))) DO NOTHING RETURNING id`,
+      [login, role, passwordHash, at],
+    );
+    const row = inserted.rows[0];
+    if (row === undefined) return undefined;
+    return { id: row.id, login, role, passwordHash, createdAt: at };
+  }
+
+  async byLogin(login: string): Promise<StaffAccount | undefined> {
+    const row = await this.pool.query<StaffSqlRow>(
+      `SELECT * FROM staff WHERE lower(login) = lower($1)`,
+      [login],
+    );
+    return row.rows[0] && staffAccount(row.rows[0]);
+  }
+
+  async list(): Promise<StaffMember[]> {
+    const rows = await this.pool.query<StaffMember>(
+      `SELECT login, role, created_at AS "createdAt" FROM staff ORDER BY lower(login)`,
+    );
+    return rows.rows;
+  }
+
+  async countAdmins(): Promise<number> {
+    const row = await this.pool.query<{ n: number }>(
+      `SELECT count(*) AS n FROM staff WHERE role = 'admin'`,
+    );
+    return row.rows[0].n;
+  }
+
+  setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      const row = await client.query<{ id: number }>(
+        `UPDATE staff SET password_hash = $1 WHERE lower(login) = lower($2) RETURNING id`,
+        [passwordHash, login],
+      );
+      if (row.rows[0] === undefined) return false;
+      await client.query(`DELETE FROM staff_sessions WHERE staff_id = $1`, [row.rows[0].id]);
+      return true;
+    });
+  }
+
+  async remove(login: string): Promise<boolean> {
+    // Its sessions go with it (ON DELETE CASCADE).
+    const removed = await this.pool.query(`DELETE FROM staff WHERE lower(login) = lower($1)`, [
+      login,
+    ]);
+    return (removed.rowCount ?? 0) > 0;
+  }
+
+  async createSession(idHash: Buffer, staffId: number, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO staff_sessions (id_hash, staff_id, created_at, last_seen_at)
+       VALUES ($1, $2, $3, $3)`,
+      [idHash, staffId, at],
+    );
+  }
+
+  async session(idHash: Buffer): Promise<StoredSession | undefined> {
+    const row = await this.pool.query<StoredSession>(
+      `SELECT s.staff_id AS "staffId", st.login, st.role, s.created_at AS "createdAt",
+              s.last_seen_at AS "lastSeenAt"
+       FROM staff_sessions s JOIN staff st ON st.id = s.staff_id WHERE s.id_hash = $1`,
+      [idHash],
+    );
+    return row.rows[0];
+  }
+
+  async touchSession(idHash: Buffer, at: number): Promise<void> {
+    await this.pool.query(`UPDATE staff_sessions SET last_seen_at = $1 WHERE id_hash = $2`, [
+      at,
+      idHash,
+    ]);
+  }
+
+  async deleteSession(idHash: Buffer): Promise<void> {
+    await this.pool.query(`DELETE FROM staff_sessions WHERE id_hash = $1`, [idHash]);
+  }
+
+  async deleteExpiredSessions(idleBefore: number, begunBefore: number): Promise<void> {
+    await this.pool.query(
+      `DELETE FROM staff_sessions WHERE last_seen_at <= $1 OR created_at <= $2`,
+      [idleBefore, begunBefore],
+    );
+  }
+
+  async recordLoginFailure(login: string, address: string, at: number, forgetBefore: number) {
+    await inTransaction(this.pool, async (client) => {
+      await client.query(
+        `INSERT INTO staff_login_failures (login, address, at) VALUES ($1, $2, $3)`,
+        [login, address, at],
+      );
+      await client.query(`DELETE FROM staff_login_failures WHERE at <= $1`, [forgetBefore]);
+    });
+  }
+
+  async loginFailuresSince(since: number, by: { login: string } | { address: string }) {
+    const rows = await this.pool.query<{ at: number }>(
+      'login' in by
+        ? `SELECT at FROM staff_login_failures WHERE lower(login) = lower($1) AND at > $2 ORDER BY at`
+        : `SELECT at FROM staff_login_failures WHERE address = $1 AND at > $2 ORDER BY at`,
+      ['login' in by ? by.login : by.address, since],
+    );
+    return rows.rows.map((row) => row.at);
+  }
+}

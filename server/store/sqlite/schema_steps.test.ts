@@ -1,0 +1,201 @@
+// A SQLite file written before member numbers opens with every farmer's records, phones and codes
+// kept, each farmer numbered, the running totals filled in, and the triggers counting what comes next;
+// a file of a newer server is refused untouched.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
+import { hashCode, hashToken, newCodeKey } from '../../secrets';
+import { farmerRows } from '../../testing';
+import { firstSchema } from './schema';
+import { openSqliteStore } from './sqlite_store';
+
+let dir: string;
+let path: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tovanga-migrate-'));
+  path = join(dir, 'cooperative.db');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const now = Date.UTC(2025, 2, 5, 8, 0, 0);
+
+/** A version-1 file with two farmers, a phone each, records, a live code and a price. */
+function writeFirstVersion(): void {
+  const db = new Database(path);
+  db.exec(firstSchema);
+  db.pragma('user_version = 1');
+  const key = newCodeKey();
+  db.prepare(`INSERT INTO meta (key, value) VALUES ('code_key', ?)`).run(key);
+  db.prepare(
+    `INSERT INTO farmers (id, name, created_at) VALUES (1, 'Mama Ngalula', ?), (2, 'Papa Kalala', ?)`,
+  ).run(now, now);
+  db.prepare(
+    `INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at) VALUES (1, ?, 1, 'android 14', ?), (2, ?, 2, 'android 9', ?)`,
+  ).run(hashToken('a'.repeat(43)), now, hashToken('b'.repeat(43)), now);
+  const sale = db.prepare(
+    `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at) VALUES (?, 1, 1, ?, ?, ?, ?, ?)`,
+  );
+  sale.run('s1', 'maize', 3, 45_000, '2025-03-01T08:30:00.000Z', now - 5000);
+  sale.run('s2', 'bean', 2, 120_000, '2025-03-02T09:30:00.000+01:00', now - 1000);
+  db.prepare(
+    `INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at) VALUES ('e1', 2, 2, 'seeds', 20000, '2025-03-01T07:00:00.000Z', ?)`,
+  ).run(now - 3000);
+  db.prepare(
+    `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue) VALUES (?, 2, ?, ?, 0)`,
+  ).run(hashCode(key, '123456'), now, now + 86_400_000);
+  db.prepare(
+    `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at) VALUES ('maize', 'Kenge', 45000, '2025-03-04', ?)`,
+  ).run(now);
+  db.close();
+}
+
+describe('opening a database from before member numbers', () => {
+  it('keeps every farmer with records, phones and codes, numbered by row', async () => {
+    writeFirstVersion();
+    const store = openSqliteStore(path, () => now);
+    try {
+      expect(await farmerRows(store)).toMatchObject([
+        { memberNumber: 'M-0001', name: 'Mama Ngalula', village: '', sales: 2, activePhones: 1 },
+        { memberNumber: 'M-0002', name: 'Papa Kalala', expenses: 1, activePhones: 1 },
+      ]);
+      expect((await store.records.asSent('M-0001'))?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
+      expect(await store.devices.forToken('b'.repeat(43))).toEqual({ deviceId: 2, farmerId: 2 });
+      expect(
+        await store.enrolment.attempt(
+          { code: '123456', deviceLabel: 'android 15', addressKey: '127.0.0.1' },
+          enrolmentLimits(defaultEnrolmentPolicy),
+        ),
+      ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
+      expect(await store.prices.current()).toHaveLength(1);
+      expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
+      expect(await store.database.integrityCheck()).toBe('ok');
+      const db = store.connection;
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(db.prepare(`SELECT * FROM farmer_totals ORDER BY farmer_id`).all()).toEqual([
+        {
+          farmer_id: 1,
+          sales: 2,
+          sales_cdf_high: 0,
+          sales_cdf_low: 375_000,
+          expenses: 0,
+          expenses_cdf_high: 0,
+          expenses_cdf_low: 0,
+          last_upload_at: now - 1000,
+        },
+        {
+          farmer_id: 2,
+          sales: 0,
+          sales_cdf_high: 0,
+          sales_cdf_low: 0,
+          expenses: 1,
+          expenses_cdf_high: 0,
+          expenses_cdf_low: 20_000,
+          last_upload_at: now - 3000,
+        },
+      ]);
+      expect(
+        db.prepare(`SELECT id, last_upload_at FROM devices WHERE id <= 2 ORDER BY id`).all(),
+      ).toEqual([
+        { id: 1, last_upload_at: now - 1000 },
+        { id: 2, last_upload_at: now - 3000 },
+      ]);
+      // The phone's own zone is read: 09:30 at +01:00 is 08:30 UTC.
+      expect(db.prepare(`SELECT made_at_ms FROM sales WHERE id = 's2'`).get()).toEqual({
+        made_at_ms: Date.UTC(2025, 2, 2, 8, 30),
+      });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('then lets two farmers share a name, and counts new uploads in the totals', async () => {
+    writeFirstVersion();
+    const store = openSqliteStore(path, () => now);
+    try {
+      const second = await store.farmers.add({ name: 'Mama Ngalula', village: 'Kenge' });
+      expect(second?.memberNumber).toBe('M-0003');
+      await expect(store.farmers.issueCode('mama ngalula', 60_000)).rejects.toThrow(
+        /2 farmers are named/,
+      );
+      expect((await store.farmers.issueCode('m-0003', 60_000)).farmerName).toBe('Mama Ngalula');
+      expect(
+        await store.farmers.add({ name: 'Kabila', village: '', memberNumber: 'm-0001' }),
+      ).toBeUndefined();
+      expect(await farmerRows(store)).toHaveLength(3);
+      const device = await store.devices.forToken('a'.repeat(43));
+      if (device === undefined) throw new Error('device lost');
+      await store.records.storeUpload(
+        device,
+        {
+          sales: [
+            {
+              id: 's3',
+              crop: 'maize',
+              bags: 1,
+              unit_price_cdf: 50_000,
+              created_at: '2025-03-05T08:00:00Z',
+            },
+          ],
+          expenses: [
+            { id: 'e2', category: 'labour', amount_cdf: 5_000, created_at: '2025-03-05T08:00:00Z' },
+          ],
+        },
+        1000,
+      );
+      expect((await farmerRows(store))[0]).toMatchObject({
+        memberNumber: 'M-0001',
+        salesCdf: '425000',
+        expensesCdf: '5000',
+      });
+      expect(
+        store.connection
+          .prepare(
+            `SELECT sales_cdf_high, sales_cdf_low, expenses_cdf_low FROM farmer_totals
+             WHERE farmer_id = 1`,
+          )
+          .get(),
+      ).toEqual({ sales_cdf_high: 0, sales_cdf_low: 425_000, expenses_cdf_low: 5_000 });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('is done once: a second opening finds the file current', async () => {
+    writeFirstVersion();
+    await openSqliteStore(path).database.close();
+    const store = openSqliteStore(path);
+    try {
+      expect(await farmerRows(store)).toHaveLength(2);
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('refuses a file from a newer server and leaves it untouched', () => {
+    const db = new Database(path);
+    db.pragma('user_version = 9');
+    db.close();
+    const before = readFileSync(path);
+    expect(() => openSqliteStore(path)).toThrow(/schema version 9/);
+    expect(readFileSync(path)).toEqual(before);
+  });
+});
+
+describe('the journal', () => {
+  it('refuses to change or lose an entry', async () => {
+    const store = openSqliteStore(path);
+    try {
+      const db = store.connection;
+      db.prepare(`INSERT INTO journal (at, actor, action) VALUES (1, 'amina', 'login')`).run();
+      expect(() => db.prepare(`UPDATE journal SET actor = 'x'`).run()).toThrow(/append-only/);
+      expect(() => db.prepare(`DELETE FROM journal`).run()).toThrow(/append-only/);
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM journal`).get()).toEqual({ n: 1 });
+    } finally {
+      await store.database.close();
+    }
+  });
+});

@@ -1,0 +1,150 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { colors } from '../../core/theme';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import { newTestState, renderScreen } from '../../test_support/screens';
+import { greetingFor, HomeScreen, syncStatusFor } from './home_screen';
+import { summaryPage } from '../shell/lazy_pages';
+
+afterEach(cleanup);
+
+describe('greeting', () => {
+  it.each([
+    ['fr', undefined, 'Bonjour !'],
+    ['fr', 'Amani', 'Bonjour, Amani !'],
+    ['sw', undefined, 'Habari!'],
+    ['sw', 'Amani', 'Habari, Amani!'],
+    ['ln', undefined, 'Mbote!'],
+    ['ln', 'Amani', 'Mbote, Amani!'],
+    ['kg', 'Amani', 'Mbote, Amani!'],
+  ])('%s with name %s reads %j', (code, name, expected) => {
+    expect(greetingFor(lookupAppLocalizations(code), name)).toBe(expected);
+  });
+});
+
+describe('sync status', () => {
+  const fr = lookupAppLocalizations('fr');
+  const kept = 'Tout est gardé sur le téléphone, même sans réseau.';
+  const withService = { syncService: {} as never };
+  it.each([
+    [
+      'no sync service',
+      { syncService: undefined, enrolled: true, pendingCount: 3 },
+      kept,
+      '',
+      false,
+    ],
+    [
+      'not enrolled, 5 waiting',
+      { ...withService, enrolled: false, pendingCount: 5 },
+      kept,
+      '',
+      false,
+    ],
+    [
+      'enrolled, 0 waiting',
+      { ...withService, enrolled: true, pendingCount: 0 },
+      'Tout est enregistré et envoyé.',
+      kept,
+      false,
+    ],
+    [
+      'enrolled, 1 waiting',
+      { ...withService, enrolled: true, pendingCount: 1 },
+      '1 enregistrement gardé sur le téléphone, en attente d’envoi',
+      kept,
+      true,
+    ],
+    [
+      'enrolled, 2 waiting',
+      { ...withService, enrolled: true, pendingCount: 2 },
+      '2 enregistrements gardés sur le téléphone, en attente d’envoi',
+      kept,
+      true,
+    ],
+  ])('%s', (_case, facts, message, detail, pending) => {
+    expect(syncStatusFor(facts, fr)).toEqual({ message, detail, pending });
+  });
+});
+
+describe('HomeScreen', () => {
+  it('shows the stored records: profit, a white panel with the tick and the connect button before enrolment', async () => {
+    const state = await newTestState({ withSyncService: true });
+    await state.addSale('maize', 3, 45000);
+    await state.addExpense('seeds', 200000);
+    renderScreen(state, <HomeScreen />);
+
+    expect(screen.getByTestId('greeting').textContent).toBe('Bonjour !');
+    expect(screen.getByTestId('profit-amount').textContent).toBe('\u221265\u00A0000\u00A0FC');
+    const panel = screen.getByTestId('sync-status');
+    expect(within(panel).getByTestId('sync-done-icon')).toBeTruthy();
+    expect(within(panel).queryByTestId('sync-detail')).toBeNull();
+    expect(getComputedStyle(panel).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(screen.getByTestId('connect').textContent).toBe('Connecter à ma coopérative');
+    expect(screen.getByText('Voir le bilan \u2192')).toBeTruthy();
+  });
+
+  it('follows the state: an enrolled phone with records waiting gets the amber panel and no connect button', async () => {
+    const state = await newTestState({ withSyncService: true, enrolsAs: 'Amani' });
+    await state.addSale('bean', 1, 120000);
+    renderScreen(state, <HomeScreen />);
+    expect(screen.getByTestId('connect')).toBeTruthy();
+
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+      await state.setLanguage('sw');
+    });
+    expect(screen.queryByTestId('connect')).toBeNull();
+    expect(screen.getByTestId('greeting').textContent).toBe('Habari, Amani!');
+    const panel = screen.getByTestId('sync-status');
+    expect(within(panel).getByTestId('sync-pending-icon')).toBeTruthy();
+    expect(getComputedStyle(panel).backgroundColor).toBe(hexToRgb(colors.noticeAmber));
+    expect(screen.getByTestId('sync-message').textContent).toBe(
+      'Rekodi 1 imehifadhiwa kwenye simu, inasubiri kutumwa',
+    );
+  });
+
+  it('greets the farmer by a name whose controls the server sent are gone', async () => {
+    const state = await newTestState({
+      withSyncService: true,
+      enrolsAs: '\u202EMama\u0000 Asha\u0007',
+    });
+    renderScreen(state, <HomeScreen />);
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+    });
+    expect(screen.getByTestId('greeting').textContent).toBe('Bonjour, Mama Asha !');
+  });
+
+  it('shows the profit exactly past 2^53', async () => {
+    const state = await newTestState();
+    await state.addSale('maize', 3, Number.MAX_SAFE_INTEGER);
+    renderScreen(state, <HomeScreen />);
+    expect(screen.getByTestId('profit-amount').textContent).toBe(
+      '27\u00A0021\u00A0597\u00A0764\u00A0222\u00A0973\u00A0FC',
+    );
+  });
+
+  it('has no connect button without a sync service', async () => {
+    const state = await newTestState();
+    renderScreen(state, <HomeScreen />);
+    expect(screen.queryByTestId('connect')).toBeNull();
+  });
+
+  it.each(['profit-card', 'tile-summary'])('%s opens the summary', async (testId) => {
+    const state = await newTestState();
+    renderScreen(state, <HomeScreen />);
+    // Its chunk compiled and loaded first: the test waits for the page, not for the test runner's
+    // compiler on a busy machine.
+    await summaryPage.preload();
+    await userEvent.click(screen.getByTestId(testId));
+    expect((await screen.findByTestId('page-title')).textContent).toBe('Bénéfice de la saison');
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+}
