@@ -8,13 +8,14 @@
 // loudly. Either way bench/calibration.ts measures the slowdown actually reached, burst by burst,
 // against a browser that runs at full speed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium_path';
 import { setDevToolsCpuRate } from './devtools_session';
+import { emulatedThreads, type ThreadCoverage } from './emulated_threads';
 
 /** How much slower than this machine a cheap phone runs. */
 export const phoneSlowdown = 4;
@@ -30,13 +31,6 @@ export interface BrowserLaunch {
   readonly env: Readonly<Record<string, string>>;
 }
 
-export interface ThreadCoverage {
-  readonly processes: number;
-  readonly threads: number;
-  /** Threads holding the emulator's counter. */
-  readonly slowed: number;
-}
-
 export interface PhoneCpu {
   /** One line for the report: what is slowed, and how. */
   readonly description: string;
@@ -49,16 +43,6 @@ export interface PhoneCpu {
   /** The emulated browsers' threads now running, and how many of them the emulator slows. */
   coverage(): ThreadCoverage | undefined;
   close(): Promise<void>;
-}
-
-/** One line for the report: how many of the phone's browsers' threads run slowed. */
-export function coverageLine(threads: ThreadCoverage | undefined): string {
-  if (threads === undefined) return 'threads slowed: the page only (DevTools)';
-  const missed = threads.threads - threads.slowed;
-  return (
-    `threads slowed: ${threads.slowed} of ${threads.threads} in the ${threads.processes} ` +
-    `processes of the phone's browsers${missed > 0 ? ` (${missed} NOT SLOWED)` : ''}`
-  );
 }
 
 /** A browser at this machine's own speed, the calibration's yardstick. */
@@ -160,69 +144,4 @@ function devToolsCpu(): PhoneCpu {
     coverage: () => undefined,
     async close() {},
   };
-}
-
-/** Parent of each process, from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name may hold spaces and parentheses; the fields after its last ")" do not.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      map.set(Number(entry), parent);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return map;
-}
-
-function descendantsOf(root: number): number[] {
-  const parentOf = parents();
-  const isBelow = (pid: number): boolean => {
-    for (let at = parentOf.get(pid); at !== undefined && at > 1; at = parentOf.get(at)) {
-      if (at === root) return true;
-    }
-    return false;
-  };
-  return [...parentOf.keys()].filter(isBelow);
-}
-
-function countEntries(dir: string, keep: (name: string) => boolean = () => true): number {
-  try {
-    return readdirSync(dir).filter(keep).length;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * The threads of this benchmark's emulated browsers (its descendants that loaded the emulator's
- * `library`) and how many hold the emulator's counter: each slowed thread holds one.
- */
-function emulatedThreads(library: string): ThreadCoverage {
-  let processes = 0;
-  let threads = 0;
-  let slowed = 0;
-  for (const pid of descendantsOf(process.pid)) {
-    let maps: string;
-    try {
-      maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!maps.includes(library)) continue;
-    processes++;
-    threads += countEntries(`/proc/${pid}/task`);
-    slowed += countEntries(`/proc/${pid}/fd`, (fd) => {
-      try {
-        return readlinkSync(`/proc/${pid}/fd/${fd}`) === 'anon_inode:[perf_event]';
-      } catch {
-        return false;
-      }
-    });
-  }
-  return { processes, threads, slowed };
 }

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import type { ByteFigures } from './bytes';
 import { calibrationLines, type Calibration } from './calibration';
-import { coverageLine, type ThreadCoverage } from './phone_cpu';
+import { coverageLine, type ThreadCoverage } from './emulated_threads';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 
 /** A timed figure with the worker's share of each run and, where it has one, its floor. */

@@ -15,7 +15,8 @@ import {
   openAppThreads,
   type Calibration,
 } from './calibration';
-import { coverageLine, openPhoneCpu, type PhoneCpu, type ThreadCoverage } from './phone_cpu';
+import { coverageLine, type ThreadCoverage } from './emulated_threads';
+import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureWire, type WireFigures } from './wire';
