@@ -33,6 +33,8 @@ export interface BurstSlowdown {
 export interface Calibration {
   readonly rounds: number;
   readonly bursts: readonly BurstSlowdown[];
+  /** What else bears on the figures (this machine's clock rate against the phone's). */
+  readonly clock?: string;
 }
 
 /** A fixed integer loop, the same text on every thread. */
@@ -129,6 +131,7 @@ export function calibrationLines(name: string, calibration: Calibration): string
     ['burst'.padEnd(8), ...calibration.bursts.map((burst) => `${burst.ms} ms`.padEnd(10))].join(''),
     row('page', (burst) => burst.page),
     row('worker', (burst) => burst.worker),
+    ...(calibration.clock === undefined ? [] : [`  ${calibration.clock}`]),
     outside.length === 0
       ? `  every burst within ${acceptedSlowdown.low}–${acceptedSlowdown.high}×`
       : `  NOT A PHONE'S SPEED: ${outside.join(', ')} outside ${acceptedSlowdown.low}–${acceptedSlowdown.high}×`,
@@ -169,10 +172,11 @@ export async function calibrateAgainstFullSpeed(
   phone: Threads,
   appUrl: string,
   workerPath: string,
+  cpu: PhoneCpu,
 ): Promise<Calibration> {
   const full = await openFullSpeedApp(appUrl, workerPath);
   try {
-    return await calibrate(full.threads, phone);
+    return { ...(await calibrate(full.threads, phone)), clock: cpu.clockNow() };
   } finally {
     await full.close();
   }

@@ -1,27 +1,31 @@
 // A cheap phone's CPU inside every thread of Chromium, loaded with LD_PRELOAD by the benchmark
-// (bench/phone_cpu.ts). Each thread counts its own CPU work with a performance counter of its own:
-// the processor's user-mode cycles where the machine has a counter for them, else the thread's CPU
-// clock. Every time the thread has worked one quantum (200 µs of this machine's time, in cycles at
+// (bench/phone_cpu.ts). Each thread counts its own work with a performance counter of its own: the
+// processor's user-mode cycles where the machine has a counter for them, else the thread's CPU
+// time. Every time the thread has worked one quantum (200 µs of this machine's time, in cycles at
 // the clock rate measured as the benchmark starts), the counter's overflow signal holds it,
 // spinning, until the quantum has taken `slowdown` times as long: a core that many times slower,
 // for short steps as for long ones, in every thread alike (the page, its workers, the compositor,
 // the GPU and network processes). Spinning rather than sleeping keeps the thread on its core, so
-// the wake-ups of a sleeping thread cost it nothing more. The phone's speed is fixed from the
-// start; where this machine's clock rate drifts (a virtual machine's host boosts with its load),
-// the benchmark's calibration shows it.
+// the wake-ups of a sleeping thread cost it nothing more. Counted in cycles, the phone's speed is
+// fixed from the start, whatever this machine does meanwhile (a virtual machine's host changes its
+// clock rate with its load); counted in CPU time, it follows this machine's speed, and the
+// counter's own cost counts as work.
 //
 // A limit on CPU bandwidth (a CFS quota) cannot do this: it is checked at the scheduler's tick
 // (4 ms here), so a step shorter than the quota runs at full speed. A counter's overflow arrives
 // within a few microseconds of the quantum's end, whatever the tick.
 //
-// The thread's time in the kernel is slowed as its own work is (its system calls: the storage's
-// reads and writes among them), except what the overflow itself costs (its interrupt and signal,
-// up to 200 µs on a virtual machine), which the hold absorbs: that cost is taken to be the median
-// of the kernel's time in the thread's recent quanta, most of which make no system call. A thread
-// that calls the kernel in most of its quanta has its calls taken for that cost, and unslowed;
-// such threads do little of the app's work (the network's, the disk's). Time the thread spends off
-// its core (waiting on a lock, a message or the disk, or preempted by other work on a busy
-// machine) is not charged.
+// The counter overflows only in user mode, so that its signal never breaks into a system call
+// (many programs mishandle an interrupted one). Its time in the kernel (system calls, and the
+// overflow's own interrupt and signal, which cost up to 200 µs on a virtual machine) falls outside
+// the quanta. The overflow's cost is taken to be the median of that time in the thread's recent
+// quanta, most of which make no system call, and the hold absorbs it, so that the emulator's cost
+// does not count as the phone's slowness; the rest (the storage's reads and writes among it) is
+// the thread's own work, and slowed. A thread that is in the kernel in most quanta has that time
+// taken for the cost, and unslowed; such threads do little of the app's work (the network's, the
+// disk's). Time the thread spends waiting (on a lock, a message or the disk) is not charged; time
+// other work takes its core on a busy machine, during its work or its hold, is counted towards the
+// hold, so that the phone stays as fast as it would be alone.
 //
 // Set up by the environment (without all of them, nothing is slowed):
 //   TOVANGA_PHONE_CPU_SLOWDOWN     how many times slower, × 100 (400: four times)
@@ -29,7 +33,7 @@
 //   TOVANGA_PHONE_CPU_QUANTUM_NS   the quantum in this machine's nanoseconds
 //   TOVANGA_PHONE_CPU_PERIOD       the counter's units in one quantum
 // Every thread that counts holds one open counter, so the benchmark can tell from outside which
-// threads run slowed (bench/phone_cpu.ts).
+// threads run slowed (bench/emulated_threads.ts).
 // Compiled with -DTOVANGA_PHONE_CPU_PROBE it is instead a program that prints which counter the
 // machine offers and how many of its units pass in a microsecond of work.
 #define _GNU_SOURCE
@@ -44,25 +48,22 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/ioctl.h>
+#include <sys/resource.h>
 #include <sys/syscall.h>
 #include <time.h>
 #include <unistd.h>
 
-static int64_t now_ns(clockid_t clock) {
-  struct timespec t;
-  clock_gettime(clock, &t);
-  return (int64_t)t.tv_sec * 1000000000 + t.tv_nsec;
-}
-
-/** Opens a counter of the calling thread that overflows every `period` units; -1 when refused. */
+/**
+ * Opens a counter of the calling thread's user-mode cycles, or of its CPU time, that overflows in
+ * user mode every `period` units; -1 when refused.
+ */
 static int open_counter(int cycles, uint64_t period) {
   struct perf_event_attr attr;
   memset(&attr, 0, sizeof attr);
   attr.size = sizeof attr;
   attr.type = cycles ? PERF_TYPE_HARDWARE : PERF_TYPE_SOFTWARE;
   attr.config = cycles ? PERF_COUNT_HW_CPU_CYCLES : PERF_COUNT_SW_TASK_CLOCK;
-  // The kernel's share of a thread's time is handled apart (see the hold), and a thread that is
-  // not the machine's administrator may only count its own user-mode work.
+  // Any user may open it so; the kernel's share of the thread's time is handled apart.
   attr.exclude_kernel = 1;
   attr.exclude_hv = 1;
   attr.sample_period = period;
@@ -72,19 +73,21 @@ static int open_counter(int cycles, uint64_t period) {
 
 #ifdef TOVANGA_PHONE_CPU_PROBE
 
+static int64_t cpu_ns(void) {
+  struct timespec t;
+  clock_gettime(CLOCK_THREAD_CPUTIME_ID, &t);
+  return (int64_t)t.tv_sec * 1000000000 + t.tv_nsec;
+}
+
 /** Prints "cycles <units per µs>", "task-clock 1000" or "none <why>". */
 int main(void) {
   int fd = open_counter(1, 1000000000);
   if (fd < 0) {
-    int cycles_errno = errno;
-    fd = open_counter(0, 1000000000);
-    if (fd < 0) {
+    if (open_counter(0, 1000000000) < 0) {
       printf("none %s\n", strerror(errno));
-      return 0;
+    } else {
+      printf("task-clock 1000\n");
     }
-    close(fd);
-    fprintf(stderr, "no cycle counter: %s\n", strerror(cycles_errno));
-    printf("task-clock 1000\n");
     return 0;
   }
   ioctl(fd, PERF_EVENT_IOC_ENABLE, 0);
@@ -94,18 +97,17 @@ int main(void) {
   double rates[samples];
   for (int sample = 0; sample < samples; sample++) {
     uint64_t before = 0, after = 0;
-    int64_t started = now_ns(CLOCK_THREAD_CPUTIME_ID);
+    int64_t started = cpu_ns();
     if (read(fd, &before, sizeof before) != sizeof before) {
       printf("none the cycle counter could not be read\n");
       return 0;
     }
     volatile uint64_t sum = 0;
-    while (now_ns(CLOCK_THREAD_CPUTIME_ID) - started < 20000000) {
+    while (cpu_ns() - started < 20000000) {
       for (int i = 0; i < 200000; i++) sum += (uint64_t)i * 7;
     }
     if (read(fd, &after, sizeof after) != sizeof after) return 1;
-    rates[sample] = (double)(after - before) * 1000.0 /
-                    (double)(now_ns(CLOCK_THREAD_CPUTIME_ID) - started);
+    rates[sample] = (double)(after - before) * 1000.0 / (double)(cpu_ns() - started);
   }
   for (int i = 1; i < samples; i++) {
     for (int j = i; j > 0 && rates[j - 1] > rates[j]; j--) {
@@ -120,6 +122,12 @@ int main(void) {
 
 #else
 
+static int64_t now_ns(clockid_t clock) {
+  struct timespec t;
+  clock_gettime(clock, &t);
+  return (int64_t)t.tv_sec * 1000000000 + t.tv_nsec;
+}
+
 /** The overflow signal: a real-time one that neither Chromium, V8 nor the C library uses. */
 #define OVERFLOW_SIGNAL (SIGRTMAX - 3)
 
@@ -133,22 +141,23 @@ static pthread_key_t counter_key;
 /** The process in which this thread's counter was opened (a forked child opens its own). */
 static THREAD_LOCAL pid_t armed_in;
 static THREAD_LOCAL int counter_fd = -1;
-/** The thread's CPU clock when it last left the hold. */
-static THREAD_LOCAL int64_t left_hold_at;
-/** The kernel's time in the thread's last quanta, oldest first. */
+/** When the thread last left the hold: its CPU clock, the clock, and the times it had waited. */
+static THREAD_LOCAL int64_t left_hold_at, left_hold_wall;
+static THREAD_LOCAL long left_hold_waits;
+/** The CPU time outside the thread's last quanta, oldest first. */
 #define RECENT_QUANTA 15
-static THREAD_LOCAL int64_t recent_kernel_ns[RECENT_QUANTA];
+static THREAD_LOCAL int64_t recent_gaps_ns[RECENT_QUANTA];
 static THREAD_LOCAL int recent_count;
 
-/** The overflow's own cost: the median of the kernel's time in recent quanta, this one included. */
-static int64_t overflow_cost(int64_t kernel_ns) {
+/** The overflow's own cost: the median of the time outside recent quanta, this one's included. */
+static int64_t overflow_cost(int64_t gap_ns) {
   if (recent_count == RECENT_QUANTA) {
-    memmove(recent_kernel_ns, recent_kernel_ns + 1, sizeof recent_kernel_ns[0] * (RECENT_QUANTA - 1));
+    memmove(recent_gaps_ns, recent_gaps_ns + 1, sizeof recent_gaps_ns[0] * (RECENT_QUANTA - 1));
     recent_count--;
   }
-  recent_kernel_ns[recent_count++] = kernel_ns;
+  recent_gaps_ns[recent_count++] = gap_ns;
   int64_t sorted[RECENT_QUANTA];
-  memcpy(sorted, recent_kernel_ns, sizeof sorted[0] * (size_t)recent_count);
+  memcpy(sorted, recent_gaps_ns, sizeof sorted[0] * (size_t)recent_count);
   for (int i = 1; i < recent_count; i++) {
     for (int j = i; j > 0 && sorted[j - 1] > sorted[j]; j--) {
       int64_t swap = sorted[j];
@@ -159,21 +168,44 @@ static int64_t overflow_cost(int64_t kernel_ns) {
   return sorted[recent_count / 2];
 }
 
+/** How many times the thread has given up its core to wait (for a lock, a message, the disk). */
+static long waits(void) {
+  struct rusage usage;
+  return getrusage(RUSAGE_THREAD, &usage) == 0 ? usage.ru_nvcsw : -1;
+}
+
+/** Leaves the hold as if it had ended at `due` (on a busy machine, it may end later). */
+static void leave_hold(int64_t due) {
+  left_hold_waits = waits();
+  left_hold_wall = due;
+  left_hold_at = now_ns(CLOCK_THREAD_CPUTIME_ID);
+}
+
 static void on_overflow(int signal, siginfo_t *info, void *context) {
   (void)signal;
   (void)context;
   int saved_errno = errno;
   int64_t entered = now_ns(CLOCK_MONOTONIC);
+  // The thread's CPU time since the last hold: the quantum's work, and the time outside it.
   int64_t cpu_ns = now_ns(CLOCK_THREAD_CPUTIME_ID) - left_hold_at;
-  int64_t kernel_ns = cpu_ns > quantum_ns ? cpu_ns - quantum_ns : 0;
-  // The work: the quantum's user-mode part and the kernel's part beyond the overflow's cost (which
-  // may be below it by chance: the cost varies, and its median is what the hold absorbs).
-  int64_t work_ns = quantum_ns + kernel_ns - overflow_cost(kernel_ns);
-  int64_t hold_ns = work_ns * slowdown_percent / 100 - cpu_ns;
+  int64_t gap_ns = cpu_ns > quantum_ns ? cpu_ns - quantum_ns : 0;
+  // The work: the quantum, and the time outside it beyond the overflow's cost (which may fall
+  // short of it by chance: the cost varies, and its median is what the hold absorbs).
+  int64_t work_ns = quantum_ns + gap_ns - overflow_cost(gap_ns);
+  // A thread that has not waited since the last hold was on its core or preempted all along: the
+  // time other work took its core (on a busy machine, the hold's own spinning is preempted too)
+  // counts towards this hold, as it would not slow a phone of its own; a hold that ended late is
+  // made up in the next ones, by at most a few quanta. A thread that waited is charged its CPU
+  // time alone, and whatever delay the wait hid is not made up.
+  long waits_now = waits();
+  int64_t taken_ns =
+      waits_now == left_hold_waits && waits_now >= 0 ? entered - left_hold_wall : cpu_ns;
+  int64_t hold_ns = work_ns * slowdown_percent / 100 - taken_ns;
   if (hold_ns > 1000000000) hold_ns = 1000000000;
+  if (hold_ns < -3 * quantum_ns) hold_ns = -3 * quantum_ns;
   while (now_ns(CLOCK_MONOTONIC) - entered < hold_ns) {
   }
-  left_hold_at = now_ns(CLOCK_THREAD_CPUTIME_ID);
+  leave_hold(entered + hold_ns);
   // The counter stops at each overflow; this lets it count to the next one.
   ioctl(info->si_fd, PERF_EVENT_IOC_REFRESH, 1);
   errno = saved_errno;
@@ -207,7 +239,7 @@ static void arm(void) {
     return;
   }
   pthread_setspecific(counter_key, (void *)(intptr_t)(fd + 1));
-  left_hold_at = now_ns(CLOCK_THREAD_CPUTIME_ID);
+  leave_hold(now_ns(CLOCK_MONOTONIC));
   ioctl(fd, PERF_EVENT_IOC_REFRESH, 1);
 }
 

@@ -42,6 +42,8 @@ export interface PhoneCpu {
   preparePage(page: Page): Promise<void>;
   /** The emulated browsers' threads now running, and how many of them the emulator slows. */
   coverage(): ThreadCoverage | undefined;
+  /** Where the phone's speed is fixed in cycles: this machine's clock rate now, beside it. */
+  clockNow(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -103,16 +105,15 @@ function buildEmulator(dir: string): PhoneCpu {
     throw new Error(`no performance counter for a thread (${perMicrosecond ?? event})`);
   }
   const unitsPerUs = Number(perMicrosecond);
-  const period = Math.round((quantumNs / 1000) * unitsPerUs);
   const counted =
     event === 'cycles'
-      ? `its user-mode cycles (${(unitsPerUs / 1000).toFixed(2)} GHz measured)`
-      : 'its CPU clock (no cycle counter here: the counter\u2019s own cost counts as work)';
+      ? `in user-mode cycles at ${(unitsPerUs / 1000).toFixed(2)} GHz (measured at the start)`
+      : 'in CPU time (no cycle counter here: the counter\u2019s own cost counts as work)';
   return {
     description:
       `every browser thread (page, workers, compositor, GPU and network processes) held after ` +
-      `every ${quantumNs / 1000} µs of work until it has taken ${phoneSlowdown}× as long, ` +
-      `counting ${counted}; no DevTools throttling`,
+      `every ${quantumNs / 1000} µs of work, ${counted}, until it has taken ` +
+      `${phoneSlowdown}× as long; no DevTools throttling`,
     coversWorkers: true,
     launch: {
       executablePath: chromiumPath(),
@@ -122,11 +123,19 @@ function buildEmulator(dir: string): PhoneCpu {
         TOVANGA_PHONE_CPU_SLOWDOWN: String(phoneSlowdown * 100),
         TOVANGA_PHONE_CPU_EVENT: event,
         TOVANGA_PHONE_CPU_QUANTUM_NS: String(quantumNs),
-        TOVANGA_PHONE_CPU_PERIOD: String(period),
+        TOVANGA_PHONE_CPU_PERIOD: String(Math.round((quantumNs / 1000) * unitsPerUs)),
       },
     },
     async preparePage() {},
     coverage: () => emulatedThreads(library),
+    clockNow() {
+      if (event !== 'cycles') return undefined;
+      const now = Number(execFileSync(probe, { encoding: 'utf8' }).trim().split(' ')[1]);
+      return (
+        `this machine's clock runs at ${(now / 1000).toFixed(2)} GHz now, the phone's was set ` +
+        `from ${(unitsPerUs / 1000).toFixed(2)} GHz`
+      );
+    },
     async close() {
       rmSync(dir, { recursive: true, force: true });
     },
@@ -142,6 +151,7 @@ function devToolsCpu(): PhoneCpu {
       await setDevToolsCpuRate(page, phoneSlowdown);
     },
     coverage: () => undefined,
+    clockNow: () => undefined,
     async close() {},
   };
 }

@@ -211,7 +211,12 @@ async function measureProfiles(
   });
   log('calibrating the phone CPU on the page and in its database worker');
   await startApp(byLevel(0).page, byLevel(0).plain, appUrl, cpu);
-  const calibrationBefore = await calibrateAgainstFullSpeed(phoneThreads(), appUrl, workerPath);
+  const calibrationBefore = await calibrateAgainstFullSpeed(
+    phoneThreads(),
+    appUrl,
+    workerPath,
+    cpu,
+  );
   const coverage = cpu.coverage();
 
   log('repeat start');
@@ -306,7 +311,7 @@ async function measureProfiles(
 
   log('calibrating again');
   await startApp(byLevel(0).page, byLevel(0).plain, appUrl, cpu);
-  const calibrationAfter = await calibrateAgainstFullSpeed(phoneThreads(), appUrl, workerPath);
+  const calibrationAfter = await calibrateAgainstFullSpeed(phoneThreads(), appUrl, workerPath, cpu);
 
   for (const profile of profiles) await profile.context.close();
 

@@ -192,7 +192,7 @@ async function wirePart(): Promise<string> {
       const context = await newPhoneContext(phone);
       try {
         const threads = await openAppThreads(context, server.url, app.workerPath, cpu);
-        return await calibrateAgainstFullSpeed(threads, server.url, app.workerPath);
+        return await calibrateAgainstFullSpeed(threads, server.url, app.workerPath, cpu);
       } finally {
         await context.close();
       }

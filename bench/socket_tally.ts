@@ -20,6 +20,8 @@ export interface SocketTotals {
   readonly responses: readonly TalliedResponse[];
   /** Connections whose stream was not HTTP/1.1 as read here: their bytes count, their responses do not. */
   readonly unread: number;
+  /** What those streams held where the reading stopped, for the report. */
+  readonly unreadAt: readonly string[];
 }
 
 const headEnd = Buffer.from('\r\n\r\n');
@@ -64,6 +66,8 @@ class ResponseReader {
   private current: { status: number; contentType: string; headerBytes: number } | undefined;
   private bodyBytes = 0;
   failed = false;
+  /** The bytes that could not be read, when reading failed. */
+  failedAt = '';
   readonly done: Omit<TalliedResponse, 'method' | 'path'>[] = [];
 
   constructor(private readonly requestMethod: (index: number) => string) {}
@@ -104,7 +108,7 @@ class ResponseReader {
   private startResponse(head: string, headerBytes: number): void {
     const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(head)?.[1]);
     if (!Number.isFinite(status)) {
-      this.failed = true;
+      this.fail(head);
       return;
     }
     const header = (name: string): string | undefined =>
@@ -152,12 +156,20 @@ class ResponseReader {
     if (line === '') return rest; // the line end after a chunk's data
     const size = parseInt(line, 16);
     if (!Number.isFinite(size)) {
-      this.failed = true;
+      this.fail(line);
       return rest;
     }
     if (size === 0) state.trailer = true;
     else state.left = size;
     return rest;
+  }
+
+  private fail(at: string): void {
+    this.failed = true;
+    const before = this.done.at(-1);
+    this.failedAt =
+      `${JSON.stringify(at.slice(0, 80))} after ${this.done.length} responses` +
+      (before === undefined ? '' : ` (the last ${before.status}, ${before.bodyBytes} B)`);
   }
 
   private finish(): void {
@@ -197,6 +209,10 @@ class ConnectionTally {
 
   get unread(): boolean {
     return this.responses.failed;
+  }
+
+  get unreadAt(): string {
+    return this.responses.failedAt;
   }
 
   /** Requests sent whose response has not arrived whole. */
@@ -242,6 +258,7 @@ export class SocketTally {
       connections: this.connections.length,
       responses: this.connections.flatMap((c) => c.tallied()),
       unread: this.connections.filter((c) => c.unread).length,
+      unreadAt: this.connections.filter((c) => c.unread).map((c) => c.unreadAt),
     };
   }
 }

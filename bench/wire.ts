@@ -77,8 +77,9 @@ async function firstVisit(
       quiet = inFlight <= 0 && link.tally.waiting() === 0 ? quiet + 1 : 0;
     }
     const totals = link.tally.totals();
-    if (totals.unread > 0)
-      throw new Error(`${totals.unread} connections were not read as HTTP/1.1`);
+    if (totals.unread > 0) {
+      throw new Error(`A connection was not read as HTTP/1.1 at ${totals.unreadAt.join(', ')}`);
+    }
     return {
       homeMs,
       offlineReadyMs,
