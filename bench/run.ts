@@ -121,15 +121,28 @@ async function openProfile(
 
 /**
  * Ends the profile's browser and starts a new one on its folder, then times the app's start in it:
- * nothing of the app runs or is in memory, its caches and files are on disk as it left them.
+ * nothing of the app runs or is in memory, its caches and files are on disk as it left them. The
+ * floor, in the same new browser: the start's own first paint, then an empty database opened on
+ * the origin whose files stay empty.
  */
-async function coldStart(profile: Profile, cpu: PhoneCpu, appUrl: string): Promise<StartSample> {
+async function coldStart(
+  profile: Profile,
+  cpu: PhoneCpu,
+  appUrl: string,
+  emptyUrl: string,
+  app: BuiltApp,
+): Promise<StartRound> {
   await profile.context.close();
   profile.context = await openKeptProfile(cpu.launch, profile.dir);
   profile.page = profile.context.pages()[0] ?? (await profile.context.newPage());
   const sample = await timeStart(profile.page, appUrl, cpu);
   profile.plain = await openPlainPage(profile.context, appUrl);
-  return sample;
+  const emptyPlain = await openPlainPage(profile.context, emptyUrl);
+  await cpu.preparePage(emptyPlain);
+  const emptyOpenMs = await openDatabaseOn(emptyPlain, app);
+  await closeDatabaseOn(emptyPlain);
+  await emptyPlain.close();
+  return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
 }
 
 async function main(): Promise<void> {
@@ -297,7 +310,7 @@ async function measureProfiles(
   const colds = await interleaved(
     rounds,
     profiles,
-    (profile) => coldStart(profile, cpu, appUrl),
+    (profile) => coldStart(profile, cpu, appUrl, emptyUrl, app),
     (samples) =>
       [...samples.values()].every(
         (rounds) =>
@@ -306,7 +319,10 @@ async function measureProfiles(
   );
   const coldStartFigures: Record<string, TimedFigure> = {};
   for (const [profile, samples] of colds) {
-    coldStartFigures[String(profile.level)] = timed(samples, profile.records);
+    coldStartFigures[String(profile.level)] = {
+      ...timed(samples, profile.records),
+      overFloor: overFloor(samples),
+    };
   }
 
   log('calibrating again');
