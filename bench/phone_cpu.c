@@ -37,6 +37,7 @@
 // Compiled with -DTOVANGA_PHONE_CPU_PROBE it is instead a program that prints which counter the
 // machine offers and how many of its units pass in a microsecond of work.
 #define _GNU_SOURCE
+#include <dirent.h>
 #include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
@@ -140,7 +141,6 @@ static pthread_key_t counter_key;
 #define THREAD_LOCAL __thread __attribute__((tls_model("initial-exec")))
 /** The process in which this thread's counter was opened (a forked child opens its own). */
 static THREAD_LOCAL pid_t armed_in;
-static THREAD_LOCAL int counter_fd = -1;
 /** When the thread last left the hold: its CPU clock, the clock, and the times it had waited. */
 static THREAD_LOCAL int64_t left_hold_at, left_hold_wall;
 static THREAD_LOCAL long left_hold_waits;
@@ -220,22 +220,35 @@ static int is_counter(int fd) {
   return strcmp(target, "anon_inode:[perf_event]") == 0;
 }
 
+/**
+ * In a process forked from an armed one: closes the counters it holds copies of, which count
+ * threads of the parent. It runs in the fork's only thread, before it starts another, so every
+ * counter open in the process is such a copy.
+ */
+static void close_inherited_counters(void) {
+  DIR *fds = opendir("/proc/self/fd");
+  if (fds == NULL) return;
+  int own = dirfd(fds);
+  for (struct dirent *entry = readdir(fds); entry != NULL; entry = readdir(fds)) {
+    int fd = atoi(entry->d_name);
+    if (entry->d_name[0] != '.' && fd != own && is_counter(fd)) close(fd);
+  }
+  closedir(fds);
+}
+
 /** Gives the calling thread its counter, once per process it runs in. */
 static void arm(void) {
   pid_t pid = getpid();
   if (armed_in == pid) return;
-  // A thread forked into a new process holds a copy of its parent's counter, which counts the
-  // parent: it is let go, unless the process has since put another file under its number.
-  if (counter_fd >= 0 && is_counter(counter_fd)) close(counter_fd);
+  if (armed_in != 0) close_inherited_counters();
   armed_in = pid;
+  pthread_setspecific(counter_key, NULL);
   int fd = open_counter(use_cycles, period);
-  counter_fd = fd;
   if (fd < 0) return;
   struct f_owner_ex owner = {F_OWNER_TID, (pid_t)syscall(SYS_gettid)};
   if (fcntl(fd, F_SETOWN_EX, &owner) != 0 || fcntl(fd, F_SETSIG, OVERFLOW_SIGNAL) != 0 ||
       fcntl(fd, F_SETFL, fcntl(fd, F_GETFL) | O_ASYNC | O_NONBLOCK) != 0) {
     close(fd);
-    counter_fd = -1;
     return;
   }
   pthread_setspecific(counter_key, (void *)(intptr_t)(fd + 1));
