@@ -118,7 +118,7 @@ describe('the cooperative commands', () => {
     const listed = (await run('prices')).lines.map((line) => line.replaceAll('\u00A0', ' '));
     expect(listed[0]).toBe('id  crop  market  price per bag  observed    state');
     expect(listed[1]).toMatch(
-      /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{4}-/,
+      /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\)$/,
     );
     expect(listed[2]).toBe(' 1  bean  Kikwit     120 000 FC  2025-03-01  current');
     expect(await journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);

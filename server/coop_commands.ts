@@ -3,7 +3,7 @@
 // lift a lock-out, manage staff accounts. (The backup, which runs in steps, is in backup_command.ts.)
 // A farmer is named by member number or by a name no other farmer bears. What the commands change
 // goes into the journal, as done from the command line.
-import { kinshasaDate } from '../contract/time_zone';
+import { defaultTimeZone, zoneTime, type ZoneTime } from '../contract/time_zone';
 import {
   checkPrice,
   maxPricePerBagCdf,
@@ -54,7 +54,24 @@ function naming(run: () => CommandResult | Promise<CommandResult>): Promise<Comm
     });
 }
 
-async function issueCode(store: CooperativeStore, nameParts: readonly string[]) {
+/** What the commands take from the settings: the device quota `status` shows, and the zone. */
+export interface CommandSettings {
+  readonly deviceDailyRecords: number;
+  /** The cooperative's time zone, in which days are read and times printed. */
+  readonly timeZone: string;
+}
+
+export const defaultCommandSettings: CommandSettings = {
+  deviceDailyRecords: defaultDeviceDailyRecords,
+  timeZone: defaultTimeZone,
+};
+
+/** An instant as the commands print it: the cooperative's wall clock and its place. */
+function timeText(time: ZoneTime, ms: number): string {
+  return `${time.dateTimeText(ms)} (${time.placeName} time)`;
+}
+
+async function issueCode(store: CooperativeStore, time: ZoneTime, nameParts: readonly string[]) {
   const reference = nameParts.join(' ');
   if (reference.trim() === '') {
     return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
@@ -67,16 +84,22 @@ async function issueCode(store: CooperativeStore, nameParts: readonly string[]) 
     actor: null,
     action: 'codeGiven',
     subject: issued.memberNumber,
-    detail: codeDetail(farmer, issued.expiresAt),
+    detail: codeDetail(farmer, issued.expiresAt, time),
   });
   return ok(
     ...(known ? [] : [`New farmer ${issued.memberNumber}: ${issued.farmerName}.`]),
     `Enrolment code for ${issued.farmerName} (${issued.memberNumber}): ${issued.code}`,
-    `Valid once, until ${new Date(issued.expiresAt).toISOString()}.`,
+    `Valid once, until ${timeText(time, issued.expiresAt)}.`,
   );
 }
 
-function priceFaultLine(fault: PriceFault, crop: string, price: string, date: string): string {
+function priceFaultLine(
+  fault: PriceFault,
+  crop: string,
+  price: string,
+  date: string,
+  placeName: string,
+): string {
   switch (fault) {
     case 'crop':
       return `Unknown crop "${crop}"; the crops are ${crops.join(', ')}.`;
@@ -87,11 +110,11 @@ function priceFaultLine(fault: PriceFault, crop: string, price: string, date: st
     case 'date':
       return `The date must be a real day written YYYY-MM-DD, not "${date}".`;
     case 'futureDate':
-      return `The date ${date} is still to come in Kinshasa; a price is published once observed.`;
+      return `The date ${date} is still to come in ${placeName}; a price is published once observed.`;
   }
 }
 
-async function publishPrice(store: CooperativeStore, args: readonly string[]) {
+async function publishPrice(store: CooperativeStore, time: ZoneTime, args: readonly string[]) {
   if (args.length < 4) return fail('price needs <crop> <market> <price> <YYYY-MM-DD>.', usage);
   const crop = args[0];
   const priceText = args[args.length - 2];
@@ -100,10 +123,12 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
   const market = cleanText(args.slice(1, -2).join(' '));
   const checked = checkPrice(
     { crop, market, price: priceText, observedOn },
-    kinshasaDate(store.now()),
+    time.date(store.now()),
   );
   if ('faults' in checked) {
-    return fail(...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn)));
+    return fail(
+      ...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn, time.placeName)),
+    );
   }
   const published = await store.prices.publish(checked.price, null);
   await store.journal.append({
@@ -118,7 +143,7 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
   );
 }
 
-async function listPrices(store: CooperativeStore): Promise<CommandResult> {
+async function listPrices(store: CooperativeStore, time: ZoneTime): Promise<CommandResult> {
   const current = new Set((await store.prices.current()).map((price) => price.id));
   const history = await store.prices.history(Number.MAX_SAFE_INTEGER);
   if (history.length === 0)
@@ -131,7 +156,7 @@ async function listPrices(store: CooperativeStore): Promise<CommandResult> {
     formatFc(price.pricePerBagCdf),
     price.observedOn,
     price.withdrawnAt !== null
-      ? `withdrawn ${new Date(price.withdrawnAt).toISOString()}`
+      ? `withdrawn ${timeText(time, price.withdrawnAt)}`
       : current.has(price.id)
         ? 'current'
         : 'superseded',
@@ -261,16 +286,19 @@ async function unlock(store: CooperativeStore, args: readonly string[]): Promise
 export async function runCoopCommand(
   store: CooperativeStore,
   args: readonly string[],
-  deviceDailyRecords = defaultDeviceDailyRecords,
+  settings: CommandSettings = defaultCommandSettings,
 ): Promise<CommandResult> {
   const [command, ...rest] = args;
+  const time = zoneTime(settings.timeZone);
   switch (command) {
     case 'code':
-      return naming(() => issueCode(store, rest));
+      return naming(() => issueCode(store, time, rest));
     case 'price':
-      return publishPrice(store, rest);
+      return publishPrice(store, time, rest);
     case 'prices':
-      return rest.length === 0 ? listPrices(store) : fail('prices takes no arguments.', usage);
+      return rest.length === 0
+        ? listPrices(store, time)
+        : fail('prices takes no arguments.', usage);
     case 'unprice':
       return withdrawPrice(store, rest);
     case 'farmers':
@@ -281,12 +309,12 @@ export async function runCoopCommand(
         : fail("revoke needs the farmer's member number or name.", usage);
     case 'status':
       return rest.length === 0
-        ? ok(...(await statusLines(store, deviceDailyRecords)))
+        ? ok(...(await statusLines(store, settings.deviceDailyRecords, time)))
         : fail('status takes no arguments.', usage);
     case 'unlock':
       return unlock(store, rest);
     case 'staff':
-      return runStaffCommand(store, rest);
+      return runStaffCommand(store, rest, time);
     case undefined:
     case 'help':
     case '--help':

@@ -20,6 +20,7 @@ import type {
   PricesView,
   RecordsPage,
   SessionInfo,
+  SessionState,
   StaffMember,
   StaffPassword,
   ApiErrorBody,
@@ -93,8 +94,10 @@ export class ConsoleApi {
     return session;
   }
 
-  async session(): Promise<SessionInfo> {
-    return this.remember(await this.request<SessionInfo>('GET', 'session'));
+  /** The browser's session, if it has one; asking never fails for lack of one. */
+  async session(): Promise<SessionInfo | undefined> {
+    const { session } = await this.request<SessionState>('GET', 'session/state');
+    return session === null ? undefined : this.remember(session);
   }
 
   async login(credentials: LoginRequest): Promise<SessionInfo> {

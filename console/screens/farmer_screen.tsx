@@ -24,7 +24,7 @@ import {
 import { GiveCodeDialog } from './give_code_dialog';
 
 export function FarmerScreen({ id }: { id: number }) {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const detail = useLoad(`farmer:${id}`, () => api.farmer(id));
   const [correcting, setCorrecting] = useState({ open: false, openings: 0 });
   const [given, setGiven] = useState<GivenCode | undefined>();
@@ -57,7 +57,7 @@ export function FarmerScreen({ id }: { id: number }) {
               <Typography sx={{ color: colors.secondaryText }} data-testid="farmer-facts">
                 N° {d.farmer.memberNumber}
                 {d.farmer.village !== '' && ` · ${d.farmer.village}`} · ajouté le{' '}
-                {dateTime(d.farmer.addedAt)}
+                {dateTime(time, d.farmer.addedAt)}
               </Typography>
             </Box>
             <Button

@@ -110,7 +110,7 @@ export function PhonesSection({
   phones: readonly Phone[];
   onChanged: () => void;
 }) {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const [revoking, setRevoking] = useState<Phone | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
   const revoke = async (phone: Phone) => {
@@ -146,10 +146,12 @@ export function PhonesSection({
               {phones.map((phone) => (
                 <TableRow key={phone.id} data-testid="phone-row">
                   <TableCell>{phone.label === '' ? 'sans nom' : phone.label}</TableCell>
-                  <TableCell>{dateTime(phone.enrolledAt)}</TableCell>
-                  <TableCell>{dateTime(phone.lastUploadAt)}</TableCell>
+                  <TableCell>{dateTime(time, phone.enrolledAt)}</TableCell>
+                  <TableCell>{dateTime(time, phone.lastUploadAt)}</TableCell>
                   <TableCell>
-                    {phone.revokedAt === null ? 'actif' : `révoqué le ${dateTime(phone.revokedAt)}`}
+                    {phone.revokedAt === null
+                      ? 'actif'
+                      : `révoqué le ${dateTime(time, phone.revokedAt)}`}
                   </TableCell>
                   {session.role === 'admin' && (
                     <TableCell align="right">
@@ -185,7 +187,7 @@ export function CodesSection({
   codes: readonly OutstandingCode[];
   onChanged: () => void;
 }) {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const [failure, setFailure] = useState<string | undefined>();
   const withdraw = async (code: OutstandingCode) => {
     try {
@@ -213,8 +215,8 @@ export function CodesSection({
           <TableBody>
             {codes.map((code) => (
               <TableRow key={code.id} data-testid="code-row">
-                <TableCell>{dateTime(code.issuedAt)}</TableCell>
-                <TableCell>{dateTime(code.expiresAt)}</TableCell>
+                <TableCell>{dateTime(time, code.issuedAt)}</TableCell>
+                <TableCell>{dateTime(time, code.expiresAt)}</TableCell>
                 <TableCell align="right">
                   <Button variant="outlined" onClick={() => void withdraw(code)}>
                     Retirer
@@ -230,11 +232,12 @@ export function CodesSection({
 }
 
 function RecordRow({ record }: { record: FarmerRecord }) {
+  const { time } = useConsole();
   const sale = record.kind === 'sale';
   return (
     <TableRow data-testid="record-row">
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(record.madeAt)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(record.receivedAt)}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(time, record.madeAt)}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(time, record.receivedAt)}</TableCell>
       <TableCell sx={{ color: sale ? colors.saleGreen : colors.expenseBrown, fontWeight: 700 }}>
         {sale ? 'Vente' : 'Dépense'}
       </TableCell>
@@ -251,7 +254,7 @@ function RecordRow({ record }: { record: FarmerRecord }) {
 }
 
 export function RecordsSection({ farmerId, version }: { farmerId: number; version: number }) {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const first = useLoad(`records:${farmerId}:${version}`, () => api.records(farmerId));
   const [more, setMore] = useState<{ rows: FarmerRecord[]; next: string | null; for?: unknown }>({
     rows: [],
@@ -284,7 +287,7 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
           <Table size="small" aria-label="Relevés, du plus récent au plus ancien">
             <TableHead>
               <TableRow>
-                <TableCell>Fait le (heure de Kinshasa)</TableCell>
+                <TableCell>Fait le (heure de {time.placeName})</TableCell>
                 <TableCell>Reçu le</TableCell>
                 <TableCell>Type</TableCell>
                 <TableCell>Culture ou catégorie</TableCell>

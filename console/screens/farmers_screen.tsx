@@ -17,6 +17,7 @@ import { useLoad } from '../api/use_load';
 import { count, dateTime, francs } from '../format';
 import { navigate, RouteLink } from '../router';
 import type { FarmerRow, FarmerSortKey } from '../../contract/console_api';
+import type { ZoneTime } from '../../contract/time_zone';
 import { colors } from '../theme';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
@@ -28,7 +29,7 @@ interface Column {
   readonly key: FarmerSortKey;
   readonly label: string;
   readonly numeric?: boolean;
-  readonly cell: (row: FarmerRow) => string;
+  readonly cell: (row: FarmerRow, time: ZoneTime) => string;
 }
 
 const columns: readonly Column[] = [
@@ -41,7 +42,7 @@ const columns: readonly Column[] = [
     numeric: true,
     cell: (r) => count(r.activePhones),
   },
-  { key: 'lastUpload', label: 'Dernier envoi', cell: (r) => dateTime(r.lastUploadAt) },
+  { key: 'lastUpload', label: 'Dernier envoi', cell: (r, time) => dateTime(time, r.lastUploadAt) },
   { key: 'sales', label: 'Ventes', numeric: true, cell: (r) => count(r.sales) },
   { key: 'salesCdf', label: 'Total ventes', numeric: true, cell: (r) => francs(r.salesCdf) },
   { key: 'expenses', label: 'Dépenses', numeric: true, cell: (r) => count(r.expenses) },
@@ -57,7 +58,7 @@ const columns: readonly Column[] = [
 const emptyFarmer: FarmerFields = { memberNumber: '', name: '', village: '' };
 
 export function FarmersScreen() {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<FarmerSortKey>('memberNumber');
   const [descending, setDescending] = useState(false);
@@ -176,7 +177,7 @@ export function FarmersScreen() {
                           {row.name}
                         </RouteLink>
                       ) : (
-                        column.cell(row)
+                        column.cell(row, time)
                       )}
                     </TableCell>
                   ))}

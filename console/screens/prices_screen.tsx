@@ -55,6 +55,7 @@ function PriceTable({
   currentIds?: ReadonlySet<number>;
   testId: string;
 }) {
+  const { time } = useConsole();
   return (
     <TableArea label={label}>
       <Table size="small" aria-label={label} data-testid={testId}>
@@ -84,7 +85,8 @@ function PriceTable({
                 </TableCell>
                 <TableCell>{dayText(price.observedOn)}</TableCell>
                 <TableCell>
-                  {dateTime(price.recordedAt)} par {price.publishedBy ?? 'la ligne de commande'}
+                  {dateTime(time, price.recordedAt)} par{' '}
+                  {price.publishedBy ?? 'la ligne de commande'}
                 </TableCell>
                 <TableCell align={onWithdraw ? 'right' : 'left'}>
                   {onWithdraw ? (
@@ -92,7 +94,7 @@ function PriceTable({
                       Retirer
                     </Button>
                   ) : withdrawn ? (
-                    `retiré le ${dateTime(price.withdrawnAt)} par ${price.withdrawnBy ?? 'la ligne de commande'}`
+                    `retiré le ${dateTime(time, price.withdrawnAt)} par ${price.withdrawnBy ?? 'la ligne de commande'}`
                   ) : currentIds?.has(price.id) ? (
                     'en cours'
                   ) : (

@@ -6,6 +6,7 @@ import { send, startTestServer, type TestServer } from '../testing';
 import { consoleRoutesOf } from './console_api';
 import { addStaff, adminAndClerk, consoleSend, logIn, ownOrigin, session } from './console_testing';
 import type { TrustProxy } from '../config';
+import { defaultConsoleSettings } from './settings';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -206,7 +207,12 @@ describe('a session', () => {
 
   it('follows the settings for its lengths', async () => {
     const t = await serve({
-      console: { sessionIdleMs: hour, sessionMaxMs: 2 * hour, seasonStarts: ['09-01'] },
+      console: {
+        ...defaultConsoleSettings,
+        sessionIdleMs: hour,
+        sessionMaxMs: 2 * hour,
+        seasonStarts: ['09-01'],
+      },
     });
     const { admin } = await adminAndClerk(t);
     t.clock.advance(hour);

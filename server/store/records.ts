@@ -16,6 +16,7 @@ export interface UploadedRecords {
 export interface ExportRow {
   readonly memberNumber: string;
   readonly name: string;
+  readonly village: string;
   readonly kind: 'sale' | 'expense';
   readonly item: Crop | ExpenseCategory;
   readonly bags: number | null;
@@ -57,6 +58,8 @@ export interface RecordStore {
   page(farmerId: number, after: string | undefined, limit: number): Promise<RecordsPage>;
   /** The farmer's bags and amounts per crop over the records made from `fromMs` until `toMs`. */
   cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]>;
+  /** How many records the export of the filter holds (as of now: records may arrive meanwhile). */
+  exportCount(filter: ExportFilter): Promise<number>;
   /** The export's rows in batches, made-at order; a separate read of one consistent snapshot. */
   exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]>;
 }

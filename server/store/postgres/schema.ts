@@ -14,6 +14,7 @@
 import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
 import { advisoryLocks, inTransaction } from './pool';
+import { addOfficeSchema } from './office_schema_step';
 
 const amountsAndFarmers = `
 CREATE TABLE meta (
@@ -207,6 +208,11 @@ const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
     version: 3,
     why: 'everything of version 3 at once: farmers with member numbers and villages, codes, devices, records, prices, the enrolment limits, running totals, staff, sessions and the journal',
     run: (client) => client.query(amountsAndFarmers + records + runningTotals + staffTables),
+  },
+  {
+    version: 4,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
   },
 ];
 

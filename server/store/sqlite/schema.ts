@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addConsoleSchema } from './console_schema_step';
+import { addOfficeSchema } from './office_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -97,6 +98,11 @@ CREATE TABLE enrolment_pardons (
     version: 3,
     why: 'member numbers and villages, staff, sessions, journal, withdrawn prices, running totals',
     run: addConsoleSchema,
+  },
+  {
+    version: 4,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
   },
 ];
 
