@@ -3,29 +3,46 @@
 // lift a lock-out, manage staff accounts. (The backup, which runs in steps, is in backup_command.ts.)
 // A farmer is named by member number or by a name no other farmer bears. What the commands change
 // goes into the journal, as done from the command line.
-import { defaultTimeZone, zoneTime, type ZoneTime } from '../contract/time_zone';
+import { addDays, defaultTimeZone, zoneTime, type ZoneTime } from '../contract/time_zone';
 import {
   checkPrice,
+  maxMarketLength,
   maxPricePerBagCdf,
   minPricePerBagCdf,
+  unusualPriceMedian,
+  unusualPriceRule,
   type PriceFault,
 } from '../contract/price_rules';
 import { formatFc, saleTotal } from '../contract/money';
 import { crops } from '../contract/record_forms';
-import { cleanText } from '../contract/text';
+import { cleanText, hasInvisibleCharacter } from '../contract/text';
 import { fail, ok, type CommandResult } from './command_result';
 import { defaultDeviceDailyRecords } from './config';
-import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
+import {
+  codeDetail,
+  farmerDescription,
+  priceDetail,
+  priceSubject,
+  unusualPriceNote,
+} from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
 import type { CooperativeStore } from './store/cooperative_store';
-import { AmbiguousFarmerError, everyFarmerByName, type FarmerIdentity } from './store/farmers';
+import {
+  AmbiguousFarmerError,
+  everyFarmerByName,
+  FarmerLeftError,
+  type FarmerIdentity,
+} from './store/farmers';
 
 export const usage = `Usage:
   npm run coop -- code <member number | "farmer name">      a fresh enrolment code for the farmer
-  npm run coop -- price <crop> <market> <price> <YYYY-MM-DD>  records a market price per bag
+  npm run coop -- price <crop> <market> <price> <YYYY-MM-DD> [--confirm]
+                                                              records a market price per bag
   npm run coop -- prices                                      every price, current or withdrawn
+  npm run coop -- markets                                     the cooperative's markets
+  npm run coop -- market add <name>                           adds a market to the list
   npm run coop -- unprice <id>                                withdraws a wrongly entered price
   npm run coop -- farmers                                     farmers, their records and totals
   npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
@@ -34,8 +51,10 @@ export const usage = `Usage:
   npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
 ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
-observed on a day that is not in the future (in Kinshasa). A name that several farmers bear is
-refused; give the member number instead.`;
+observed on a day that is not in the future, at one of the cooperative's markets (whatever the
+case and accents). A price below half or above twice the median of the crop's prices of the last
+${unusualPriceRule.days} days needs --confirm. A name that several farmers bear is refused; give the member number
+instead.`;
 
 function ambiguity(error: AmbiguousFarmerError): CommandResult {
   return fail(
@@ -44,12 +63,21 @@ function ambiguity(error: AmbiguousFarmerError): CommandResult {
   );
 }
 
-/** Runs the command, turning a name several farmers bear into the list of their numbers. */
+/**
+ * Runs the command, turning a name several farmers bear into the list of their numbers, and a code
+ * asked for a farmer who left into why there is none.
+ */
 function naming(run: () => CommandResult | Promise<CommandResult>): Promise<CommandResult> {
   return Promise.resolve()
     .then(run)
     .catch((error: unknown) => {
       if (error instanceof AmbiguousFarmerError) return ambiguity(error);
+      if (error instanceof FarmerLeftError) {
+        return fail(
+          `${error.farmer.name} (${error.farmer.memberNumber}) has left the cooperative: no code is given to her.`,
+          'Bring her back first, on her page in the console ("Réintégrer dans la coopérative").',
+        );
+      }
       throw error;
     });
 }
@@ -114,7 +142,9 @@ function priceFaultLine(
   }
 }
 
-async function publishPrice(store: CooperativeStore, time: ZoneTime, args: readonly string[]) {
+async function publishPrice(store: CooperativeStore, time: ZoneTime, words: readonly string[]) {
+  const confirmed = words.includes('--confirm');
+  const args = words.filter((word) => word !== '--confirm');
   if (args.length < 4) return fail('price needs <crop> <market> <price> <YYYY-MM-DD>.', usage);
   const crop = args[0];
   const priceText = args[args.length - 2];
@@ -130,13 +160,41 @@ async function publishPrice(store: CooperativeStore, time: ZoneTime, args: reado
       ...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn, time.placeName)),
     );
   }
-  const published = await store.prices.publish(checked.price, null);
+  const known = await store.prices.market(checked.price.market);
+  if (known === undefined) {
+    return fail(
+      `"${checked.price.market}" is not one of the cooperative's markets (npm run coop -- markets lists them).`,
+      `If it is a new one, add it first: npm run coop -- market add "${checked.price.market}"`,
+    );
+  }
+  const day = checked.price.observedOn;
+  const recent = await store.prices.observed(
+    checked.price.crop,
+    addDays(day, -unusualPriceRule.days),
+    day,
+  );
+  const median = unusualPriceMedian(
+    checked.price.pricePerBagCdf,
+    recent.map((price) => price.pricePerBagCdf),
+  );
+  if (median !== undefined && !confirmed) {
+    return fail(
+      `${formatFc(checked.price.pricePerBagCdf)} is far from the median of the ${crop} prices of the ${unusualPriceRule.days} days up to ${day}, ${formatFc(Math.round(median))}:`,
+      ...recent
+        .slice(0, 12)
+        .map(
+          (price) => `  ${price.observedOn}  ${price.market}  ${formatFc(price.pricePerBagCdf)}`,
+        ),
+      'Check the price; publish it as it is with --confirm.',
+    );
+  }
+  const published = await store.prices.publish({ ...checked.price, market: known }, null);
   await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'pricePublished',
     subject: priceSubject(published),
-    detail: priceDetail(published),
+    detail: priceDetail(published) + (median === undefined ? '' : unusualPriceNote(median)),
   });
   return ok(
     `Recorded price ${published.id}: ${crop} at ${published.market}, ${formatFc(published.pricePerBagCdf)} per bag, observed ${observedOn}.`,
@@ -162,6 +220,32 @@ async function listPrices(store: CooperativeStore, time: ZoneTime): Promise<Comm
         : 'superseded',
   ]);
   return ok(...table(header, rows, [0, 3]));
+}
+
+async function markets(store: CooperativeStore, args: readonly string[]) {
+  if (args.length > 0) return fail('markets takes no arguments.', usage);
+  const names = await store.prices.markets();
+  return ok(...(names.length === 0 ? ['No markets yet. Add one with: market add <name>.'] : names));
+}
+
+async function addMarket(store: CooperativeStore, args: readonly string[]) {
+  const name = cleanText(args.slice(1).join(' '));
+  if (args[0] !== 'add' || name === '') return fail("market add needs the market's name.", usage);
+  if (name.length > maxMarketLength || hasInvisibleCharacter(name)) {
+    return fail(`A market name has 1 to ${maxMarketLength} visible characters.`);
+  }
+  const added = await store.prices.addMarket(name, null);
+  if (added.outcome === 'exists') {
+    return fail(`The cooperative has this market already, as "${added.name}".`);
+  }
+  await store.journal.append({
+    at: store.now(),
+    actor: null,
+    action: 'marketAdded',
+    subject: added.name,
+    detail: `marché « ${added.name} »`,
+  });
+  return ok(`Added the market "${added.name}".`);
 }
 
 async function withdrawPrice(store: CooperativeStore, args: readonly string[]) {
@@ -208,6 +292,7 @@ function table(
 /** Every farmer, or the one a reference names, with counts, totals and devices. */
 async function listFarmers(
   store: CooperativeStore,
+  time: ZoneTime,
   nameParts: readonly string[],
 ): Promise<CommandResult> {
   const reference = nameParts.join(' ');
@@ -230,7 +315,7 @@ async function listFarmers(
   ];
   const rows = farmers.map((f) => [
     f.memberNumber,
-    f.name,
+    f.leftAt === null ? f.name : `${f.name} (left ${time.date(f.leftAt)})`,
     f.village,
     String(f.sales),
     String(f.expenses),
@@ -301,8 +386,12 @@ export async function runCoopCommand(
         : fail('prices takes no arguments.', usage);
     case 'unprice':
       return withdrawPrice(store, rest);
+    case 'markets':
+      return markets(store, rest);
+    case 'market':
+      return addMarket(store, rest);
     case 'farmers':
-      return naming(() => listFarmers(store, rest));
+      return naming(() => listFarmers(store, time, rest));
     case 'revoke':
       return rest.length > 0
         ? naming(() => revoke(store, rest))

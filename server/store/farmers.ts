@@ -66,13 +66,17 @@ export type FarmerChange =
 /** The counts above the farmers' table. */
 export type FarmerFigures = Omit<Overview, 'silentDays' | 'seasonStart'>;
 
-/** Every farmer, in the order of their names: the table's query that the command line lists. */
+/**
+ * Every farmer, those who left included, in the order of their names: the table's query that the
+ * command line lists.
+ */
 export const everyFarmerByName: FarmerQuery = {
   search: '',
   sort: 'name',
   descending: false,
   offset: 0,
   limit: Number.MAX_SAFE_INTEGER,
+  withLeft: true,
 };
 
 /** Folds a farmer's name so that "  Mama  Ngalula " and "Mama Ngalula" are the same farmer. */

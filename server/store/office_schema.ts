@@ -19,7 +19,7 @@ export function farmerSearchText(farmer: {
 
 /** A market as the prices name it: every spelling of one folded name is the same market. */
 export interface MarketFromSpellings {
-  /** The name it is shown by: its most used spelling, the latest used among equals. */
+  /** The name it is shown by: its most used spelling, the first published among equals. */
   readonly name: string;
   readonly foldedName: string;
   readonly spellings: readonly string[];
@@ -31,7 +31,7 @@ export interface SpellingUse {
   readonly market: string;
   readonly prices: number;
   readonly firstRecordedAt: number;
-  readonly lastPriceId: number;
+  readonly firstPriceId: number;
 }
 
 /**
@@ -46,7 +46,7 @@ export function marketsFromSpellings(uses: readonly SpellingUse[]): MarketFromSp
   }
   return [...byFold].map(([foldedName, spellings]) => {
     const chosen = [...spellings].sort(
-      (a, b) => b.prices - a.prices || b.lastPriceId - a.lastPriceId,
+      (a, b) => b.prices - a.prices || a.firstPriceId - b.firstPriceId,
     )[0];
     return {
       name: chosen.market,

@@ -40,7 +40,7 @@ export async function addOfficeSchema(client: pg.PoolClient): Promise<void> {
   }
   const uses = await client.query<SpellingUse>(
     `SELECT market, count(*)::integer AS prices, min(recorded_at) AS "firstRecordedAt",
-            max(id) AS "lastPriceId"
+            min(id) AS "firstPriceId"
      FROM market_prices GROUP BY market`,
   );
   for (const market of marketsFromSpellings(uses.rows)) {

@@ -38,10 +38,12 @@ export function addOfficeSchema(db: Database.Database): void {
     .all() as { id: number; memberNumber: string; name: string; village: string }[];
   const setSearch = db.prepare(`UPDATE farmers SET search_text = ? WHERE id = ?`);
   for (const farmer of farmers) setSearch.run(farmerSearchText(farmer), farmer.id);
+  // The farmers of the file come into the index here; the triggers keep it from now on.
+  db.exec(`INSERT INTO farmer_search (rowid, search_text) SELECT id, search_text FROM farmers`);
   const uses = db
     .prepare(
       `SELECT market, COUNT(*) AS prices, MIN(recorded_at) AS firstRecordedAt,
-              MAX(id) AS lastPriceId
+              MIN(id) AS firstPriceId
        FROM market_prices GROUP BY market`,
     )
     .all() as SpellingUse[];

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
 import { hashCode, hashToken, newCodeKey } from '../../secrets';
 import { farmerRows } from '../../testing';
-import { firstSchema } from './schema';
+import { firstSchema, sqliteSchemaVersion } from './schema';
 import { openSqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -73,7 +73,7 @@ describe('opening a database from before member numbers', () => {
       expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare(`SELECT * FROM farmer_totals ORDER BY farmer_id`).all()).toEqual([
         {
@@ -159,6 +159,54 @@ describe('opening a database from before member numbers', () => {
           )
           .get(),
       ).toEqual({ sales_cdf_high: 0, sales_cdf_low: 425_000, expenses_cdf_low: 5_000 });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('makes one market of the spellings that differ by case or accents, and keeps every price row', async () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    const price = db.prepare(
+      `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    price.run('maize', 'kenge', 44_000, '2025-03-03', now);
+    price.run('bean', 'KÉNGE', 120_000, '2025-03-02', now);
+    price.run('bean', 'Kikwit', 125_000, '2025-03-03', now);
+    price.run('bean', 'kikwit', 126_000, '2025-03-04', now);
+    price.run('cassava', 'kikwit', 30_000, '2025-03-04', now);
+    db.close();
+    const store = openSqliteStore(path, () => now);
+    try {
+      // Kenge was published first of its three spellings; kikwit is the most used of its two.
+      expect(await store.prices.markets()).toEqual(['Kenge', 'kikwit']);
+      expect(
+        (await store.prices.current()).map((p) => [p.crop, p.market, p.pricePerBagCdf]),
+      ).toEqual([
+        ['maize', 'Kenge', 45_000],
+        ['bean', 'Kenge', 120_000],
+        ['bean', 'kikwit', 126_000],
+        ['cassava', 'kikwit', 30_000],
+      ]);
+      expect(await store.prices.market('kénge')).toBe('Kenge');
+      const rows = store.connection.prepare(`SELECT market FROM market_prices ORDER BY id`).all();
+      expect(rows.map((row) => (row as { market: string }).market)).toEqual([
+        'Kenge',
+        'kenge',
+        'KÉNGE',
+        'Kikwit',
+        'kikwit',
+        'kikwit',
+      ]);
+      // The farmers of the file are found without case or accents.
+      const found = await store.farmers.table({
+        search: 'NGALULA',
+        sort: 'name',
+        descending: false,
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
     } finally {
       await store.database.close();
     }
