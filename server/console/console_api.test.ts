@@ -1,7 +1,8 @@
 // What the console's API does for the staff, over HTTP on a real server with the app's own endpoints
-// beside it: farmers, their page, codes and phones, prices as phones receive them, the CSV export and
-// the journal.
+// beside it: farmers, their page, codes and phones, farmers who leave, prices as phones receive them,
+// the exports and the journal.
 import { get as httpGet, type IncomingMessage } from 'node:http';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   CropTotals,
@@ -9,10 +10,16 @@ import type {
   FarmerPage,
   GivenCode,
   JournalPage,
+  FarmerLeaving,
+  FarmerRow,
   Overview,
   PriceRow,
   PricesView,
   RecordsPage,
+  RosterRow,
+  SessionState,
+  UnusualPriceRefusal,
+  Village,
 } from '../../contract/console_api';
 import {
   enrollPath,
@@ -41,9 +48,14 @@ interface Office {
 }
 
 /** A server whose staff stay logged in while the tests move its clock by days. */
-async function office(): Promise<Office> {
+async function office(timeZone = defaultConsoleSettings.timeZone): Promise<Office> {
   running = await startTestServer({
-    console: { ...defaultConsoleSettings, sessionIdleMs: 365 * day, sessionMaxMs: 365 * day },
+    console: {
+      ...defaultConsoleSettings,
+      sessionIdleMs: 365 * day,
+      sessionMaxMs: 365 * day,
+      timeZone,
+    },
   });
   return { t: running, ...(await adminAndClerk(running)) };
 }
@@ -59,6 +71,11 @@ async function addFarmer(
   });
   if (reply.status !== 201) throw new Error(`Adding ${name} gave ${reply.status}`);
   return (reply.json as { id: number }).id;
+}
+
+async function addMarket(o: Office, name: string): Promise<void> {
+  const reply = await consoleSend(o.t, o.clerk, 'markets', { body: { name } });
+  if (reply.status !== 201) throw new Error(`Adding the market ${name} gave ${reply.status}`);
 }
 
 /** Gives a code in the console and enrols a phone with it through the app's endpoint. */
@@ -369,6 +386,7 @@ describe('market prices', () => {
     const o = await office();
     // 2025-03-05 23:30 UTC is already 6 March in Kinshasa.
     o.t.clock.advance(15.5 * 3_600_000);
+    await addMarket(o, 'Kenge');
     expect((await publish(o, 'maize', 'Kenge', '45000', '2025-03-06')).status).toBe(201);
     for (const [price, date, faults] of [
       ['499', '2025-03-06', ['price']],
@@ -388,11 +406,87 @@ describe('market prices', () => {
     });
   });
 
+  it('are published at the cooperative’s markets, named whatever their case and accents', async () => {
+    const o = await office();
+    await addMarket(o, 'Kimpese');
+    for (const name of ['kimpese', ' KIMPÈSE ']) {
+      const again = await consoleSend(o.t, o.clerk, 'markets', { body: { name } });
+      expect([again.status, again.json]).toEqual([
+        409,
+        { error: 'market_exists', market: 'Kimpese' },
+      ]);
+    }
+    expect((await consoleSend(o.t, o.clerk, 'markets', { body: { name: '\u202E' } })).status).toBe(
+      400,
+    );
+    const unknown = await publish(o, 'maize', 'Kimpesé-Gare', '45000', '2025-03-05');
+    expect([unknown.status, unknown.json]).toEqual([409, { error: 'unknown_market' }]);
+    const published = await publish(o, 'maize', 'kimpèse', '45000', '2025-03-05');
+    expect(published.json).toMatchObject({ market: 'Kimpese' });
+    await publish(o, 'maize', 'KIMPESE', '46000', '2025-03-05');
+    const view = await get<PricesView>(o, 'prices');
+    expect(view.markets).toEqual(['Kimpese']);
+    expect(view.current.map((p) => [p.market, p.pricePerBagCdf])).toEqual([['Kimpese', 46_000]]);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows.find((e) => e.action === 'marketAdded')).toMatchObject({
+      actor: 'joseph',
+      subject: 'Kimpese',
+    });
+  });
+
+  it('ask for a confirmation, with the month’s prices, when far from them', async () => {
+    const o = await office();
+    await addMarket(o, 'Kikwit');
+    await addMarket(o, 'Idiofa');
+    // Observed over 30 days before the others, this one counts for none of them.
+    await publish(o, 'bean', 'Idiofa', '1000000', '2025-01-20');
+    await publish(o, 'bean', 'Kikwit', '118000', '2025-03-01');
+    await publish(o, 'bean', 'Idiofa', '125000', '2025-03-03');
+    await publish(o, 'maize', 'Kikwit', '45000', '2025-03-03');
+    const refused = await publish(o, 'bean', 'Kikwit', '1200000', '2025-03-04');
+    expect(refused.status).toBe(409);
+    const body = refused.json as UnusualPriceRefusal;
+    expect(body.error).toBe('unusual_price');
+    expect(body.medianCdf).toBe(121_500);
+    expect(body.recent.map((p) => [p.market, p.pricePerBagCdf, p.observedOn])).toEqual([
+      ['Idiofa', 125_000, '2025-03-03'],
+      ['Kikwit', 118_000, '2025-03-01'],
+    ]);
+    expect((await get<PricesView>(o, 'prices')).history).toHaveLength(4);
+    expect((await publish(o, 'bean', 'Kikwit', '130000', '2025-03-04')).status).toBe(201);
+    const confirmed = await consoleSend(o.t, o.clerk, 'prices', {
+      body: {
+        crop: 'bean',
+        market: 'Kikwit',
+        pricePerBagCdf: '1200000',
+        observedOn: '2025-03-05',
+        confirmedUnusual: true,
+      },
+    });
+    expect(confirmed.status).toBe(201);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows[0].detail).toBe(
+      'Haricots, Kikwit, 1\u00A0200\u00A0000\u00A0FC le sac, relevé le 05/03/2025 ; écart confirmé (médiane des 30 derniers jours : 125\u00A0000\u00A0FC)',
+    );
+  });
+
   it('reach phones as the latest of each crop and market; a withdrawn one stops reaching them', async () => {
     const o = await office();
     const token = await enrolPhone(o, await addFarmer(o, 'M-0042', 'Mama Nsimba'));
+    await addMarket(o, 'Kikwit');
+    await addMarket(o, 'Kenge');
     await publish(o, 'bean', 'Kikwit', '120000', '2025-03-01');
-    const wrong = (await publish(o, 'bean', 'Kikwit', '1200000', '2025-03-02')).json as PriceRow;
+    const wrong = (
+      await consoleSend(o.t, o.clerk, 'prices', {
+        body: {
+          crop: 'bean',
+          market: 'Kikwit',
+          pricePerBagCdf: '1200000',
+          observedOn: '2025-03-02',
+          confirmedUnusual: true,
+        },
+      })
+    ).json as PriceRow;
     await publish(o, 'maize', 'Kenge', '45000', '2025-03-02');
     const phonePrices = async () =>
       (
@@ -444,6 +538,7 @@ describe('texts the staff type', () => {
       body: { name: 'Mama\u2067 Nsimba\n Ngalula', village: '\u202DKenge\u202C' },
     });
     expect(corrected.json).toMatchObject({ name: 'Mama Nsimba Ngalula', village: 'Kenge' });
+    await addMarket(o, 'Marché \u202Eedirk');
     const published = await consoleSend(o.t, o.clerk, 'prices', {
       body: {
         crop: 'maize',
@@ -471,10 +566,10 @@ describe('texts the staff type', () => {
   });
 });
 
-describe('the CSV export', () => {
-  async function seeded(): Promise<{ o: Office; id: number }> {
-    const o = await office();
-    const id = await addFarmer(o, 'M-0042', 'Nsimba, "Mama"', 'Kenge');
+describe('the exports', () => {
+  async function seeded(timeZone?: string): Promise<{ o: Office; id: number }> {
+    const o = await office(timeZone);
+    const id = await addFarmer(o, 'M-0042', 'Nsimba; "Mama"', 'Kenge');
     const other = await addFarmer(o, 'M-0043', '=HYPERLINK("x")');
     await upload(
       o,
@@ -486,31 +581,56 @@ describe('the CSV export', () => {
       [expense('e1', 'labour', 20_000, '2025-03-02T07:00:00.000Z')],
     );
     await upload(o, await enrolPhone(o, other), [
-      sale('s9', 'cassava', 1, 35_000, '2025-02-28T23:30:00.000Z'),
+      sale('s9', 'cassava', 999, 999_000_000, '2025-02-28T23:30:00.000Z'),
     ]);
     return { o, id };
   }
 
-  it('holds one row per record of the range, RFC 4180 with a byte-order mark', async () => {
+  it('write CSV with ";" between cells, as French spreadsheets read it, or "," when asked', async () => {
     const { o } = await seeded();
     const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-02');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(reply.headers['content-disposition']).toBe(
-      'attachment; filename="tovanga-releves-du-2025-03-01-au-2025-03-02.csv"',
+      'attachment; filename="tovanga-operations-du-2025-03-01-au-2025-03-02.csv"',
     );
+    expect(reply.headers['x-export-records']).toBe('3');
     const received = '2025-03-05 09:00:00';
     expect(reply.text).toBe(
-      '\uFEFFNuméro de membre,Nom,Type,Culture ou catégorie,Sacs,Prix par sac (FC),Montant (FC),' +
-        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa)\r\n' +
+      '\uFEFFNuméro de membre;Nom;Village;Type;Culture ou catégorie;Sacs;Prix par sac (FC);' +
+        'Montant (FC);Fait le (heure de Kinshasa);Reçu le (heure de Kinshasa)\r\n' +
         // 23:30 UTC on 28 February is 1 March in Kinshasa.
-        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received}\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received}\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received}\r\n`,
+        `M-0043;"'=HYPERLINK(""x"")";;Vente;Manioc;999;999000000;998001000000;2025-03-01 00:30:00;${received}\r\n` +
+        `M-0042;"Nsimba; ""Mama""";Kenge;Vente;Maïs;3;45000;135000;2025-03-01 09:30:00;${received}\r\n` +
+        `M-0042;"Nsimba; ""Mama""";Kenge;Dépense;Main-d’œuvre;;;20000;2025-03-02 08:00:00;${received}\r\n`,
     );
+    const comma = await consoleSend(
+      o.t,
+      o.clerk,
+      'export.csv?from=2025-03-01&to=2025-03-02&separator=comma',
+    );
+    expect(comma.text.split('\r\n')[2]).toBe(
+      `M-0042,"Nsimba; ""Mama""",Kenge,Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received}`,
+    );
+    expect(
+      (await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-02&separator=tab'))
+        .status,
+    ).toBe(400);
   });
 
-  it('holds one farmer’s records when asked, and says whose in its name and the journal', async () => {
+  it('tell the times in the cooperative’s zone', async () => {
+    const { o } = await seeded('Africa/Lubumbashi');
+    const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    const lines = reply.text.trimEnd().split('\r\n');
+    expect(lines[0]).toMatch(/;Fait le \(heure de Lubumbashi\);Reçu le \(heure de Lubumbashi\)$/);
+    // 23:30 UTC on 28 February is 01:30 on 1 March in Lubumbashi (UTC+2).
+    expect(lines.slice(1).map((line) => line.split(';').at(-2))).toEqual([
+      '2025-03-01 01:30:00',
+      '2025-03-01 10:30:00',
+    ]);
+  });
+
+  it('hold one farmer’s records when asked, and say whose in their name and the journal', async () => {
     const { o, id } = await seeded();
     const reply = await consoleSend(
       o.t,
@@ -518,32 +638,145 @@ describe('the CSV export', () => {
       `export.csv?from=2025-01-01&to=2025-12-31&farmer=${id}`,
     );
     expect(reply.headers['content-disposition']).toBe(
-      'attachment; filename="tovanga-releves-M-0042-du-2025-01-01-au-2025-12-31.csv"',
+      'attachment; filename="tovanga-operations-M-0042-du-2025-01-01-au-2025-12-31.csv"',
     );
     expect(
       reply.text
         .trimEnd()
         .split('\r\n')
         .slice(1)
-        .map((line) => line.split(',')[3]),
+        .map((line) => line.split(';')[4]),
     ).toEqual(['Vente', 'Dépense', 'Vente']);
     const journal = await get<JournalPage>(o, 'journal');
     expect(journal.rows[0]).toMatchObject({
       action: 'exportMade',
       subject: 'M-0042',
-      detail: 'Nsimba, "Mama", Kenge ; du 01/01/2025 au 31/12/2025',
+      detail: 'Nsimba; "Mama", Kenge ; du 01/01/2025 au 31/12/2025 ; CSV (;)',
     });
     for (const query of [
       'from=2025-03-02&to=2025-03-01',
       'from=2025-3-1&to=2025-03-02',
       'from=2025-03-01&to=2025-03-02&farmer=x',
     ]) {
-      expect((await consoleSend(o.t, o.clerk, `export.csv?${query}`)).status).toBe(400);
+      for (const file of ['export.csv', 'export.xlsx']) {
+        expect((await consoleSend(o.t, o.clerk, `${file}?${query}`)).status).toBe(400);
+      }
     }
+  });
+
+  it('write a spreadsheet with numbers as numbers, days as dates, and each farmer’s totals', async () => {
+    const { o } = await seeded();
+    const reply = await consoleSend(o.t, o.clerk, 'export.xlsx?from=2025-01-01&to=2025-12-31');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(reply.headers['content-disposition']).toBe(
+      'attachment; filename="tovanga-operations-du-2025-01-01-au-2025-12-31.xlsx"',
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(reply.body as unknown as ArrayBuffer);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual([
+      'Opérations',
+      'Totaux par agriculteur',
+    ]);
+    const [records, totals] = book.worksheets;
+    const values = (sheet: ExcelJS.Worksheet) =>
+      sheet
+        .getSheetValues()
+        .slice(1)
+        .map((row) => (row as unknown[]).slice(1));
+    expect(values(records)[0]).toEqual([
+      'Numéro de membre',
+      'Nom',
+      'Village',
+      'Type',
+      'Culture ou catégorie',
+      'Sacs',
+      'Prix par sac (FC)',
+      'Montant (FC)',
+      'Fait le (heure de Kinshasa)',
+      'Reçu le (heure de Kinshasa)',
+    ]);
+    // The wall clock of Kinshasa, as a date the spreadsheet reads without a zone.
+    const wall = (text: string) => new Date(`${text}Z`);
+    expect(values(records).slice(1)).toEqual([
+      [
+        'M-0043',
+        '=HYPERLINK("x")',
+        undefined,
+        'Vente',
+        'Manioc',
+        999,
+        999_000_000,
+        998_001_000_000,
+        wall('2025-03-01T00:30:00'),
+        wall('2025-03-05T09:00:00'),
+      ],
+      [
+        'M-0042',
+        'Nsimba; "Mama"',
+        'Kenge',
+        'Vente',
+        'Maïs',
+        3,
+        45_000,
+        135_000,
+        wall('2025-03-01T09:30:00'),
+        wall('2025-03-05T09:00:00'),
+      ],
+      [
+        'M-0042',
+        'Nsimba; "Mama"',
+        'Kenge',
+        'Dépense',
+        'Main-d’œuvre',
+        undefined,
+        undefined,
+        20_000,
+        wall('2025-03-02T08:00:00'),
+        wall('2025-03-05T09:00:00'),
+      ],
+      [
+        'M-0042',
+        'Nsimba; "Mama"',
+        'Kenge',
+        'Vente',
+        'Haricots',
+        2,
+        120_000,
+        240_000,
+        wall('2025-03-03T10:00:00'),
+        wall('2025-03-05T09:00:00'),
+      ],
+    ]);
+    // A text that looks like a formula stays a text: the cell holds no formula.
+    expect(records.getCell('B2').type).toBe(ExcelJS.ValueType.String);
+    expect(records.getCell('H2').numFmt).toBe('#,##0');
+    expect(records.getCell('I2').numFmt).toBe('dd/mm/yyyy hh:mm:ss');
+    expect(values(totals)).toEqual([
+      [
+        'Numéro de membre',
+        'Nom',
+        'Village',
+        'Ventes',
+        'Sacs vendus',
+        'Total des ventes (FC)',
+        'Dépenses',
+        'Total des dépenses (FC)',
+        'Bénéfice (FC)',
+      ],
+      ['M-0042', 'Nsimba; "Mama"', 'Kenge', 2, 5, 375_000, 1, 20_000, 355_000],
+      ['M-0043', '=HYPERLINK("x")', undefined, 1, 999, 998_001_000_000, 0, 0, 998_001_000_000],
+    ]);
+    expect(totals.getCell('I2').numFmt).toBe('#,##0');
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows[0]).toMatchObject({ action: 'exportMade', subject: 'tous' });
+    expect(journal.rows[0].detail).toMatch(/ ; Excel$/);
   });
 });
 
-describe('an export', () => {
+describe.each(['csv', 'xlsx'])('an export as %s', (format) => {
   it('reads only as fast as the download goes, and stops reading when it is cut off', async () => {
     const o = await office();
     const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
@@ -586,16 +819,18 @@ describe('an export', () => {
           )
         )[0].n === 1;
     }
-    const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
+    const url = new URL(`coop/api/export.${format}?from=2025-01-01&to=2025-12-31`, o.t.server.url);
     const request = httpGet(url, { headers: { cookie: o.clerk.cookie } });
     const response = await new Promise<IncomingMessage>((resolve, reject) => {
       request.once('response', resolve);
       request.once('error', reject);
     });
-    // Past the header, once records come, the download stops being read.
+    expect(response.headers['x-export-records']).toBe('200000');
+    // Once records come (the spreadsheet's are zipped: once bytes come), the download stops being
+    // read.
     await new Promise<void>((resolve) => {
       const onData = (chunk: Buffer) => {
-        if (!chunk.includes('M-0042')) return;
+        if (format === 'csv' && !chunk.includes('M-0042')) return;
         response.pause();
         response.off('data', onData);
         resolve();
@@ -605,9 +840,17 @@ describe('an export', () => {
     await expect.poll(readerOpen).toBe(true);
     request.destroy();
     await expect.poll(readerOpen).toBe(false);
-    // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC.
-    const day = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
-    expect(day.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
+    // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC (the
+    // spreadsheet's loader is slow: its whole export is of a day without records).
+    if (format === 'csv') {
+      const whole = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+      expect(whole.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
+    } else {
+      const whole = await consoleSend(o.t, o.clerk, 'export.xlsx?from=2024-03-01&to=2024-03-01');
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(whole.body as unknown as ArrayBuffer);
+      expect(book.worksheets.map((sheet) => sheet.rowCount)).toEqual([1, 1]);
+    }
   });
 });
 

@@ -49,10 +49,11 @@ describe('every console route', () => {
         expect([401, 403], `${route.method} ${route.url}`).not.toContain(asClerk.status);
       }
     }
-    // The admin routes are the staff accounts and revoking phones.
+    // The admin routes are the staff accounts and revoking phones, a farmer's leaving included.
     expect(
       routes.filter((route) => route.access === 'admin').map((r) => `${r.method} ${r.url}`),
     ).toEqual([
+      'POST /coop/api/farmers/:id/leave',
       'POST /coop/api/phones/:id/revoke',
       'GET /coop/api/staff',
       'POST /coop/api/staff',

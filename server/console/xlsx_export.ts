@@ -27,8 +27,11 @@ const window = 2;
 
 const workerUrl = new URL('./xlsx_worker.mjs', import.meta.url);
 
-/** A cell as the thread writes it: a text, a number, or a date whose UTC fields are the wall clock. */
-type XlsxCell = string | number | Date | null;
+/**
+ * A cell as the thread writes it: a text or a number; in a column of times, the milliseconds of the
+ * zone's wall clock, which the thread writes as a date whose UTC fields are that clock.
+ */
+type XlsxCell = string | number | null;
 
 const numberFormats: Readonly<Partial<Record<ExportCellKind, string>>> = {
   count: '#,##0',
@@ -41,6 +44,7 @@ function sheetColumns(columns: readonly { header: string; kind: ExportCellKind; 
     header: column.header,
     width: column.width,
     numFmt: numberFormats[column.kind],
+    time: column.kind === 'time',
   }));
 }
 
@@ -53,10 +57,10 @@ function xlsxCell(kind: ExportCellKind, value: ExportValue, time: ZoneTime): Xls
   if (value === null) return null;
   switch (kind) {
     case 'text':
-      return String(value);
+      return value === '' ? null : String(value);
     case 'time': {
       const ms = value as number;
-      return new Date(ms + time.offsetMs(ms));
+      return ms + time.offsetMs(ms);
     }
     case 'count':
     case 'francs': {

@@ -1,7 +1,8 @@
 // A thread that writes the spreadsheet export with exceljs's streaming writer, so that building its
 // XML and zipping it never holds up the server's other requests. Plain JavaScript with exceljs alone,
 // so that it starts at once. The stream that starts it sends the sheets' columns, then the rows in
-// batches of typed cells (texts, numbers, instants as the zone's wall clock) and the farmers' totals;
+// batches of typed cells (texts, numbers, and the zone's wall clock in ms for the columns of times)
+// and the farmers' totals;
 // the file's bytes go back as they are written, each batch acknowledged once its rows are in.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Writable } from 'node:stream';
@@ -23,6 +24,18 @@ const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
 });
 workbook.creator = 'Tovanga';
 
+/**
+ * Each column's cell style, one object for all its cells: the writer knows a style it has seen by
+ * the object, where a style merged anew for every cell costs it a lookup that halves its speed.
+ */
+function cellStyles(sheet) {
+  return sheet.columns.map((column) =>
+    column.numFmt === undefined ? {} : { numFmt: column.numFmt },
+  );
+}
+
+const styles = { records: cellStyles(records), totals: cellStyles(totals) };
+
 function addSheet(sheet, name) {
   const worksheet = workbook.addWorksheet(name, {
     views: [{ state: 'frozen', ySplit: 1 }],
@@ -30,7 +43,6 @@ function addSheet(sheet, name) {
   worksheet.columns = sheet.columns.map((column) => ({
     header: column.header,
     width: column.width,
-    style: column.numFmt === undefined ? {} : { numFmt: column.numFmt },
   }));
   worksheet.autoFilter = {
     from: { row: 1, column: 1 },
@@ -46,8 +58,18 @@ let recordSheet = addSheet(records, records.name);
 let sheets = 1;
 let rowsInSheet = 0;
 
-function addRows(worksheet, rows) {
-  for (const cells of rows) worksheet.addRow(cells).commit();
+/** The columns whose cells come as the wall clock's milliseconds, and are written as dates. */
+const timeColumns = records.columns.flatMap((column, i) => (column.time ? [i] : []));
+
+function addRows(worksheet, rows, columnStyles, times = []) {
+  for (const cells of rows) {
+    for (const i of times) if (cells[i] !== null) cells[i] = new Date(cells[i]);
+    const row = worksheet.addRow(cells);
+    for (let i = 0; i < cells.length; i++) {
+      if (cells[i] !== null) row.getCell(i + 1).style = columnStyles[i];
+    }
+    row.commit();
+  }
 }
 
 parentPort.on('message', (message) => {
@@ -62,7 +84,7 @@ parentPort.on('message', (message) => {
         rowsInSheet = 0;
       }
       const room = maxRowsPerSheet - rowsInSheet;
-      addRows(recordSheet, rows.slice(0, room));
+      addRows(recordSheet, rows.slice(0, room), styles.records, timeColumns);
       rowsInSheet += Math.min(room, rows.length);
       rows = rows.slice(room);
     }
@@ -70,7 +92,7 @@ parentPort.on('message', (message) => {
   } else if (message.type === 'totals') {
     recordSheet.commit();
     const totalsSheet = addSheet(totals, totals.name);
-    addRows(totalsSheet, message.rows);
+    addRows(totalsSheet, message.rows, styles.totals);
     totalsSheet.commit();
     // The writer ends `out` once the zip is whole; every byte was posted before that.
     workbook.commit().then(
