@@ -218,6 +218,162 @@ describe('farmers', () => {
   });
 });
 
+describe('the search of farmers', () => {
+  it('ignores case and accents in names, member numbers and villages', async () => {
+    const o = await office();
+    await addFarmer(o, 'M-0001', 'Élodie Mbuyi', 'Kinshása');
+    await addFarmer(o, 'M-0002', 'ELODIE Kabeya', 'Kenge');
+    await addFarmer(o, 'KW/24/3', 'Mama Nsimba', 'Mbanza-Ngungu');
+    await addFarmer(o, 'M-0004', 'Papa Œdipe', 'Idiofa');
+    const found = async (search: string) =>
+      (
+        await get<FarmerPage>(o, `farmers?search=${encodeURIComponent(search)}&sort=memberNumber`)
+      ).rows.map((row) => row.memberNumber);
+    expect(await found('elodie')).toEqual(['M-0001', 'M-0002']);
+    expect(await found('ÉLO')).toEqual(['M-0001', 'M-0002']);
+    expect(await found('lodie mb')).toEqual(['M-0001']);
+    expect(await found('kinshasa')).toEqual(['M-0001']);
+    expect(await found('kw/24')).toEqual(['KW/24/3']);
+    expect(await found('oedipe')).toEqual(['M-0004']);
+    expect(await found('NGUNGU')).toEqual(['KW/24/3']);
+    // A name and a village are never read as one text.
+    expect(await found('mbuyi kinshasa')).toEqual([]);
+    // A corrected farmer is found under the new name only.
+    await consoleSend(o.t, o.clerk, 'farmers/1', {
+      method: 'PATCH',
+      body: { name: 'Élodie Tshala', village: 'Kinshása' },
+    });
+    expect(await found('mbuyi')).toEqual([]);
+    expect(await found('tshala')).toEqual(['M-0001']);
+  });
+});
+
+describe('a farmer who leaves the cooperative', () => {
+  it('has her phones revoked and codes withdrawn, keeps her records, and is hidden until she returns', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba', 'Kenge');
+    const other = await addFarmer(o, 'M-0043', 'Papa Kalala', 'Kenge');
+    const token = await enrolPhone(o, id);
+    await upload(o, token, [sale('s1', 'maize', 3, 45_000, '2025-03-01T08:30:00.000Z')]);
+    const { code } = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
+      .json as GivenCode;
+
+    const leave = () => consoleSend(o.t, o.admin, `farmers/${id}/leave`, { method: 'POST' });
+    expect(
+      (await consoleSend(o.t, o.clerk, `farmers/${id}/leave`, { method: 'POST' })).status,
+    ).toBe(403);
+    const left = await leave();
+    expect(left.status).toBe(200);
+    expect(left.json as FarmerLeaving).toMatchObject({
+      farmer: { id, leftAt: o.t.clock.now(), activePhones: 0, sales: 1 },
+      phonesRevoked: 1,
+      codesWithdrawn: 1,
+    });
+    expect((await leave()).json).toEqual({ error: 'already_left' });
+
+    // Her phone and her code no longer work, and no code is given to her.
+    const sync = await send(o.t.server, syncPath, { token, body: { sales: [], expenses: [] } });
+    expect(sync.status).toBe(401);
+    expect((await send(o.t.server, enrollPath, { body: { code, device_label: '' } })).status).toBe(
+      403,
+    );
+    const refused = await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' });
+    expect([refused.status, refused.json]).toEqual([409, { error: 'farmer_left' }]);
+    const batch = await consoleSend(o.t, o.clerk, 'codes/batch', {
+      body: { farmerIds: [other, id] },
+    });
+    expect(batch.status).toBe(409);
+    expect((await get<FarmerDetail>(o, `farmers/${other}`)).codes).toEqual([]);
+
+    // Hidden from the list and the counts, found when asked; her records are still exported.
+    const names = async (query: string) =>
+      (await get<FarmerPage>(o, `farmers?${query}`)).rows.map((row) => row.name);
+    expect(await names('')).toEqual(['Papa Kalala']);
+    expect(await names('search=nsimba')).toEqual([]);
+    expect(await names('withLeft=1')).toEqual(['Mama Nsimba', 'Papa Kalala']);
+    expect((await get<Overview>(o, 'overview')).farmers).toBe(1);
+    expect((await get<FarmerDetail>(o, `farmers/${id}`)).farmer.leftAt).toBe(o.t.clock.now());
+    const csv = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect(csv.text).toContain('M-0042;Mama Nsimba;Kenge;Vente;Maïs;3;45000;135000;');
+
+    // Brought back, she is a member again and may be given a code for a new phone.
+    const back = await consoleSend(o.t, o.clerk, `farmers/${id}/return`, { method: 'POST' });
+    expect(back.json as FarmerRow).toMatchObject({ id, leftAt: null });
+    expect(
+      (await consoleSend(o.t, o.clerk, `farmers/${id}/return`, { method: 'POST' })).json,
+    ).toEqual({ error: 'not_left' });
+    expect(await names('')).toEqual(['Mama Nsimba', 'Papa Kalala']);
+    const again = await enrolPhone(o, id, 'android 15');
+    expect(again).toMatch(/.{20,}/);
+    const journal = await get<JournalPage>(o, 'journal');
+    const comings = journal.rows.filter((e) => ['farmerLeft', 'farmerReturned'].includes(e.action));
+    expect(comings.map((e) => [e.actor, e.action, e.subject])).toEqual([
+      ['joseph', 'farmerReturned', 'M-0042'],
+      ['amina', 'farmerLeft', 'M-0042'],
+    ]);
+    expect(comings[1].detail).toBe(
+      'Mama Nsimba, Kenge ; 1 téléphone révoqué, 1 code retiré ; ses opérations restent',
+    );
+    expect((await consoleSend(o.t, o.admin, 'farmers/999/leave', { method: 'POST' })).status).toBe(
+      404,
+    );
+  });
+
+  it('cannot enrol with a code given before she left, whatever its way to the database', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    const { code } = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
+      .json as GivenCode;
+    // As if the leaving had come between the code's check and its use.
+    await o.t.db.rows('UPDATE farmers SET left_at = 1 WHERE id = ?', [id]);
+    expect((await send(o.t.server, enrollPath, { body: { code, device_label: '' } })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe('the villages', () => {
+  it('list their members for a meeting, spellings of one village together', async () => {
+    const o = await office();
+    const a = await addFarmer(o, 'M-0001', 'Zawadi', 'Kenge');
+    await addFarmer(o, 'M-0002', 'Bahati', 'kengé');
+    await addFarmer(o, 'M-0003', 'Amani', 'Kenge');
+    await addFarmer(o, 'M-0004', 'Neema', 'Idiofa');
+    const gone = await addFarmer(o, 'M-0005', 'Baraka', 'Kenge');
+    await addFarmer(o, 'M-0006', 'Imani', '');
+    await consoleSend(o.t, o.admin, `farmers/${gone}/leave`, { method: 'POST' });
+    await upload(o, await enrolPhone(o, a), [
+      sale('s1', 'maize', 1, 45_000, '2025-03-01T08:00:00Z'),
+    ]);
+    expect(await get<Village[]>(o, 'villages')).toEqual([
+      { name: '', members: 1 },
+      { name: 'Idiofa', members: 1 },
+      { name: 'Kenge', members: 3 },
+    ]);
+    const roster = await get<RosterRow[]>(o, `roster?village=${encodeURIComponent('KENGE')}`);
+    expect(roster.map((row) => [row.memberNumber, row.name, row.activePhones])).toEqual([
+      ['M-0003', 'Amani', 0],
+      ['M-0002', 'Bahati', 0],
+      ['M-0001', 'Zawadi', 1],
+    ]);
+    expect(roster[2].lastUploadAt).toBe(o.t.clock.now());
+  });
+});
+
+describe('the session’s state', () => {
+  it('is asked without a refusal: none, or the session with the cooperative’s zone', async () => {
+    const o = await office('Africa/Lubumbashi');
+    const none = await consoleSend(o.t, undefined, 'session/state');
+    expect([none.status, none.json]).toEqual([200, { session: null }]);
+    const state = (await get<SessionState>(o, 'session/state')).session;
+    expect(state).toMatchObject({
+      login: 'joseph',
+      timeZone: 'Africa/Lubumbashi',
+      today: '2025-03-05',
+    });
+  });
+});
+
 describe('a farmer’s page', () => {
   it('shows every record newest first with totals, and crop totals for a period', async () => {
     const o = await office();
