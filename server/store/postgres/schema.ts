@@ -245,10 +245,15 @@ function refuseNewer(version: number, where: string): void {
 }
 
 /**
- * Takes the steps the database lacks, one transaction each; `where` names the database in an error
- * (never with its password). Gives the versions this call took.
+ * Takes the steps the database lacks, one transaction each, up to `upTo` (this server's version; a
+ * test stops earlier to write an older database); `where` names the database in an error (never
+ * with its password). Gives the versions this call took.
  */
-export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
+export async function migrate(
+  pool: pg.Pool,
+  where: string,
+  upTo = postgresSchemaVersion,
+): Promise<number[]> {
   const taken: number[] = [];
   for (;;) {
     const took = await inTransaction(
@@ -257,7 +262,9 @@ export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
         const version = await currentVersion(client);
         refuseNewer(version, where);
         // A new database goes straight to the first version PostgreSQL has a step for.
-        const step = schemaSteps.find((candidate) => candidate.version > version);
+        const step = schemaSteps.find(
+          (candidate) => candidate.version > version && candidate.version <= upTo,
+        );
         if (step === undefined) return undefined;
         await client.query(stepsTable);
         await step.run(client);
