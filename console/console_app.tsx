@@ -27,6 +27,9 @@ const FarmerScreen = lazy(() =>
 const BatchCodesScreen = lazy(() =>
   import('./screens/batch_codes_screen').then((m) => ({ default: m.BatchCodesScreen })),
 );
+const VillageListScreen = lazy(() =>
+  import('./screens/village_list_screen').then((m) => ({ default: m.VillageListScreen })),
+);
 const PricesScreen = lazy(() =>
   import('./screens/prices_screen').then((m) => ({ default: m.PricesScreen })),
 );
@@ -49,8 +52,9 @@ const screenTitles: Readonly<Record<Route['screen'], string>> = {
   farmers: 'Agriculteurs',
   farmer: 'Agriculteur',
   batchCodes: 'Codes en lot',
+  villages: 'Listes par village',
   prices: 'Prix du marché',
-  export: 'Exporter (CSV)',
+  export: 'Exporter',
   journal: 'Journal',
   staff: 'Personnel',
   notFound: 'Page introuvable',
@@ -64,6 +68,8 @@ function Screen({ route }: { route: Route }) {
       return <FarmerScreen id={route.id} />;
     case 'batchCodes':
       return <BatchCodesScreen />;
+    case 'villages':
+      return <VillageListScreen />;
     case 'prices':
       return <PricesScreen />;
     case 'export':

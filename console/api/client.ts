@@ -12,6 +12,7 @@ import type {
   JournalPage,
   LoginRequest,
   NewFarmer,
+  NewMarket,
   NewPrice,
   NewStaff,
   Overview,
@@ -25,9 +26,15 @@ import type {
   StaffPassword,
   ApiErrorBody,
   FarmerIdentity,
+  FarmerLeaving,
+  FarmerRow,
+  RosterRow,
+  Village,
 } from '../../contract/console_api';
 
 export const apiBase = '/coop/api/';
+
+export type ExportFormat = 'xlsx' | 'csv';
 
 /** A refused request: its status and the server's error code, with what the server said of it. */
 export class ApiError extends Error {
@@ -123,6 +130,7 @@ export class ConsoleApi {
         offset: q.offset,
         limit: q.limit,
         withoutPhone: q.withoutPhone,
+        withLeft: q.withLeft,
       })}`,
     );
   }
@@ -137,6 +145,24 @@ export class ConsoleApi {
 
   correctFarmer(id: number, correction: FarmerCorrection): Promise<FarmerIdentity> {
     return this.request('PATCH', `farmers/${id}`, correction);
+  }
+
+  /** Marks the farmer as having left: her phones revoked, her codes withdrawn (admins). */
+  leave(id: number): Promise<FarmerLeaving> {
+    return this.request('POST', `farmers/${id}/leave`);
+  }
+
+  /** Brings a farmer who left back into the cooperative. */
+  rejoin(id: number): Promise<FarmerRow> {
+    return this.request('POST', `farmers/${id}/return`);
+  }
+
+  villages(): Promise<Village[]> {
+    return this.request('GET', 'villages');
+  }
+
+  roster(village: string): Promise<RosterRow[]> {
+    return this.request('GET', `roster${query({ village })}`);
   }
 
   farmer(id: number): Promise<FarmerDetail> {
@@ -175,13 +201,23 @@ export class ConsoleApi {
     return this.request('POST', 'prices', price);
   }
 
+  addMarket(market: NewMarket): Promise<{ name: string }> {
+    return this.request('POST', 'markets', market);
+  }
+
   withdrawPrice(priceId: number): Promise<PriceRow> {
     return this.request('POST', `prices/${priceId}/withdraw`);
   }
 
-  /** The export's address: the browser downloads it itself, streamed to the file. */
-  exportUrl(from: string, to: string, farmerId?: number): string {
-    return `${apiBase}export.csv${query({ from, to, farmer: farmerId })}`;
+  /** The address of an export of the records made in the days, of all farmers or of one. */
+  exportUrl(
+    format: ExportFormat,
+    from: string,
+    to: string,
+    farmerId?: number,
+    separator?: 'semicolon' | 'comma',
+  ): string {
+    return `${apiBase}export.${format}${query({ from, to, farmer: farmerId, separator })}`;
   }
 
   journal(before?: number): Promise<JournalPage> {

@@ -171,7 +171,7 @@ export function PhonesSection({
       <ConfirmDialog
         open={revoking !== undefined}
         title="Révoquer ce téléphone ?"
-        text="Il ne pourra plus rien envoyer ni recevoir. L’agriculteur devra se connecter de nouveau avec un nouveau code. Ses relevés déjà reçus restent."
+        text="Il ne pourra plus rien envoyer ni recevoir. L’agriculteur devra se connecter de nouveau avec un nouveau code. Ses ventes et dépenses déjà reçues restent."
         confirm="Révoquer"
         onCancel={() => setRevoking(undefined)}
         onConfirm={() => revoking && void revoke(revoking)}
@@ -276,15 +276,18 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
     }
   };
   return (
-    <Section title="Relevés" testId="records">
-      <LoadState loaded={first} label="Chargement des relevés" />
+    <Section title="Ventes et dépenses" testId="records">
+      <LoadState loaded={first} label="Chargement des ventes et dépenses" />
       {first.value !== undefined && rows.length === 0 ? (
         <Typography sx={{ color: colors.secondaryText }}>
           Rien reçu de ses téléphones pour l’instant.
         </Typography>
       ) : (
-        <TableArea label="Relevés">
-          <Table size="small" aria-label="Relevés, du plus récent au plus ancien">
+        <TableArea label="Ventes et dépenses">
+          <Table
+            size="small"
+            aria-label="Ventes et dépenses, de la plus récente à la plus ancienne"
+          >
             <TableHead>
               <TableRow>
                 <TableCell>Fait le (heure de {time.placeName})</TableCell>

@@ -346,9 +346,9 @@ describe('the villages', () => {
       sale('s1', 'maize', 1, 45_000, '2025-03-01T08:00:00Z'),
     ]);
     expect(await get<Village[]>(o, 'villages')).toEqual([
-      { name: '', members: 1 },
       { name: 'Idiofa', members: 1 },
       { name: 'Kenge', members: 3 },
+      { name: '', members: 1 },
     ]);
     const roster = await get<RosterRow[]>(o, `roster?village=${encodeURIComponent('KENGE')}`);
     expect(roster.map((row) => [row.memberNumber, row.name, row.activePhones])).toEqual([
@@ -357,6 +357,8 @@ describe('the villages', () => {
       ['M-0001', 'Zawadi', 1],
     ]);
     expect(roster[2].lastUploadAt).toBe(o.t.clock.now());
+    const withoutVillage = await get<RosterRow[]>(o, 'roster?village=');
+    expect(withoutVillage.map((row) => row.name)).toEqual(['Imani']);
   });
 });
 

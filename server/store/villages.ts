@@ -21,5 +21,10 @@ export function villagesOf(spellings: readonly Village[]): Village[] {
   }
   return [...byFold.values()]
     .map(({ name, members }) => ({ name, members }))
-    .sort((a, b) => foldText(a.name).localeCompare(foldText(b.name), 'fr'));
+    // Members without a village come last.
+    .sort(
+      (a, b) =>
+        Number(a.name === '') - Number(b.name === '') ||
+        foldText(a.name).localeCompare(foldText(b.name), 'fr'),
+    );
 }
