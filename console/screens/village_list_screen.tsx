@@ -37,7 +37,10 @@ function RosterTable({
   time: ZoneTime;
   forPrint?: boolean;
 }) {
-  const cell = forPrint ? { border: '1px solid #555', p: '2mm', fontSize: '10pt' } : undefined;
+  // On paper each row leaves room to sign.
+  const cell = forPrint
+    ? { border: `1px solid ${colors.secondaryText}`, p: '2mm', height: '10mm', fontSize: '10pt' }
+    : undefined;
   return (
     <Table
       size="small"
@@ -148,7 +151,7 @@ export function VillageListScreen() {
               Tovanga · Coopérative — liste des membres : {villageName(chosen)}
             </Typography>
             <Typography sx={{ fontSize: '10pt', mb: '4mm' }}>
-              {count(rows.length)} membres · imprimée le {time.dateTimeText(printing)} (heure de{' '}
+              {count(rows.length)} membre{rows.length > 1 ? 's' : ''} · imprimée le {time.dateTimeText(printing)} (heure de{' '}
               {time.placeName})
             </Typography>
             <RosterTable rows={rows} time={time} forPrint />
