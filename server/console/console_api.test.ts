@@ -83,8 +83,23 @@ const expense = (id: string, category: string, amount: number, at: string) => ({
   created_at: at,
 });
 
-async function upload(o: Office, token: string, sales: object[], expenses: object[] = []) {
-  const reply = await send(o.t.server, syncPath, { token, body: { sales, expenses } });
+const cancellation = (id: string, kind: 'sale' | 'expense', recordId: string, at: string) => ({
+  id,
+  record_kind: kind,
+  record_id: recordId,
+  created_at: at,
+});
+
+async function upload(
+  o: Office,
+  token: string,
+  sales: object[],
+  expenses: object[] = [],
+  cancellations?: object[],
+) {
+  const body =
+    cancellations === undefined ? { sales, expenses } : { sales, expenses, cancellations };
+  const reply = await send(o.t.server, syncPath, { token, body });
   if (reply.status !== 200) throw new Error(`Upload gave ${reply.status}`);
 }
 
@@ -244,6 +259,7 @@ describe('a farmer’s page', () => {
       amountCdf: '240000',
       madeAt: Date.UTC(2025, 2, 1, 23, 30),
       receivedAt: o.t.clock.now(),
+      cancellation: null,
     });
     expect(records.next).toBeNull();
     const second = await get<CropTotals>(o, `farmers/${id}/crops?from=2025-03-02&to=2025-03-03`);
@@ -484,6 +500,7 @@ describe('the CSV export', () => {
         sale('s2', 'bean', 2, 120_000, '2025-03-03T10:00:00.000+01:00'),
       ],
       [expense('e1', 'labour', 20_000, '2025-03-02T07:00:00.000Z')],
+      [cancellation('c1', 'expense', 'e1', '2025-03-04T10:00:00.000Z')],
     );
     await upload(o, await enrolPhone(o, other), [
       sale('s9', 'cassava', 1, 35_000, '2025-02-28T23:30:00.000Z'),
@@ -502,11 +519,13 @@ describe('the CSV export', () => {
     const received = '2025-03-05 09:00:00';
     expect(reply.text).toBe(
       '\uFEFFNuméro de membre,Nom,Type,Culture ou catégorie,Sacs,Prix par sac (FC),Montant (FC),' +
-        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa)\r\n' +
+        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa),' +
+        'État,Annulé le (heure de Kinshasa)\r\n' +
         // 23:30 UTC on 28 February is 1 March in Kinshasa.
-        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received}\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received}\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received}\r\n`,
+        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received},Valable,\r\n` +
+        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received},Valable,\r\n` +
+        // Cancelled on the phone, which sent the cancellation with the record itself.
+        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received},Annulé,2025-03-04 11:00:00\r\n`,
     );
   });
 
@@ -554,9 +573,10 @@ describe('an export', () => {
     if (db.location.engine === 'sqlite') {
       await db.rows(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
-         INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+         INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                            received_at, book_seq)
          SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-                strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
+                strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000, i FROM n`,
         [id],
       );
       // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
@@ -568,11 +588,11 @@ describe('an export', () => {
     } else {
       await db.rows(
         `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
-                            made_at_ms, received_at)
+                            made_at_ms, received_at, book_seq)
          SELECT 's' || i, ?, 1, 'maize', 1, 45000,
                 to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
                         'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-                (1740787200 + i) * 1000::bigint, 1740787200000
+                (1740787200 + i) * 1000::bigint, 1740787200000, i
          FROM generate_series(1, 200000) AS i`,
         [id],
       );

@@ -140,6 +140,7 @@ describe('three server processes on one database', () => {
   it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 3 },
+      { version: 4 },
     ]);
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
