@@ -90,6 +90,8 @@ const cancellation = (id: string, kind: 'sale' | 'expense', recordId: string, at
   created_at: at,
 });
 
+const phoneCancellation = cancellation('c1', 'expense', 'e1', '2025-03-05T10:00:00.000Z');
+
 async function upload(
   o: Office,
   token: string,
@@ -656,5 +658,114 @@ describe('the journal', () => {
     ]);
     expect(second.rows).toHaveLength(24);
     expect(second.next).toBeNull();
+  });
+});
+
+describe('a record cancelled in the console', () => {
+  it('by an admin, with a reason, stays struck on the page, counts nowhere, is journalled and reaches the phones', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba', 'Kenge');
+    const other = await addFarmer(o, 'M-0043', 'Papa Kalala');
+    const phone = await enrolPhone(o, id);
+    const tablet = await enrolPhone(o, id);
+    await upload(
+      o,
+      phone,
+      [
+        sale('s1', 'maize', 30, 48_000, '2025-03-05T07:00:00.000Z'),
+        sale('s2', 'bean', 2, 120_000, '2025-03-05T07:30:00.000Z'),
+      ],
+      [expense('e1', 'seeds', 20_000, '2025-03-04T09:00:00.000Z')],
+    );
+    await upload(o, await enrolPhone(o, other), [
+      sale('p1', 'maize', 1, 45_000, '2025-03-05T07:00:00.000Z'),
+    ]);
+    const cancel = (as: StaffLogin, path: string, body: unknown = { reason: 'doublon' }) =>
+      consoleSend(o.t, as, `farmers/${path}/cancel`, { body });
+
+    expect((await cancel(o.clerk, `${id}/records/sale/s1`)).status).toBe(403);
+    for (const [path, body, status] of [
+      [`${id}/records/sale/s1`, { reason: ' \n ' }, 400],
+      [`${id}/records/sale/s1`, {}, 400],
+      [`${id}/records/crop/s1`, undefined, 400],
+      [`${id}/records/sale/p1`, undefined, 404],
+      [`${id}/records/expense/s1`, undefined, 404],
+      [`999/records/sale/s1`, undefined, 404],
+    ] as const) {
+      expect((await cancel(o.admin, path, body)).status, path).toBe(status);
+    }
+    o.t.clock.advance(3_600_000);
+    const done = await cancel(o.admin, `${id}/records/sale/s1`, {
+      reason: '  Vente saisie\n deux fois ',
+    });
+    expect(done.status).toBe(200);
+    const cancellation = {
+      madeAt: o.t.clock.now(),
+      receivedAt: o.t.clock.now(),
+      staffLogin: 'amina',
+      reason: 'Vente saisie deux fois',
+    };
+    expect(done.json).toMatchObject({ id: 's1', amountCdf: '1440000', cancellation });
+    const again = await cancel(o.admin, `${id}/records/sale/s1`);
+    expect([again.status, (again.json as { error: string }).error]).toEqual([
+      409,
+      'already_cancelled',
+    ]);
+
+    const detail = await get<FarmerDetail>(o, `farmers/${id}`);
+    expect(detail.farmer).toMatchObject({
+      sales: 1,
+      salesCdf: '240000',
+      expenses: 1,
+      profitCdf: '220000',
+    });
+    const page = await get<RecordsPage>(o, `farmers/${id}/records`);
+    expect(page.rows.map((r) => [r.id, r.cancellation])).toEqual([
+      ['s2', null],
+      ['s1', cancellation],
+      ['e1', null],
+    ]);
+    expect(
+      (await get<CropTotals>(o, `farmers/${id}/crops?from=2025-03-01&to=2025-03-31`)).crops,
+    ).toEqual([{ crop: 'bean', bags: 2, amountCdf: '240000' }]);
+    expect(await get<Overview>(o, 'overview')).toMatchObject({
+      recordsToday: 3,
+      recordsThisSeason: 3,
+    });
+    const [entry] = (await get<JournalPage>(o, 'journal')).rows;
+    expect({ ...entry, detail: entry.detail.replaceAll('\u00A0', ' ') }).toMatchObject({
+      actor: 'amina',
+      action: 'recordCancelled',
+      subject: 'M-0042',
+      detail:
+        'Mama Nsimba, Kenge ; vente : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC, ' +
+        'faite le 05/03/2025 08:00 ; motif : Vente saisie deux fois',
+    });
+
+    // Both phones receive it at their next exchange; the tablet's own cancellation shows as the phone's.
+    for (const token of [phone, tablet]) {
+      const book = await send(o.t.server, 'tovanga/api/book/', { token });
+      expect((book.json as { cancellations: unknown[] }).cancellations).toEqual([
+        expect.objectContaining({
+          record_kind: 'sale',
+          record_id: 's1',
+          made_by: 'staff',
+          staff_login: 'amina',
+          reason: 'Vente saisie deux fois',
+        }),
+      ]);
+    }
+    await upload(o, tablet, [], [], [{ ...phoneCancellation }]);
+    const after = await get<RecordsPage>(o, `farmers/${id}/records`);
+    expect(after.rows.find((r) => r.id === 'e1')?.cancellation).toEqual({
+      madeAt: Date.parse(phoneCancellation.created_at),
+      receivedAt: o.t.clock.now(),
+      staffLogin: null,
+      reason: '',
+    });
+    expect((await get<FarmerDetail>(o, `farmers/${id}`)).farmer).toMatchObject({
+      expenses: 0,
+      profitCdf: '240000',
+    });
   });
 });

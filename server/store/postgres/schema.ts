@@ -203,7 +203,7 @@ CREATE TRIGGER journal_never_emptied BEFORE TRUNCATE ON journal
  * The steps PostgreSQL has, by version; versions 1 and 2 (the first schema, then the device quota's
  * indexes with the pardons) came before it, and a new database starts at the first step here.
  */
-const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
+export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   {
     version: 3,
     why: 'everything of version 3 at once: farmers with member numbers and villages, codes, devices, records, prices, the enrolment limits, running totals, staff, sessions and the journal',
