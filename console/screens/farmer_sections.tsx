@@ -231,12 +231,28 @@ export function CodesSection({
   );
 }
 
-/** A cancelled record's note: "Annulé le 06/03/2025 10:12 sur son téléphone", or by whom and why. */
+/** Who cancelled a record and when: "Annulé le 06/03/2025 10:12 sur son téléphone", or by whom. */
 export function cancellationText(cancellation: RecordCancellation): string {
   const when = `Annulé le ${dateTime(cancellation.madeAt)}`;
   return cancellation.staffLogin === null
     ? `${when} sur son téléphone`
-    : `${when} par ${cancellation.staffLogin} — motif : ${cancellation.reason}`;
+    : `${when} par ${cancellation.staffLogin}`;
+}
+
+function RecordState({ cancellation }: { cancellation: RecordCancellation | null }) {
+  if (cancellation === null) return <>Valable</>;
+  return (
+    <>
+      <Box component="span" sx={{ display: 'block', color: colors.expenseBrown, fontWeight: 700 }}>
+        {cancellationText(cancellation)}
+      </Box>
+      {cancellation.reason !== '' && (
+        <Box component="span" sx={{ display: 'block', color: colors.secondaryText }}>
+          Motif : {cancellation.reason}
+        </Box>
+      )}
+    </>
+  );
 }
 
 function RecordRow({
@@ -274,14 +290,8 @@ function RecordRow({
       <TableCell align="right" sx={{ whiteSpace: 'nowrap', ...struck }}>
         {francs(record.amountCdf)}
       </TableCell>
-      <TableCell
-        data-testid="record-state"
-        sx={{
-          minWidth: '12rem',
-          ...(cancelled && { color: colors.expenseBrown, fontWeight: 700 }),
-        }}
-      >
-        {record.cancellation === null ? 'Valable' : cancellationText(record.cancellation)}
+      <TableCell data-testid="record-state" sx={{ minWidth: '14rem' }}>
+        <RecordState cancellation={record.cancellation} />
       </TableCell>
       {onCancel !== undefined && (
         <TableCell align="right">
