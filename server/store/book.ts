@@ -3,19 +3,13 @@
 // phones read back page by page from a cursor; and the cancellations staff make. Nothing in a book is
 // ever changed or removed: a cancellation is an item of its own that names the record it cancels.
 import type { FarmerRecord } from '../../contract/console_api';
-import type { BookCancellation } from '../../contract/phone_api';
-import type { ExpenseJson, RecordKind, SaleJson } from '../../contract/record_forms';
+import type { BookCancellation, BookPage } from '../../contract/phone_api';
+import type { RecordKind } from '../../contract/record_forms';
 import type { Device } from './devices';
 
-/** A page of a farmer's book as a phone reads it. */
-export interface BookSlice {
-  readonly sales: readonly SaleJson[];
-  readonly expenses: readonly ExpenseJson[];
-  readonly cancellations: readonly BookCancellation[];
-  /** The place in the book this page reaches: the next page begins after it. */
+/** A page of a farmer's book as a phone reads it, its cursor the place in the book it reaches. */
+export interface BookSlice extends Omit<BookPage, 'cursor' | 'refused'> {
   readonly cursor: number;
-  /** Items after the cursor still to read. */
-  readonly remaining: number;
 }
 
 export type StaffCancellation =

@@ -88,6 +88,38 @@ export interface CancellationValues {
   readonly reason: string;
 }
 
+/**
+ * A record's row as both engines read it, with its cancellation's columns beside it: amounts as
+ * numbers, bigints (SQLite's safe integers) or decimal text (PostgreSQL's sums), all read exactly.
+ */
+export type RecordColumns = {
+  kind: 'sale' | 'expense';
+  id: string;
+  item: string;
+  bags: number | bigint | null;
+  unit_price_cdf: number | bigint | string | null;
+  amount_cdf: number | bigint | string;
+  made_at_ms: number | bigint;
+  created_at: string;
+  received_at: number | bigint;
+} & CancellationColumns;
+
+/** The record of such a row. */
+export function recordValues(row: RecordColumns): RecordValues {
+  return {
+    kind: row.kind,
+    id: row.id,
+    item: row.item,
+    bags: row.bags === null ? null : Number(row.bags),
+    unitPriceCdf: row.unit_price_cdf === null ? null : String(row.unit_price_cdf),
+    amountCdf: String(row.amount_cdf),
+    madeAtMs: Number(row.made_at_ms),
+    createdAt: row.created_at,
+    receivedAt: Number(row.received_at),
+    cancellation: cancellationValues(row),
+  };
+}
+
 /** The columns a record's cancellation is read in, beside the record (`null` when it counts). */
 export interface CancellationColumns {
   cancelled_created_at: string | null;
@@ -219,6 +251,25 @@ export interface BookSqlRow {
   record_id: string | null;
   staff_login: string | null;
   reason: string | null;
+}
+
+/** A cancellation's row: its upload form, and the staff's login and reason when staff made it. */
+export type CancellationSqlRow = CancellationJson & {
+  staff_login: string | null;
+  reason: string | null;
+};
+
+/** A cancellation as the book holds it, with who made it, from its row. */
+export function heldCancellation(row: CancellationSqlRow): BookCancellation {
+  return {
+    cancellation: {
+      id: row.id,
+      record_kind: row.record_kind,
+      record_id: row.record_id,
+      created_at: row.created_at,
+    },
+    madeBy: cancellationMaker(row.staff_login, row.reason),
+  };
 }
 
 /** Who made the cancellation of these columns. */

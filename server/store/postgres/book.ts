@@ -10,12 +10,13 @@ import type { BookSlice, BookStore, StaffCancellation } from '../book';
 import type { Device } from '../devices';
 import {
   bookSlice,
-  cancellationMaker,
-  cancellationValues,
   farmerRecord,
+  heldCancellation,
   newStaffCancellationId,
+  recordValues,
   type BookSqlRow,
-  type CancellationColumns,
+  type CancellationSqlRow,
+  type RecordColumns,
 } from '../rows';
 import type { PostgresHandle } from './connection';
 import { inTransaction, type Queryable } from './pool';
@@ -173,17 +174,6 @@ export async function storeCancellations(
   return accepted.filter((id) => !fresh.has(id) || stored.has(id));
 }
 
-type RecordRow = {
-  id: string;
-  item: string;
-  bags: number | null;
-  unit_price_cdf: string | null;
-  amount_cdf: string;
-  made_at_ms: number;
-  created_at: string;
-  received_at: number;
-} & CancellationColumns;
-
 const cancellationColumns = `c.created_at AS cancelled_created_at,
   c.received_at AS cancelled_received_at, c.staff_login AS cancelled_by, c.reason AS cancel_reason`;
 
@@ -196,30 +186,18 @@ async function farmerRecordRow(
 ): Promise<FarmerRecord | undefined> {
   const sql =
     kind === 'sale'
-      ? `SELECT r.id, r.crop AS item, r.bags, r.unit_price_cdf::text AS unit_price_cdf,
+      ? `SELECT 'sale' AS kind, r.id, r.crop AS item, r.bags, r.unit_price_cdf::text AS unit_price_cdf,
                 (r.bags::bigint * r.unit_price_cdf)::text AS amount_cdf,
                 r.made_at_ms, r.created_at, r.received_at, ${cancellationColumns}
          FROM sales r LEFT JOIN cancellations c ON c.record_kind = 'sale' AND c.record_id = r.id
          WHERE r.id = $1 AND r.farmer_id = $2`
-      : `SELECT r.id, r.category AS item, NULL AS bags, NULL AS unit_price_cdf,
+      : `SELECT 'expense' AS kind, r.id, r.category AS item, NULL AS bags, NULL AS unit_price_cdf,
                 r.amount_cdf::text AS amount_cdf,
                 r.made_at_ms, r.created_at, r.received_at, ${cancellationColumns}
          FROM expenses r LEFT JOIN cancellations c ON c.record_kind = 'expense' AND c.record_id = r.id
          WHERE r.id = $1 AND r.farmer_id = $2`;
-  const row = (await q.query<RecordRow>(sql, [recordId, farmerId])).rows[0];
-  if (row === undefined) return undefined;
-  return farmerRecord({
-    kind,
-    id: row.id,
-    item: row.item,
-    bags: row.bags,
-    unitPriceCdf: row.unit_price_cdf,
-    amountCdf: row.amount_cdf,
-    madeAtMs: row.made_at_ms,
-    createdAt: row.created_at,
-    receivedAt: row.received_at,
-    cancellation: cancellationValues(row),
-  });
+  const row = (await q.query<RecordColumns>(sql, [recordId, farmerId])).rows[0];
+  return row === undefined ? undefined : farmerRecord(recordValues(row));
 }
 
 /** The book's items after a place, not sent by the device, in the order stored. */
@@ -305,16 +283,11 @@ export class PostgresBook implements BookStore {
   }
 
   async cancellationsOf(farmerId: number): Promise<BookCancellation[]> {
-    const rows = await this.handle.pool.query<
-      CancellationJson & { staff_login: string | null; reason: string }
-    >(
+    const rows = await this.handle.pool.query<CancellationSqlRow>(
       `SELECT id, record_kind, record_id, created_at, staff_login, reason FROM cancellations
        WHERE farmer_id = $1 ORDER BY book_seq`,
       [farmerId],
     );
-    return rows.rows.map(({ staff_login, reason, ...cancellation }) => ({
-      cancellation,
-      madeBy: cancellationMaker(staff_login, reason),
-    }));
+    return rows.rows.map(heldCancellation);
   }
 }

@@ -17,13 +17,7 @@ import type {
   UploadedItems,
   UploadedRecords,
 } from '../records';
-import {
-  cancellationValues,
-  cropOrder,
-  readCursor,
-  recordsPage,
-  type CancellationColumns,
-} from '../rows';
+import { cropOrder, readCursor, recordsPage, recordValues, type RecordColumns } from '../rows';
 import { BookPlaces, storeCancellations } from './book';
 import type { PostgresHandle } from './connection';
 import { readExportRows } from './export_rows';
@@ -73,18 +67,6 @@ const recordTables: readonly RecordTable[] = [
   recordTable('sales', saleFields),
   recordTable('expenses', expenseFields),
 ];
-
-type RecordSqlRow = {
-  kind: 'sale' | 'expense';
-  id: string;
-  item: string;
-  bags: number | null;
-  unit_price_cdf: string | null;
-  amount_cdf: string;
-  made_at_ms: number;
-  created_at: string;
-  received_at: number;
-} & CancellationColumns;
 
 export class PostgresRecords implements RecordStore {
   constructor(private readonly handle: PostgresHandle) {}
@@ -192,7 +174,7 @@ export class PostgresRecords implements RecordStore {
     const cursor = readCursor(after);
     // Kinds order 'sale' after 'expense' within one instant; the cursor carries all three keys.
     const before = cursor === undefined ? '' : `WHERE (made_at_ms, kind, id) < ($3, $4, $5)`;
-    const rows = await this.handle.pool.query<RecordSqlRow>(
+    const rows = await this.handle.pool.query<RecordColumns>(
       `SELECT r.*, c.created_at AS cancelled_created_at, c.received_at AS cancelled_received_at,
               c.staff_login AS cancelled_by, c.reason AS cancel_reason
        FROM (
@@ -212,21 +194,7 @@ export class PostgresRecords implements RecordStore {
        ORDER BY r.made_at_ms DESC, r.kind DESC, r.id DESC`,
       [farmerId, limit + 1, ...(cursor ?? [])],
     );
-    return recordsPage(
-      rows.rows.map((row) => ({
-        kind: row.kind,
-        id: row.id,
-        item: row.item,
-        bags: row.bags,
-        unitPriceCdf: row.unit_price_cdf,
-        amountCdf: row.amount_cdf,
-        madeAtMs: row.made_at_ms,
-        createdAt: row.created_at,
-        receivedAt: row.received_at,
-        cancellation: cancellationValues(row),
-      })),
-      limit,
-    );
+    return recordsPage(rows.rows.map(recordValues), limit);
   }
 
   async cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]> {

@@ -10,12 +10,13 @@ import type { BookSlice, BookStore, StaffCancellation } from '../book';
 import type { Device } from '../devices';
 import {
   bookSlice,
-  cancellationMaker,
-  cancellationValues,
   farmerRecord,
+  heldCancellation,
   newStaffCancellationId,
+  recordValues,
   type BookSqlRow,
-  type CancellationColumns,
+  type CancellationSqlRow,
+  type RecordColumns,
 } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
 
@@ -119,17 +120,6 @@ export function storeCancellations(
   return accepted;
 }
 
-type RecordRow = {
-  id: string;
-  item: string;
-  bags: number | null;
-  unit_price_cdf: number | null;
-  amount_cdf: number;
-  made_at_ms: number;
-  created_at: string;
-  received_at: number;
-} & CancellationColumns;
-
 const cancellationColumns = `c.created_at AS cancelled_created_at,
   c.received_at AS cancelled_received_at, c.staff_login AS cancelled_by, c.reason AS cancel_reason`;
 
@@ -142,28 +132,17 @@ function farmerRecordRow(
 ): FarmerRecord | undefined {
   const sql =
     kind === 'sale'
-      ? `SELECT r.id, r.crop AS item, r.bags, r.unit_price_cdf, r.bags * r.unit_price_cdf AS amount_cdf,
-                r.made_at_ms, r.created_at, r.received_at, ${cancellationColumns}
+      ? `SELECT 'sale' AS kind, r.id, r.crop AS item, r.bags, r.unit_price_cdf,
+                r.bags * r.unit_price_cdf AS amount_cdf, r.made_at_ms, r.created_at, r.received_at,
+                ${cancellationColumns}
          FROM sales r LEFT JOIN cancellations c ON c.record_kind = 'sale' AND c.record_id = r.id
          WHERE r.id = ? AND r.farmer_id = ?`
-      : `SELECT r.id, r.category AS item, NULL AS bags, NULL AS unit_price_cdf, r.amount_cdf,
-                r.made_at_ms, r.created_at, r.received_at, ${cancellationColumns}
+      : `SELECT 'expense' AS kind, r.id, r.category AS item, NULL AS bags, NULL AS unit_price_cdf,
+                r.amount_cdf, r.made_at_ms, r.created_at, r.received_at, ${cancellationColumns}
          FROM expenses r LEFT JOIN cancellations c ON c.record_kind = 'expense' AND c.record_id = r.id
          WHERE r.id = ? AND r.farmer_id = ?`;
-  const row = db.prepare(sql).get(recordId, farmerId) as RecordRow | undefined;
-  if (row === undefined) return undefined;
-  return farmerRecord({
-    kind,
-    id: row.id,
-    item: row.item,
-    bags: row.bags,
-    unitPriceCdf: row.unit_price_cdf === null ? null : String(row.unit_price_cdf),
-    amountCdf: String(row.amount_cdf),
-    madeAtMs: row.made_at_ms,
-    createdAt: row.created_at,
-    receivedAt: row.received_at,
-    cancellation: cancellationValues(row),
-  });
+  const row = db.prepare(sql).get(recordId, farmerId) as RecordColumns | undefined;
+  return row === undefined ? undefined : farmerRecord(recordValues(row));
 }
 
 /** The book's items after a place, not sent by the device, in the order stored. */
@@ -254,13 +233,7 @@ export class SqliteBook implements BookStore {
         `SELECT id, record_kind, record_id, created_at, staff_login, reason FROM cancellations
          WHERE farmer_id = ? ORDER BY book_seq`,
       )
-      .all(farmerId) as (CancellationJson & {
-      staff_login: string | null;
-      reason: string;
-    })[];
-    return rows.map(({ staff_login, reason, ...cancellation }) => ({
-      cancellation,
-      madeBy: cancellationMaker(staff_login, reason),
-    }));
+      .all(farmerId) as CancellationSqlRow[];
+    return rows.map(heldCancellation);
   }
 }

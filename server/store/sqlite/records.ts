@@ -13,13 +13,7 @@ import type {
   UploadedItems,
   UploadedRecords,
 } from '../records';
-import {
-  cancellationValues,
-  cropOrder,
-  readCursor,
-  recordsPage,
-  type CancellationColumns,
-} from '../rows';
+import { cropOrder, readCursor, recordsPage, recordValues, type RecordColumns } from '../rows';
 import { BookPlaces, storeCancellations } from './book';
 import { immediate, type SqliteHandle } from './connection';
 import { exactSum } from './exact_sum';
@@ -55,18 +49,6 @@ function recordTable(
     ),
   };
 }
-
-type RecordSqlRow = {
-  kind: 'sale' | 'expense';
-  id: string;
-  item: string;
-  bags: bigint | null;
-  unit_price_cdf: bigint | null;
-  amount_cdf: bigint;
-  made_at_ms: bigint;
-  created_at: string;
-  received_at: bigint;
-} & CancellationColumns;
 
 export class SqliteRecords implements RecordStore {
   private readonly db: Database.Database;
@@ -182,22 +164,8 @@ export class SqliteRecords implements RecordStore {
         farmer: farmerId,
         limit: limit + 1,
         ...(cursor && { at: cursor[0], kind: cursor[1], id: cursor[2] }),
-      }) as RecordSqlRow[];
-    return recordsPage(
-      rows.map((row) => ({
-        kind: row.kind,
-        id: row.id,
-        item: row.item,
-        bags: row.bags === null ? null : Number(row.bags),
-        unitPriceCdf: row.unit_price_cdf === null ? null : String(row.unit_price_cdf),
-        amountCdf: String(row.amount_cdf),
-        madeAtMs: Number(row.made_at_ms),
-        createdAt: row.created_at,
-        receivedAt: Number(row.received_at),
-        cancellation: cancellationValues(row),
-      })),
-      limit,
-    );
+      }) as RecordColumns[];
+    return recordsPage(rows.map(recordValues), limit);
   }
 
   /**
