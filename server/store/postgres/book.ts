@@ -99,27 +99,26 @@ export async function storeCancellations(
   await places.lock();
   const idsOf = (kind: RecordKind) =>
     cancellations.filter((c) => c.record_kind === kind).map((c) => c.record_id);
-  const [held, named, cancelled] = await Promise.all([
-    client.query<HeldCancellation>(
-      `SELECT id, farmer_id, record_kind, record_id, created_at FROM cancellations
-       WHERE id = ANY($1::text[])`,
-      [cancellations.map((c) => c.id)],
-    ),
-    client.query<{ kind: RecordKind; id: string; received_at: number }>(
-      `SELECT 'sale' AS kind, id, received_at FROM sales
-       WHERE farmer_id = $1 AND id = ANY($2::text[])
-       UNION ALL
-       SELECT 'expense', id, received_at FROM expenses
-       WHERE farmer_id = $1 AND id = ANY($3::text[])`,
-      [device.farmerId, idsOf('sale'), idsOf('expense')],
-    ),
-    client.query<{ record_kind: string; record_id: string }>(
-      `SELECT record_kind, record_id FROM cancellations
-       WHERE (record_kind = 'sale' AND record_id = ANY($1::text[]))
-          OR (record_kind = 'expense' AND record_id = ANY($2::text[]))`,
-      [idsOf('sale'), idsOf('expense')],
-    ),
-  ]);
+  // One after the other: a connection runs one query at a time.
+  const held = await client.query<HeldCancellation>(
+    `SELECT id, farmer_id, record_kind, record_id, created_at FROM cancellations
+     WHERE id = ANY($1::text[])`,
+    [cancellations.map((c) => c.id)],
+  );
+  const named = await client.query<{ kind: RecordKind; id: string; received_at: number }>(
+    `SELECT 'sale' AS kind, id, received_at FROM sales
+     WHERE farmer_id = $1 AND id = ANY($2::text[])
+     UNION ALL
+     SELECT 'expense', id, received_at FROM expenses
+     WHERE farmer_id = $1 AND id = ANY($3::text[])`,
+    [device.farmerId, idsOf('sale'), idsOf('expense')],
+  );
+  const cancelled = await client.query<{ record_kind: string; record_id: string }>(
+    `SELECT record_kind, record_id FROM cancellations
+     WHERE (record_kind = 'sale' AND record_id = ANY($1::text[]))
+        OR (record_kind = 'expense' AND record_id = ANY($2::text[]))`,
+    [idsOf('sale'), idsOf('expense')],
+  );
   const heldById = new Map(held.rows.map((row) => [row.id, row]));
   const receivedAtOf = new Map(
     named.rows.map((row) => [kindKey(row.kind, row.id), row.received_at]),

@@ -20,11 +20,6 @@ import {
 } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
 
-const recordTables: Readonly<Record<RecordKind, 'sales' | 'expenses'>> = {
-  sale: 'sales',
-  expense: 'expenses',
-};
-
 /** The last place taken in the farmer's book; 0 for an empty book. */
 function lastPlace(db: Database.Database, farmerId: number): number {
   const row = db
@@ -77,6 +72,10 @@ export function storeCancellations(
   const isCancelled = db.prepare(
     `SELECT 1 FROM cancellations WHERE record_kind = ? AND record_id = ?`,
   );
+  const findRecord = {
+    sale: db.prepare(`SELECT received_at FROM sales WHERE id = ? AND farmer_id = ?`),
+    expense: db.prepare(`SELECT received_at FROM expenses WHERE id = ? AND farmer_id = ?`),
+  };
   const insert = db.prepare(
     `INSERT INTO cancellations (id, farmer_id, device_id, record_kind, record_id,
        record_received_at, created_at, received_at, book_seq)
@@ -94,13 +93,10 @@ export function storeCancellations(
       if (same) accepted.push(cancellation.id);
       continue;
     }
-    // The table's name comes from the fixed map above, never from the request.
-    const record = db
-      .prepare(
-        `SELECT received_at FROM ${recordTables[cancellation.record_kind]}
-         WHERE id = ? AND farmer_id = ?`,
-      )
-      .get(cancellation.record_id, device.farmerId) as { received_at: number } | undefined;
+    const record = findRecord[cancellation.record_kind].get(
+      cancellation.record_id,
+      device.farmerId,
+    ) as { received_at: number } | undefined;
     if (record === undefined) continue;
     if (isCancelled.get(cancellation.record_kind, cancellation.record_id) === undefined) {
       insert.run(
