@@ -151,8 +151,8 @@ export function VillageListScreen() {
               Tovanga · Coopérative — liste des membres : {villageName(chosen)}
             </Typography>
             <Typography sx={{ fontSize: '10pt', mb: '4mm' }}>
-              {count(rows.length)} membre{rows.length > 1 ? 's' : ''} · imprimée le {time.dateTimeText(printing)} (heure de{' '}
-              {time.placeName})
+              {count(rows.length)} membre{rows.length > 1 ? 's' : ''} · imprimée le{' '}
+              {time.dateTimeText(printing)} (heure de {time.placeName})
             </Typography>
             <RosterTable rows={rows} time={time} forPrint />
           </Box>

@@ -1,5 +1,5 @@
 // The export's columns, which the CSV and the spreadsheet both write: one row per record, with its
-// farmer, and the times in the cooperative's zone. Each cell keeps its kind (a text, a count, francs
+// farmer, whether it counts or was cancelled (and when), and the times in the cooperative's zone. Each cell keeps its kind (a text, a count, francs
 // as exact decimal digits, an instant), so that the CSV writes it as text and the spreadsheet as a
 // number or a date.
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
@@ -24,6 +24,7 @@ const itemNames: Readonly<Record<string, string>> = {
   ...frenchCategoryNames,
 };
 const kindNames = { sale: 'Vente', expense: 'Dépense' } as const;
+const states = { counted: 'Valable', cancelled: 'Annulé' } as const;
 
 /** The columns of the records, with the zone's place in the headers of the times. */
 export function recordColumns(time: ZoneTime): readonly ExportColumn[] {
@@ -49,6 +50,13 @@ export function recordColumns(time: ZoneTime): readonly ExportColumn[] {
       value: (r) => Date.parse(r.createdAt),
     },
     { header: `Reçu le (${zone})`, kind: 'time', width: 22, value: (r) => r.receivedAt },
+    {
+      header: 'État',
+      kind: 'text',
+      width: 10,
+      value: (r) => (r.cancelledAt === null ? states.counted : states.cancelled),
+    },
+    { header: `Annulé le (${zone})`, kind: 'time', width: 22, value: (r) => r.cancelledAt },
   ];
 }
 
@@ -64,7 +72,10 @@ export interface FarmerTotals {
   expensesCdf: bigint;
 }
 
-/** Adds the records to the totals of their farmers, kept by member number. */
+/**
+ * Adds the records to the totals of their farmers, kept by member number; a cancelled record counts
+ * for nothing, as in every total of the cooperative.
+ */
 export function addToTotals(totals: Map<string, FarmerTotals>, rows: readonly ExportRow[]): void {
   for (const row of rows) {
     let farmer = totals.get(row.memberNumber);
@@ -81,6 +92,7 @@ export function addToTotals(totals: Map<string, FarmerTotals>, rows: readonly Ex
       };
       totals.set(row.memberNumber, farmer);
     }
+    if (row.cancelledAt !== null) continue;
     if (row.kind === 'sale') {
       farmer.sales++;
       farmer.bags += BigInt(row.bags ?? 0);

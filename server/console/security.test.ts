@@ -49,11 +49,13 @@ describe('every console route', () => {
         expect([401, 403], `${route.method} ${route.url}`).not.toContain(asClerk.status);
       }
     }
-    // The admin routes are the staff accounts and revoking phones, a farmer's leaving included.
+    // The admin routes are the staff accounts, a farmer's leaving, cancelling a farmer's record and
+    // revoking phones.
     expect(
       routes.filter((route) => route.access === 'admin').map((r) => `${r.method} ${r.url}`),
     ).toEqual([
       'POST /coop/api/farmers/:id/leave',
+      'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel',
       'POST /coop/api/phones/:id/revoke',
       'GET /coop/api/staff',
       'POST /coop/api/staff',

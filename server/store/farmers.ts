@@ -109,7 +109,10 @@ export interface FarmerStore {
   villages(): Promise<Village[]>;
   /** The members of the village (whatever its case and accents), by name, for a printed list. */
   roster(village: string): Promise<RosterRow[]>;
-  /** Members, active phones, records received today and this season, and phones silent since. */
+  /**
+   * Members, active phones, records received today and this season (cancelled ones left out), and
+   * phones silent since.
+   */
   overview(
     todayStartMs: number,
     seasonStartMs: number,

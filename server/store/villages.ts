@@ -19,12 +19,14 @@ export function villagesOf(spellings: readonly Village[]): Village[] {
       }
     }
   }
-  return [...byFold.values()]
-    .map(({ name, members }) => ({ name, members }))
-    // Members without a village come last.
-    .sort(
-      (a, b) =>
-        Number(a.name === '') - Number(b.name === '') ||
-        foldText(a.name).localeCompare(foldText(b.name), 'fr'),
-    );
+  return (
+    [...byFold.values()]
+      .map(({ name, members }) => ({ name, members }))
+      // Members without a village come last.
+      .sort(
+        (a, b) =>
+          Number(a.name === '') - Number(b.name === '') ||
+          foldText(a.name).localeCompare(foldText(b.name), 'fr'),
+      )
+  );
 }
