@@ -799,13 +799,13 @@ describe('the exports', () => {
 
   it('tell the times in the cooperative’s zone', async () => {
     const { o } = await seeded('Africa/Lubumbashi');
-    const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01&separator=comma');
     const lines = reply.text.trimEnd().split('\r\n');
     expect(lines[0]).toMatch(
-      /;Fait le \(heure de Lubumbashi\);Reçu le \(heure de Lubumbashi\);État;Annulé le \(heure de Lubumbashi\)$/,
+      /,Fait le \(heure de Lubumbashi\),Reçu le \(heure de Lubumbashi\),État,Annulé le \(heure de Lubumbashi\)$/,
     );
     // 23:30 UTC on 28 February is 01:30 on 1 March in Lubumbashi (UTC+2).
-    expect(lines.slice(1).map((line) => line.split(';')[8])).toEqual([
+    expect(lines.slice(1).map((line) => line.split(',')[8])).toEqual([
       '2025-03-01 01:30:00',
       '2025-03-01 10:30:00',
     ]);

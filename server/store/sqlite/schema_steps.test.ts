@@ -325,7 +325,7 @@ describe('opening a database from before the farmers’ books', () => {
     db.close();
     const store = openSqliteStore(path);
     try {
-      expect(store.connection.pragma('user_version', { simple: true })).toBe(4);
+      expect(store.connection.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
       expect((await farmerRows(store))[0]).toMatchObject({ sales: 3 });
     } finally {
       await store.database.close();
