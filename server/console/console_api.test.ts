@@ -799,7 +799,11 @@ describe('the exports', () => {
 
   it('tell the times in the cooperative’s zone', async () => {
     const { o } = await seeded('Africa/Lubumbashi');
-    const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01&separator=comma');
+    const reply = await consoleSend(
+      o.t,
+      o.clerk,
+      'export.csv?from=2025-03-01&to=2025-03-01&separator=comma',
+    );
     const lines = reply.text.trimEnd().split('\r\n');
     expect(lines[0]).toMatch(
       /,Fait le \(heure de Lubumbashi\),Reçu le \(heure de Lubumbashi\),État,Annulé le \(heure de Lubumbashi\)$/,
