@@ -73,6 +73,42 @@ function ProgressLine({ format, progress }: { format: ExportFormat; progress?: D
   );
 }
 
+/** A labelled group of radio buttons, one of its options chosen. */
+function Choice<T extends string>({
+  id,
+  label,
+  value,
+  onChange,
+  options,
+}: {
+  id: string;
+  label: string;
+  value: T;
+  onChange: (value: T) => void;
+  options: readonly { readonly value: T; readonly label: string; readonly testId: string }[];
+}) {
+  return (
+    <FormControl>
+      <FormLabel id={id}>{label}</FormLabel>
+      <RadioGroup
+        aria-labelledby={id}
+        value={value}
+        onChange={(event) => onChange(event.target.value as T)}
+      >
+        {options.map((option) => (
+          <FormControlLabel
+            key={option.value}
+            value={option.value}
+            control={<Radio />}
+            label={option.label}
+            data-testid={option.testId}
+          />
+        ))}
+      </RadioGroup>
+    </FormControl>
+  );
+}
+
 export function ExportScreen() {
   const { api, session, time } = useConsole();
   const [from, setFrom] = useState(session.seasonStart);
@@ -177,49 +213,35 @@ export function ExportScreen() {
           />
         </Box>
         <Box sx={{ display: 'flex', gap: 4, flexWrap: 'wrap', mt: 2 }}>
-          <FormControl>
-            <FormLabel id="export-format">Format</FormLabel>
-            <RadioGroup
-              aria-labelledby="export-format"
-              value={format}
-              onChange={(event) => setFormat(event.target.value as ExportFormat)}
-            >
-              <FormControlLabel
-                value="xlsx"
-                control={<Radio />}
-                label="Excel (.xlsx) : pour le bureau"
-                data-testid="format-xlsx"
-              />
-              <FormControlLabel
-                value="csv"
-                control={<Radio />}
-                label="CSV : pour d’autres outils"
-                data-testid="format-csv"
-              />
-            </RadioGroup>
-          </FormControl>
+          <Choice
+            id="export-format"
+            label="Format"
+            value={format}
+            onChange={setFormat}
+            options={[
+              { value: 'xlsx', label: 'Excel (.xlsx) : pour le bureau', testId: 'format-xlsx' },
+              { value: 'csv', label: 'CSV : pour d’autres outils', testId: 'format-csv' },
+            ]}
+          />
           {format === 'csv' && (
-            <FormControl>
-              <FormLabel id="export-separator">Séparateur des cellules</FormLabel>
-              <RadioGroup
-                aria-labelledby="export-separator"
-                value={separator}
-                onChange={(event) => setSeparator(event.target.value as Separator)}
-              >
-                <FormControlLabel
-                  value="semicolon"
-                  control={<Radio />}
-                  label="Point-virgule « ; » : tableurs en français"
-                  data-testid="separator-semicolon"
-                />
-                <FormControlLabel
-                  value="comma"
-                  control={<Radio />}
-                  label="Virgule « , » : autres outils"
-                  data-testid="separator-comma"
-                />
-              </RadioGroup>
-            </FormControl>
+            <Choice
+              id="export-separator"
+              label="Séparateur des cellules"
+              value={separator}
+              onChange={setSeparator}
+              options={[
+                {
+                  value: 'semicolon',
+                  label: 'Point-virgule « ; » : tableurs en français',
+                  testId: 'separator-semicolon',
+                },
+                {
+                  value: 'comma',
+                  label: 'Virgule « , » : autres outils',
+                  testId: 'separator-comma',
+                },
+              ]}
+            />
           )}
         </Box>
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'center', mt: 2 }}>

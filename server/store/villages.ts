@@ -1,6 +1,6 @@
 // The villages as staff choose one for its printed list: the villages of the members, the spellings
 // of one name whatever its case and accents taken together, each shown by its most used spelling.
-import type { Village } from '../../contract/console_api';
+import type { RosterRow, Village } from '../../contract/console_api';
 import { foldText } from '../../contract/text';
 
 /** The villages of the members from their counts per spelling, by name. */
@@ -29,4 +29,14 @@ export function villagesOf(spellings: readonly Village[]): Village[] {
           foldText(a.name).localeCompare(foldText(b.name), 'fr'),
       )
   );
+}
+
+/** The members of the rows who live in the village (whatever its case and accents), by name. */
+export function rosterOf(rows: readonly RosterRow[], village: string): RosterRow[] {
+  const folded = foldText(village);
+  return rows
+    .filter((row) => foldText(row.village) === folded)
+    .sort(
+      (a, b) => a.name.localeCompare(b.name, 'fr') || a.memberNumber.localeCompare(b.memberNumber),
+    );
 }

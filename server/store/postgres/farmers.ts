@@ -27,7 +27,7 @@ import {
   type ReturnOutcome,
 } from '../farmers';
 import { farmerSearchText } from '../office_schema';
-import { villagesOf } from '../villages';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
 import { containsPattern, givenCode } from '../rows';
 import type { PostgresHandle } from './connection';
@@ -331,7 +331,6 @@ export class PostgresFarmers implements FarmerStore {
   }
 
   async roster(village: string): Promise<RosterRow[]> {
-    const folded = foldText(village);
     const rows = await this.handle.pool.query<RosterRow>(
       `SELECT f.id, f.member_number AS "memberNumber", f.name, f.village,
          (SELECT count(*)::integer FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
@@ -340,12 +339,7 @@ export class PostgresFarmers implements FarmerStore {
        FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id
        WHERE f.left_at IS NULL`,
     );
-    return rows.rows
-      .filter((row) => foldText(row.village) === folded)
-      .sort(
-        (a, b) =>
-          a.name.localeCompare(b.name, 'fr') || a.memberNumber.localeCompare(b.memberNumber),
-      );
+    return rosterOf(rows.rows, village);
   }
 
   async overview(

@@ -29,7 +29,7 @@ import {
   type ReturnOutcome,
 } from '../farmers';
 import { farmerSearchText } from '../office_schema';
-import { villagesOf } from '../villages';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
 import { containsGlob, givenCode } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
@@ -318,7 +318,6 @@ export class SqliteFarmers implements FarmerStore {
   }
 
   async roster(village: string): Promise<RosterRow[]> {
-    const folded = foldText(village);
     const rows = this.db
       .prepare(
         `SELECT f.id, f.member_number AS memberNumber, f.name, f.village,
@@ -329,12 +328,7 @@ export class SqliteFarmers implements FarmerStore {
          WHERE f.left_at IS NULL`,
       )
       .all() as RosterRow[];
-    return rows
-      .filter((row) => foldText(row.village) === folded)
-      .sort(
-        (a, b) =>
-          a.name.localeCompare(b.name, 'fr') || a.memberNumber.localeCompare(b.memberNumber),
-      );
+    return rosterOf(rows, village);
   }
 
   /** The farmer's row of the table, in the caller's transaction. */
