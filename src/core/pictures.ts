@@ -1,12 +1,11 @@
 // The pictures of the crops and the expense categories, which a farmer who reads little recognises
 // without the words: emoji of Twemoji, packaged with the app (no picture is ever fetched), each a
 // small SVG turned into a data URL when this module loads.
-//
-// @license Twemoji graphics: Copyright 2020 Twitter, Inc and other contributors; 2022–present Jason
-// Sofonia and Justine De Caires (the package @discordapp/twemoji). Licensed under CC-BY 4.0,
-// https://creativecommons.org/licenses/by/4.0/. Changes made here: the cassava is the roasted sweet
-// potato in the colours of a cassava root (brown bark, white flesh); the fertiliser is the money bag
-// without its dollar sign, a seedling on its front.
+/*! @license Twemoji graphics: Copyright 2020 Twitter, Inc and other contributors; 2022–present
+ * Jason Sofonia and Justine De Caires (the package @discordapp/twemoji). Licensed under CC-BY 4.0,
+ * https://creativecommons.org/licenses/by/4.0/. Changes made here: the cassava is the roasted sweet
+ * potato in the colours of a cassava root (brown bark, white flesh); the fertiliser is the money
+ * bag without its dollar sign, a seedling on its front. */
 import ear from '@discordapp/twemoji/dist/svg/1f33d.svg?raw';
 import peanuts from '@discordapp/twemoji/dist/svg/1f95c.svg?raw';
 import beans from '@discordapp/twemoji/dist/svg/1fad8.svg?raw';

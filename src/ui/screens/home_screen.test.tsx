@@ -86,10 +86,10 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Voir le bilan \u2192')).toBeTruthy();
   });
 
-  it('offers to connect first, right after the greeting, and marks what is still to come', async () => {
+  it('offers to connect first, above the greeting, and marks what is still to come', async () => {
     const state = await newTestState({ withSyncService: true });
     renderScreen(state, <HomeScreen />);
-    const order = ['greeting', 'connect', 'profit-card', 'tile-sale', 'sync-status'].map((id) =>
+    const order = ['connect', 'greeting', 'profit-card', 'tile-sale', 'sync-status'].map((id) =>
       screen.getByTestId(id),
     );
     for (let i = 1; i < order.length; i++) {

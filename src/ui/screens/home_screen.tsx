@@ -151,6 +151,8 @@ function ConnectButton({ label, onTap }: { label: string; onTap: () => void }) {
         fontSize: rem(17),
         fontWeight: 700,
         '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
+        // The chain grows with the words.
+        '& .MuiButton-startIcon > svg': { fontSize: rem(22) },
       }}
     >
       <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
@@ -386,11 +388,8 @@ export function HomeScreen() {
     >
       <HomeTitleBar l10n={l10n} />
       <Box component="main" sx={{ padding: paddingBelowBar('16px 16px 28px') }}>
-        <WrappingText testId="greeting" sx={{ fontSize: rem(21), fontWeight: 700 }}>
-          {greetingFor(l10n, state.farmerName)}
-        </WrappingText>
-        <Box sx={{ height: 16 }} />
-        {/* What to do next comes first: on the first screen at any width and text size. */}
+        {/* What to do next comes first: on the first screen at any width and text size, whatever
+            the length of the greeting. */}
         {showsConnectButton(state) && (
           <>
             <ConnectButton
@@ -400,6 +399,10 @@ export function HomeScreen() {
             <Box sx={{ height: 16 }} />
           </>
         )}
+        <WrappingText testId="greeting" sx={{ fontSize: rem(21), fontWeight: 700 }}>
+          {greetingFor(l10n, state.farmerName)}
+        </WrappingText>
+        <Box sx={{ height: 16 }} />
         <ProfitCard
           label={l10n.seasonProfit}
           amount={formatFc(state.profit)}

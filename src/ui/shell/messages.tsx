@@ -134,7 +134,8 @@ function MessageBar({
       data-testid="message"
       sx={{
         flex: 'none',
-        margin: '0 8px calc(8px + env(safe-area-inset-bottom, 0px))',
+        // Apart from the page above it on every side: it never touches what it does not cover.
+        margin: '8px 8px calc(8px + env(safe-area-inset-bottom, 0px))',
         marginLeft: 'calc(8px + env(safe-area-inset-left, 0px))',
         marginRight: 'calc(8px + env(safe-area-inset-right, 0px))',
         padding: '10px 12px 10px 14px',

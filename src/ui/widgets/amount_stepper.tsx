@@ -139,7 +139,8 @@ export function AmountStepper({
           {value === undefined ? noValue : format(value)}
         </OneLineText>
       </ButtonBase>
-      <Box sx={{ flex: '1 0 auto', display: 'flex', gap: '10px' }}>
+      {/* On a narrow screen or with large text, the plus goes below the minus. */}
+      <Box sx={{ flex: '1 1 auto', display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         <Button
           variant="outlined"
           aria-label={`${minusSign}${step}`}
