@@ -151,7 +151,7 @@ for (const code of languages) {
     test(`home, language sheet, sale, number dialog, saved message and expense fit`, async ({
       page,
     }) => {
-      // Six screens, each measured six times, and a fresh page for each measure of the message.
+      // Seven screens, each measured six times, and a fresh page for each measure of the message.
       test.setTimeout(120_000);
       const home = await openHome(page, code);
       const check = new LayoutCheck(page, code);
@@ -169,6 +169,11 @@ for (const code of languages) {
       await check.screen('sale');
       await sale.price.openDialog();
       await check.screen('number_dialog');
+      // A price below the lowest: the dialog says so under the farmer's digits.
+      await sale.price.field.fill('300');
+      await page.getByTestId('number-dialog-ok').click();
+      await page.getByTestId('number-dialog-bound').waitFor();
+      await check.screen('number_dialog_bound');
       await page.goBack();
       await expect(sale.price.dialog).toHaveCount(0);
       await home.backArrow.click();
