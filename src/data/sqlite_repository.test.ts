@@ -129,8 +129,12 @@ describe('opening', () => {
 });
 
 describe('schema steps', () => {
-  const addNotes: SchemaStep = async (tx) => {
-    await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+  const addNotes: SchemaStep = {
+    version: 2,
+    why: 'a note on each sale',
+    run: async (tx) => {
+      await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+    },
   };
   const salesColumns = async (db: SqlExecutor) =>
     (await db.query("SELECT name FROM pragma_table_info('sales')")).map((row) => row['name']);
@@ -161,9 +165,13 @@ describe('schema steps', () => {
   it('leaves the file as it was when a step fails', async () => {
     const db = await openMemoryDatabase();
     await SqliteRepository.open(db);
-    const failing: SchemaStep = async (tx) => {
-      await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
-      await tx.run('ALTER TABLE nowhere ADD COLUMN note TEXT');
+    const failing: SchemaStep = {
+      version: 2,
+      why: 'a step that fails halfway',
+      run: async (tx) => {
+        await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
+        await tx.run('ALTER TABLE nowhere ADD COLUMN note TEXT');
+      },
     };
     await expect(ensureSchema(db, [...schemaSteps, failing])).rejects.toThrow(SqliteError);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);

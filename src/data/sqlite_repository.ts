@@ -31,8 +31,15 @@ const creationStatements: readonly string[] = [
   'CREATE INDEX expenses_synced ON expenses(synced)',
 ];
 
-/** One step of the schema, run inside the transaction that brings the file to the next version. */
-export type SchemaStep = (tx: SqlExecutor) => Promise<void>;
+/**
+ * One step of the schema: run on a file of the version before `version`, inside the transaction that
+ * brings the file to `version`; `why` says what it brings. Never changed once shipped.
+ */
+export interface SchemaStep {
+  readonly version: number;
+  readonly why: string;
+  run(tx: SqlExecutor): Promise<void>;
+}
 
 /**
  * The schema's steps, in order: the step at index n takes a file of user version n to n + 1, so the
@@ -40,9 +47,12 @@ export type SchemaStep = (tx: SqlExecutor) => Promise<void>;
  * a later version needs a step that only a newer app has.
  */
 export const schemaSteps: readonly SchemaStep[] = [
-  // 0 → 1: a new file gets its tables and indexes.
-  async (tx) => {
-    for (const statement of creationStatements) await tx.run(statement);
+  {
+    version: 1,
+    why: 'a new file gets its tables and indexes',
+    run: async (tx) => {
+      for (const statement of creationStatements) await tx.run(statement);
+    },
   },
 ];
 
@@ -158,7 +168,12 @@ export async function ensureSchema(
       const version = await userVersion(tx);
       if (version === target) return;
       known(version);
-      for (let step = version; step < target; step++) await steps[step](tx);
+      for (let index = version; index < target; index++) {
+        const step = steps[index];
+        // The list holds versions 1, 2, 3, … in order: the step at index n is version n + 1's.
+        if (step.version !== index + 1) throw new Error(`Schema step ${index + 1} is missing`);
+        await step.run(tx);
+      }
       // PRAGMA takes no bound parameters; the version is a whole number counted here.
       await tx.run(`PRAGMA user_version = ${target}`);
     },

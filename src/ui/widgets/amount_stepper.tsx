@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { OneLineText } from '../layout/one_line_text';
 import { rem } from '../../core/theme';
 import { useNavigator } from '../shell/navigator';

@@ -1,7 +1,7 @@
 // The mark on what does not work yet ("Bientôt"): a small amber pill beside its words.
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
 
