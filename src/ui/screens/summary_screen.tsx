@@ -14,9 +14,8 @@ import { useAppLocalizations, useAppState } from '../shell/app_scope';
 import { PageScaffold } from '../shell/page_scaffold';
 import { WrappingText } from '../layout/wrapping_text';
 import { WindowedRows } from '../layout/windowed_rows';
-// From the widgets' module, with the entry pages: the pictures then travel in its chunk, not in
-// one more file for a first visit to fetch.
-import { Picture, type PictureSubject } from '../widgets';
+// Straight from its file: the widgets' module would bring the entry pages' pieces along.
+import { Picture, type PictureSubject } from '../widgets/picture';
 
 /** "+ " and the amount, or the amount alone when nothing was received. */
 export function receivedText(earned: bigint): string {
