@@ -210,6 +210,11 @@ for (const size of [desktop, tablet]) {
       await page.screenshot({
         path: `e2e/screenshots/console-village-sheet-${size.width}x${size.height}.png`,
       });
+      // As the printer gets it, on A4.
+      await page.pdf({
+        path: `e2e/screenshots/console-village-sheet-${size.width}x${size.height}.pdf`,
+        format: 'A4',
+      });
       await page.emulateMedia({ media: 'screen' });
 
       await screen.section('Codes en lot');
