@@ -24,6 +24,7 @@ import { AmbiguousFarmerError, everyFarmerByName, type FarmerIdentity } from './
 
 export const usage = `Usage:
   npm run coop -- code <member number | "farmer name">      a fresh enrolment code for the farmer
+                       [--new-phone]                          (its use revokes the farmer's other phones)
   npm run coop -- price <crop> <market> <price> <YYYY-MM-DD>  records a market price per bag
   npm run coop -- prices                                      every price, current or withdrawn
   npm run coop -- unprice <id>                                withdraws a wrongly entered price
@@ -35,7 +36,8 @@ export const usage = `Usage:
 ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
 observed on a day that is not in the future (in Kinshasa). A name that several farmers bear is
-refused; give the member number instead.`;
+refused; give the member number instead. A farmer has one live code: a fresh one withdraws the
+one before it.`;
 
 function ambiguity(error: AmbiguousFarmerError): CommandResult {
   return fail(
@@ -54,25 +56,38 @@ function naming(run: () => CommandResult | Promise<CommandResult>): Promise<Comm
     });
 }
 
-async function issueCode(store: CooperativeStore, nameParts: readonly string[]) {
-  const reference = nameParts.join(' ');
+const newPhoneFlag = '--new-phone';
+
+async function issueCode(store: CooperativeStore, args: readonly string[]) {
+  const revokesOthers = args.includes(newPhoneFlag);
+  const reference = args.filter((arg) => arg !== newPhoneFlag).join(' ');
   if (reference.trim() === '') {
-    return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
+    return fail(
+      'Give the farmer\'s member number or name: code <member number | "farmer name"> [--new-phone].',
+    );
   }
   const known = (await store.farmers.find(reference)) !== undefined;
-  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
+  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs, {
+    revokesOthers,
+  });
   const farmer = (await store.farmers.find(issued.memberNumber)) as FarmerIdentity;
   await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'codeGiven',
     subject: issued.memberNumber,
-    detail: codeDetail(farmer, issued.expiresAt),
+    detail: codeDetail(farmer, issued),
   });
   return ok(
     ...(known ? [] : [`New farmer ${issued.memberNumber}: ${issued.farmerName}.`]),
     `Enrolment code for ${issued.farmerName} (${issued.memberNumber}): ${issued.code}`,
     `Valid once, until ${new Date(issued.expiresAt).toISOString()}.`,
+    ...(revokesOthers
+      ? ["A new phone's code: when it is used, the farmer's other phones are revoked."]
+      : []),
+    ...(issued.withdrawnCodes > 0
+      ? [`The farmer's earlier unused code no longer works (${issued.withdrawnCodes} withdrawn).`]
+      : []),
   );
 }
 

@@ -1,5 +1,5 @@
-// A farmer's page: who the farmer is, "Corriger", "Donner un code", the export of the farmer's
-// records, and the sections below.
+// A farmer's page: who the farmer is, "Corriger", "Donner un code", « Nouveau téléphone », the
+// export of the farmer's records, and the sections below.
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -11,8 +11,10 @@ import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
 import { RouteLink } from '../router';
 import type { GivenCode } from '../../contract/console_api';
+import { languageNames } from '../../contract/languages';
 import { colors } from '../theme';
 import { LoadState } from '../widgets/load_state';
+import { CodeRequestDialog, newPhoneText, type CodeRequest } from './code_request_dialog';
 import { FarmerFormDialog } from './farmer_form_dialog';
 import {
   CodesSection,
@@ -28,17 +30,29 @@ export function FarmerScreen({ id }: { id: number }) {
   const detail = useLoad(`farmer:${id}`, () => api.farmer(id));
   const [correcting, setCorrecting] = useState({ open: false, openings: 0 });
   const [given, setGiven] = useState<GivenCode | undefined>();
+  const [asking, setAsking] = useState<{ request?: CodeRequest; openings: number }>({
+    openings: 0,
+  });
   const [failure, setFailure] = useState<string | undefined>();
   const d = detail.value;
 
-  const giveCode = async () => {
+  const giveCode = async (revokesOthers: boolean) => {
+    setAsking((a) => ({ ...a, request: undefined }));
     try {
-      setGiven(await api.giveCode(id));
+      setGiven(await api.giveCode(id, { revokesOthers }));
       setFailure(undefined);
       detail.reload();
     } catch (error) {
       setFailure(errorText(error));
     }
+  };
+  // A plain code is given at once unless it withdraws one; a new phone's is always asked about.
+  const ask = (request: CodeRequest) => {
+    if (!request.newPhone && d !== undefined && d.codes.length === 0) {
+      void giveCode(false);
+      return;
+    }
+    setAsking((a) => ({ request, openings: a.openings + 1 }));
   };
 
   return (
@@ -57,7 +71,7 @@ export function FarmerScreen({ id }: { id: number }) {
               <Typography sx={{ color: colors.secondaryText }} data-testid="farmer-facts">
                 N° {d.farmer.memberNumber}
                 {d.farmer.village !== '' && ` · ${d.farmer.village}`} · ajouté le{' '}
-                {dateTime(d.farmer.addedAt)}
+                {dateTime(d.farmer.addedAt)} · fiches en {languageNames.get(d.farmer.language)}
               </Typography>
             </Box>
             <Button
@@ -74,7 +88,18 @@ export function FarmerScreen({ id }: { id: number }) {
             >
               Exporter (CSV)
             </Button>
-            <Button variant="contained" onClick={() => void giveCode()} data-testid="give-code">
+            <Button
+              variant="outlined"
+              onClick={() => ask({ newPhone: true })}
+              data-testid="new-phone"
+            >
+              {newPhoneText}
+            </Button>
+            <Button
+              variant="contained"
+              onClick={() => ask({ newPhone: false })}
+              data-testid="give-code"
+            >
               Donner un code
             </Button>
           </Box>
@@ -100,6 +125,7 @@ export function FarmerScreen({ id }: { id: number }) {
               memberNumber: d.farmer.memberNumber,
               name: d.farmer.name,
               village: d.farmer.village,
+              language: d.farmer.language,
             }}
             withMemberNumber={false}
             submitLabel="Enregistrer"
@@ -108,11 +134,21 @@ export function FarmerScreen({ id }: { id: number }) {
               const farmer = await api.correctFarmer(id, {
                 name: fields.name,
                 village: fields.village,
+                language: fields.language,
               });
               setCorrecting((c) => ({ ...c, open: false }));
               detail.reload();
               return farmer;
             }}
+          />
+          <CodeRequestDialog
+            key={asking.openings}
+            request={asking.request}
+            farmer={d.farmer}
+            codes={d.codes}
+            mayRevoke={session.role === 'admin'}
+            onGive={(revokesOthers) => void giveCode(revokesOthers)}
+            onCancel={() => setAsking((a) => ({ ...a, request: undefined }))}
           />
           <GiveCodeDialog given={given} onClose={() => setGiven(undefined)} />
         </>

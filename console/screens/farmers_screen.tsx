@@ -21,6 +21,7 @@ import { colors } from '../theme';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
+import { defaultLanguage } from '../../contract/languages';
 import { FarmerFormDialog, type FarmerFields } from './farmer_form_dialog';
 import { OverviewFigures } from './overview_figures';
 
@@ -54,7 +55,12 @@ const columns: readonly Column[] = [
   { key: 'profitCdf', label: 'Bénéfice', numeric: true, cell: (r) => francs(r.profitCdf) },
 ];
 
-const emptyFarmer: FarmerFields = { memberNumber: '', name: '', village: '' };
+const emptyFarmer: FarmerFields = {
+  memberNumber: '',
+  name: '',
+  village: '',
+  language: defaultLanguage,
+};
 
 export function FarmersScreen() {
   const { api } = useConsole();

@@ -8,6 +8,7 @@ import {
   type Overview,
 } from '../../contract/console_api';
 import { farmerFieldFaults } from '../../contract/farmer_rules';
+import { isLanguageCode, type LanguageCode } from '../../contract/languages';
 import { maxCancellationReasonLength } from '../../contract/phone_api';
 import { isRecordKind } from '../../contract/record_forms';
 import { cleanText } from '../../contract/text';
@@ -25,6 +26,7 @@ import {
   correctionDetail,
   farmerDescription,
   farmerSubject,
+  phoneName,
 } from './journal_texts';
 import { refuse } from './refusals';
 import {
@@ -40,6 +42,21 @@ import {
 const silentDays = 30;
 const dayMs = 86_400_000;
 const maxPageSize = 200;
+
+/** The body's `language`: undefined when absent, one of the app's languages, or null for another value. */
+function bodyLanguage(body: unknown): LanguageCode | undefined | null {
+  const value = isPlainObject(body) ? body.language : undefined;
+  if (value === undefined) return undefined;
+  return isLanguageCode(value) ? value : null;
+}
+
+/** The body's `revokesOthers`: false when absent or when there is no body; null for another value. */
+function bodyRevokesOthers(body: unknown): boolean | null {
+  if (body === undefined || body === null) return false;
+  if (!isPlainObject(body)) return null;
+  const value = body.revokesOthers ?? false;
+  return typeof value === 'boolean' ? value : null;
+}
 
 export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
   const { farmers, records, devices, book } = context.store;
@@ -94,7 +111,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.post('/farmers', async (request, reply) => {
     const fields = bodyTexts(request.body, ['memberNumber', 'name', 'village']);
-    if (fields === undefined) return refuse(reply, 'bad_request');
+    const language = bodyLanguage(request.body);
+    if (fields === undefined || language === null) return refuse(reply, 'bad_request');
     const memberNumber = cleanText(fields.memberNumber);
     const name = cleanText(fields.name);
     const village = cleanText(fields.village);
@@ -102,7 +120,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (Object.keys(faults).length > 0) {
       return refuse(reply, 'invalid_farmer', { faults });
     }
-    const farmer = await farmers.add({ memberNumber, name, village });
+    const farmer = await farmers.add({ memberNumber, name, village, language });
     if (farmer === undefined) {
       return refuse(reply, 'member_number_taken', {
         faults: {
@@ -124,7 +142,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.patch('/farmers/:id', async (request, reply) => {
     const id = pathId(request);
     const fields = bodyTexts(request.body, ['name', 'village']);
-    if (id === undefined || fields === undefined) {
+    const language = bodyLanguage(request.body);
+    if (id === undefined || fields === undefined || language === null) {
       return refuse(reply, 'bad_request');
     }
     const name = cleanText(fields.name);
@@ -133,7 +152,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (Object.keys(faults).length > 0) {
       return refuse(reply, 'invalid_farmer', { faults });
     }
-    const change = await farmers.correct(id, name, village);
+    const change = await farmers.correct(id, { name, village, language });
     if (change.outcome === 'unknown') return refuse(reply, 'not_found');
     await context.journal(
       request,
@@ -225,17 +244,17 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     },
   );
 
+  // A farmer's code withdraws her earlier unused ones. A new phone's code revokes her other phones
+  // when it is used, a revocation put off: admins alone give one, as they alone revoke a phone.
   api.post('/farmers/:id/codes', async (request, reply) => {
     const id = pathId(request);
-    const farmer = id === undefined ? undefined : await farmers.identity(id);
+    const revokesOthers = bodyRevokesOthers(request.body);
+    if (id === undefined || revokesOthers === null) return refuse(reply, 'bad_request');
+    if (revokesOthers && request.staff?.role !== 'admin') return refuse(reply, 'forbidden');
+    const farmer = await farmers.identity(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
-    const [given] = await farmers.giveCodes([farmer.id], context.codeTtlMs);
-    await context.journal(
-      request,
-      'codeGiven',
-      farmerSubject(farmer),
-      codeDetail(farmer, given.expiresAt),
-    );
+    const [given] = await farmers.giveCodes([farmer.id], context.codeTtlMs, { revokesOthers });
+    await context.journal(request, 'codeGiven', farmerSubject(farmer), codeDetail(farmer, given));
     return reply.code(201).send(given);
   });
 
@@ -263,7 +282,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
           request,
           'codeGiven',
           farmerSubject(farmer),
-          codeDetail(farmer, code.expiresAt),
+          codeDetail(farmer, code),
         );
       }
     }
@@ -292,7 +311,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
         request,
         'phoneRevoked',
         farmerSubject(revoked.farmer),
-        `${farmerDescription(revoked.farmer)} ; téléphone « ${revoked.phone.label || 'sans nom'} »`,
+        `${farmerDescription(revoked.farmer)} ; téléphone ${phoneName(revoked.phone.label)}`,
       );
     }
     return reply.send(revoked.phone);

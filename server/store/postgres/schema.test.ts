@@ -8,7 +8,10 @@ import { openStore } from '../../open_store';
 import { createTestDatabase, type TestDatabase } from '../../test_database';
 import { farmerRows } from '../../testing';
 import { openPool } from './pool';
-import { schemaSteps } from './schema';
+import { postgresSchemaVersion, schemaSteps } from './schema';
+
+/** Every version's row of schema_steps, as a database of today holds them. */
+const everyVersion = schemaSteps.map((step) => ({ version: step.version }));
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -23,10 +26,9 @@ describe('the PostgreSQL schema', () => {
     await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
     await store.database.close();
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
-    ]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+      everyVersion,
+    );
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
@@ -40,7 +42,9 @@ describe('the PostgreSQL schema', () => {
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 4/);
+    expect((refused as Error).message).toMatch(
+      new RegExp(`has schema version 99; this server reads up to ${postgresSchemaVersion}`),
+    );
     expect((refused as Error).message).not.toContain(password());
     expect(
       await db.rows(
@@ -48,8 +52,7 @@ describe('the PostgreSQL schema', () => {
       ),
     ).toEqual(before);
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
+      ...everyVersion,
       { version: 99 },
     ]);
   });
@@ -81,10 +84,9 @@ describe('the PostgreSQL schema', () => {
     }
     const store = await openStore(db.location);
     try {
-      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-        { version: 3 },
-        { version: 4 },
-      ]);
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        everyVersion,
+      );
       expect(
         await db.rows(
           `SELECT farmer_id, book_seq, id FROM (
@@ -99,6 +101,7 @@ describe('the PostgreSQL schema', () => {
         { farmer_id: 2, book_seq: 1, id: 'p1' },
       ]);
       const book = await store.book.page({ deviceId: 99, farmerId: 1 }, 0, 100);
+      if (book === undefined) throw new Error('no book');
       expect([book.cursor, book.sales.length, book.expenses.length]).toEqual([3, 2, 1]);
       const taken = await store.records.storeUpload(
         { deviceId: 1, farmerId: 1 },

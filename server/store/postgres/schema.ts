@@ -14,6 +14,7 @@
 import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
 import { bookSchema } from './book_schema_step';
+import { newPhoneSchema } from './new_phone_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
 
 const amountsAndFarmers = `
@@ -213,6 +214,11 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
     version: 4,
     why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
     run: (client) => client.query(bookSchema),
+  },
+  {
+    version: 5,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: (client) => client.query(newPhoneSchema),
   },
 ];
 

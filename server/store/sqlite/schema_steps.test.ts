@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
 import { hashCode, hashToken, newCodeKey } from '../../secrets';
 import { farmerRows } from '../../testing';
-import { firstSchema } from './schema';
+import { firstSchema, sqliteSchemaVersion } from './schema';
 import { openSqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -68,13 +68,14 @@ describe('opening a database from before member numbers', () => {
         await store.enrolment.attempt(
           { code: '123456', deviceLabel: 'android 15', addressKey: '127.0.0.1' },
           enrolmentLimits(defaultEnrolmentPolicy),
+          () => [],
         ),
       ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
       expect(await store.prices.current()).toHaveLength(1);
       expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare(`SELECT * FROM farmer_totals ORDER BY farmer_id`).all()).toEqual([
         {
@@ -229,6 +230,7 @@ describe('opening a database from before the farmers’ books', () => {
       if (device === undefined) throw new Error('device lost');
       const secondPhone = { deviceId: 99, farmerId: 1 };
       const book = await store.book.page(secondPhone, 0, 100);
+      if (book === undefined) throw new Error('no book');
       expect([...book.sales, ...book.expenses].map((r) => r.id)).toEqual(['s1', 's0', 's2', 'e2']);
       expect(book.cursor).toBe(4);
       const taken = await store.records.storeUpload(
@@ -243,7 +245,7 @@ describe('opening a database from before the farmers’ books', () => {
         1000,
       );
       expect(taken).toEqual(['c1']);
-      expect((await store.book.page(secondPhone, 4, 100)).cancellations).toEqual([
+      expect((await store.book.page(secondPhone, 4, 100))?.cancellations).toEqual([
         {
           cancellation: {
             id: 'c1',
@@ -277,7 +279,7 @@ describe('opening a database from before the farmers’ books', () => {
     db.close();
     const store = openSqliteStore(path);
     try {
-      expect(store.connection.pragma('user_version', { simple: true })).toBe(4);
+      expect(store.connection.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
       expect((await farmerRows(store))[0]).toMatchObject({ sales: 3 });
     } finally {
       await store.database.close();
