@@ -12,7 +12,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
-import type { FarmerRow, OutstandingCode } from '../../contract/console_api';
+import type { FarmerRow, OutstandingCode, Phone } from '../../contract/console_api';
 import { count, dateTime } from '../format';
 
 export const newPhoneText = 'Nouveau téléphone';
@@ -27,11 +27,15 @@ export function withdrawalText(codes: readonly OutstandingCode[]): string | unde
   return `Le code donné le ${dateTime(last.issuedAt)} ne marchera plus : un agriculteur n’a qu’un code à la fois.`;
 }
 
-function othersText(activePhones: number): string {
-  if (activePhones === 0) return 'Aucun autre téléphone n’est actif aujourd’hui.';
+/** What revoking does to the farmer's active phones, named by their labels. */
+function othersText(active: readonly Phone[]): string {
+  if (active.length === 0) return 'Aucun autre téléphone n’est actif aujourd’hui.';
+  const names = active.map((phone) => `« ${phone.label === '' ? 'sans nom' : phone.label} »`);
   const phones =
-    activePhones === 1 ? 'Son téléphone actif' : `Ses ${count(activePhones)} téléphones actifs`;
-  const verb = activePhones === 1 ? 'ne pourra' : 'ne pourront';
+    active.length === 1
+      ? `Son téléphone ${names[0]}`
+      : `Ses ${count(active.length)} téléphones actifs (${names.join(', ')})`;
+  const verb = active.length === 1 ? 'ne pourra' : 'ne pourront';
   return `${phones} ${verb} plus rien envoyer ni recevoir dès que le nouveau se connecte avec ce code, pas avant. Ce qu’un ancien téléphone n’a pas encore envoyé ne pourra plus l’être.`;
 }
 
@@ -42,6 +46,7 @@ function othersText(activePhones: number): string {
 export function CodeRequestDialog({
   request,
   farmer,
+  phones,
   codes,
   mayRevoke,
   onGive,
@@ -49,6 +54,7 @@ export function CodeRequestDialog({
 }: {
   request: CodeRequest | undefined;
   farmer: FarmerRow;
+  phones: readonly Phone[];
   codes: readonly OutstandingCode[];
   /** Admins alone give a code that revokes phones. */
   mayRevoke: boolean;
@@ -89,9 +95,9 @@ export function CodeRequestDialog({
               }
               label="Révoquer ses autres téléphones quand le nouveau se connecte"
             />
-            <FormHelperText id="revoke-others-help" sx={{ mb: 2, ml: 4 }}>
+            <FormHelperText id="revoke-others-help" sx={{ mb: 2, ml: 4, fontSize: '0.875rem' }}>
               {mayRevoke
-                ? othersText(farmer.activePhones)
+                ? othersText(phones.filter((phone) => phone.revokedAt === null))
                 : 'Seul un administrateur peut donner un code qui révoque les autres téléphones : ce code-ci les laisse actifs.'}
             </FormHelperText>
           </>

@@ -145,6 +145,7 @@ export function FarmerScreen({ id }: { id: number }) {
             key={asking.openings}
             request={asking.request}
             farmer={d.farmer}
+            phones={d.phones}
             codes={d.codes}
             mayRevoke={session.role === 'admin'}
             onGive={(revokesOthers) => void giveCode(revokesOthers)}

@@ -209,6 +209,7 @@ export function CodesSection({
             <TableRow>
               <TableCell>Donné le</TableCell>
               <TableCell>Valable jusqu’au</TableCell>
+              <TableCell>À la connexion</TableCell>
               <TableCell />
             </TableRow>
           </TableHead>
@@ -217,6 +218,11 @@ export function CodesSection({
               <TableRow key={code.id} data-testid="code-row">
                 <TableCell>{dateTime(code.issuedAt)}</TableCell>
                 <TableCell>{dateTime(code.expiresAt)}</TableCell>
+                <TableCell data-testid="code-kind">
+                  {code.revokesOthers
+                    ? 'Nouveau téléphone : révoque ses autres téléphones'
+                    : 'Ajoute un téléphone'}
+                </TableCell>
                 <TableCell align="right">
                   <Button variant="outlined" onClick={() => void withdraw(code)}>
                     Retirer

@@ -12,6 +12,19 @@ import { codeText, dateTime } from '../format';
 import { colors } from '../theme';
 import { QrCode } from './qr_code';
 
+/** The text with the address in bold, to be read and typed. */
+function WithAddress({ text, address }: { text: string; address: string }) {
+  const at = text.indexOf(address);
+  if (at === -1) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at)}
+      <strong>{address}</strong>
+      {text.slice(at + address.length)}
+    </>
+  );
+}
+
 export function CodeSlip({ given, appUrl }: { given: GivenCode; appUrl: string }) {
   const words = slipWords[given.farmer.language];
   return (
@@ -46,7 +59,7 @@ export function CodeSlip({ given, appUrl }: { given: GivenCode; appUrl: string }
           {words.scanInstruction}
         </Typography>
         <Typography sx={{ fontSize: '11pt', mt: '2mm' }} data-testid="slip-type">
-          {words.typeInstruction(appUrl)}
+          <WithAddress text={words.typeInstruction(appUrl)} address={appUrl} />
         </Typography>
         <Typography sx={{ fontSize: '10pt', mt: '2mm' }} data-testid="slip-expiry">
           {words.validOnce(dateTime(given.expiresAt))}

@@ -135,6 +135,44 @@ describe('the PostgreSQL schema', () => {
     }
   });
 
+  it('of version 4 takes step 5: French for every farmer, and each farmer’s newest code alone', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const pool = openPool(db.location.url, { max: 1 });
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      for (const step of schemaSteps.filter((candidate) => candidate.version <= 4)) {
+        await step.run(client);
+      }
+      await client.query(`CREATE TABLE schema_steps (version integer PRIMARY KEY, applied_at bigint NOT NULL);
+        INSERT INTO schema_steps VALUES (3, 0), (4, 0);
+        INSERT INTO farmers (id, member_number, name, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 0), (2, 'M-0002', 'Papa Kalala', 0);
+        INSERT INTO enrolment_codes (id, code_hash, farmer_id, created_at, expires_at, failures_at_issue)
+          VALUES (1, '\\x01', 1, 1000, 9000, 0), (2, '\\x02', 1, 2000, 9000, 0),
+                 (3, '\\x03', 2, 1000, 9000, 0);`);
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        everyVersion,
+      );
+      expect((await farmerRows(store)).map((f) => f.language)).toEqual(['fr', 'fr']);
+      expect(
+        await db.rows('SELECT id, farmer_id, revokes_others FROM enrolment_codes ORDER BY id'),
+      ).toEqual([
+        { id: 2, farmer_id: 1, revokes_others: false },
+        { id: 3, farmer_id: 2, revokes_others: false },
+      ]);
+    } finally {
+      await store.database.close();
+    }
+  });
+
   it('keeps the journal append-only', async () => {
     await (await openStore(db.location)).database.close();
     await db.rows(`INSERT INTO journal (at, actor, action) VALUES (1, 'amina', 'login')`);

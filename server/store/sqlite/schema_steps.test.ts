@@ -287,6 +287,44 @@ describe('opening a database from before the farmers’ books', () => {
   });
 });
 
+describe('opening a database from before new phones’ codes', () => {
+  it('gives every farmer French, and keeps each farmer’s newest code alone', async () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    const key = (
+      db.prepare(`SELECT value FROM meta WHERE key = 'code_key'`).get() as {
+        value: Buffer;
+      }
+    ).value;
+    // Papa Kalala's slip of the day before, which a forgotten copy could still use.
+    db.prepare(
+      `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue) VALUES (?, 2, ?, ?, 0)`,
+    ).run(hashCode(key, '654321'), now - 86_400_000, now + 86_400_000);
+    db.close();
+    const store = openSqliteStore(path, () => now);
+    try {
+      expect((await farmerRows(store)).map((f) => f.language)).toEqual(['fr', 'fr']);
+      expect((await store.farmers.detail(2))?.codes).toMatchObject([
+        { issuedAt: now, revokesOthers: false },
+      ]);
+      const limits = enrolmentLimits(defaultEnrolmentPolicy);
+      const attempt = (code: string) =>
+        store.enrolment.attempt(
+          { code, deviceLabel: '', addressKey: '127.0.0.1' },
+          limits,
+          () => [],
+        );
+      expect(await attempt('654321')).toEqual({ outcome: 'refused' });
+      expect(await attempt('123456')).toMatchObject({ outcome: 'enrolled' });
+      expect(store.connection.prepare(`SELECT COUNT(*) AS n FROM enrolment_codes`).get()).toEqual({
+        n: 0,
+      });
+    } finally {
+      await store.database.close();
+    }
+  });
+});
+
 describe('the journal', () => {
   it('refuses to change or lose an entry', async () => {
     const store = openSqliteStore(path);
