@@ -1,7 +1,8 @@
 // The words of an enrolment slip, in each of the app's languages: the slip is printed in the
 // farmer's language and tells her what to do in the app's own words. The names of the two buttons
 // she taps, and the label of the code, are the app's: its catalogues take them from here, so that
-// the slip never names a button the app does not show.
+// the slip never names a button the app does not show. A button's name is held together with its
+// guillemets by no-break spaces, so that printing never breaks a line inside them.
 import { frenchConnectToCooperative } from './french_words';
 import type { LanguageCode } from './languages';
 
@@ -20,49 +21,54 @@ export interface SlipWords {
   validOnce(until: string): string;
 }
 
-const fr: SlipWords = {
-  connectToCooperative: frenchConnectToCooperative,
-  connectButton: 'Connecter',
-  codeLabel: 'Code',
-  scanInstruction:
-    'Visez le carré avec l’appareil photo du téléphone : Tovanga s’ouvre avec le code. Touchez « Connecter ».',
-  typeInstruction: (address) =>
-    `Ou ouvrez ${address}, touchez « ${frenchConnectToCooperative} » et tapez le code.`,
+/** The words of one language, its two buttons' names given once. */
+function words(
+  connectToCooperative: string,
+  connectButton: string,
+  codeLabel: string,
+  texts: {
+    scan: (button: string) => string;
+    type: (address: string, homeButton: string) => string;
+    validOnce: (until: string) => string;
+  },
+): SlipWords {
+  return {
+    connectToCooperative,
+    connectButton,
+    codeLabel,
+    scanInstruction: texts.scan(connectButton),
+    typeInstruction: (address) => texts.type(address, connectToCooperative),
+    validOnce: texts.validOnce,
+  };
+}
+
+const fr = words(frenchConnectToCooperative, 'Connecter', 'Code', {
+  scan: (button) =>
+    `Visez le carré avec l’appareil photo du téléphone : Tovanga s’ouvre avec le code. Touchez « ${button} ».`,
+  type: (address, home) => `Ou ouvrez ${address}, touchez « ${home} » et tapez le code.`,
   validOnce: (until) => `Valable une seule fois, jusqu’au ${until}.`,
-};
+});
 
-const lnConnect = 'Kangisa na lisanga na ngai';
-const ln: SlipWords = {
-  connectToCooperative: lnConnect,
-  connectButton: 'Kangisa',
-  codeLabel: 'Code',
-  scanInstruction:
-    'Tala elili oyo na kamera ya telefone: Tovanga ekofungwama na code. Finá « Kangisa ».',
-  typeInstruction: (address) => `To fungola ${address}, finá « ${lnConnect} » mpe koma code.`,
+const ln = words('Kangisa na lisanga na ngai', 'Kangisa', 'Code', {
+  scan: (button) =>
+    `Tala elili oyo na kamera ya telefone: Tovanga ekofungwama na code. Finá « ${button} ».`,
+  type: (address, home) => `To fungola ${address}, finá « ${home} » mpe koma code.`,
   validOnce: (until) => `Ekosala mbala moko kaka, kino ${until}.`,
-};
+});
 
-const swConnect = 'Unganisha na ushirika wangu';
-const sw: SlipWords = {
-  connectToCooperative: swConnect,
-  connectButton: 'Unganisha',
-  codeLabel: 'Namba',
-  scanInstruction:
-    'Elekeza kamera ya simu kwenye mraba huu: Tovanga itafunguka na namba. Bonyeza « Unganisha ».',
-  typeInstruction: (address) => `Au fungua ${address}, bonyeza « ${swConnect} » na uandike namba.`,
+const sw = words('Unganisha na ushirika wangu', 'Unganisha', 'Namba', {
+  scan: (button) =>
+    `Elekeza kamera ya simu kwenye mraba huu: Tovanga itafunguka na namba. Bonyeza « ${button} ».`,
+  type: (address, home) => `Au fungua ${address}, bonyeza « ${home} » na uandike namba.`,
   validOnce: (until) => `Inatumika mara moja tu, hadi ${until}.`,
-};
+});
 
-const kgConnect = 'Kangama ye kimvuka kiame';
-const kg: SlipWords = {
-  connectToCooperative: kgConnect,
-  connectButton: 'Kangama',
-  codeLabel: 'Code',
-  scanInstruction:
-    'Tala kifwanisu yai na kamera ya telefone: Tovanga ikuzibuka ti code. Fina « Kangama ».',
-  typeInstruction: (address) => `Voso zibula ${address}, fina « ${kgConnect} » ye sonika code.`,
+const kg = words('Kangama ye kimvuka kiame', 'Kangama', 'Code', {
+  scan: (button) =>
+    `Tala kifwanisu yai na kamera ya telefone: Tovanga ikuzibuka ti code. Fina « ${button} ».`,
+  type: (address, home) => `Voso zibula ${address}, fina « ${home} » ye sonika code.`,
   validOnce: (until) => `Isalaka kaka mbala mosi, nate ${until}.`,
-};
+});
 
 export const slipWords: Readonly<Record<LanguageCode, SlipWords>> = Object.freeze({
   fr,
