@@ -44,29 +44,29 @@ function words(
 
 const fr = words(frenchConnectToCooperative, 'Connecter', 'Code', {
   scan: (button) =>
-    `Visez le carré avec l’appareil photo du téléphone : Tovanga s’ouvre avec le code. Touchez « ${button} ».`,
-  type: (address, home) => `Ou ouvrez ${address}, touchez « ${home} » et tapez le code.`,
+    `Visez le carré avec l’appareil photo du téléphone\u00A0: Tovanga s’ouvre avec le code. Touchez «\u00A0${button}\u00A0».`,
+  type: (address, home) => `Ou ouvrez ${address}, touchez «\u00A0${home}\u00A0» et tapez le code.`,
   validOnce: (until) => `Valable une seule fois, jusqu’au ${until}.`,
 });
 
 const ln = words('Kangisa na lisanga na ngai', 'Kangisa', 'Code', {
   scan: (button) =>
-    `Tala elili oyo na kamera ya telefone: Tovanga ekofungwama na code. Finá « ${button} ».`,
-  type: (address, home) => `To fungola ${address}, finá « ${home} » mpe koma code.`,
+    `Tala elili oyo na kamera ya telefone: Tovanga ekofungwama na code. Finá «\u00A0${button}\u00A0».`,
+  type: (address, home) => `To fungola ${address}, finá «\u00A0${home}\u00A0» mpe koma code.`,
   validOnce: (until) => `Ekosala mbala moko kaka, kino ${until}.`,
 });
 
 const sw = words('Unganisha na ushirika wangu', 'Unganisha', 'Namba', {
   scan: (button) =>
-    `Elekeza kamera ya simu kwenye mraba huu: Tovanga itafunguka na namba. Bonyeza « ${button} ».`,
-  type: (address, home) => `Au fungua ${address}, bonyeza « ${home} » na uandike namba.`,
+    `Elekeza kamera ya simu kwenye mraba huu: Tovanga itafunguka na namba. Bonyeza «\u00A0${button}\u00A0».`,
+  type: (address, home) => `Au fungua ${address}, bonyeza «\u00A0${home}\u00A0» na uandike namba.`,
   validOnce: (until) => `Inatumika mara moja tu, hadi ${until}.`,
 });
 
 const kg = words('Kangama ye kimvuka kiame', 'Kangama', 'Code', {
   scan: (button) =>
-    `Tala kifwanisu yai na kamera ya telefone: Tovanga ikuzibuka ti code. Fina « ${button} ».`,
-  type: (address, home) => `Voso zibula ${address}, fina « ${home} » ye sonika code.`,
+    `Tala kifwanisu yai na kamera ya telefone: Tovanga ikuzibuka ti code. Fina «\u00A0${button}\u00A0».`,
+  type: (address, home) => `Voso zibula ${address}, fina «\u00A0${home}\u00A0» ye sonika code.`,
   validOnce: (until) => `Isalaka kaka mbala mosi, nate ${until}.`,
 });
 
