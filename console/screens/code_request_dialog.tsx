@@ -13,6 +13,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
 import type { FarmerRow, OutstandingCode, Phone } from '../../contract/console_api';
+import type { ZoneTime } from '../../contract/time_zone';
+import { useConsole } from '../api/api_context';
 import { count, dateTime } from '../format';
 
 export const newPhoneText = 'Nouveau téléphone';
@@ -21,10 +23,13 @@ export const newPhoneText = 'Nouveau téléphone';
 export type CodeRequest = { readonly newPhone: boolean };
 
 /** That the code given before stops working; undefined when the farmer holds none. */
-export function withdrawalText(codes: readonly OutstandingCode[]): string | undefined {
+export function withdrawalText(
+  codes: readonly OutstandingCode[],
+  time: ZoneTime,
+): string | undefined {
   const last = codes[0];
   if (last === undefined) return undefined;
-  return `Le code donné le ${dateTime(last.issuedAt)} ne marchera plus : un agriculteur n’a qu’un code à la fois.`;
+  return `Le code donné le ${dateTime(time, last.issuedAt)} ne marchera plus : un agriculteur n’a qu’un code à la fois.`;
 }
 
 /** What revoking does to the farmer's active phones, named by their labels. */
@@ -63,7 +68,8 @@ export function CodeRequestDialog({
 }) {
   const [revokesOthers, setRevokesOthers] = useState(mayRevoke);
   const newPhone = request?.newPhone === true;
-  const withdrawal = withdrawalText(codes);
+  const { time } = useConsole();
+  const withdrawal = withdrawalText(codes, time);
   return (
     <Dialog
       open={request !== undefined}

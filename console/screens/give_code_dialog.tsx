@@ -25,7 +25,7 @@ export function GiveCodeDialog({
   given: GivenCode | undefined;
   onClose: () => void;
 }) {
-  const { session } = useConsole();
+  const { session, time } = useConsole();
   const [printing, setPrinting] = useState(false);
   const printed = useCallback(() => setPrinting(false), []);
   return (
@@ -52,7 +52,8 @@ export function GiveCodeDialog({
               {codeText(given.code)}
             </Typography>
             <Typography component="p" data-testid="given-code-expiry" sx={{ textAlign: 'center' }}>
-              Valable une seule fois, jusqu’au {dateTime(given.expiresAt)} (heure de Kinshasa).
+              Valable une seule fois, jusqu’au {dateTime(time, given.expiresAt)} (heure de{' '}
+              {time.placeName}).
             </Typography>
             {given.revokesOthers && (
               <Alert severity="info" sx={{ mt: 2 }} data-testid="given-code-revokes">

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { GivenCode, SessionInfo } from '../../contract/console_api';
 import { enrolmentLink } from '../../contract/enrolment_link';
 import { slipWords } from '../../contract/slip_words';
+import { useConsole } from '../api/api_context';
 import { codeText, dateTime } from '../format';
 import { colors } from '../theme';
 import { QrCode } from './qr_code';
@@ -26,6 +27,7 @@ function WithAddress({ text, address }: { text: string; address: string }) {
 }
 
 export function CodeSlip({ given, appUrl }: { given: GivenCode; appUrl: string }) {
+  const { time } = useConsole();
   const words = slipWords[given.farmer.language];
   return (
     <Box
@@ -62,7 +64,7 @@ export function CodeSlip({ given, appUrl }: { given: GivenCode; appUrl: string }
           <WithAddress text={words.typeInstruction(appUrl)} address={appUrl} />
         </Typography>
         <Typography sx={{ fontSize: '10pt', mt: '2mm' }} data-testid="slip-expiry">
-          {words.validOnce(dateTime(given.expiresAt))}
+          {words.validOnce(dateTime(time, given.expiresAt))}
         </Typography>
       </Box>
       <QrCode

@@ -4,7 +4,7 @@ import { formatFc } from '../../contract/money';
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import type { FarmerRecord, PriceRow } from '../../contract/console_api';
 import { languageNames } from '../../contract/languages';
-import { dayText, kinshasaDateTimeText } from '../../contract/time_zone';
+import { dayText, type ZoneTime } from '../../contract/time_zone';
 import type { EnrolledPhone } from '../store/enrolment_limits';
 import type { FarmerIdentity } from '../store/farmers';
 import type { NewJournalEntry } from '../store/journal';
@@ -40,10 +40,11 @@ export function codeDetail(
     readonly revokesOthers: boolean;
     readonly withdrawnCodes: number;
   },
+  time: ZoneTime,
 ): string {
   const parts = [
     farmerDescription(farmer),
-    `valable jusqu’au ${kinshasaDateTimeText(code.expiresAt)}`,
+    `valable jusqu’au ${time.dateTimeText(code.expiresAt)}`,
   ];
   if (code.revokesOthers)
     parts.push('nouveau téléphone : révoque ses autres téléphones à la connexion');
@@ -91,14 +92,30 @@ export function priceDetail(price: PriceRow): string {
   return `${frenchCropNames[price.crop]}, ${price.market}, ${formatFc(price.pricePerBagCdf)} le sac, relevé le ${dayText(price.observedOn)}`;
 }
 
+/** What a leaving did, e.g. "Mama Nsimba, Kenge ; 1 téléphone révoqué, 1 code retiré". */
+export function leavingDetail(
+  farmer: FarmerIdentity,
+  phonesRevoked: number,
+  codesWithdrawn: number,
+): string {
+  const phones = `${phonesRevoked} téléphone${phonesRevoked > 1 ? 's' : ''} révoqué${phonesRevoked > 1 ? 's' : ''}`;
+  const codes = `${codesWithdrawn} code${codesWithdrawn > 1 ? 's' : ''} retiré${codesWithdrawn > 1 ? 's' : ''}`;
+  return `${farmerDescription(farmer)} ; ${phones}, ${codes} ; ses opérations restent`;
+}
+
+/** A price published although far from the crop's recent ones says so, with their median. */
+export function unusualPriceNote(medianCdf: number): string {
+  return ` ; écart confirmé (médiane des 30 derniers jours : ${formatFc(Math.round(medianCdf))})`;
+}
+
 export function exportDetail(from: string, to: string, farmer?: FarmerIdentity): string {
   const whose = farmer === undefined ? 'tous les agriculteurs' : farmerDescription(farmer);
   return `${whose} ; du ${dayText(from)} au ${dayText(to)}`;
 }
 
 /** A record as the journal names it, e.g. "vente : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC, faite le …". */
-export function recordDescription(record: FarmerRecord): string {
-  const madeOn = `faite le ${kinshasaDateTimeText(record.madeAt)}`;
+export function recordDescription(record: FarmerRecord, time: ZoneTime): string {
+  const madeOn = `faite le ${time.dateTimeText(record.madeAt)}`;
   const amount = formatFc(BigInt(record.amountCdf));
   if (record.kind === 'sale') {
     const price = formatFc(BigInt(record.pricePerBagCdf));
@@ -111,6 +128,7 @@ export function cancellationDetail(
   farmer: FarmerIdentity,
   record: FarmerRecord,
   reason: string,
+  time: ZoneTime,
 ): string {
-  return `${farmerDescription(farmer)} ; ${recordDescription(record)} ; motif : ${reason}`;
+  return `${farmerDescription(farmer)} ; ${recordDescription(record, time)} ; motif : ${reason}`;
 }

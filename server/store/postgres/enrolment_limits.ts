@@ -100,8 +100,9 @@ export class PostgresEnrolment implements EnrolmentStore {
         if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
         // Spent in one statement: of tries for one code at once, one deletes it, the others find none.
         const spent = await client.query<{ farmer_id: number; revokes_others: boolean }>(
-          `DELETE FROM enrolment_codes c
-           WHERE c.code_hash = $1 AND c.expires_at > $2
+          `DELETE FROM enrolment_codes c USING farmers f
+           WHERE f.id = c.farmer_id AND c.code_hash = $1 AND c.expires_at > $2
+             AND f.left_at IS NULL
              AND ${failedEnrolmentsSql} - c.failures_at_issue < $3
            RETURNING c.farmer_id, c.revokes_others`,
           [hashCode(this.handle.codeKey, request.code), now, limits.exposureLimit],

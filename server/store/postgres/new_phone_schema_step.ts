@@ -1,4 +1,4 @@
-// The schema step of version 5 in PostgreSQL, as in the SQLite file: each farmer has the language
+// The schema step of version 6 in PostgreSQL, as in the SQLite file: each farmer has the language
 // her slips are printed in (French until staff choose another); a code may be a new phone's, whose
 // use revokes her other phones; and a farmer has one live code at most, the one given last, so that
 // a forgotten slip can no longer connect a second phone. Codes given before this step beside a newer

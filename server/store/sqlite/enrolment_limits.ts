@@ -69,8 +69,10 @@ export class SqliteEnrolment implements EnrolmentStore {
     const now = this.handle.now();
     const match = this.db
       .prepare(
-        `SELECT id, farmer_id, revokes_others FROM enrolment_codes
-         WHERE code_hash = ? AND expires_at > ? AND ? - failures_at_issue < ?`,
+        `SELECT c.id, c.farmer_id, c.revokes_others FROM enrolment_codes c
+         JOIN farmers f ON f.id = c.farmer_id
+         WHERE c.code_hash = ? AND c.expires_at > ? AND ? - c.failures_at_issue < ?
+           AND f.left_at IS NULL`,
       )
       .get(
         hashCode(this.handle.codeKey, code),

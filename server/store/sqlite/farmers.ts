@@ -10,11 +10,15 @@ import type {
   FarmerSortKey,
   GivenCode,
   Phone,
+  RosterRow,
+  Village,
 } from '../../../contract/console_api';
 import { defaultLanguage, type LanguageCode } from '../../../contract/languages';
+import { foldText } from '../../../contract/text';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,
+  FarmerLeftError,
   normaliseFarmerName,
   plainCode,
   type CodeKind,
@@ -24,10 +28,14 @@ import {
   type FarmerIdentity,
   type FarmerStore,
   type IssuedCode,
+  type LeavingOutcome,
   type NewFarmerFields,
+  type ReturnOutcome,
 } from '../farmers';
+import { farmerSearchText } from '../office_schema';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
-import { containsPattern, givenCode } from '../rows';
+import { containsGlob, givenCode } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
 import { failedEnrolmentCount } from './enrolment_limits';
 import { exactSum } from './exact_sum';
@@ -83,10 +91,17 @@ function addFarmerRow(handle: SqliteHandle, fields: NewFarmerFields): FarmerIden
   const language = fields.language ?? defaultLanguage;
   const id = db
     .prepare(
-      `INSERT INTO farmers (member_number, name, village, language, created_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO farmers (member_number, name, village, language, created_at, search_text)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
-    .run(number, fields.name, fields.village, language, handle.now()).lastInsertRowid;
+    .run(
+      number,
+      fields.name,
+      fields.village,
+      language,
+      handle.now(),
+      farmerSearchText({ ...fields, memberNumber: number }),
+    ).lastInsertRowid;
   return {
     id: Number(id),
     memberNumber: number,
@@ -110,10 +125,27 @@ function issueCodeRow(
   const now = handle.now();
   db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
   const farmer = db
-    .prepare(`SELECT id, name, member_number, language FROM farmers WHERE id = ?`)
+    .prepare(`SELECT id, name, member_number, village, language, left_at FROM farmers WHERE id = ?`)
     .get(farmerId) as
-    { id: number; name: string; member_number: string; language: LanguageCode } | undefined;
+    | {
+        id: number;
+        name: string;
+        member_number: string;
+        village: string;
+        language: LanguageCode;
+        left_at: number | null;
+      }
+    | undefined;
   if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
+  if (farmer.left_at !== null) {
+    throw new FarmerLeftError({
+      id: farmer.id,
+      memberNumber: farmer.member_number,
+      name: farmer.name,
+      village: farmer.village,
+      language: farmer.language,
+    });
+  }
   const withdrawnCodes = db
     .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ?`)
     .run(farmer.id).changes;
@@ -171,7 +203,7 @@ const sortColumns: Readonly<Record<FarmerSortKey, string>> = {
 };
 
 const farmerColumns = `
-  f.id, f.member_number, f.name, f.village, f.language, f.created_at,
+  f.id, f.member_number, f.name, f.village, f.language, f.created_at, f.left_at,
   (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL) AS active_phones,
   t.last_upload_at,
   COALESCE(t.sales, 0) AS sales, t.sales_cdf_high, t.sales_cdf_low,
@@ -184,6 +216,7 @@ interface FarmerSqlRow {
   village: string;
   language: LanguageCode;
   created_at: bigint;
+  left_at: bigint | null;
   active_phones: bigint;
   last_upload_at: bigint | null;
   sales: bigint;
@@ -204,6 +237,7 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     village: row.village,
     language: row.language,
     addedAt: Number(row.created_at),
+    leftAt: row.left_at === null ? null : Number(row.left_at),
     activePhones: Number(row.active_phones),
     lastUploadAt: row.last_upload_at === null ? null : Number(row.last_upload_at),
     sales: Number(row.sales),
@@ -233,12 +267,11 @@ export class SqliteFarmers implements FarmerStore {
     const conditions: string[] = [];
     const params: Record<string, string | number> = {};
     if (query.search !== '') {
-      conditions.push(
-        `(f.name LIKE @pattern ESCAPE '\\' OR f.member_number LIKE @pattern ESCAPE '\\'
-          OR f.village LIKE @pattern ESCAPE '\\')`,
-      );
-      params.pattern = containsPattern(query.search);
+      // The trigram index finds the farmers whose folded text holds the folded search.
+      conditions.push(`f.id IN (SELECT rowid FROM farmer_search WHERE search_text GLOB @pattern)`);
+      params.pattern = containsGlob(foldText(query.search));
     }
+    if (query.withLeft !== true) conditions.push('f.left_at IS NULL');
     if (query.withoutPhone === true) {
       conditions.push(
         `NOT EXISTS (SELECT 1 FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)`,
@@ -263,14 +296,8 @@ export class SqliteFarmers implements FarmerStore {
   }
 
   async detail(id: number): Promise<FarmerDetail | undefined> {
-    const row = this.db
-      .prepare(
-        `SELECT ${farmerColumns}
-         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = ?`,
-      )
-      .safeIntegers(true)
-      .get(id) as FarmerSqlRow | undefined;
-    if (row === undefined) return undefined;
+    const farmer = this.row(id);
+    if (farmer === undefined) return undefined;
     const phones = this.db
       .prepare(
         `SELECT id, label, enrolled_at AS enrolledAt, last_upload_at AS lastUploadAt,
@@ -291,13 +318,76 @@ export class SqliteFarmers implements FarmerStore {
       revokes_others: number;
     }[];
     return {
-      farmer: farmerRow(row),
+      farmer,
       phones,
       codes: codes.map(({ revokes_others, ...code }) => ({
         ...code,
         revokesOthers: revokes_others === 1,
       })),
     };
+  }
+
+  async leave(id: number): Promise<LeavingOutcome> {
+    return immediate(this.db, (): LeavingOutcome => {
+      const before = this.row(id);
+      if (before === undefined) return { outcome: 'unknown' };
+      if (before.leftAt !== null) return { outcome: 'alreadyLeft', farmer: before };
+      const now = this.handle.now();
+      this.db.prepare(`UPDATE farmers SET left_at = ? WHERE id = ?`).run(now, id);
+      const phonesRevoked = this.db
+        .prepare(`UPDATE devices SET revoked_at = ? WHERE farmer_id = ? AND revoked_at IS NULL`)
+        .run(now, id).changes;
+      const codesWithdrawn = this.db
+        .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ? AND expires_at > ?`)
+        .run(id, now).changes;
+      return { outcome: 'left', farmer: this.row(id) as FarmerRow, phonesRevoked, codesWithdrawn };
+    });
+  }
+
+  async rejoin(id: number): Promise<ReturnOutcome> {
+    return immediate(this.db, (): ReturnOutcome => {
+      const before = this.row(id);
+      if (before === undefined) return { outcome: 'unknown' };
+      if (before.leftAt === null) return { outcome: 'member', farmer: before };
+      this.db.prepare(`UPDATE farmers SET left_at = NULL WHERE id = ?`).run(id);
+      return { outcome: 'returned', farmer: this.row(id) as FarmerRow };
+    });
+  }
+
+  async villages(): Promise<Village[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT village AS name, COUNT(*) AS members FROM farmers WHERE left_at IS NULL
+         GROUP BY village`,
+      )
+      .all() as Village[];
+    return villagesOf(rows);
+  }
+
+  async roster(village: string): Promise<RosterRow[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT f.id, f.member_number AS memberNumber, f.name, f.village,
+           (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
+             AS activePhones,
+           t.last_upload_at AS lastUploadAt
+         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id
+         WHERE f.left_at IS NULL`,
+      )
+      .all() as RosterRow[];
+    return rosterOf(rows, village);
+  }
+
+  /** The farmer's row of the table, in the caller's transaction. */
+  private row(id: number): FarmerRow | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT ${farmerColumns}
+         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = ?`,
+      )
+      .safeIntegers(true)
+      .get(id) as FarmerSqlRow | undefined;
+    return row === undefined ? undefined : farmerRow(row);
   }
 
   async overview(
@@ -308,7 +398,7 @@ export class SqliteFarmers implements FarmerStore {
     const row = this.db
       .prepare(
         `SELECT
-           (SELECT COUNT(*) FROM farmers) AS farmers,
+           (SELECT COUNT(*) FROM farmers WHERE left_at IS NULL) AS farmers,
            (SELECT COUNT(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
            (SELECT COUNT(*) FROM sales WHERE received_at >= @today)
              + (SELECT COUNT(*) FROM expenses WHERE received_at >= @today)
@@ -349,8 +439,10 @@ export class SqliteFarmers implements FarmerStore {
       if (before === undefined) return { outcome: 'unknown' };
       const after = { ...before, ...fields, language: fields.language ?? before.language };
       this.db
-        .prepare(`UPDATE farmers SET name = ?, village = ?, language = ? WHERE id = ?`)
-        .run(after.name, after.village, after.language, id);
+        .prepare(
+          `UPDATE farmers SET name = ?, village = ?, language = ?, search_text = ? WHERE id = ?`,
+        )
+        .run(after.name, after.village, after.language, farmerSearchText(after), id);
       return { outcome: 'done', before, after };
     });
   }
