@@ -18,7 +18,7 @@ import { openSummary, saveSale, startApp, timeStart, type StartSample } from './
 import { launchBrowser, openKeptProfile } from './browser';
 import { buildApp, type BuiltApp } from './build_app';
 import { measureBytes } from './bytes';
-import { calibrateAgainstFullSpeed } from './calibration';
+import { calibrateAgainstFullSpeed, calibrationLines } from './calibration';
 import {
   appDatabaseWorker,
   batchOn,
@@ -230,6 +230,8 @@ async function measureProfiles(
     workerPath,
     cpu,
   );
+  // Printed at once, so that a run whose phone is not a phone's speed says so before its figures.
+  for (const line of calibrationLines('slowdown', calibrationBefore)) log(line);
   const coverage = cpu.coverage();
 
   log('repeat start');
@@ -328,6 +330,7 @@ async function measureProfiles(
   log('calibrating again');
   await startApp(byLevel(0).page, byLevel(0).plain, appUrl, cpu);
   const calibrationAfter = await calibrateAgainstFullSpeed(phoneThreads(), appUrl, workerPath, cpu);
+  for (const line of calibrationLines('slowdown', calibrationAfter)) log(line);
 
   for (const profile of profiles) await profile.context.close();
 

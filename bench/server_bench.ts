@@ -192,7 +192,15 @@ async function wirePart(): Promise<string> {
       const context = await newPhoneContext(phone);
       try {
         const threads = await openAppThreads(context, server.url, app.workerPath, cpu);
-        return await calibrateAgainstFullSpeed(threads, server.url, app.workerPath, cpu);
+        const calibration = await calibrateAgainstFullSpeed(
+          threads,
+          server.url,
+          app.workerPath,
+          cpu,
+        );
+        // Printed at once, so that a phone that is not a phone's speed shows before the figures.
+        for (const line of calibrationLines('slowdown', calibration)) log(line);
+        return calibration;
       } finally {
         await context.close();
       }
