@@ -182,6 +182,7 @@ const sqlTypes: Readonly<Record<FieldKind, string>> = {
   id: 'text',
   crop: 'text',
   category: 'text',
+  recordKind: 'text',
   bags: 'integer',
   francs: 'bigint',
   instant: 'text',
