@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSeasonStarts } from '../../contract/phone_api';
 import { seasonOf } from '../core/seasons';
-import { Cancellation, Expense, Sale } from './models';
+import { Expense, Sale } from './models';
 import type { SqlExecutor, SqlParams } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
