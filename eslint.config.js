@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import path from 'node:path';
 
 const enumDeclaration = {
   selector: 'TSEnumDeclaration',
@@ -16,7 +17,7 @@ const privateName = {
 
 const colourLiteral = {
   selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-  message: 'Name the colour in src/core/colors.ts and use the name.',
+  message: 'Name the colour in brand/colors.ts and use the name.',
 };
 
 /** The app shares only contract/ with the other sides: it never reaches the server or the console. */
@@ -48,8 +49,11 @@ function layer(files, groups, ignores = []) {
   };
 }
 
-/** The contract's import rule: every module but those the pattern lets through is refused. */
-function contractRule(files, ignores, allowed) {
+const contractOnly =
+  'contract/ is plain TypeScript that every side imports: its own modules and lossless-json only.';
+
+/** A bottom module's import rule: every module but those the pattern lets through is refused. */
+function onlyImports(files, ignores, allowed, message = contractOnly) {
   return {
     files,
     ignores,
@@ -60,8 +64,7 @@ function contractRule(files, ignores, allowed) {
           patterns: [
             {
               regex: allowed,
-              message:
-                'contract/ is plain TypeScript that every side imports: its own modules and lossless-json only.',
+              message,
             },
           ],
         },
@@ -96,6 +99,183 @@ function serverDepthRule(depth) {
     },
   };
 }
+
+/** A path glob (`*` within a folder, `**` across folders) as a regular expression. */
+function globPattern(glob) {
+  const source = glob
+    .split('**')
+    .map((part) =>
+      part
+        .split('*')
+        .map((text) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[^/]*'),
+    )
+    .join('.*');
+  return new RegExp(`^${source}$`);
+}
+
+/**
+ * The rule behind the server's layers: refuses an import whose module, resolved from the importing
+ * file to a path from the root without its extension (or a package's name as written), matches one
+ * of the globs the layer may not reach.
+ */
+const serverLayerRule = {
+  meta: {
+    type: 'problem',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          forbidden: { type: 'array', items: { type: 'string' } },
+          message: { type: 'string' },
+        },
+        required: ['forbidden', 'message'],
+        additionalProperties: false,
+      },
+    ],
+  },
+  create(context) {
+    const { forbidden, message } = context.options[0];
+    const patterns = forbidden.map(globPattern);
+    const folder = path.posix.dirname(
+      path.relative(context.cwd, context.filename).split(path.sep).join('/'),
+    );
+    const check = (source) => {
+      if (source === null || source === undefined || typeof source.value !== 'string') return;
+      const written = source.value;
+      const target = written.startsWith('.')
+        ? path.posix.join(folder, written).replace(/\.(ts|tsx|mjs|js)$/, '')
+        : written;
+      if (patterns.some((pattern) => pattern.test(target))) {
+        context.report({ node: source, message: `${message} (${written})` });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+const layersPlugin = { rules: { server: serverLayerRule } };
+
+/**
+ * The server's modules by layer, as paths from the root without their extension: the wiring starts
+ * and joins the rest; the faces (the HTTP routes with the console's guard, and the command line's
+ * commands) read requests and answer them through the services and the store's interfaces; the
+ * services hold the rules; the store's interfaces say what is kept, and each engine keeps it; the
+ * helpers below them all import none of them. Test helpers and tests stand outside the layers.
+ */
+const serverLayers = {
+  wiring: ['server/main', 'server/cli', 'server/server', 'server/app', 'server/open_store'],
+  faces: [
+    'server/api_routes',
+    'server/health',
+    'server/static_site',
+    'server/console/*_routes',
+    'server/console/console_api',
+    'server/console/console_context',
+    'server/console/console_page',
+    'server/console/refusals',
+    'server/console/request_values',
+    'server/coop_commands',
+    'server/backup_command',
+    'server/console/staff_commands',
+  ],
+  services: [
+    'server/enrolment',
+    'server/status_report',
+    'server/console/staff_sessions',
+    'server/console/staff_accounts',
+    'server/console/journal_texts',
+    'server/console/csv_*',
+  ],
+  store: ['server/store/*'],
+  engines: ['server/store/sqlite/**', 'server/store/postgres/**'],
+  helpers: [
+    'server/client_address',
+    'server/command_result',
+    'server/config',
+    'server/connection_limit',
+    'server/database_location',
+    'server/error_replies',
+    'server/json_body',
+    'server/request_log',
+    'server/secrets',
+    'server/security_headers',
+    'server/console/passwords',
+    'server/console/settings',
+  ],
+};
+const serverTestHelpers = [
+  'server/testing',
+  'server/test_database',
+  'server/test_records',
+  'server/raw_http',
+  'server/switchable_address',
+  'server/console/console_testing',
+  'server/store/postgres/test_cluster_setup',
+];
+const httpPackages = ['fastify', '@fastify/*'];
+
+/** The files of the paths, as ESLint names them. */
+const serverFiles = (paths) =>
+  paths.map((p) => (p.endsWith('/**') ? `${p}/*.{ts,mjs}` : `${p}.{ts,mjs}`));
+
+/** The import rule of one layer of the server: what the files of its paths may not reach, and why. */
+function serverLayer(paths, forbidden, message) {
+  return {
+    files: serverFiles(paths),
+    ignores: ['server/**/*.test.ts', ...serverFiles(serverTestHelpers)],
+    plugins: { layers: layersPlugin },
+    rules: {
+      'layers/server': ['error', { forbidden: [...forbidden, ...serverTestHelpers], message }],
+    },
+  };
+}
+
+const { faces, services, engines, helpers } = serverLayers;
+const serverWiring = serverLayers.wiring;
+const storeInterfaces = serverLayers.store;
+const serverLayerRules = [
+  serverLayer(serverWiring, [], 'The wiring runs the product: it imports no test helper.'),
+  serverLayer(
+    faces,
+    [...serverWiring, ...engines],
+    'Routes and commands reach the database through the store’s interfaces, never an engine.',
+  ),
+  serverLayer(
+    services,
+    [...serverWiring, ...faces, ...engines, ...httpPackages],
+    'Services hold the rules: they import no route, command or engine, and no HTTP.',
+  ),
+  serverLayer(
+    storeInterfaces,
+    [...serverWiring, ...faces, ...services, ...engines, ...httpPackages, 'better-sqlite3', 'pg'],
+    'The store’s interfaces say what is kept, not how: no engine, driver, service or route.',
+  ),
+  // One rule per engine, which names the other engine apart.
+  ...engines.map((engine) =>
+    serverLayer(
+      [engine],
+      [
+        ...serverWiring,
+        ...faces,
+        ...services,
+        ...httpPackages,
+        ...engines.filter((other) => other !== engine),
+      ],
+      'An engine keeps what the store’s interfaces say: it imports no route, command, service or other engine.',
+    ),
+  ),
+  serverLayer(
+    helpers,
+    [...serverWiring, ...faces, ...services, ...storeInterfaces, ...engines],
+    'The helpers lie below every layer of the server: they import none of them.',
+  ),
+];
 
 const above = (...dirs) => dirs.flatMap((dir) => [`**/${dir}`, `**/${dir}/**`]);
 /** The modules at the root of src/ that start and wire the app; no layer reaches up to them. */
@@ -268,7 +448,7 @@ export default tseslint.config(
   // bottom, reads nothing of the app.
   ...layerRules,
   // The staff console: hooks rules, colours named in its theme. It shares the contract with the app and
-  // the server, and of the farmer app only its look (colours and typeface).
+  // the server, and the brand (colours and typeface) with the app.
   {
     files: ['console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
@@ -279,9 +459,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+(src/(?!core/(colors|fonts)$)|server/)',
+              regex: '^(\\.\\./)+(src|server)(/|$)',
               message:
-                'The console speaks to the server through contract/ and wears only the app’s look (src/core/colors, src/core/fonts).',
+                'The console speaks to the server through contract/ and shares only brand/ (colours and typeface) with the app.',
             },
           ],
         },
@@ -301,9 +481,20 @@ export default tseslint.config(
   },
   // The server takes every shape it shares with the phone and the console from contract/.
   ...[1, 2, 3].map(serverDepthRule),
+  // The server's layers: wiring → routes and commands → services → the store's interfaces, which
+  // the engines implement; helpers below them all.
+  ...serverLayerRules,
   // The contract is what every side speaks: plain TypeScript in one flat folder, reading JSON with
   // lossless-json and nothing else of anyone's (no app, server or console module, framework, database
   // or Node API).
-  contractRule(['contract/**/*.ts'], ['contract/**/*.test.ts'], '^(?!\\./[^/]+$|lossless-json$)'),
-  contractRule(['contract/**/*.test.ts'], [], '^(?!\\./[^/]+$|lossless-json$|vitest$)'),
+  onlyImports(['contract/**/*.ts'], ['contract/**/*.test.ts'], '^(?!\\./[^/]+$|lossless-json$)'),
+  // The brand is the look the app and the console share: colours and the typeface's files, nothing of
+  // any side.
+  onlyImports(
+    ['brand/**/*.ts'],
+    [],
+    '^(?!\\./[^/]+$|@fontsource/)',
+    'brand/ is the look the app and the console share: its own files and the typeface package only.',
+  ),
+  onlyImports(['contract/**/*.test.ts'], [], '^(?!\\./[^/]+$|lossless-json$|vitest$)'),
 );

@@ -7,9 +7,13 @@ import react from '@vitejs/plugin-react';
 // starts a throwaway cluster of its own for the run.
 const browserTests = 'src/**/*.browser.test.ts';
 /** Tests of one engine alone, and the server's tests that touch no database. */
-const sqliteOnly = ['server/sqlite/**'];
-const postgresOnly = ['server/postgres/**'];
-const withoutDatabase = ['server/config.test.ts', 'server/switchable_address.test.ts'];
+const sqliteOnly = ['server/store/sqlite/**'];
+const postgresOnly = ['server/store/postgres/**'];
+const withoutDatabase = [
+  'server/config.test.ts',
+  'server/switchable_address.test.ts',
+  'server/layering.test.ts',
+];
 
 // Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date
 // and a UTC one then never agree by chance. Set before any test process starts, which inherit it.
@@ -46,7 +50,7 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, ...sqliteOnly, ...withoutDatabase],
           environment: 'node',
           env: { TOVANGA_TEST_ENGINE: 'postgres' },
-          globalSetup: ['./server/postgres/test_cluster_setup.ts'],
+          globalSetup: ['./server/store/postgres/test_cluster_setup.ts'],
         },
       },
       {

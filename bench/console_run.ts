@@ -8,7 +8,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StaffAccounts } from '../server/console/staff_accounts';
-import { SqliteCooperativeStore } from '../server/sqlite/cooperative_store';
+import { openSqliteStore } from '../server/store/sqlite/sqlite_store';
 import { seedCooperative } from './console_seed';
 import { summarise, type Figure } from './stats';
 
@@ -144,13 +144,9 @@ export async function runConsoleBench(): Promise<void> {
     const seedStart = performance.now();
     seedCooperative(dbPath, farmerCount, recordCount, now);
     log(`seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const office = SqliteCooperativeStore.open(dbPath);
-    const added = await new StaffAccounts(office.staffStore, office.now).add(
-      'bench',
-      'admin',
-      null,
-    );
-    await office.close();
+    const office = openSqliteStore(dbPath);
+    const added = await new StaffAccounts(office).add('bench', 'admin', null);
+    await office.database.close();
     if (added.outcome !== 'added') throw new Error('Could not add the bench admin');
 
     const server = await startServerProcess(dbPath, distDir);

@@ -3,7 +3,7 @@
 // each, and a season of sales and expenses spread over them.
 import { crops, expenseCategories } from '../src/data/models';
 import { hashToken } from '../server/secrets';
-import { SqliteCooperativeStore } from '../server/sqlite/cooperative_store';
+import { openSqliteStore } from '../server/store/sqlite/sqlite_store';
 
 export interface ConsoleSeed {
   readonly farmers: number;
@@ -19,7 +19,7 @@ export function seedCooperative(
   records: number,
   now: number,
 ): ConsoleSeed {
-  const store = SqliteCooperativeStore.open(path);
+  const store = openSqliteStore(path);
   const db = store.connection;
   try {
     const names = ['Mama Nsimba', 'Papa Kalala', 'Mama Ngalula', 'Kabila Mwamba', 'Bahati Amani'];

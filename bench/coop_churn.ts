@@ -26,5 +26,5 @@ for (let n = 0; !stopped; n++) {
   // Let the stop signal in; a person at the command line is slower than this anyway.
   await new Promise((resolve) => setTimeout(resolve, 5));
 }
-await store.close();
+await store.database.close();
 process.stdout.write(`${JSON.stringify({ ran, failed })}\n`);

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       const sync = new SyncService(repository, new URL('tovanga/api/', server.url));
       const state = new AppState(repository, sync);
       await state.load();
-      const { code } = await server.store.issueCode(`Bench ${i}`, 600_000);
+      const { code } = await server.store.farmers.issueCode(`Bench ${i}`, 600_000);
       if ((await sync.enroll(code, 'android bench')) !== 'ok') throw new Error('Enrolment refused');
       await state.load();
       uploads.push(

@@ -164,9 +164,9 @@ async function runLoad(
   const setup = await openStore(database);
   const codes: string[] = [];
   for (let i = 0; i < loadShape.clients; i++) {
-    codes.push((await setup.issueCode(farmerName(i), 3_600_000)).code);
+    codes.push((await setup.farmers.issueCode(farmerName(i), 3_600_000)).code);
   }
-  await setup.close();
+  await setup.database.close();
   const servers: { child: ChildProcess; port: number }[] = [];
   const statuses: Record<string, number> = {};
   const latencies: number[] = [];
@@ -245,7 +245,7 @@ async function runLoad(
       let lost = 0;
       let doubled = 0;
       let totalsAmiss = 0;
-      const table = await check.consoleStore.farmers({
+      const table = await check.farmers.table({
         search: 'Load farmer',
         sort: 'memberNumber',
         descending: false,
@@ -254,7 +254,7 @@ async function runLoad(
       });
       const totals = new Map(table.rows.map((row) => [row.name, row]));
       for (const [client, accepted] of acceptedByClient.entries()) {
-        const held = (await check.farmerRecords(farmerName(client)))?.sales ?? [];
+        const held = (await check.records.asSent(farmerName(client)))?.sales ?? [];
         const heldIds = new Set(held.map((sale) => sale.id));
         for (const id of accepted) if (!heldIds.has(id)) lost++;
         // Every fifth upload was sent twice: the database must still hold each record once.
@@ -282,11 +282,11 @@ async function runLoad(
         lost,
         doubled,
         totalsAmiss,
-        integrity: await check.integrityCheck(),
+        integrity: await check.database.integrityCheck(),
         commands,
       };
     } finally {
-      await check.close();
+      await check.database.close();
     }
   } finally {
     await churn?.stop();

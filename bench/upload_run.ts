@@ -53,7 +53,7 @@ export async function uploadOnce(
     await app.goto(server.url);
     await app.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
     await app.getByTestId('connect').tap();
-    const { code } = await server.store.issueCode(farmerName, 600_000);
+    const { code } = await server.store.farmers.issueCode(farmerName, 600_000);
     await app.getByTestId('enroll-code').fill(code);
     await app.evaluate(() => (window as unknown as ProbedWindow).__bench.watch('uploaded'));
     await app.getByTestId('enroll-submit').tap();
@@ -73,7 +73,7 @@ export async function uploadOnce(
     if (enrolment === undefined || upload === undefined) {
       throw new Error('The enrolment or the upload request was not seen');
     }
-    const stored = await server.store.farmerRecords(farmerName);
+    const stored = await server.store.records.asSent(farmerName);
     const received = (stored?.sales.length ?? 0) + (stored?.expenses.length ?? 0);
     if (received !== uploadCount) {
       throw new Error(`The server holds ${received} of the ${uploadCount} records`);

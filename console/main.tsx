@@ -1,5 +1,5 @@
 // The console's entry: the typeface, then the root.
-import '../src/core/fonts';
+import '../brand/typeface';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConsoleApp } from './console_app';

@@ -2,8 +2,8 @@
 // at the density office work needs.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { frFR } from '@mui/material/locale';
-import { colors } from '../src/core/colors';
-import { appFontStack } from '../src/core/fonts';
+import { colors } from '../brand/colors';
+import { appFontStack } from '../brand/typeface';
 
 export { colors };
 

@@ -19,7 +19,7 @@ import { locationEnv, type DatabaseLocation } from '../server/database_location'
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 import { openStore } from '../server/open_store';
 import { startServer } from '../server/server';
-import type { FarmerRecords, FarmerSummary } from '../server/store';
+import type { UploadedRecords } from '../server/store/records';
 import { SwitchableAddress } from '../server/switchable_address';
 
 export interface Cooperative {
@@ -39,8 +39,7 @@ export interface Cooperative {
     observedOn: string,
   ): Promise<void>;
   /** What the farmer's phones have uploaded, oldest first; undefined for an unknown farmer. */
-  farmerRecords(farmerName: string): Promise<FarmerRecords | undefined>;
-  farmers(): Promise<FarmerSummary[]>;
+  farmerRecords(farmerName: string): Promise<UploadedRecords | undefined>;
   /** Revokes all devices of the farmer: their next upload or price fetch gets 401. */
   revoke(farmerName: string): Promise<void>;
   /**
@@ -98,14 +97,13 @@ async function openCooperative(
     apiUrl: new URL('tovanga/api/', url).href,
     databaseEnv: locationEnv(database),
     issueCode: async (name) =>
-      (await office.issueCode(name, defaultEnrolmentPolicy.codeTtlMs)).code,
+      (await office.farmers.issueCode(name, defaultEnrolmentPolicy.codeTtlMs)).code,
     publishPrice: async (crop, market, pricePerBagCdf, observedOn) => {
-      await office.publishPrice({ crop, market, pricePerBagCdf, observedOn });
+      await office.prices.publish({ crop, market, pricePerBagCdf, observedOn }, null);
     },
-    farmerRecords: (name) => office.farmerRecords(name),
-    farmers: () => office.farmers(),
+    farmerRecords: (name) => office.records.asSent(name),
     revoke: async (name) => {
-      if ((await office.revokeFarmer(name)) === undefined) {
+      if ((await office.devices.revokeFarmer(name)) === undefined) {
         throw new Error(`No farmer named ${name}`);
       }
     },
@@ -118,7 +116,7 @@ async function openCooperative(
     dispose: async () => {
       await address.close();
       await server.close();
-      await office.close();
+      await office.database.close();
     },
   };
 }

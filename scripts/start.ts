@@ -55,9 +55,9 @@ const server = await start(settings.port);
 const openUrl = ['0.0.0.0', '::'].includes(settings.host)
   ? server.url.replace(/\/\/[^/]+:/, '//localhost:')
   : server.url;
-const issued = await server.store.issueCode(demoFarmer, defaultEnrolmentPolicy.codeTtlMs);
+const issued = await server.store.farmers.issueCode(demoFarmer, defaultEnrolmentPolicy.codeTtlMs);
 // Only hashes are kept, so the demo admin gets a fresh password at every start.
-const accounts = new StaffAccounts(server.store.staffStore, server.store.now);
+const accounts = new StaffAccounts(server.store);
 const added = await accounts.add(demoAdmin, 'admin', null);
 const demoPassword =
   added.outcome === 'added' ? added.password : await accounts.renewPassword(demoAdmin, null);

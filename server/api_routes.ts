@@ -15,7 +15,8 @@ import { cleanText } from '../contract/text';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
 import { errorBody } from './error_replies';
 import { isWellFormedCode, isWellFormedToken } from './secrets';
-import type { CooperativeStore, Device } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
+import type { Device } from './store/devices';
 
 export const apiPrefix = '/tovanga/api/';
 
@@ -65,7 +66,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     const token = bearerToken(request);
     const device =
       token !== undefined && isWellFormedToken(token)
-        ? await store.deviceForToken(token)
+        ? await store.devices.forToken(token)
         : undefined;
     if (device === undefined) return refuseToken(reply);
     request.device = device;
@@ -116,13 +117,13 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     const upload = readUpload(request.body);
     if (upload === undefined) return reply.code(400).send(errorBody(400));
     const device = request.device as Device;
-    const accepted = await store.storeUpload(device, upload, options.deviceDailyRecords);
+    const accepted = await store.records.storeUpload(device, upload, options.deviceDailyRecords);
     // Revoked while its body came: the token no longer counts.
     if (accepted === undefined) return refuseToken(reply);
     return reply.send(uploadReply(accepted));
   });
 
   api.get(`/${phoneApiPaths.prices}`, { onRequest: requireDevice }, async (_request, reply) => {
-    return reply.send(pricesReply(await store.currentPrices()));
+    return reply.send(pricesReply(await store.prices.current()));
   });
 }

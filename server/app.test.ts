@@ -115,7 +115,7 @@ describe('cross-origin calls', () => {
 describe('the request log', () => {
   it('writes one line per request with method, path, status and time, and no secret', async () => {
     const t = await serve();
-    const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
     const enrolled = await send(t.server, `${enrollPath}?code=${code}`, {
       body: { code, device_label: 'android 14' },
     });

@@ -23,7 +23,7 @@ import {
   registerStaticSite,
   sendAppPage,
 } from './static_site';
-import type { CooperativeStore } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
 
 export { apiPrefix } from './api_routes';
 
@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }),
     { prefix: apiPrefix.slice(0, -1) },
   );
-  registerHealth(app, options.store);
+  registerHealth(app, options.store.database);
   await registerConsoleApi(app, {
     store: options.store,
     settings: options.console ?? defaultConsoleSettings,

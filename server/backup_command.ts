@@ -3,11 +3,11 @@
 // it. A PostgreSQL database is backed up with PostgreSQL's own pg_dump instead (see the README).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { CommandResult } from './coop_commands';
-import type { CooperativeStore } from './store';
+import type { CommandResult } from './command_result';
+import type { DatabaseLifecycle } from './store/lifecycle';
 
 export async function backupCommand(
-  store: CooperativeStore,
+  database: DatabaseLifecycle,
   args: readonly string[],
 ): Promise<CommandResult> {
   if (args.length !== 1)
@@ -15,7 +15,7 @@ export async function backupCommand(
   const file = resolve(args[0]);
   // Never over an existing file: above all not over the live database or an older backup.
   if (existsSync(file)) return { exitCode: 1, lines: [`${file} exists already; name a new file.`] };
-  const check = await store.backupTo(file);
+  const check = await database.backupTo(file);
   if (check === undefined) {
     return {
       exitCode: 1,

@@ -12,11 +12,11 @@ try {
   const [command, ...rest] = process.argv.slice(2);
   const result =
     command === 'backup'
-      ? await backupCommand(store, rest)
+      ? await backupCommand(store.database, rest)
       : await runCoopCommand(store, process.argv.slice(2), settings.deviceDailyRecords);
   const write = result.exitCode === 0 ? console.log : console.error;
   for (const line of result.lines) write(line);
   process.exitCode = result.exitCode;
 } finally {
-  await store.close();
+  await store.database.close();
 }

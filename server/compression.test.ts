@@ -112,12 +112,15 @@ describe('API replies', () => {
     expect(few.headers['content-encoding']).toBeUndefined();
 
     for (let i = 0; i < 40; i++) {
-      await t.server.store.publishPrice({
-        crop: 'maize',
-        market: `Marché ${i}`,
-        pricePerBagCdf: 45_000 + i,
-        observedOn: '2025-03-04',
-      });
+      await t.server.store.prices.publish(
+        {
+          crop: 'maize',
+          market: `Marché ${i}`,
+          pricePerBagCdf: 45_000 + i,
+          observedOn: '2025-03-04',
+        },
+        null,
+      );
     }
     const many = await send(t.server, pricesPath, { token, headers: accepts });
     expect(many.headers['content-encoding']).toBe('br');

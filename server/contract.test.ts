@@ -6,7 +6,7 @@ import { createMemorySecretBox } from '../src/data/secret_box';
 import { openMemoryDatabase } from '../src/data/sqlite/memory';
 import { SqliteRepository } from '../src/data/sqlite_repository';
 import { SyncService } from '../src/data/sync_service';
-import { startTestServer, type TestServer } from './testing';
+import { farmerRows, startTestServer, type TestServer } from './testing';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -30,7 +30,7 @@ describe('the app’s sync service against the cooperative server', () => {
   it('enrols, uploads, uploads again after a lost reply, fetches prices, and is dropped on revoke', async () => {
     const { t, db, repository, service } = await phoneAndServer();
     const { store } = t.server;
-    const { code } = await store.issueCode('Mama Ngalula', 60_000);
+    const { code } = await store.farmers.issueCode('Mama Ngalula', 60_000);
 
     expect(await service.enroll(wrongCode(code), 'android 14')).toBe('invalidCode');
     expect(await service.isEnrolled()).toBe(false);
@@ -48,7 +48,7 @@ describe('the app’s sync service against the cooperative server', () => {
 
     expect(await service.pushPending()).toBe(3);
     expect(await repository.pendingCount()).toBe(0);
-    const held = await store.farmerRecords('Mama Ngalula');
+    const held = await store.records.asSent('Mama Ngalula');
     expect(held?.sales).toEqual(
       sales.map((s) => ({
         id: s.id,
@@ -71,20 +71,18 @@ describe('the app’s sync service against the cooperative server', () => {
     await db.run('UPDATE sales SET synced = 0');
     await db.run('UPDATE expenses SET synced = 0');
     expect(await service.pushPending()).toBe(3);
-    expect((await store.farmers())[0]).toMatchObject({ sales: 2, expenses: 1 });
+    expect((await farmerRows(store))[0]).toMatchObject({ sales: 2, expenses: 1 });
 
-    await store.publishPrice({
-      crop: 'maize',
-      market: 'Kisangani',
-      pricePerBagCdf: 46000,
-      observedOn: '2025-03-04',
-    });
+    await store.prices.publish(
+      { crop: 'maize', market: 'Kisangani', pricePerBagCdf: 46000, observedOn: '2025-03-04' },
+      null,
+    );
     const prices = await service.fetchMarketPrices();
     expect(prices?.map((p) => [p.crop, p.market, p.pricePerBagCdf, p.observedOnText])).toEqual([
       ['maize', 'Kisangani', 46000, '2025-03-04'],
     ]);
 
-    await store.revokeFarmer('Mama Ngalula');
+    await store.devices.revokeFarmer('Mama Ngalula');
     await repository.insertSale(new Sale('m8a1b2c3d7-dddddddd', 'peanut', 1, 90000, new Date()));
     expect(await service.pushPending()).toBe(0);
     expect(await service.isEnrolled()).toBe(false);
@@ -94,7 +92,7 @@ describe('the app’s sync service against the cooperative server', () => {
 
   it('reads an empty price list as prices received, not as a failed fetch', async () => {
     const { t, service } = await phoneAndServer();
-    const { code } = await t.server.store.issueCode('Papa Kalala', 60_000);
+    const { code } = await t.server.store.farmers.issueCode('Papa Kalala', 60_000);
     expect(await service.enroll(code, 'android 14')).toBe('ok');
     expect(await service.fetchMarketPrices()).toEqual([]);
   });

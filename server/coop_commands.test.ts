@@ -3,9 +3,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCoopCommand } from './coop_commands';
 import { openStore } from './open_store';
-import type { CooperativeStore } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
 import { createTestDatabase, type TestDatabase } from './test_database';
-import { enrollPath, send, startTestServer } from './testing';
+import { enrollPath, farmerRows, send, startTestServer } from './testing';
 
 let db: TestDatabase;
 let store: CooperativeStore;
@@ -14,7 +14,7 @@ beforeEach(async () => {
   store = await openStore(db.location);
 });
 afterEach(async () => {
-  await store.close();
+  await store.database.close();
   await db.remove();
 });
 
@@ -38,7 +38,7 @@ describe('the cooperative commands', () => {
     expect(second.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
     expect(third.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
     expect(first.lines[1]).not.toBe(second.lines[0]);
-    expect((await store.farmers()).map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect((await farmerRows(store)).map((f) => f.name)).toEqual(['Mama Ngalula']);
     expect(await journalActions()).toEqual(['codeGiven', 'codeGiven', 'codeGiven']);
     // The journal says who and until when, never the code.
     const code = /[0-9]{6}$/.exec(first.lines[1])?.[0] ?? '';
@@ -46,8 +46,8 @@ describe('the cooperative commands', () => {
   });
 
   it('refuse a name two farmers bear, listing their member numbers', async () => {
-    await store.addFarmer('Mama Nsimba', 'Kenge');
-    await store.addFarmer('Mama Nsimba', 'Idiofa');
+    await store.farmers.add({ name: 'Mama Nsimba', village: 'Kenge' });
+    await store.farmers.add({ name: 'Mama Nsimba', village: 'Idiofa' });
     for (const command of ['code', 'revoke', 'farmers']) {
       const result = await run(command, 'mama nsimba');
       expect(result.exitCode).toBe(1);
@@ -71,7 +71,7 @@ describe('the cooperative commands', () => {
     expect(result.lines).toEqual([
       'Recorded price 1: maize at Kisangani Central, 45\u00A0000\u00A0FC per bag, observed 2025-03-04.',
     ]);
-    expect(await store.currentPrices()).toEqual([
+    expect(await store.prices.current()).toMatchObject([
       {
         crop: 'maize',
         market: 'Kisangani Central',
@@ -100,18 +100,18 @@ describe('the cooperative commands', () => {
   ])('refuse %s and change nothing', async (_case, args) => {
     const result = await run(...args);
     expect(result.exitCode).toBe(1);
-    expect(await store.currentPrices()).toEqual([]);
-    expect(await store.farmers()).toEqual([]);
+    expect(await store.prices.current()).toEqual([]);
+    expect(await farmerRows(store)).toEqual([]);
     expect(await journalActions()).toEqual([]);
   });
 
   it('list prices and withdraw one, so that the one before it is current again', async () => {
     await run('price', 'bean', 'Kikwit', '120000', '2025-03-01');
     await run('price', 'bean', 'Kikwit', '1200000', '2025-03-02');
-    expect((await store.currentPrices())[0].pricePerBagCdf).toBe(1_200_000);
+    expect((await store.prices.current())[0].pricePerBagCdf).toBe(1_200_000);
     const withdrawn = await run('unprice', '2');
     expect(withdrawn.lines[0]).toMatch(/^Withdrew price 2 \(bean at Kikwit\)/);
-    expect(await store.currentPrices()).toEqual([
+    expect(await store.prices.current()).toMatchObject([
       { crop: 'bean', market: 'Kikwit', pricePerBagCdf: 120_000, observedOn: '2025-03-01' },
     ]);
     expect((await run('unprice', '2')).lines).toEqual(['Price 2 was already withdrawn.']);
@@ -128,7 +128,7 @@ describe('the cooperative commands', () => {
     await run('code', 'Papa Kalala');
     const t = await startTestServer({ db });
     try {
-      const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
+      const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
       const enrolled = await send(t.server, enrollPath, { body: { code, device_label: '' } });
       const token = (enrolled.json as { token: string }).token;
       await send(t.server, 'tovanga/api/sync/', {
@@ -192,7 +192,7 @@ describe('the cooperative commands', () => {
     expect(stdout).toMatch(
       /^New farmer M-0001: Mama Ngalula.\nEnrolment code for Mama Ngalula \(M-0001\): [0-9]{6}\n/,
     );
-    expect((await store.farmers()).map((f) => f.name)).toEqual(['Mama Ngalula']);
+    expect((await farmerRows(store)).map((f) => f.name)).toEqual(['Mama Ngalula']);
   });
 });
 

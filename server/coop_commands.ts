@@ -13,12 +13,14 @@ import {
 import { formatFc, saleTotal } from '../contract/money';
 import { crops } from '../contract/record_forms';
 import { cleanText } from '../contract/text';
+import { fail, ok, type CommandResult } from './command_result';
 import { defaultDeviceDailyRecords } from './config';
 import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
-import { AmbiguousFarmerError, type CooperativeStore, type FarmerIdentity } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
+import { AmbiguousFarmerError, everyFarmerByName, type FarmerIdentity } from './store/farmers';
 
 export const usage = `Usage:
   npm run coop -- code <member number | "farmer name">      a fresh enrolment code for the farmer
@@ -34,14 +36,6 @@ ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
 observed on a day that is not in the future (in Kinshasa). A name that several farmers bear is
 refused; give the member number instead.`;
-
-export interface CommandResult {
-  readonly exitCode: number;
-  readonly lines: readonly string[];
-}
-
-const ok = (...lines: string[]): CommandResult => ({ exitCode: 0, lines });
-const fail = (...lines: string[]): CommandResult => ({ exitCode: 1, lines });
 
 function ambiguity(error: AmbiguousFarmerError): CommandResult {
   return fail(
@@ -65,10 +59,10 @@ async function issueCode(store: CooperativeStore, nameParts: readonly string[]) 
   if (reference.trim() === '') {
     return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
   }
-  const known = (await store.findFarmer(reference)) !== undefined;
-  const issued = await store.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
-  const farmer = (await store.findFarmer(issued.memberNumber)) as FarmerIdentity;
-  await store.staffStore.appendJournal({
+  const known = (await store.farmers.find(reference)) !== undefined;
+  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
+  const farmer = (await store.farmers.find(issued.memberNumber)) as FarmerIdentity;
+  await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'codeGiven',
@@ -111,8 +105,8 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
   if ('faults' in checked) {
     return fail(...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn)));
   }
-  const published = await store.consoleStore.publishPrice(checked.price, null);
-  await store.staffStore.appendJournal({
+  const published = await store.prices.publish(checked.price, null);
+  await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'pricePublished',
@@ -125,9 +119,8 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
 }
 
 async function listPrices(store: CooperativeStore): Promise<CommandResult> {
-  const data = store.consoleStore;
-  const current = new Set((await data.currentPrices()).map((price) => price.id));
-  const history = await data.priceHistory(Number.MAX_SAFE_INTEGER);
+  const current = new Set((await store.prices.current()).map((price) => price.id));
+  const history = await store.prices.history(Number.MAX_SAFE_INTEGER);
   if (history.length === 0)
     return ok('No prices yet. Publish one with: price <crop> <market> <price> <YYYY-MM-DD>.');
   const header = ['id', 'crop', 'market', 'price per bag', 'observed', 'state'];
@@ -150,14 +143,14 @@ async function withdrawPrice(store: CooperativeStore, args: readonly string[]) {
   const id = args.length === 1 && /^[1-9][0-9]{0,14}$/.test(args[0]) ? Number(args[0]) : undefined;
   if (id === undefined)
     return fail('unprice needs the id of one price, as prices lists it.', usage);
-  const withdrawal = await store.consoleStore.withdrawPrice(id, null);
+  const withdrawal = await store.prices.withdraw(id, null);
   switch (withdrawal.outcome) {
     case 'unknown':
       return fail(`No price ${id}.`);
     case 'alreadyWithdrawn':
       return fail(`Price ${id} was already withdrawn.`);
     case 'withdrawn':
-      await store.staffStore.appendJournal({
+      await store.journal.append({
         at: store.now(),
         actor: null,
         action: 'priceWithdrawn',
@@ -193,11 +186,12 @@ async function listFarmers(
   nameParts: readonly string[],
 ): Promise<CommandResult> {
   const reference = nameParts.join(' ');
-  const only = reference === '' ? undefined : await store.findFarmer(reference);
+  const only = reference === '' ? undefined : await store.farmers.find(reference);
   if (reference !== '' && only === undefined) return fail(`No farmer "${reference}".`);
-  const farmers = (await store.farmers()).filter(
-    (f) => only === undefined || f.memberNumber === only.memberNumber,
-  );
+  const farmers =
+    only === undefined
+      ? (await store.farmers.table(everyFarmerByName)).rows
+      : [(await store.farmers.detail(only.id))?.farmer].filter((row) => row !== undefined);
   if (farmers.length === 0) return ok('No farmers yet. Add one with: code "<farmer name>".');
   const header = [
     'number',
@@ -215,13 +209,13 @@ async function listFarmers(
     f.village,
     String(f.sales),
     String(f.expenses),
-    formatFc(f.salesTotal),
-    formatFc(f.expensesTotal),
-    String(f.devices),
+    formatFc(BigInt(f.salesCdf)),
+    formatFc(BigInt(f.expensesCdf)),
+    String(f.activePhones),
   ]);
   const lines = table(header, rows, [3, 4, 5, 6, 7]);
   if (only === undefined) return ok(...lines);
-  const records = await store.farmerRecords(only.memberNumber);
+  const records = await store.records.asSent(only.memberNumber);
   const held = [
     ...(records?.sales ?? []).map(
       (sale) =>
@@ -240,11 +234,11 @@ async function listFarmers(
 
 async function revoke(store: CooperativeStore, nameParts: readonly string[]) {
   const reference = nameParts.join(' ');
-  const farmer = await store.findFarmer(reference);
-  const revoked = farmer && (await store.revokeFarmer(farmer.memberNumber));
+  const farmer = await store.farmers.find(reference);
+  const revoked = farmer && (await store.devices.revokeFarmer(farmer.memberNumber));
   if (farmer === undefined || revoked === undefined) return fail(`No farmer "${reference}".`);
   if (revoked.devices > 0) {
-    await store.staffStore.appendJournal({
+    await store.journal.append({
       at: store.now(),
       actor: null,
       action: 'phoneRevoked',

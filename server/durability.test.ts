@@ -9,11 +9,12 @@ import { createDatabase, dropDatabase, postgresBinDir } from '../scripts/postgre
 import type { SaleJson } from '../contract/record_forms';
 import { runCoopCommand } from './coop_commands';
 import { openStore } from './open_store';
-import { SqliteCooperativeStore } from './sqlite/cooperative_store';
+import { openSqliteStore } from './store/sqlite/sqlite_store';
 import { postgresAdminUrl, testEngine } from './test_database';
 import {
   enrolFarmer,
   enrollPath,
+  farmerRows,
   send,
   startTestServer,
   syncPath,
@@ -144,7 +145,7 @@ describe('what the server has answered', () => {
     async (_case, act) => {
       const t = await serve();
       const token = await enrolFarmer(t.server, 'Mama Ngalula');
-      const { code } = await t.server.store.issueCode('Papa Kalala', 60_000);
+      const { code } = await t.server.store.farmers.issueCode('Papa Kalala', 60_000);
       await upload(t, token, [sale('s0')]);
       const { released } = await holdWriteLock(t, 500);
       await act(t, token, code);
@@ -162,20 +163,20 @@ describe('what the server has answered', () => {
       const sales = Array.from({ length: 50_000 }, (_, i) => top(part * 50_000 + i));
       expect(accepted(await upload(t, token, sales))).toHaveLength(50_000);
     }
-    const [farmer] = await t.server.store.farmers();
+    const [farmer] = await farmerRows(t.server.store);
     expect(farmer.sales).toBe(100_000);
-    expect(farmer.salesTotal).toBe(9_990_000_000_000_000_000n);
+    expect(farmer.salesCdf).toBe('9990000000000000000');
     const listing = await runCoopCommand(t.server.store, ['farmers']);
     expect(listing.exitCode).toBe(0);
     expect(listing.lines[1].replaceAll('\u00A0', ' ')).toContain('9 990 000 000 000 000 000 FC');
     // The console's running totals and its per-crop sums are as exact.
-    const consoleData = t.server.store.consoleStore;
-    const detail = await consoleData.farmer(1);
+    const { farmers, records } = t.server.store;
+    const detail = await farmers.detail(1);
     expect(detail?.farmer).toMatchObject({
       salesCdf: '9990000000000000000',
       profitCdf: '9990000000000000000',
     });
-    expect(await consoleData.cropTotals(1, 0, Number.MAX_SAFE_INTEGER)).toEqual([
+    expect(await records.cropTotals(1, 0, Number.MAX_SAFE_INTEGER)).toEqual([
       { crop: 'maize', bags: 99_900_000, amountCdf: '9990000000000000000' },
     ]);
   }, 60_000);
@@ -191,7 +192,7 @@ describe('what the server has answered', () => {
     expect(accepted(await upload(t, tablet, [sale('t0')]))).toEqual(['t0']);
     t.clock.advance(24 * 60 * 60_000);
     expect(accepted(await upload(t, phone, eight))).toEqual(eight.map((s) => s.id));
-    expect((await t.server.store.farmers())[0].sales).toBe(9);
+    expect((await farmerRows(t.server.store))[0].sales).toBe(9);
   });
 });
 
@@ -215,7 +216,7 @@ describe('numbers in a request', () => {
     });
     expect(bad).toContain(field);
     expect(accepted(reply)).toEqual(['good']);
-    expect((await t.server.store.farmerRecords('Mama Ngalula'))?.sales).toEqual([sale('good')]);
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales).toEqual([sale('good')]);
   });
 });
 
@@ -260,13 +261,13 @@ describe('the backup', () => {
         /^Backed up to .*backup\.db: 1 farmer\(s\), (1000|2000) record/,
       );
 
-      const copy = SqliteCooperativeStore.open(file);
+      const copy = openSqliteStore(file);
       try {
-        expect(await copy.integrityCheck()).toBe('ok');
+        expect(await copy.database.integrityCheck()).toBe('ok');
         // One moment's database: an upload is in it whole or not at all.
-        expect([1000, 2000]).toContain((await copy.farmers())[0].sales);
+        expect([1000, 2000]).toContain((await farmerRows(copy))[0].sales);
       } finally {
-        await copy.close();
+        await copy.database.close();
       }
       const before = readFileSync(file);
       await expect(cli(t, 'backup', file)).rejects.toMatchObject({
@@ -313,22 +314,22 @@ describe('the backup', () => {
         const copy = await openStore({ engine: 'postgres', url: restoredUrl });
         try {
           // One moment's database: an upload is in it whole or not at all, its totals with it.
-          const [farmer] = await copy.farmers();
+          const [farmer] = await farmerRows(copy);
           expect([1000, 2000]).toContain(farmer.sales);
-          expect(farmer.salesTotal).toBe(BigInt(farmer.sales) * 135_000n);
-          expect(await copy.integrityCheck()).toBe('ok');
+          expect(farmer.salesCdf).toBe(String(BigInt(farmer.sales) * 135_000n));
+          expect(await copy.database.integrityCheck()).toBe('ok');
           // The restored database goes on: the phone's token, its uploads and their totals.
-          const device = await copy.deviceForToken(token);
+          const device = await copy.devices.forToken(token);
           expect(device).toBeDefined();
           if (device)
-            await copy.storeUpload(
+            await copy.records.storeUpload(
               device,
               { sales: [sale('after') as SaleJson], expenses: [] },
               10_000,
             );
-          expect((await copy.farmers())[0].sales).toBe(farmer.sales + 1);
+          expect((await farmerRows(copy))[0].sales).toBe(farmer.sales + 1);
         } finally {
-          await copy.close();
+          await copy.database.close();
         }
       } finally {
         await dropDatabase(postgresAdminUrl(), restoredUrl);

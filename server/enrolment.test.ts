@@ -7,7 +7,7 @@ import { postgresBinDir } from '../scripts/postgres_cluster';
 import { runCoopCommand } from './coop_commands';
 import type { EnrolmentPolicy } from './enrolment';
 import { newEnrolmentCode } from './secrets';
-import type { IssuedCode } from './store';
+import type { IssuedCode } from './store/farmers';
 import { enrollPath, pricesPath, send, startTestServer, type TestServer } from './testing';
 
 const minute = 60_000;
@@ -51,7 +51,7 @@ function wrongCode(live: string, n = 0): string {
 describe('enrolment codes', () => {
   it('enrol one device once, name the farmer, and give a token the API accepts', async () => {
     const t = await serve();
-    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     const first = await tryCode(t, code);
     expect(first.status).toBe(201);
     expect(first.json).toEqual({ token: expect.any(String), farmer: { name: 'Mama Ngalula' } });
@@ -66,8 +66,8 @@ describe('enrolment codes', () => {
 
   it('expire at the end of their lifetime', async () => {
     const t = await serve({ codeTtlMs: 7 * day });
-    const early = (await t.server.store.issueCode('Papa Kalala', 7 * day)).code;
-    const late = (await t.server.store.issueCode('Mama Ngalula', 7 * day)).code;
+    const early = (await t.server.store.farmers.issueCode('Papa Kalala', 7 * day)).code;
+    const late = (await t.server.store.farmers.issueCode('Mama Ngalula', 7 * day)).code;
     t.clock.advance(7 * day - 1);
     expect((await tryCode(t, early)).status).toBe(201);
     t.clock.advance(1);
@@ -80,7 +80,8 @@ describe('enrolment codes', () => {
     expect(drawn.every((code) => /^[0-9]{6}$/.test(code))).toBe(true);
     expect(drawn.some((code) => code.startsWith('0'))).toBe(true);
     const issued: IssuedCode[] = [];
-    for (let i = 0; i < 40; i++) issued.push(await t.server.store.issueCode(`Farmer ${i}`, day));
+    for (let i = 0; i < 40; i++)
+      issued.push(await t.server.store.farmers.issueCode(`Farmer ${i}`, day));
     expect(new Set(issued.map(({ code }) => code)).size).toBe(issued.length);
     const reply = await tryCode(t, issued[0].code);
     const token = (reply.json as { token: string }).token;
@@ -105,7 +106,7 @@ describe('enrolment codes', () => {
     const t = await serve();
     const reply = await send(t.server, enrollPath, { body });
     expect(reply.status).toBe(status);
-    expect(await t.server.store.failedEnrolmentCount()).toBe(0);
+    expect(await t.server.store.enrolment.failedCount()).toBe(0);
   });
 
   it('refuse a body that is not JSON', async () => {
@@ -126,15 +127,15 @@ describe('enrolment codes', () => {
 describe('guessing codes', () => {
   it('makes an address wait after five wrong codes, without looking at its codes meanwhile', async () => {
     const t = await serve({ addressFailures: 5, addressWindowMs: 15 * minute });
-    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     for (let i = 0; i < 5; i++) expect((await tryCode(t, wrongCode(code, i))).status).toBe(403);
 
     const blocked = await tryCode(t, code);
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
-    expect(await t.server.store.failedEnrolmentCount()).toBe(5);
+    expect(await t.server.store.enrolment.failedCount()).toBe(5);
     // Another address is not held up by this one.
-    const other = (await t.server.store.issueCode('Papa Kalala', day)).code;
+    const other = (await t.server.store.farmers.issueCode('Papa Kalala', day)).code;
     expect((await tryCode(t, other, '127.0.0.2')).status).toBe(201);
 
     t.clock.advance(15 * minute);
@@ -143,7 +144,7 @@ describe('guessing codes', () => {
 
   it('closes enrolment for every address once the failures of all addresses fill the budget', async () => {
     const t = await serve({ addressFailures: 100, globalFailures: 3, globalWindowMs: 60 * minute });
-    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     await tryCode(t, wrongCode(code, 0), '127.0.0.2');
     t.clock.advance(10 * minute);
     await tryCode(t, wrongCode(code, 1), '127.0.0.3');
@@ -158,10 +159,10 @@ describe('guessing codes', () => {
 
   it('burns a code once it has been exposed to the limit of wrong codes since it was issued', async () => {
     const t = await serve({ addressFailures: 100, globalFailures: 100, exposureLimit: 3 });
-    const exposed = (await t.server.store.issueCode('Mama Ngalula', day)).code;
+    const exposed = (await t.server.store.farmers.issueCode('Mama Ngalula', day)).code;
     await tryCode(t, wrongCode(exposed, 0), '127.0.0.2');
     await tryCode(t, wrongCode(exposed, 1), '127.0.0.3');
-    const survivor = (await t.server.store.issueCode('Papa Kalala', day)).code;
+    const survivor = (await t.server.store.farmers.issueCode('Papa Kalala', day)).code;
     await tryCode(t, wrongCode(exposed, 2), '127.0.0.4');
 
     expect((await tryCode(t, exposed, '127.0.0.5')).status).toBe(403);
@@ -189,7 +190,7 @@ describe('shared addresses', () => {
     const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
     running = t;
     for (let farmer = 0; farmer < 30; farmer++) {
-      const { code } = await t.server.store.issueCode(`Farmer ${farmer}`, day);
+      const { code } = await t.server.store.farmers.issueCode(`Farmer ${farmer}`, day);
       expect((await tryCode(t, wrongCode(code))).status).toBe(403);
       expect((await tryCode(t, code)).status).toBe(201);
     }
@@ -198,7 +199,7 @@ describe('shared addresses', () => {
   it('locks out an address that only guesses, shows it to staff, and lets staff lift it', async () => {
     const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
     running = t;
-    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     const statuses: number[] = [];
     for (let i = 0; i < 21; i++) statuses.push((await tryCode(t, wrongCode(code, i))).status);
     expect(statuses.filter((s) => s === 403)).toHaveLength(20);
@@ -226,7 +227,7 @@ describe('shared addresses', () => {
       policy: { addressFailures: 2, requestsPerMinute: 1000 },
     });
     running = t;
-    const { code } = await t.server.store.issueCode('Mama Ngalula', day);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     const from = (address: string, guess: string) =>
       send(t.server, enrollPath, {
         body: { code: guess, device_label: '' },

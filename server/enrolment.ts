@@ -24,7 +24,8 @@
 // store (the wait, the code, the count), so that tries sent to several processes at once never
 // slip past a limit together.
 import { addressKey } from './client_address';
-import type { CooperativeStore, Enrolment } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
+import type { EnrolmentAttempt, EnrolmentLimits } from './store/enrolment_limits';
 
 export interface EnrolmentPolicy {
   /** How long a fresh code stays valid. */
@@ -49,11 +50,6 @@ export const defaultEnrolmentPolicy: EnrolmentPolicy = {
   globalWindowMs: 60 * minute,
   exposureLimit: 500,
 };
-
-export type EnrolmentAttempt =
-  | { readonly outcome: 'enrolled'; readonly enrolment: Enrolment }
-  | { readonly outcome: 'refused' }
-  | { readonly outcome: 'wait'; readonly retryAfterSeconds: number };
 
 /** Seconds until the failure that closes the window ages out, when `limit` failures fill it. */
 export function secondsToWait(
@@ -89,14 +85,26 @@ export function enrolmentWait(
   );
 }
 
+/** The policy's limits as the store takes a try by them. */
+export function enrolmentLimits(policy: EnrolmentPolicy): EnrolmentLimits {
+  return {
+    addressWindowMs: policy.addressWindowMs,
+    globalWindowMs: policy.globalWindowMs,
+    exposureLimit: policy.exposureLimit,
+    failureMemoryMs: failureMemoryMs(policy),
+    waitSeconds: (addressFailures, allFailures, now) =>
+      enrolmentWait(addressFailures, allFailures, policy, now),
+  };
+}
+
 /** Seconds every address must wait, once the wrong codes of all addresses fill the global budget. */
 export async function globalWait(
-  store: CooperativeStore,
+  store: Pick<CooperativeStore, 'now' | 'enrolment'>,
   policy: EnrolmentPolicy,
 ): Promise<number> {
   const now = store.now();
   return secondsToWait(
-    await store.failedEnrolmentsSince(now - policy.globalWindowMs),
+    await store.enrolment.failuresSince(now - policy.globalWindowMs),
     policy.globalFailures,
     policy.globalWindowMs,
     now,
@@ -105,11 +113,14 @@ export async function globalWait(
 
 /** One enrolment try with a well-formed code from the client address. */
 export function attemptEnrolment(
-  store: CooperativeStore,
+  store: Pick<CooperativeStore, 'enrolment'>,
   policy: EnrolmentPolicy,
   code: string,
   deviceLabel: string,
   address: string,
 ): Promise<EnrolmentAttempt> {
-  return store.attemptEnrolment({ code, deviceLabel, addressKey: addressKey(address) }, policy);
+  return store.enrolment.attempt(
+    { code, deviceLabel, addressKey: addressKey(address) },
+    enrolmentLimits(policy),
+  );
 }

@@ -174,7 +174,7 @@ describe('behind a reverse proxy', () => {
         trustProxy,
         policy: { addressFailures: 3, requestsPerMinute: 1000 },
       });
-      const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
+      const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
@@ -223,7 +223,7 @@ describe('security headers', () => {
 
   it('keep the enrolment reply, which carries the token, out of every cache', async () => {
     const t = await serve();
-    const { code } = await t.server.store.issueCode('Mama Ngalula', 60_000);
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
     const enrolled = await send(t.server, enrollPath, { body: { code, device_label: '' } });
     expect(enrolled.status).toBe(201);
     expect(enrolled.headers['cache-control']).toBe('no-store');
@@ -303,7 +303,7 @@ describe('the health check', () => {
       { status: 'ok' },
       'no-store',
     ]);
-    await t.server.store.close();
+    await t.server.store.database.close();
     const down = await send(t.server, 'healthz');
     expect([down.status, down.json]).toEqual([503, { status: 'unavailable' }]);
   });

@@ -6,7 +6,7 @@ import { defaultConnectionsPerAddress } from './config';
 import { limitConnectionsPerAddress, trustedPeerCheck } from './connection_limit';
 import type { DatabaseLocation } from './database_location';
 import { openStore } from './open_store';
-import type { Clock, CooperativeStore } from './store';
+import type { Clock, CooperativeStore } from './store/cooperative_store';
 
 export interface StartOptions extends Omit<AppOptions, 'store'> {
   /** 0 picks a free port. */
@@ -65,7 +65,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
     await app.listen({ port, host });
   } catch (error) {
-    await store.close();
+    await store.database.close();
     throw error;
   }
   const address = app.server.address();
@@ -78,7 +78,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await app.close();
     } finally {
       clearTimeout(cut);
-      await store.close();
+      await store.database.close();
     }
   };
   return {

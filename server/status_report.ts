@@ -8,7 +8,7 @@ import {
   secondsToWait,
   type EnrolmentPolicy,
 } from './enrolment';
-import type { CooperativeStore } from './store';
+import type { CooperativeStore } from './store/cooperative_store';
 
 const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
 const at = (ms: number): string => new Date(ms).toISOString();
@@ -20,9 +20,9 @@ export async function statusLines(
 ): Promise<string[]> {
   const now = store.now();
   const closedFor = await globalWait(store, policy);
-  const recent = (await store.failedEnrolmentsSince(now - policy.globalWindowMs)).length;
+  const recent = (await store.enrolment.failuresSince(now - policy.globalWindowMs)).length;
   const lines = [
-    `Database: ${await store.describeDurability()}.`,
+    `Database: ${await store.database.describeDurability()}.`,
     'Limits:',
     `  codes are valid ${Math.round(policy.codeTtlMs / 86_400_000)} days and burnt after ${policy.exposureLimit} wrong codes since their issue`,
     `  one address: ${policy.addressFailures} wrong codes in ${minutes(policy.addressWindowMs)}, then it waits (a success or "unlock" clears them)`,
@@ -34,7 +34,7 @@ export async function statusLines(
         ? `enrolment is closed for every address until ${at(now + closedFor * 1000)}.`
         : 'enrolment is open.'),
   ];
-  const byAddress = await store.unpardonedFailuresSince(now - policy.addressWindowMs);
+  const byAddress = await store.enrolment.unpardonedFailuresSince(now - policy.addressWindowMs);
   const locked = [...byAddress].flatMap(([address, failures]) => {
     const wait = secondsToWait(failures, policy.addressFailures, policy.addressWindowMs, now);
     return wait > 0 ? [{ address, failures: failures.length, until: now + wait * 1000 }] : [];
@@ -55,6 +55,6 @@ export async function unlockAddress(
 ): Promise<string | undefined> {
   const key = readAddressKey(text);
   if (key === undefined) return undefined;
-  const forgiven = await store.pardonAddress(key, store.now() - failureMemoryMs(policy));
+  const forgiven = await store.enrolment.pardon(key, store.now() - failureMemoryMs(policy));
   return `Lifted the lock-out of ${key}: ${forgiven} wrong code(s) no longer count against it.`;
 }

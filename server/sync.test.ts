@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SaleJson } from '../contract/record_forms';
 import {
   enrolFarmer,
+  farmerRows,
   pricesPath,
   send,
   startTestServer,
@@ -33,7 +34,7 @@ describe('uploads', () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.text).toBe('{"accepted":["s1","s2","e1"]}');
-    expect(await t.server.store.farmerRecords('Mama Ngalula')).toEqual({
+    expect(await t.server.store.records.asSent('Mama Ngalula')).toEqual({
       sales: [sale('s1'), sale('s2', { crop: 'cassava' })],
       expenses: [expense('e1')],
     });
@@ -48,13 +49,13 @@ describe('uploads', () => {
     // A second phone of the same farmer may hold the same records (restored from a backup).
     const secondPhone = await enrolFarmer(t.server, 'Mama Ngalula');
     expect((await upload(t, secondPhone, [sale('s1')])).json).toEqual({ accepted: ['s1'] });
-    const records = await t.server.store.farmerRecords('Mama Ngalula');
+    const records = await t.server.store.records.asSent('Mama Ngalula');
     expect(records?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
     expect(records?.expenses).toHaveLength(1);
-    expect((await t.server.store.farmers())[0]).toMatchObject({
+    expect((await farmerRows(t.server.store))[0]).toMatchObject({
       sales: 2,
-      salesTotal: 270000n,
-      devices: 2,
+      salesCdf: '270000',
+      activePhones: 2,
     });
   });
 
@@ -67,8 +68,8 @@ describe('uploads', () => {
       accepted: ['p1'],
     });
     expect((await upload(t, mama, [sale('s1', { bags: 4 })])).json).toEqual({ accepted: [] });
-    expect((await t.server.store.farmerRecords('Mama Ngalula'))?.sales[0].bags).toBe(3);
-    expect((await t.server.store.farmerRecords('Papa Kalala'))?.sales.map((s) => s.id)).toEqual([
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales[0].bags).toBe(3);
+    expect((await t.server.store.records.asSent('Papa Kalala'))?.sales.map((s) => s.id)).toEqual([
       'p1',
     ]);
   });
@@ -90,7 +91,7 @@ describe('uploads', () => {
         ? [[sale('s1', { [key]: value })], []]
         : [[], [expense('e1', { [key]: value })]];
     expect((await upload(t, token, changed[0], changed[1])).json).toEqual({ accepted: [] });
-    expect(await t.server.store.farmerRecords('Mama Ngalula')).toEqual({
+    expect(await t.server.store.records.asSent('Mama Ngalula')).toEqual({
       sales: [sale('s1')],
       expenses: [expense('e1')],
     });
@@ -106,7 +107,7 @@ describe('uploads', () => {
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
     const reply = await upload(t, token, [sale('s1', { created_at: createdAt })]);
     expect(reply.json).toEqual({ accepted: ['s1'] });
-    expect((await t.server.store.farmerRecords('Mama Ngalula'))?.sales[0].created_at).toBe(
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales[0].created_at).toBe(
       createdAt,
     );
   });
@@ -202,8 +203,11 @@ describe('device tokens', () => {
     const phone = await enrolFarmer(t.server, 'Mama Ngalula');
     const tablet = await enrolFarmer(t.server, 'Mama Ngalula');
     const other = await enrolFarmer(t.server, 'Papa Kalala');
-    const unused = (await t.server.store.issueCode('Mama Ngalula', 60_000)).code;
-    expect(await t.server.store.revokeFarmer('mama ngalula')).toEqual({ devices: 2, codes: 1 });
+    const unused = (await t.server.store.farmers.issueCode('Mama Ngalula', 60_000)).code;
+    expect(await t.server.store.devices.revokeFarmer('mama ngalula')).toEqual({
+      devices: 2,
+      codes: 1,
+    });
 
     for (const token of [phone, tablet]) {
       expect((await upload(t, token, [sale(`${token}-s`)])).status).toBe(401);
@@ -220,14 +224,14 @@ describe('device tokens', () => {
     const t = await serve();
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
     const { store } = t.server;
-    const device = await store.deviceForToken(token);
+    const device = await store.devices.forToken(token);
     expect(device).toBeDefined();
-    await store.revokeFarmer('Mama Ngalula');
+    await store.devices.revokeFarmer('Mama Ngalula');
     if (device) {
       const upload = { sales: [sale('s1') as SaleJson], expenses: [] };
-      expect(await store.storeUpload(device, upload, 100)).toBeUndefined();
+      expect(await store.records.storeUpload(device, upload, 100)).toBeUndefined();
     }
-    expect((await store.farmerRecords('Mama Ngalula'))?.sales).toEqual([]);
+    expect((await store.records.asSent('Mama Ngalula'))?.sales).toEqual([]);
   });
 });
 
@@ -241,7 +245,8 @@ describe('market prices', () => {
       market: string,
       price: number,
       on: string,
-    ) => t.server.store.publishPrice({ crop, market, pricePerBagCdf: price, observedOn: on });
+    ) =>
+      t.server.store.prices.publish({ crop, market, pricePerBagCdf: price, observedOn: on }, null);
     await publish('cassava', 'Kisangani', 30000, '2025-03-01');
     await publish('maize', 'Kisangani', 44000, '2025-03-01');
     await publish('maize', 'Kisangani', 46000, '2025-03-04');

@@ -1,7 +1,7 @@
 // A fresh database for one test, on the engine the test run is for: a SQLite file in a temporary
 // folder, or a new database on the run's throwaway PostgreSQL cluster (started by the Vitest project
-// "postgres", see server/postgres/test_cluster_setup.ts). Tests that look inside the database do so
-// through `rows`, in SQL that both engines read.
+// "postgres", see server/store/postgres/test_cluster_setup.ts). Tests that look inside the database
+// do so through `rows`, in SQL that both engines read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import type pg from 'pg';
 import { inject } from 'vitest';
 import { createDatabase, dropDatabase } from '../scripts/postgres_cluster';
 import { locationEnv, type DatabaseLocation } from './database_location';
-import { openPool } from './postgres/pool';
+import { openPool } from './store/postgres/pool';
 
 export type TestEngine = DatabaseLocation['engine'];
 

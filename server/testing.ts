@@ -2,7 +2,10 @@
 // run's engine (server/test_database.ts), a clock the test moves, and requests that can come from any
 // loopback address.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { FarmerRow } from '../contract/console_api';
 import { startServer, type RunningServer, type StartOptions } from './server';
+import type { CooperativeStore } from './store/cooperative_store';
+import { everyFarmerByName } from './store/farmers';
 import { createTestDatabase, type TestDatabase } from './test_database';
 
 export interface TestClock {
@@ -146,8 +149,13 @@ export const pricesPath = 'tovanga/api/market-prices/';
 
 /** Issues a code for the farmer and enrols a device with it; gives the device token. */
 export async function enrolFarmer(server: RunningServer, farmerName: string): Promise<string> {
-  const { code } = await server.store.issueCode(farmerName, 60 * 60_000);
+  const { code } = await server.store.farmers.issueCode(farmerName, 60 * 60_000);
   const reply = await send(server, enrollPath, { body: { code, device_label: 'android 14' } });
   if (reply.status !== 201) throw new Error(`Enrolment failed with ${reply.status}`);
   return (reply.json as { token: string }).token;
+}
+
+/** Every farmer's row of the farmers' table, by name: counts, exact totals, active phones. */
+export async function farmerRows(store: CooperativeStore): Promise<readonly FarmerRow[]> {
+  return (await store.farmers.table(everyFarmerByName)).rows;
 }

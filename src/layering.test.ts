@@ -107,13 +107,15 @@ describe('the sides and their contract', () => {
   it.each([
     // The server takes nothing of the app or of the console's own folder.
     ['server/api_routes.ts', '../src/data/json'],
-    ['server/store.ts', '../src/data/record_forms'],
+    ['server/store/records.ts', '../../src/data/record_forms'],
     ['server/console/journal_texts.ts', '../../src/l10n/app_localizations_fr'],
-    ['server/sqlite/cooperative_store.ts', '../../src/data/models'],
+    ['server/store/sqlite/records.ts', '../../../src/data/models'],
     ['server/console/farmer_routes.ts', '../../console/format'],
     ['server/coop_commands.ts', '../console/format'],
     ['server/sync.test.ts', '../src/data/sync_service'],
-    // The console takes nothing of the app but its look, and nothing of the server.
+    // The console takes nothing of the app, not even its look (that is brand/), nor of the server.
+    ['console/theme.ts', '../src/core/colors'],
+    ['console/main.tsx', '../src/core/fonts'],
     ['console/format.ts', '../src/core/money'],
     ['console/format.ts', '../src/l10n/app_localizations_fr'],
     ['console/screens/prices_screen.tsx', '../../src/data/models'],
@@ -132,6 +134,10 @@ describe('the sides and their contract', () => {
     ['contract/time_zone.ts', 'fs'],
     ['contract/money.test.ts', '../src/core/dates'],
     ['contract/text.ts', 'vitest'],
+    // The brand takes nothing of anyone's but the typeface's package.
+    ['brand/colors.ts', '../src/core/theme'],
+    ['brand/typeface.ts', '../contract/text'],
+    ['brand/typeface.ts', '@mui/material/styles'],
     // The app takes nothing of the server or the console.
     ['src/data/sync_service.ts', '../../server/api_routes'],
     ['src/ui/screens/home_screen.tsx', '../../../console/format'],
@@ -147,15 +153,20 @@ describe('the sides and their contract', () => {
     ['server/api_routes.ts', '../contract/phone_api'],
     ['server/console/farmer_routes.ts', '../../contract/farmer_rules'],
     // server/console/ is the server's own.
-    ['server/store.ts', './console/console_store'],
-    ['server/sqlite/console_store.ts', '../console/member_numbers'],
+    ['server/app.ts', './console/console_api'],
+    ['server/console/export_routes.ts', '../console/csv_export'],
+    ['server/store/sqlite/records.ts', '../../../contract/record_forms'],
     // The one server test that runs the phone's own sync client against the server.
     ['server/contract.test.ts', '../src/data/sync_service'],
     ['console/format.ts', '../contract/money'],
     ['console/screens/prices_screen.tsx', '../../contract/price_rules'],
-    // The console wears the app's colours and typeface.
-    ['console/theme.ts', '../src/core/colors'],
-    ['console/main.tsx', '../src/core/fonts'],
+    // The console wears the brand the app wears.
+    ['console/theme.ts', '../brand/colors'],
+    ['console/main.tsx', '../brand/typeface'],
+    ['src/core/theme.ts', '../../brand/typeface'],
+    ['src/ui/widgets/save_button.tsx', '../../../brand/colors'],
+    ['brand/typeface.ts', '@fontsource/atkinson-hyperlegible/400.css'],
+    ['brand/typeface.ts', './typeface.css'],
     ['src/data/models.ts', '../../contract/record_forms'],
     ['src/ui/screens/sale_screen.tsx', '../../../contract/money'],
     ['contract/phone_api.ts', './record_forms'],

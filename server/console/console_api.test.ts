@@ -22,7 +22,7 @@ import {
   syncPath,
   type TestServer,
 } from '../testing';
-import { exportApplicationName } from '../postgres/export_rows';
+import { exportApplicationName } from '../store/postgres/export_rows';
 import { adminAndClerk, consoleSend, type StaffLogin } from './console_testing';
 import { defaultConsoleSettings } from './settings';
 

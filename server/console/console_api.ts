@@ -1,14 +1,15 @@
 // The console's API under /coop/api/. Every route says who may call it (anyone, any staff, or admins
 // only), and one guard checks that before the body is read: a request that changes something must
 // come from the console's own origin; then the session from its cookie, the session's anti-forgery
-// token on changes, and the role. The routes themselves hold no SQL: they call the console's stores.
+// token on changes, and the role. The routes themselves hold no SQL: they call the store's concerns.
 import cookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CooperativeStore } from '../store';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
 import { priceRoutes } from './price_routes';
+import { refuse } from './refusals';
 import { sessionRoutes } from './session_routes';
 import type { ConsoleSettings } from './settings';
 import { StaffAccounts } from './staff_accounts';
@@ -56,32 +57,27 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
   return request.headers['sec-fetch-site'] === 'same-origin';
 }
 
-function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).send({ error });
-}
-
 export async function registerConsoleApi(
   app: FastifyInstance,
   options: ConsoleApiOptions,
 ): Promise<void> {
-  const now = options.store.now;
-  const staffStore = options.store.staffStore;
-  const sessions = new StaffSessions(staffStore, now, {
+  const { store } = options;
+  const now = store.now;
+  const sessions = new StaffSessions(store, {
     ...defaultSessionPolicy,
     ...options.sessionPolicy,
     idleMs: options.settings.sessionIdleMs,
     maxMs: options.settings.sessionMaxMs,
   });
   const context: ConsoleContext = {
-    data: options.store.consoleStore,
-    staffStore,
+    store,
     sessions,
-    accounts: new StaffAccounts(staffStore, now),
+    accounts: new StaffAccounts(store),
     settings: options.settings,
     codeTtlMs: options.codeTtlMs,
     now,
     journal: (request, action, subject, detail) =>
-      staffStore.appendJournal({
+      store.journal.append({
         at: now(),
         actor: request.staff?.login ?? null,
         action,
@@ -108,18 +104,18 @@ export async function registerConsoleApi(
       api.addHook('onRequest', async (request, reply) => {
         const access = request.routeOptions.config.access ?? 'staff';
         const changes = !readOnlyMethods.has(request.method);
-        if (changes && !fromOwnOrigin(request)) return refuse(reply, 403, 'cross_origin');
+        if (changes && !fromOwnOrigin(request)) return refuse(reply, 'cross_origin');
         if (access === 'anyone') return undefined;
         const session = await sessions.authenticate(request.cookies[sessionCookie]);
-        if (session === undefined) return refuse(reply, 401, 'unauthorized');
+        if (session === undefined) return refuse(reply, 'unauthorized');
         const token = request.headers['x-csrf-token'];
         if (
           changes &&
           !StaffSessions.tokenMatches(session, typeof token === 'string' ? token : undefined)
         ) {
-          return refuse(reply, 403, 'csrf');
+          return refuse(reply, 'csrf');
         }
-        if (access === 'admin' && session.role !== 'admin') return refuse(reply, 403, 'forbidden');
+        if (access === 'admin' && session.role !== 'admin') return refuse(reply, 'forbidden');
         request.staff = session;
         return undefined;
       });

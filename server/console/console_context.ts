@@ -1,13 +1,11 @@
-// What the console's route modules share: the stores and services, the session cookie's name, and
-// the access each route declares.
+// What the console's route modules share: the store and the services, the session cookie's name,
+// and the access each route declares.
 import type { FastifyRequest } from 'fastify';
 import type { JournalAction } from '../../contract/console_api';
-import type { Clock } from '../store';
-import type { ConsoleStore } from './console_store';
+import type { Clock, CooperativeStore } from '../store/cooperative_store';
 import type { ConsoleSettings } from './settings';
 import type { StaffAccounts } from './staff_accounts';
 import type { StaffSession, StaffSessions } from './staff_sessions';
-import type { StaffStore } from './staff_store';
 
 export const sessionCookie = 'tovanga_staff';
 
@@ -25,8 +23,7 @@ declare module 'fastify' {
 
 /** What every route module gets. */
 export interface ConsoleContext {
-  readonly data: ConsoleStore;
-  readonly staffStore: StaffStore;
+  readonly store: CooperativeStore;
   readonly sessions: StaffSessions;
   readonly accounts: StaffAccounts;
   readonly settings: ConsoleSettings;

@@ -15,7 +15,7 @@ export interface StaffLogin {
 /** Adds the account; gives its password. */
 export async function addStaff(t: TestServer, login: string, role: StaffRole): Promise<string> {
   const store = t.server.store;
-  const added = await new StaffAccounts(store.staffStore, store.now).add(login, role, null);
+  const added = await new StaffAccounts(store).add(login, role, null);
   if (added.outcome !== 'added') throw new Error(`Could not add ${login}: ${added.outcome}`);
   return added.password;
 }

@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { stringify } from 'csv-stringify/sync';
-import type { ExportRow } from './console_store';
+import type { ExportRow } from '../store/records';
 import { csvOptions, csvRecord, exportColumns, type CsvBatch, type CsvText } from './csv_format';
 
 export { exportColumns, exportFileName } from './csv_format';

@@ -3,7 +3,7 @@
 // cells with these options.
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import { kinshasaTimestamp } from '../../contract/time_zone';
-import type { ExportRow } from './console_store';
+import type { ExportRow } from '../store/records';
 
 export const exportColumns = [
   'Numéro de membre',

@@ -5,12 +5,13 @@ import { addDays, isCalendarDate, kinshasaDayStart } from '../../contract/time_z
 import type { ConsoleContext } from './console_context';
 import { csvStream, exportFileName } from './csv_export';
 import { exportDetail, farmerSubject } from './journal_texts';
+import { refuse } from './refusals';
 import { queryInteger, queryText, rowId } from './request_values';
 
 const journalPageSize = 100;
 
 export function exportRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { data } = context;
+  const { farmers, records, journal } = context.store;
 
   api.get('/export.csv', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -26,11 +27,11 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
       from > to ||
       (farmerText !== '' && farmerId === undefined)
     ) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
-    const farmer = farmerId === undefined ? undefined : await data.farmerIdentity(farmerId);
+    const farmer = farmerId === undefined ? undefined : await farmers.identity(farmerId);
     if (farmerId !== undefined && farmer === undefined) {
-      return reply.code(404).send({ error: 'not_found' });
+      return refuse(reply, 'not_found');
     }
     await context.journal(
       request,
@@ -38,7 +39,7 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
       farmer === undefined ? 'tous' : farmerSubject(farmer),
       exportDetail(from, to, farmer),
     );
-    const rows = data.exportRows({
+    const rows = records.exportRows({
       fromMs: kinshasaDayStart(from),
       toMs: kinshasaDayStart(addDays(to, 1)),
       farmerId,
@@ -57,8 +58,8 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
       Number.MAX_SAFE_INTEGER,
       Number.MAX_SAFE_INTEGER,
     );
-    if (before === undefined) return reply.code(400).send({ error: 'bad_request' });
-    const rows = await context.staffStore.journal(before, journalPageSize + 1);
+    if (before === undefined) return refuse(reply, 'bad_request');
+    const rows = await journal.page(before, journalPageSize + 1);
     const shown = rows.slice(0, journalPageSize);
     const page: JournalPage = {
       rows: shown,

@@ -18,20 +18,21 @@ import {
 } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
 import { codeDetail, correctionDetail, farmerDescription, farmerSubject } from './journal_texts';
-import { bodyTexts, isPlainObject, queryInteger, queryText, rowId } from './request_values';
+import { refuse } from './refusals';
+import { bodyTexts, isPlainObject, pathId, queryInteger, queryText, rowId } from './request_values';
 
 const silentDays = 30;
 const dayMs = 86_400_000;
 const maxPageSize = 200;
 
 export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { data } = context;
+  const { farmers, records, devices } = context.store;
 
   api.get('/overview', async (_request, reply) => {
     const now = context.now();
     const today = kinshasaDate(now);
     const season = seasonStart(today, context.settings.seasonStarts);
-    const figures = await data.overview(
+    const figures = await farmers.overview(
       kinshasaDayStart(today),
       kinshasaDayStart(season),
       now - silentDays * dayMs,
@@ -55,10 +56,10 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
       limit === undefined ||
       (direction !== 'asc' && direction !== 'desc')
     ) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
     return reply.send(
-      await data.farmers({
+      await farmers.table({
         search: cleanText(search),
         sort: sort as FarmerSortKey,
         descending: direction === 'desc',
@@ -70,23 +71,22 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   });
 
   api.get('/farmers/next-number', async (_request, reply) =>
-    reply.send({ memberNumber: await data.suggestedMemberNumber() }),
+    reply.send({ memberNumber: await farmers.suggestedMemberNumber() }),
   );
 
   api.post('/farmers', async (request, reply) => {
     const fields = bodyTexts(request.body, ['memberNumber', 'name', 'village']);
-    if (fields === undefined) return reply.code(400).send({ error: 'bad_request' });
+    if (fields === undefined) return refuse(reply, 'bad_request');
     const memberNumber = cleanText(fields.memberNumber);
     const name = cleanText(fields.name);
     const village = cleanText(fields.village);
     const faults = farmerFieldFaults({ memberNumber, name, village });
     if (Object.keys(faults).length > 0) {
-      return reply.code(400).send({ error: 'invalid_farmer', faults });
+      return refuse(reply, 'invalid_farmer', { faults });
     }
-    const farmer = await data.addFarmer(memberNumber, name, village);
+    const farmer = await farmers.add({ memberNumber, name, village });
     if (farmer === undefined) {
-      return reply.code(409).send({
-        error: 'member_number_taken',
+      return refuse(reply, 'member_number_taken', {
         faults: {
           memberNumber: `Le numéro ${memberNumber} est déjà celui d’un autre agriculteur.`,
         },
@@ -97,26 +97,26 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   });
 
   api.get('/farmers/:id', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
-    const detail = id === undefined ? undefined : await data.farmer(id);
-    if (detail === undefined) return reply.code(404).send({ error: 'not_found' });
+    const id = pathId(request);
+    const detail = id === undefined ? undefined : await farmers.detail(id);
+    if (detail === undefined) return refuse(reply, 'not_found');
     return reply.send(detail);
   });
 
   api.patch('/farmers/:id', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
+    const id = pathId(request);
     const fields = bodyTexts(request.body, ['name', 'village']);
     if (id === undefined || fields === undefined) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
     const name = cleanText(fields.name);
     const village = cleanText(fields.village);
     const faults = farmerFieldFaults({ name, village });
     if (Object.keys(faults).length > 0) {
-      return reply.code(400).send({ error: 'invalid_farmer', faults });
+      return refuse(reply, 'invalid_farmer', { faults });
     }
-    const change = await data.correctFarmer(id, name, village);
-    if (change.outcome === 'unknown') return reply.code(404).send({ error: 'not_found' });
+    const change = await farmers.correct(id, name, village);
+    if (change.outcome === 'unknown') return refuse(reply, 'not_found');
     await context.journal(
       request,
       'farmerCorrected',
@@ -127,19 +127,19 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   });
 
   api.get('/farmers/:id/records', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
+    const id = pathId(request);
     const after = queryText((request.query as Record<string, unknown>).after, 100, '');
     if (id === undefined || after === undefined) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
-    if ((await data.farmerIdentity(id)) === undefined) {
-      return reply.code(404).send({ error: 'not_found' });
+    if ((await farmers.identity(id)) === undefined) {
+      return refuse(reply, 'not_found');
     }
-    return reply.send(await data.records(id, after === '' ? undefined : after, 100));
+    return reply.send(await records.page(id, after === '' ? undefined : after, 100));
   });
 
   api.get('/farmers/:id/crops', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
+    const id = pathId(request);
     const query = request.query as Record<string, unknown>;
     const from = queryText(query.from, 10);
     const to = queryText(query.to, 10);
@@ -151,12 +151,12 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
       !isCalendarDate(to) ||
       from > to
     ) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
-    if ((await data.farmerIdentity(id)) === undefined) {
-      return reply.code(404).send({ error: 'not_found' });
+    if ((await farmers.identity(id)) === undefined) {
+      return refuse(reply, 'not_found');
     }
-    const crops = await data.cropTotals(
+    const crops = await records.cropTotals(
       id,
       kinshasaDayStart(from),
       kinshasaDayStart(addDays(to, 1)),
@@ -165,10 +165,10 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   });
 
   api.post('/farmers/:id/codes', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
-    const farmer = id === undefined ? undefined : await data.farmerIdentity(id);
-    if (farmer === undefined) return reply.code(404).send({ error: 'not_found' });
-    const [given] = await data.giveCodes([farmer.id], context.codeTtlMs);
+    const id = pathId(request);
+    const farmer = id === undefined ? undefined : await farmers.identity(id);
+    if (farmer === undefined) return refuse(reply, 'not_found');
+    const [given] = await farmers.giveCodes([farmer.id], context.codeTtlMs);
     await context.journal(
       request,
       'codeGiven',
@@ -188,15 +188,15 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
       !ids.every((id) => id !== undefined) ||
       new Set(ids).size !== ids.length
     ) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
-    const farmers = await Promise.all((ids as number[]).map((id) => data.farmerIdentity(id)));
-    if (farmers.some((farmer) => farmer === undefined)) {
-      return reply.code(404).send({ error: 'not_found' });
+    const named = await Promise.all((ids as number[]).map((id) => farmers.identity(id)));
+    if (named.some((farmer) => farmer === undefined)) {
+      return refuse(reply, 'not_found');
     }
-    const given = await data.giveCodes(ids as number[], context.codeTtlMs);
+    const given = await farmers.giveCodes(ids as number[], context.codeTtlMs);
     for (const [i, code] of given.entries()) {
-      const farmer = farmers[i];
+      const farmer = named[i];
       if (farmer !== undefined) {
         await context.journal(
           request,
@@ -210,9 +210,9 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   });
 
   api.delete('/codes/:id', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
-    const farmer = id === undefined ? undefined : await data.withdrawCode(id);
-    if (farmer === undefined) return reply.code(404).send({ error: 'not_found' });
+    const id = pathId(request);
+    const farmer = id === undefined ? undefined : await farmers.withdrawCode(id);
+    if (farmer === undefined) return refuse(reply, 'not_found');
     await context.journal(
       request,
       'codeWithdrawn',
@@ -223,9 +223,9 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   });
 
   api.post('/phones/:id/revoke', { config: { access: 'admin' } }, async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
-    const revoked = id === undefined ? undefined : await data.revokePhone(id);
-    if (revoked === undefined) return reply.code(404).send({ error: 'not_found' });
+    const id = pathId(request);
+    const revoked = id === undefined ? undefined : await devices.revokePhone(id);
+    if (revoked === undefined) return refuse(reply, 'not_found');
     if (revoked.revokedNow) {
       await context.journal(
         request,

@@ -4,7 +4,7 @@ import { formatFc } from '../../contract/money';
 import { frenchCropNames } from '../../contract/french_words';
 import type { PriceRow } from '../../contract/console_api';
 import { dayText, kinshasaDateTimeText } from '../../contract/time_zone';
-import type { FarmerIdentity } from '../store';
+import type { FarmerIdentity } from '../store/farmers';
 
 export function farmerSubject(farmer: FarmerIdentity): string {
   return farmer.memberNumber;

@@ -7,25 +7,26 @@ import { checkPrice } from '../../contract/price_rules';
 import { cleanText } from '../../contract/text';
 import type { ConsoleContext } from './console_context';
 import { priceDetail, priceSubject } from './journal_texts';
-import { bodyTexts, rowId } from './request_values';
+import { refuse } from './refusals';
+import { bodyTexts, pathId } from './request_values';
 
 const historyLength = 500;
 
 export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { data } = context;
+  const { prices } = context.store;
 
   api.get('/prices', async (_request, reply) => {
     const view: PricesView = {
-      current: await data.currentPrices(),
-      history: await data.priceHistory(historyLength),
-      markets: await data.markets(),
+      current: await prices.current(),
+      history: await prices.history(historyLength),
+      markets: await prices.markets(),
     };
     return reply.send(view);
   });
 
   api.post('/prices', async (request, reply) => {
     const fields = bodyTexts(request.body, ['crop', 'market', 'pricePerBagCdf', 'observedOn']);
-    if (fields === undefined) return reply.code(400).send({ error: 'bad_request' });
+    if (fields === undefined) return refuse(reply, 'bad_request');
     const checked = checkPrice(
       {
         crop: fields.crop,
@@ -36,24 +37,24 @@ export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void
       kinshasaDate(context.now()),
     );
     if ('faults' in checked) {
-      return reply.code(400).send({ error: 'invalid_price', faults: checked.faults });
+      return refuse(reply, 'invalid_price', { faults: checked.faults });
     }
-    const price = await data.publishPrice(checked.price, request.staff?.login ?? null);
+    const price = await prices.publish(checked.price, request.staff?.login ?? null);
     await context.journal(request, 'pricePublished', priceSubject(price), priceDetail(price));
     return reply.code(201).send(price);
   });
 
   api.post('/prices/:id/withdraw', async (request, reply) => {
-    const id = rowId((request.params as { id: string }).id);
+    const id = pathId(request);
     const withdrawal =
       id === undefined
         ? { outcome: 'unknown' as const }
-        : await data.withdrawPrice(id, request.staff?.login ?? null);
+        : await prices.withdraw(id, request.staff?.login ?? null);
     switch (withdrawal.outcome) {
       case 'unknown':
-        return reply.code(404).send({ error: 'not_found' });
+        return refuse(reply, 'not_found');
       case 'alreadyWithdrawn':
-        return reply.code(409).send({ error: 'already_withdrawn' });
+        return refuse(reply, 'already_withdrawn');
       case 'withdrawn':
         await context.journal(
           request,

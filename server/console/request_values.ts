@@ -1,5 +1,6 @@
 // Reading the values of a console request: path ids, query fields and JSON bodies, each refused
 // unless it has exactly the expected form.
+import type { FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -14,6 +15,18 @@ export function rowId(value: unknown): number | undefined {
   const text = isLosslessNumber(value) ? value.value : value;
   if (typeof text !== 'string' || !/^[1-9][0-9]{0,14}$/.test(text)) return undefined;
   return Number(text);
+}
+
+/** The path's parameter of that name (e.g. `login` of /staff/:login), as Fastify decoded it. */
+export function pathText(request: FastifyRequest, name: string): string | undefined {
+  const params: unknown = request.params;
+  const value = isPlainObject(params) ? params[name] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The row id of the path's `:id`; undefined unless it is one. */
+export function pathId(request: FastifyRequest): number | undefined {
+  return rowId(pathText(request, 'id'));
 }
 
 /** A whole number from the query within [min, max], the fallback when absent. */

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionInfo } from '../../contract/console_api';
 import { kinshasaDate, seasonStart } from '../../contract/time_zone';
 import { sessionCookie, type ConsoleContext } from './console_context';
+import { refuse } from './refusals';
 import { bodyTexts } from './request_values';
 import type { StaffSession } from './staff_sessions';
 
@@ -41,7 +42,7 @@ export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): vo
     { config: { access: 'anyone' }, bodyLimit: 4096 },
     async (request, reply): Promise<FastifyReply> => {
       const fields = bodyTexts(request.body, ['login', 'password']);
-      if (fields === undefined) return reply.code(400).send({ error: 'bad_request' });
+      if (fields === undefined) return refuse(reply, 'bad_request');
       // A login always starts a new session; the one the browser held, if any, ends.
       const held = request.cookies[sessionCookie];
       if (held !== undefined) await context.sessions.discard(held);
@@ -54,12 +55,12 @@ export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): vo
           });
           return reply.send(sessionInfo(context, request, outcome.session));
         case 'refused':
-          return reply.code(401).send({ error: 'invalid_login' });
-        case 'wait':
-          return reply
-            .code(429)
-            .header('retry-after', String(outcome.retryAfterSeconds))
-            .send({ error: 'too_many_attempts', retryAfterSeconds: outcome.retryAfterSeconds });
+          return refuse(reply, 'invalid_login');
+        case 'wait': {
+          const { retryAfterSeconds } = outcome;
+          reply.header('retry-after', String(retryAfterSeconds));
+          return refuse(reply, 'too_many_attempts', { retryAfterSeconds });
+        }
       }
     },
   );

@@ -1,8 +1,8 @@
 // `npm run coop -- staff …`: staff accounts from the command line. A new or renewed password is
 // printed once, on a line of its own, and kept only as its hash.
 import type { StaffRole } from '../../contract/console_api';
-import type { CommandResult } from '../coop_commands';
-import type { CooperativeStore } from '../store';
+import { fail, ok, type CommandResult } from '../command_result';
+import type { CooperativeStore } from '../store/cooperative_store';
 import { StaffAccounts } from './staff_accounts';
 
 export const staffUsage = `  npm run coop -- staff add <login> [--admin]                 a staff account (clerk unless --admin)
@@ -10,14 +10,11 @@ export const staffUsage = `  npm run coop -- staff add <login> [--admin]        
   npm run coop -- staff list                                  every staff account and its role
   npm run coop -- staff remove <login>                        removes the account and ends its sessions`;
 
-const ok = (...lines: string[]): CommandResult => ({ exitCode: 0, lines });
-const fail = (...lines: string[]): CommandResult => ({ exitCode: 1, lines });
-
 export async function runStaffCommand(
   store: CooperativeStore,
   args: readonly string[],
 ): Promise<CommandResult> {
-  const accounts = new StaffAccounts(store.staffStore, store.now);
+  const accounts = new StaffAccounts(store);
   const [command, ...rest] = args;
   switch (command) {
     case 'add': {

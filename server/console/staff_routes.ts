@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { staffRoles, type StaffPassword, type StaffRole } from '../../contract/console_api';
 import type { ConsoleContext } from './console_context';
-import { bodyTexts } from './request_values';
+import { refuse } from './refusals';
+import { bodyTexts, pathText } from './request_values';
 
 const admin = { config: { access: 'admin' as const } };
 
@@ -15,15 +16,15 @@ export function staffRoutes(api: FastifyInstance, context: ConsoleContext): void
   api.post('/staff', { ...admin, bodyLimit: 4096 }, async (request, reply) => {
     const fields = bodyTexts(request.body, ['login', 'role']);
     if (fields === undefined || !(staffRoles as readonly string[]).includes(fields.role)) {
-      return reply.code(400).send({ error: 'bad_request' });
+      return refuse(reply, 'bad_request');
     }
     const login = fields.login.trim();
     const added = await accounts.add(login, fields.role as StaffRole, request.staff?.login ?? null);
     switch (added.outcome) {
       case 'invalidLogin':
-        return reply.code(400).send({ error: 'invalid_login_name' });
+        return refuse(reply, 'invalid_login_name');
       case 'taken':
-        return reply.code(409).send({ error: 'login_taken' });
+        return refuse(reply, 'login_taken');
       case 'added': {
         const reply_: StaffPassword = { login, password: added.password };
         return reply.code(201).send(reply_);
@@ -32,20 +33,20 @@ export function staffRoutes(api: FastifyInstance, context: ConsoleContext): void
   });
 
   api.post('/staff/:login/password', admin, async (request, reply) => {
-    const { login } = request.params as { login: string };
+    const login = pathText(request, 'login') ?? '';
     const password = await accounts.renewPassword(login, request.staff?.login ?? null);
-    if (password === undefined) return reply.code(404).send({ error: 'not_found' });
+    if (password === undefined) return refuse(reply, 'not_found');
     const body: StaffPassword = { login, password };
     return reply.send(body);
   });
 
   api.delete('/staff/:login', admin, async (request, reply) => {
-    const { login } = request.params as { login: string };
+    const login = pathText(request, 'login') ?? '';
     switch (await accounts.remove(login, request.staff?.login ?? null)) {
       case 'unknown':
-        return reply.code(404).send({ error: 'not_found' });
+        return refuse(reply, 'not_found');
       case 'lastAdmin':
-        return reply.code(409).send({ error: 'last_admin' });
+        return refuse(reply, 'last_admin');
       case 'removed':
         return reply.code(204).send();
     }

@@ -5,10 +5,9 @@
 // checked until the oldest wrong one ages out.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { StaffRole } from '../../contract/console_api';
-import type { Clock } from '../store';
 import { secondsToWait } from '../enrolment';
+import type { CooperativeStore } from '../store/cooperative_store';
 import { unmatchableHash, verifyPassword } from './passwords';
-import type { StaffStore } from './staff_store';
 
 export interface SessionPolicy {
   readonly idleMs: number;
@@ -57,25 +56,27 @@ function csrfTokenOf(sessionId: string): string {
   return createHmac('sha256', sessionId).update('tovanga-console-csrf').digest('base64url');
 }
 
+/** What sessions are kept in: the staff's store and the journal, by the server's clock. */
+type StaffSessionsStore = Pick<CooperativeStore, 'staff' | 'journal' | 'now'>;
+
 export class StaffSessions {
   constructor(
-    private readonly store: StaffStore,
-    private readonly now: Clock,
+    private readonly store: StaffSessionsStore,
     readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {}
 
   async login(loginText: string, password: string, address: string): Promise<LoginOutcome> {
     const login = loginText.trim();
-    const now = this.now();
+    const now = this.store.now();
     const wait = Math.max(
       secondsToWait(
-        await this.store.loginFailuresSince(now - this.policy.loginWindowMs, { login }),
+        await this.store.staff.loginFailuresSince(now - this.policy.loginWindowMs, { login }),
         this.policy.loginFailures,
         this.policy.loginWindowMs,
         now,
       ),
       secondsToWait(
-        await this.store.loginFailuresSince(now - this.policy.addressWindowMs, { address }),
+        await this.store.staff.loginFailuresSince(now - this.policy.addressWindowMs, { address }),
         this.policy.addressFailures,
         this.policy.addressWindowMs,
         now,
@@ -83,16 +84,16 @@ export class StaffSessions {
     );
     if (wait > 0) return { outcome: 'wait', retryAfterSeconds: wait };
 
-    const account = login === '' ? undefined : await this.store.staff(login);
+    const account = login === '' ? undefined : await this.store.staff.byLogin(login);
     const matches = await verifyPassword(
       account?.passwordHash ?? (await unmatchableHash()),
       password,
     );
     if (account === undefined || !matches) {
       const forgetBefore = now - Math.max(this.policy.loginWindowMs, this.policy.addressWindowMs);
-      await this.store.recordLoginFailure(login, address, now, forgetBefore);
+      await this.store.staff.recordLoginFailure(login, address, now, forgetBefore);
       // A login no account has may be a password typed in the wrong field: it is not written down.
-      await this.store.appendJournal({
+      await this.store.journal.append({
         at: now,
         actor: account?.login ?? null,
         action: 'loginFailed',
@@ -103,10 +104,10 @@ export class StaffSessions {
       return { outcome: 'refused' };
     }
 
-    await this.store.deleteExpiredSessions(now - this.policy.idleMs, now - this.policy.maxMs);
+    await this.store.staff.deleteExpiredSessions(now - this.policy.idleMs, now - this.policy.maxMs);
     const sessionId = randomBytes(32).toString('base64url');
-    await this.store.createSession(hashSessionId(sessionId), account.id, now);
-    await this.store.appendJournal({
+    await this.store.staff.createSession(hashSessionId(sessionId), account.id, now);
+    await this.store.journal.append({
       at: now,
       actor: account.login,
       action: 'login',
@@ -130,18 +131,18 @@ export class StaffSessions {
   async authenticate(sessionId: string | undefined): Promise<StaffSession | undefined> {
     if (sessionId === undefined || !sessionIdPattern.test(sessionId)) return undefined;
     const idHash = hashSessionId(sessionId);
-    const stored = await this.store.session(idHash);
+    const stored = await this.store.staff.session(idHash);
     if (stored === undefined) return undefined;
-    const now = this.now();
+    const now = this.store.now();
     if (
       now - stored.lastSeenAt >= this.policy.idleMs ||
       now - stored.createdAt >= this.policy.maxMs
     ) {
-      await this.store.deleteSession(idHash);
+      await this.store.staff.deleteSession(idHash);
       return undefined;
     }
     if (now - stored.lastSeenAt >= this.policy.touchEveryMs)
-      await this.store.touchSession(idHash, now);
+      await this.store.staff.touchSession(idHash, now);
     return {
       staffId: stored.staffId,
       login: stored.login,
@@ -152,9 +153,9 @@ export class StaffSessions {
   }
 
   async logout(sessionId: string, session: StaffSession): Promise<void> {
-    await this.store.deleteSession(hashSessionId(sessionId));
-    await this.store.appendJournal({
-      at: this.now(),
+    await this.store.staff.deleteSession(hashSessionId(sessionId));
+    await this.store.journal.append({
+      at: this.store.now(),
       actor: session.login,
       action: 'logout',
       subject: session.login,
@@ -163,7 +164,8 @@ export class StaffSessions {
 
   /** Ends a session without a journal entry: a new login replaces the one the browser held. */
   async discard(sessionId: string): Promise<void> {
-    if (sessionIdPattern.test(sessionId)) await this.store.deleteSession(hashSessionId(sessionId));
+    if (sessionIdPattern.test(sessionId))
+      await this.store.staff.deleteSession(hashSessionId(sessionId));
   }
 
   /** Whether the token sent is the session's own. */

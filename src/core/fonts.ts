@@ -1,15 +1,7 @@
-// The typeface Atkinson Hyperlegible, shipped with the app (never fetched from a font host).
-import '@fontsource/atkinson-hyperlegible/400.css';
-import '@fontsource/atkinson-hyperlegible/700.css';
-import './fonts.css';
+// When the app's typeface files are asked for: the faces themselves are the brand's (brand/typeface).
+import { appFontFamily } from '../../brand/typeface';
 import latinBold from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-700-normal.woff2?url';
 import latinRegular from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-400-normal.woff2?url';
-
-/** The family name the whole app uses. */
-export const appFontFamily = 'AtkinsonHyperlegible';
-
-/** The CSS stack: our alias first, then the package's own name for the same files. */
-export const appFontStack = `"${appFontFamily}", "Atkinson Hyperlegible", sans-serif`;
 
 /**
  * Asks at once for the files of the faces the home page's text needs: on a slow link every download

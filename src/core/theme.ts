@@ -2,12 +2,12 @@
 // targets and a dark floating bar for transient messages.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { frFR, type Localization } from '@mui/material/locale';
-import { colors } from './colors';
-import { appFontStack } from './fonts';
+import { colors } from '../../brand/colors';
+import { appFontStack } from '../../brand/typeface';
 
-export { colors } from './colors';
-export type { ColorName } from './colors';
-export { appFontFamily, appFontStack } from './fonts';
+export { colors } from '../../brand/colors';
+export type { ColorName } from '../../brand/colors';
+export { appFontFamily, appFontStack } from '../../brand/typeface';
 
 /**
  * A type size given in px at the browser's default text size (16 px, the theme's htmlFontSize), as

@@ -49,6 +49,12 @@ const creationStatements: readonly string[] = [
 ];
 
 /**
+ * The local day (YYYY-MM-DD) of a time in milliseconds; a time past what SQLite's dates reach (which
+ * the app never writes) gives the empty text, a day of no season.
+ */
+const localDay = (column: string) => `ifnull(date(${column} / 1000, 'unixepoch', 'localtime'), '')`;
+
+/**
  * What a file of version 1 lacks: cancellations, the totals of each day, and the indexes that read a
  * season without a full scan.
  *
@@ -63,12 +69,6 @@ const creationStatements: readonly string[] = [
  *
  * Records are never changed nor deleted, only marked as synced: triggers refuse anything else.
  */
-/**
- * The local day (YYYY-MM-DD) of a time in milliseconds; a time past what SQLite's dates reach (which
- * the app never writes) gives the empty text, a day of no season.
- */
-const localDay = (column: string) => `ifnull(date(${column} / 1000, 'unixepoch', 'localtime'), '')`;
-
 const bookStatements: readonly string[] = [
   [
     '  CREATE TABLE cancellations (',

@@ -2,7 +2,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { useFitField } from '../layout/fit_text';
 import { rem } from '../../core/theme';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';

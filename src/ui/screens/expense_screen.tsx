@@ -1,7 +1,7 @@
 // The page on which one expense is recorded: what it was for and how much it cost.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { formatFc } from '../../../contract/money';
 import { expenseCategories, type ExpenseCategory } from '../../data/models';

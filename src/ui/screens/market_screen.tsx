@@ -3,7 +3,7 @@
 // near the visible part (see `WindowedRows`).
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { formatDayMonthYear } from '../../core/dates';
 import { formatFc } from '../../../contract/money';
 import { rem } from '../../core/theme';

@@ -1,7 +1,7 @@
 // The page on which one sale is recorded: the crop, the number of bags and the price per bag.
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { formatFc, saleTotal } from '../../../contract/money';
 import { crops, type Crop } from '../../data/models';

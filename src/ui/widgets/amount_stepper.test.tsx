@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { formatFc } from '../../../contract/money';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { OneLineText } from '../layout/one_line_text';
 import { rem } from '../../core/theme';
 import { useNavigator } from '../shell/navigator';

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { BigTile } from './big_tile';
 
 afterEach(cleanup);

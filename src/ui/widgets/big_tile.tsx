@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
 

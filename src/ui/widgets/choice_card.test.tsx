@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { buildTheme } from '../../core/theme';
 import { ChoiceCard } from './choice_card';
 import { CropIcon } from './crop_icon';

@@ -2,7 +2,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
 

@@ -1,7 +1,7 @@
 // A crop's picture in a cream circle, drawn by the app as an inline vector figure (no image files).
 import { memo, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import type { Crop } from '../../data/models';
 
 // Figures on a 24 by 24 design square, origin top left, y downward; outlines only.

@@ -1,6 +1,6 @@
 // A pale amber panel with a short notice; not a touch target.
 import type { ReactElement } from 'react';
-import { colors } from '../../core/colors';
+import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
 

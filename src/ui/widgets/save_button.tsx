@@ -1,8 +1,8 @@
 // The large yellow action button at the foot of the entry and connect pages.
 import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
-import { colors } from '../../core/colors';
-import { appFontStack } from '../../core/fonts';
+import { colors } from '../../../brand/colors';
+import { appFontStack } from '../../../brand/typeface';
 import { rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
 

@@ -1,9 +1,9 @@
 // The SQLite file's schema, one step per version (SQLite's user_version counts the steps taken): a
 // new file takes them all, an older one the steps it lacks, each in a transaction of its own that
 // also moves the version, so that a file is always at one version or the next. Append new steps (and
-// the same version's step for PostgreSQL, server/postgres/schema.ts); never change one that has
-// shipped.
+// the same version's step for PostgreSQL, ../postgres/schema.ts); never change one that has shipped.
 import type Database from 'better-sqlite3';
+import type { SchemaStep } from '../lifecycle';
 import { addConsoleSchema } from './console_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
@@ -74,13 +74,17 @@ CREATE INDEX enrolment_failures_by_time ON enrolment_failures (at);
 CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
 `;
 
-const schemaSteps: readonly ((db: Database.Database) => void)[] = [
-  // 1: the first schema.
-  (db) => db.exec(firstSchema),
-  // 2: the per-device daily quota counts what a device sent lately; staff and successful enrolments
-  // pardon an address's earlier failures.
-  (db) =>
-    db.exec(`
+const schemaSteps: readonly SchemaStep<Database.Database>[] = [
+  {
+    version: 1,
+    why: 'the first schema: farmers, codes, devices, records, prices, failed enrolments',
+    run: (db) => db.exec(firstSchema),
+  },
+  {
+    version: 2,
+    why: "the per-device daily quota counts what a device sent lately; staff and successful enrolments pardon an address's earlier failures",
+    run: (db) =>
+      db.exec(`
 CREATE INDEX sales_by_device_time ON sales (device_id, received_at);
 CREATE INDEX expenses_by_device_time ON expenses (device_id, received_at);
 CREATE TABLE enrolment_pardons (
@@ -88,10 +92,15 @@ CREATE TABLE enrolment_pardons (
   since INTEGER NOT NULL
 ) STRICT;
 `),
-  // 3: member numbers and villages, staff, sessions, journal, withdrawn prices, running totals.
-  addConsoleSchema,
+  },
+  {
+    version: 3,
+    why: 'member numbers and villages, staff, sessions, journal, withdrawn prices, running totals',
+    run: addConsoleSchema,
+  },
 ];
 
+/** The version this server reads and writes: its last step's. */
 export const sqliteSchemaVersion = schemaSteps.length;
 
 /** A file from a newer server is left untouched, not even its journal mode changed. */
@@ -113,7 +122,10 @@ export function migrate(db: Database.Database, path: string): void {
       refuseNewerSchema(db, path);
       const version = versionOf();
       if (version >= schemaSteps.length) return;
-      schemaSteps[version](db);
+      const step = schemaSteps[version];
+      // The list holds versions 1, 2, 3, … in order: the step at index n is version n + 1's.
+      if (step.version !== version + 1) throw new Error(`Schema step ${version + 1} is missing.`);
+      step.run(db);
       const broken = db.pragma('foreign_key_check') as unknown[];
       if (broken.length > 0) {
         throw new Error(`Schema step ${version + 1} broke ${broken.length} references.`);

@@ -3,8 +3,8 @@
 // connections, and in one REPEATABLE READ snapshot it sees the database of one moment from the first
 // row to the last. Stopping early (a download cut off) closes the cursor and the connection.
 import pg from 'pg';
-import type { Crop, ExpenseCategory } from '../../contract/record_forms';
-import type { ExportFilter, ExportRow } from '../console/console_store';
+import type { Crop, ExpenseCategory } from '../../../contract/record_forms';
+import type { ExportFilter, ExportRow } from '../records';
 
 /** The application name of the export's connections, which tells them apart in pg_stat_activity. */
 export const exportApplicationName = 'tovanga export';

@@ -2,9 +2,9 @@
 // refused before anything is written, the journal keeps every entry, and no error or printed form of
 // the database's address holds its password.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeLocation } from '../database_location';
-import { openStore } from '../open_store';
-import { createTestDatabase, type TestDatabase } from '../test_database';
+import { describeLocation } from '../../database_location';
+import { openStore } from '../../open_store';
+import { createTestDatabase, type TestDatabase } from '../../test_database';
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -16,14 +16,14 @@ const password = () => (db.location.engine === 'postgres' ? new URL(db.location.
 
 describe('the PostgreSQL schema', () => {
   it('is taken once, at the version of the SQLite file of today, and found current after', async () => {
-    await (await openStore(db.location)).close();
+    await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
-    await store.close();
+    await store.database.close();
     expect(await db.rows('SELECT version FROM schema_steps')).toEqual([{ version: 3 }]);
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
-    await (await openStore(db.location)).close();
+    await (await openStore(db.location)).database.close();
     await db.rows('INSERT INTO schema_steps (version, applied_at) VALUES (99, 0)');
     const before = await db.rows(
       `SELECT relname FROM pg_class WHERE relnamespace = 'public'::regnamespace ORDER BY relname`,
@@ -47,7 +47,7 @@ describe('the PostgreSQL schema', () => {
   });
 
   it('keeps the journal append-only', async () => {
-    await (await openStore(db.location)).close();
+    await (await openStore(db.location)).database.close();
     await db.rows(`INSERT INTO journal (at, actor, action) VALUES (1, 'amina', 'login')`);
     for (const change of [
       `UPDATE journal SET actor = 'x'`,

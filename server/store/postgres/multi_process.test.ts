@@ -4,20 +4,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StaffAccounts } from '../console/staff_accounts';
-import { runCoopCommand } from '../coop_commands';
-import { openStore } from '../open_store';
-import type { CooperativeStore } from '../store';
-import { createTestDatabase, type TestDatabase } from '../test_database';
+import { StaffAccounts } from '../../console/staff_accounts';
+import { runCoopCommand } from '../../coop_commands';
+import { openStore } from '../../open_store';
+import { createTestDatabase, type TestDatabase } from '../../test_database';
 import {
   enrollPath,
+  farmerRows,
   pricesPath,
   send,
   syncPath,
   type TestReply,
   type TestRequest,
-} from '../testing';
-import { sale } from '../test_records';
+} from '../../testing';
+import { sale } from '../../test_records';
+import type { CooperativeStore } from '../cooperative_store';
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -74,14 +75,14 @@ beforeAll(async () => {
   const failed = started.find((result) => result.status === 'rejected');
   if (failed !== undefined) throw failed.reason;
   office = await openStore(db.location);
-  const added = await new StaffAccounts(office.staffStore, office.now).add('amina', 'admin', null);
+  const added = await new StaffAccounts(office).add('amina', 'admin', null);
   if (added.outcome !== 'added') throw new Error('No admin');
   adminPassword = added.password;
 }, 60_000);
 
 afterAll(async () => {
   await Promise.all(servers.map(stop));
-  await office?.close();
+  await office?.database.close();
   await db?.remove();
 });
 
@@ -92,7 +93,7 @@ function enrol(server: ServerProcess, code: string, from: string): Promise<TestR
 }
 
 async function enrolled(server: ServerProcess, farmer: string, from: string): Promise<string> {
-  const { code } = await office.issueCode(farmer, 3_600_000);
+  const { code } = await office.farmers.issueCode(farmer, 3_600_000);
   const reply = await enrol(server, code, from);
   if (reply.status !== 201) throw new Error(`Enrolment gave ${reply.status}`);
   return (reply.json as { token: string }).token;
@@ -144,13 +145,13 @@ describe('three server processes on one database', () => {
   });
 
   it('redeem a code once, whatever process each of many enrolments with it goes to', async () => {
-    const { code } = await office.issueCode('Mama Ngalula', 3_600_000);
+    const { code } = await office.farmers.issueCode('Mama Ngalula', 3_600_000);
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) => enrol(at(i), code, `127.0.2.${i + 1}`)),
     );
     expect(replies.filter((reply) => reply.status === 201)).toHaveLength(1);
     expect(replies.filter((reply) => reply.status === 403)).toHaveLength(11);
-    expect((await office.farmers()).find((f) => f.name === 'Mama Ngalula')?.devices).toBe(1);
+    expect((await farmerRows(office)).find((f) => f.name === 'Mama Ngalula')?.activePhones).toBe(1);
   });
 
   it('store the same upload sent to two of them at once once, accept it on both, and refuse a changed re-send on both', async () => {
@@ -176,18 +177,18 @@ describe('three server processes on one database', () => {
       ]);
       expect(again.map(accepted)).toEqual([[], []]);
     }
-    const held = await office.farmerRecords('Papa Kalala');
+    const held = await office.records.asSent('Papa Kalala');
     expect(held?.sales.map((s) => s.id).sort()).toEqual([...all].sort());
     expect(held?.sales.every((s) => s.bags === 3)).toBe(true);
-    expect((await office.farmers()).find((f) => f.name === 'Papa Kalala')).toMatchObject({
+    expect((await farmerRows(office)).find((f) => f.name === 'Papa Kalala')).toMatchObject({
       sales: 24,
-      salesTotal: 24n * 135_000n,
+      salesCdf: String(24n * 135_000n),
     });
   });
 
   it('count wrong codes in the database: twenty of many sent to three processes at once lock the address out on all, until staff lift it once', async () => {
-    const { code } = await office.issueCode('Mama Nsimba', 3_600_000);
-    const failuresBefore = await office.failedEnrolmentCount();
+    const { code } = await office.farmers.issueCode('Mama Nsimba', 3_600_000);
+    const failuresBefore = await office.enrolment.failedCount();
     const from = '127.0.3.1';
     const guesses = await Promise.all(
       Array.from({ length: 26 }, (_, i) => enrol(at(i), wrongCode(code, i), from)),
@@ -197,7 +198,7 @@ describe('three server processes on one database', () => {
     expect(statuses).toEqual([...Array(20).fill(403), ...Array(6).fill(429)]);
     const held = await Promise.all(servers.map((server) => enrol(server, code, from)));
     expect(held.map((reply) => reply.status)).toEqual([429, 429, 429]);
-    expect(await office.failedEnrolmentCount()).toBe(failuresBefore + 20);
+    expect(await office.enrolment.failedCount()).toBe(failuresBefore + 20);
     const status = (await runCoopCommand(office, ['status'])).lines;
     expect(status.at(-1)).toMatch(/^ {2}127\.0\.3\.1 {2}20 wrong codes, until /);
     expect((await runCoopCommand(office, ['unlock', from])).exitCode).toBe(0);
@@ -205,13 +206,13 @@ describe('three server processes on one database', () => {
   });
 
   it('burn a code in the database: the wrong code that exposes it too much on one process refuses it on the others', async () => {
-    const { code } = await office.issueCode('Kabila Mwamba', 3_600_000);
+    const { code } = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
     // As if 499 wrong codes had come since its issue (the limit is 500).
     await db.rows(`UPDATE meta SET number = number + 499 WHERE key = 'failed_enrolments'`);
     expect((await enrol(at(0), wrongCode(code, 0), '127.0.5.1')).status).toBe(403);
     expect((await enrol(at(1), code, '127.0.5.2')).status).toBe(403);
     // A code issued after the burn is not exposed by those failures.
-    const fresh = await office.issueCode('Kabila Mwamba', 3_600_000);
+    const fresh = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
     expect((await enrol(at(2), fresh.code, '127.0.5.3')).status).toBe(201);
   });
 
@@ -228,7 +229,7 @@ describe('three server processes on one database', () => {
     );
     expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
     expect(replies.flatMap(accepted)).toHaveLength(dailyQuota);
-    expect((await office.farmerRecords('Bahati Amani'))?.sales).toHaveLength(dailyQuota);
+    expect((await office.records.asSent('Bahati Amani'))?.sales).toHaveLength(dailyQuota);
   });
 
   it('keep the console’s sessions in the database: a login on one works on the others, a logout on one ends it on all', async () => {
@@ -250,7 +251,7 @@ describe('three server processes on one database', () => {
       ).toHaveLength(1);
     }
     const admin = await logIn(at(0));
-    const farmer = await office.findFarmer('Mama Asha');
+    const farmer = await office.farmers.find('Mama Asha');
     const page = await consoleRequest(at(0), admin, `farmers/${farmer?.id}`);
     const phoneId = (page.json as { phones: { id: number }[] }).phones[0].id;
     const revoked = await consoleRequest(at(0), admin, `phones/${phoneId}/revoke`, {
@@ -259,7 +260,7 @@ describe('three server processes on one database', () => {
     expect(revoked.status).toBe(200);
     expect((await upload(at(1), token, [sale('after')])).status).toBe(401);
     expect((await send(at(2), pricesPath, { token })).status).toBe(401);
-    expect((await office.farmerRecords('Mama Asha'))?.sales).toHaveLength(3);
+    expect((await office.records.asSent('Mama Asha'))?.sales).toHaveLength(3);
   });
 
   it('never print the database’s password', () => {

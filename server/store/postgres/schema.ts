@@ -1,6 +1,6 @@
 // The PostgreSQL database's schema, in numbered steps that follow the SQLite file's: a version means
 // the same tables and rules on both engines. PostgreSQL came at version 3, so a new database takes
-// that version's schema whole; later versions each get a step here and one in server/sqlite/schema.ts.
+// that version's schema whole; later versions each get a step here and one in ../sqlite/schema.ts.
 // Append new steps; never change one that has shipped.
 //
 // Several server processes may start at once on one database: each step runs in its own
@@ -12,6 +12,7 @@
 // lower() on columns of the C collation, which folds exactly the ASCII letters as SQLite's NOCASE
 // does, and every text orders by its bytes whatever the database's locale.
 import type pg from 'pg';
+import type { SchemaStep } from '../lifecycle';
 import { advisoryLocks, inTransaction } from './pool';
 
 const amountsAndFarmers = `
@@ -197,17 +198,20 @@ CREATE TRIGGER journal_never_emptied BEFORE TRUNCATE ON journal
   FOR EACH STATEMENT EXECUTE FUNCTION journal_kept();
 `;
 
-/** The step of each version; null for the versions that came before PostgreSQL. */
-const schemaSteps: readonly (string | null)[] = [
-  // 1 and 2: the first schema and the device quota's indexes with the pardons (SQLite only).
-  null,
-  null,
-  // 3: everything of version 3 at once: farmers with member numbers and villages, codes, devices,
-  // records, prices, the enrolment limits, running totals, staff, sessions and the journal.
-  amountsAndFarmers + records + runningTotals + staffTables,
+/**
+ * The steps PostgreSQL has, by version; versions 1 and 2 (the first schema, then the device quota's
+ * indexes with the pardons) came before it, and a new database starts at the first step here.
+ */
+const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
+  {
+    version: 3,
+    why: 'everything of version 3 at once: farmers with member numbers and villages, codes, devices, records, prices, the enrolment limits, running totals, staff, sessions and the journal',
+    run: (client) => client.query(amountsAndFarmers + records + runningTotals + staffTables),
+  },
 ];
 
-export const postgresSchemaVersion = schemaSteps.length;
+/** The version this server reads and writes: its last step's. */
+export const postgresSchemaVersion = schemaSteps[schemaSteps.length - 1].version;
 
 const stepsTable = `
 CREATE TABLE IF NOT EXISTS schema_steps (
@@ -227,9 +231,9 @@ async function currentVersion(client: pg.PoolClient): Promise<number> {
 }
 
 function refuseNewer(version: number, where: string): void {
-  if (version > schemaSteps.length) {
+  if (version > postgresSchemaVersion) {
     throw new Error(
-      `${where} has schema version ${version}; this server reads up to ${schemaSteps.length}.`,
+      `${where} has schema version ${version}; this server reads up to ${postgresSchemaVersion}.`,
     );
   }
 }
@@ -241,26 +245,25 @@ function refuseNewer(version: number, where: string): void {
 export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
   const taken: number[] = [];
   for (;;) {
-    const step = await inTransaction(
+    const took = await inTransaction(
       pool,
       async (client) => {
         const version = await currentVersion(client);
         refuseNewer(version, where);
-        if (version >= schemaSteps.length) return undefined;
-        await client.query(stepsTable);
         // A new database goes straight to the first version PostgreSQL has a step for.
-        let next = version + 1;
-        while (schemaSteps[next - 1] === null) next++;
-        await client.query(schemaSteps[next - 1] as string);
+        const step = schemaSteps.find((candidate) => candidate.version > version);
+        if (step === undefined) return undefined;
+        await client.query(stepsTable);
+        await step.run(client);
         await client.query(`INSERT INTO schema_steps (version, applied_at) VALUES ($1, $2)`, [
-          next,
+          step.version,
           Date.now(),
         ]);
-        return next;
+        return step.version;
       },
       [advisoryLocks.schema],
     );
-    if (step === undefined) return taken;
-    taken.push(step);
+    if (took === undefined) return taken;
+    taken.push(took);
   }
 }

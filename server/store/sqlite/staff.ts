@@ -1,21 +1,14 @@
-// The staff's accounts, sessions, wrong passwords and journal in the SQLite file, on the cooperative
-// store's connection.
+// The staff's accounts, sessions and wrong passwords in the SQLite file.
 import type Database from 'better-sqlite3';
-import type { StaffRole } from '../../contract/console_api';
-import {
-  staffAccount,
-  type NewJournalEntry,
-  type StaffAccount,
-  type StaffSqlRow,
-  type StaffStore,
-  type StoredSession,
-} from '../console/staff_store';
-import type { JournalEntry, StaffMember } from '../../contract/console_api';
+import type { StaffMember, StaffRole } from '../../../contract/console_api';
+import { staffAccount, type StaffSqlRow } from '../rows';
+import type { StaffAccount, StaffStore, StoredSession } from '../staff';
+import { immediate } from './connection';
 
-export class SqliteStaffStore implements StaffStore {
+export class SqliteStaff implements StaffStore {
   constructor(private readonly db: Database.Database) {}
 
-  async addStaff(login: string, role: StaffRole, passwordHash: string, at: number) {
+  async add(login: string, role: StaffRole, passwordHash: string, at: number) {
     const inserted = this.db
       .prepare(
         `INSERT INTO staff (login, role, password_hash, created_at) VALUES (?, ?, ?, ?)
@@ -32,13 +25,13 @@ export class SqliteStaffStore implements StaffStore {
     };
   }
 
-  async staff(login: string): Promise<StaffAccount | undefined> {
+  async byLogin(login: string): Promise<StaffAccount | undefined> {
     const row = this.db.prepare(`SELECT * FROM staff WHERE login = ?`).get(login) as
       StaffSqlRow | undefined;
     return row && staffAccount(row);
   }
 
-  async listStaff(): Promise<StaffMember[]> {
+  async list(): Promise<StaffMember[]> {
     const rows = this.db
       .prepare(`SELECT login, role, created_at AS createdAt FROM staff ORDER BY login`)
       .all() as StaffMember[];
@@ -53,31 +46,25 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async setPasswordHash(login: string, passwordHash: string): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
-          { id: number } | undefined;
-        if (row === undefined) return false;
-        this.db
-          .prepare(`UPDATE staff SET password_hash = ? WHERE id = ?`)
-          .run(passwordHash, row.id);
-        this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
-        return true;
-      })
-      .immediate();
+    return immediate(this.db, () => {
+      const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
+        { id: number } | undefined;
+      if (row === undefined) return false;
+      this.db.prepare(`UPDATE staff SET password_hash = ? WHERE id = ?`).run(passwordHash, row.id);
+      this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
+      return true;
+    });
   }
 
-  async removeStaff(login: string): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
-          { id: number } | undefined;
-        if (row === undefined) return false;
-        this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
-        this.db.prepare(`DELETE FROM staff WHERE id = ?`).run(row.id);
-        return true;
-      })
-      .immediate();
+  async remove(login: string): Promise<boolean> {
+    return immediate(this.db, () => {
+      const row = this.db.prepare(`SELECT id FROM staff WHERE login = ?`).get(login) as
+        { id: number } | undefined;
+      if (row === undefined) return false;
+      this.db.prepare(`DELETE FROM staff_sessions WHERE staff_id = ?`).run(row.id);
+      this.db.prepare(`DELETE FROM staff WHERE id = ?`).run(row.id);
+      return true;
+    });
   }
 
   async createSession(idHash: Buffer, staffId: number, at: number): Promise<void> {
@@ -113,14 +100,12 @@ export class SqliteStaffStore implements StaffStore {
   }
 
   async recordLoginFailure(login: string, address: string, at: number, forgetBefore: number) {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare(`INSERT INTO staff_login_failures (login, address, at) VALUES (?, ?, ?)`)
-          .run(login, address, at);
-        this.db.prepare(`DELETE FROM staff_login_failures WHERE at <= ?`).run(forgetBefore);
-      })
-      .immediate();
+    immediate(this.db, () => {
+      this.db
+        .prepare(`INSERT INTO staff_login_failures (login, address, at) VALUES (?, ?, ?)`)
+        .run(login, address, at);
+      this.db.prepare(`DELETE FROM staff_login_failures WHERE at <= ?`).run(forgetBefore);
+    });
   }
 
   async loginFailuresSince(since: number, by: { login: string } | { address: string }) {
@@ -134,20 +119,5 @@ export class SqliteStaffStore implements StaffStore {
             .all(by.address, since)
     ) as { at: number }[];
     return rows.map((row) => row.at);
-  }
-
-  async appendJournal(entry: NewJournalEntry): Promise<void> {
-    this.db
-      .prepare(`INSERT INTO journal (at, actor, action, subject, detail) VALUES (?, ?, ?, ?, ?)`)
-      .run(entry.at, entry.actor, entry.action, entry.subject ?? '', entry.detail ?? '');
-  }
-
-  async journal(before: number | undefined, limit: number): Promise<JournalEntry[]> {
-    return this.db
-      .prepare(
-        `SELECT id, at, actor, action, subject, detail FROM journal
-         WHERE id < ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(before ?? Number.MAX_SAFE_INTEGER, limit) as JournalEntry[];
   }
 }

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultEnrolmentPolicy } from '../enrolment';
-import { hashCode, hashToken, newCodeKey } from '../secrets';
-import { MemberNumberTakenError } from '../store';
-import { SqliteCooperativeStore } from './cooperative_store';
+import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
+import { hashCode, hashToken, newCodeKey } from '../../secrets';
+import { farmerRows } from '../../testing';
 import { firstSchema } from './schema';
+import { openSqliteStore } from './sqlite_store';
 
 let dir: string;
 let path: string;
@@ -55,23 +55,23 @@ function writeFirstVersion(): void {
 describe('opening a database from before member numbers', () => {
   it('keeps every farmer with records, phones and codes, numbered by row', async () => {
     writeFirstVersion();
-    const store = SqliteCooperativeStore.open(path, () => now);
+    const store = openSqliteStore(path, () => now);
     try {
-      expect(await store.farmers()).toMatchObject([
-        { memberNumber: 'M-0001', name: 'Mama Ngalula', village: '', sales: 2, devices: 1 },
-        { memberNumber: 'M-0002', name: 'Papa Kalala', expenses: 1, devices: 1 },
+      expect(await farmerRows(store)).toMatchObject([
+        { memberNumber: 'M-0001', name: 'Mama Ngalula', village: '', sales: 2, activePhones: 1 },
+        { memberNumber: 'M-0002', name: 'Papa Kalala', expenses: 1, activePhones: 1 },
       ]);
-      expect((await store.farmerRecords('M-0001'))?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
-      expect(await store.deviceForToken('b'.repeat(43))).toEqual({ deviceId: 2, farmerId: 2 });
+      expect((await store.records.asSent('M-0001'))?.sales.map((s) => s.id)).toEqual(['s1', 's2']);
+      expect(await store.devices.forToken('b'.repeat(43))).toEqual({ deviceId: 2, farmerId: 2 });
       expect(
-        await store.attemptEnrolment(
+        await store.enrolment.attempt(
           { code: '123456', deviceLabel: 'android 15', addressKey: '127.0.0.1' },
-          defaultEnrolmentPolicy,
+          enrolmentLimits(defaultEnrolmentPolicy),
         ),
       ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
-      expect(await store.currentPrices()).toHaveLength(1);
-      expect(await store.pardonAddress('127.0.0.1', 0)).toBe(0);
-      expect(await store.integrityCheck()).toBe('ok');
+      expect(await store.prices.current()).toHaveLength(1);
+      expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
+      expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
       expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
@@ -108,22 +108,27 @@ describe('opening a database from before member numbers', () => {
         made_at_ms: Date.UTC(2025, 2, 2, 8, 30),
       });
     } finally {
-      await store.close();
+      await store.database.close();
     }
   });
 
   it('then lets two farmers share a name, and counts new uploads in the totals', async () => {
     writeFirstVersion();
-    const store = SqliteCooperativeStore.open(path, () => now);
+    const store = openSqliteStore(path, () => now);
     try {
-      const second = await store.addFarmer('Mama Ngalula', 'Kenge');
-      expect(second.memberNumber).toBe('M-0003');
-      await expect(store.issueCode('mama ngalula', 60_000)).rejects.toThrow(/2 farmers are named/);
-      expect((await store.issueCode('m-0003', 60_000)).farmerName).toBe('Mama Ngalula');
-      await expect(store.addFarmer('Kabila', '', 'm-0001')).rejects.toThrow(MemberNumberTakenError);
-      const device = await store.deviceForToken('a'.repeat(43));
+      const second = await store.farmers.add({ name: 'Mama Ngalula', village: 'Kenge' });
+      expect(second?.memberNumber).toBe('M-0003');
+      await expect(store.farmers.issueCode('mama ngalula', 60_000)).rejects.toThrow(
+        /2 farmers are named/,
+      );
+      expect((await store.farmers.issueCode('m-0003', 60_000)).farmerName).toBe('Mama Ngalula');
+      expect(
+        await store.farmers.add({ name: 'Kabila', village: '', memberNumber: 'm-0001' }),
+      ).toBeUndefined();
+      expect(await farmerRows(store)).toHaveLength(3);
+      const device = await store.devices.forToken('a'.repeat(43));
       if (device === undefined) throw new Error('device lost');
-      await store.storeUpload(
+      await store.records.storeUpload(
         device,
         {
           sales: [
@@ -141,10 +146,10 @@ describe('opening a database from before member numbers', () => {
         },
         1000,
       );
-      expect((await store.farmers())[0]).toMatchObject({
+      expect((await farmerRows(store))[0]).toMatchObject({
         memberNumber: 'M-0001',
-        salesTotal: 425_000n,
-        expensesTotal: 5_000n,
+        salesCdf: '425000',
+        expensesCdf: '5000',
       });
       expect(
         store.connection
@@ -155,18 +160,18 @@ describe('opening a database from before member numbers', () => {
           .get(),
       ).toEqual({ sales_cdf_high: 0, sales_cdf_low: 425_000, expenses_cdf_low: 5_000 });
     } finally {
-      await store.close();
+      await store.database.close();
     }
   });
 
   it('is done once: a second opening finds the file current', async () => {
     writeFirstVersion();
-    await SqliteCooperativeStore.open(path).close();
-    const store = SqliteCooperativeStore.open(path);
+    await openSqliteStore(path).database.close();
+    const store = openSqliteStore(path);
     try {
-      expect(await store.farmers()).toHaveLength(2);
+      expect(await farmerRows(store)).toHaveLength(2);
     } finally {
-      await store.close();
+      await store.database.close();
     }
   });
 
@@ -175,14 +180,14 @@ describe('opening a database from before member numbers', () => {
     db.pragma('user_version = 9');
     db.close();
     const before = readFileSync(path);
-    expect(() => SqliteCooperativeStore.open(path)).toThrow(/schema version 9/);
+    expect(() => openSqliteStore(path)).toThrow(/schema version 9/);
     expect(readFileSync(path)).toEqual(before);
   });
 });
 
 describe('the journal', () => {
   it('refuses to change or lose an entry', async () => {
-    const store = SqliteCooperativeStore.open(path);
+    const store = openSqliteStore(path);
     try {
       const db = store.connection;
       db.prepare(`INSERT INTO journal (at, actor, action) VALUES (1, 'amina', 'login')`).run();
@@ -190,7 +195,7 @@ describe('the journal', () => {
       expect(() => db.prepare(`DELETE FROM journal`).run()).toThrow(/append-only/);
       expect(db.prepare(`SELECT COUNT(*) AS n FROM journal`).get()).toEqual({ n: 1 });
     } finally {
-      await store.close();
+      await store.database.close();
     }
   });
 });

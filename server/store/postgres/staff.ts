@@ -1,22 +1,16 @@
-// The staff's accounts, sessions, wrong passwords and journal in PostgreSQL. Sessions and wrong
+// The staff's accounts, sessions and wrong passwords in PostgreSQL. Sessions and wrong
 // passwords live in the database, so every server process sees a login, a logout or a lock-out at
 // the next request.
 import type pg from 'pg';
-import type { JournalEntry, StaffMember, StaffRole } from '../../contract/console_api';
-import {
-  staffAccount,
-  type NewJournalEntry,
-  type StaffAccount,
-  type StaffSqlRow,
-  type StaffStore,
-  type StoredSession,
-} from '../console/staff_store';
+import type { StaffMember, StaffRole } from '../../../contract/console_api';
+import { staffAccount, type StaffSqlRow } from '../rows';
+import type { StaffAccount, StaffStore, StoredSession } from '../staff';
 import { inTransaction } from './pool';
 
-export class PostgresStaffStore implements StaffStore {
+export class PostgresStaff implements StaffStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async addStaff(login: string, role: StaffRole, passwordHash: string, at: number) {
+  async add(login: string, role: StaffRole, passwordHash: string, at: number) {
     const inserted = await this.pool.query<{ id: number }>(
       `INSERT INTO staff (login, role, password_hash, created_at) VALUES ($1, $2, $3, $4)
        ON CONFLICT ((lower(login))) DO NOTHING RETURNING id`,
@@ -27,7 +21,7 @@ export class PostgresStaffStore implements StaffStore {
     return { id: row.id, login, role, passwordHash, createdAt: at };
   }
 
-  async staff(login: string): Promise<StaffAccount | undefined> {
+  async byLogin(login: string): Promise<StaffAccount | undefined> {
     const row = await this.pool.query<StaffSqlRow>(
       `SELECT * FROM staff WHERE lower(login) = lower($1)`,
       [login],
@@ -35,7 +29,7 @@ export class PostgresStaffStore implements StaffStore {
     return row.rows[0] && staffAccount(row.rows[0]);
   }
 
-  async listStaff(): Promise<StaffMember[]> {
+  async list(): Promise<StaffMember[]> {
     const rows = await this.pool.query<StaffMember>(
       `SELECT login, role, created_at AS "createdAt" FROM staff ORDER BY lower(login)`,
     );
@@ -61,7 +55,7 @@ export class PostgresStaffStore implements StaffStore {
     });
   }
 
-  async removeStaff(login: string): Promise<boolean> {
+  async remove(login: string): Promise<boolean> {
     // Its sessions go with it (ON DELETE CASCADE).
     const removed = await this.pool.query(`DELETE FROM staff WHERE lower(login) = lower($1)`, [
       login,
@@ -123,21 +117,5 @@ export class PostgresStaffStore implements StaffStore {
       ['login' in by ? by.login : by.address, since],
     );
     return rows.rows.map((row) => row.at);
-  }
-
-  async appendJournal(entry: NewJournalEntry): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO journal (at, actor, action, subject, detail) VALUES ($1, $2, $3, $4, $5)`,
-      [entry.at, entry.actor, entry.action, entry.subject ?? '', entry.detail ?? ''],
-    );
-  }
-
-  async journal(before: number | undefined, limit: number): Promise<JournalEntry[]> {
-    const rows = await this.pool.query<JournalEntry>(
-      `SELECT id, at, actor, action, subject, detail FROM journal
-       WHERE id < $1 ORDER BY id DESC LIMIT $2`,
-      [before ?? Number.MAX_SAFE_INTEGER, limit],
-    );
-    return rows.rows;
   }
 }

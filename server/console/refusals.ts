@@ -1,0 +1,31 @@
+// The console API's refusals: the error's name, which the console's pages turn into words, under the
+// one status that name always has, with what else a page needs to show it (a form's faults, a wait).
+import type { FastifyReply } from 'fastify';
+
+const statuses = {
+  bad_request: 400,
+  invalid_farmer: 400,
+  invalid_price: 400,
+  invalid_login_name: 400,
+  unauthorized: 401,
+  invalid_login: 401,
+  cross_origin: 403,
+  csrf: 403,
+  forbidden: 403,
+  not_found: 404,
+  member_number_taken: 409,
+  already_withdrawn: 409,
+  login_taken: 409,
+  last_admin: 409,
+  too_many_attempts: 429,
+} as const;
+
+export type ConsoleError = keyof typeof statuses;
+
+export function refuse(
+  reply: FastifyReply,
+  error: ConsoleError,
+  detail: Readonly<Record<string, unknown>> = {},
+): FastifyReply {
+  return reply.code(statuses[error]).send({ error, ...detail });
+}

@@ -1,0 +1,222 @@
+// The phones' records in PostgreSQL: an upload stored in one transaction under its device's row lock,
+// a table's new records inserted by one statement, and the records read back. The record tables'
+// columns are the keys of the records' JSON forms.
+import type { CropTotal, RecordsPage } from '../../../contract/console_api';
+import { crops, type Crop } from '../../../contract/record_forms';
+import {
+  expenseFields,
+  saleFields,
+  type FieldKind,
+  type RecordFields,
+} from '../../../contract/record_forms';
+import type { Device } from '../devices';
+import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
+import { cropOrder, readCursor, recordsPage } from '../rows';
+import type { PostgresHandle } from './connection';
+import { readExportRows } from './export_rows';
+import { findFarmerRow } from './farmers';
+import { inTransaction } from './pool';
+
+const day = 24 * 60 * 60_000;
+
+/** A record table of the phone's uploads; its columns are the keys of the record's JSON form. */
+interface RecordTable {
+  readonly name: 'sales' | 'expenses';
+  readonly columns: readonly string[];
+  readonly find: string;
+  readonly insert: string;
+}
+
+const sqlTypes: Readonly<Record<FieldKind, string>> = {
+  id: 'text',
+  crop: 'text',
+  category: 'text',
+  recordKind: 'text',
+  bags: 'integer',
+  francs: 'bigint',
+  instant: 'text',
+};
+
+function recordTable(name: RecordTable['name'], fields: RecordFields): RecordTable {
+  // The columns come from the shared description of the record, never from a request.
+  const columns = Object.keys(fields);
+  const arrays = columns.map((column, i) => `$${i + 4}::${sqlTypes[fields[column]]}[]`);
+  return {
+    name,
+    columns,
+    find: `SELECT farmer_id, ${columns.join(', ')} FROM ${name} WHERE id = ANY($1::text[])`,
+    insert: `INSERT INTO ${name} (farmer_id, device_id, received_at, made_at_ms, ${columns.join(', ')})
+      SELECT $1, $2, $3, floor(extract(epoch FROM r.created_at::timestamptz) * 1000)::bigint,
+        ${columns.map((column) => `r.${column}`).join(', ')}
+      FROM unnest(${arrays.join(', ')}) AS r(${columns.join(', ')})
+      ON CONFLICT (id) DO NOTHING RETURNING id`,
+  };
+}
+
+type HeldRow = Readonly<Record<string, string | number>>;
+
+const recordTables: readonly RecordTable[] = [
+  recordTable('sales', saleFields),
+  recordTable('expenses', expenseFields),
+];
+
+interface RecordSqlRow {
+  kind: 'sale' | 'expense';
+  id: string;
+  item: string;
+  bags: number | null;
+  unit_price_cdf: string | null;
+  amount_cdf: string;
+  made_at_ms: number;
+  created_at: string;
+  received_at: number;
+}
+
+export class PostgresRecords implements RecordStore {
+  constructor(private readonly handle: PostgresHandle) {}
+
+  storeUpload(
+    device: Device,
+    upload: UploadedRecords,
+    dailyQuota: number,
+  ): Promise<string[] | undefined> {
+    return inTransaction(this.handle.pool, async (client) => {
+      // The device's row, locked to the end: its uploads are taken one at a time in every process,
+      // so its quota is counted exactly, and a revocation is seen before anything is stored.
+      const live = await client.query<{ revoked_at: number | null }>(
+        `SELECT revoked_at FROM devices WHERE id = $1 FOR NO KEY UPDATE`,
+        [device.deviceId],
+      );
+      if (live.rows[0] === undefined || live.rows[0].revoked_at !== null) return undefined;
+      const now = this.handle.now();
+      const received = await client.query<{ n: number }>(
+        `SELECT (SELECT count(*) FROM sales WHERE device_id = $1 AND received_at > $2)
+              + (SELECT count(*) FROM expenses WHERE device_id = $1 AND received_at > $2) AS n`,
+        [device.deviceId, now - day],
+      );
+      let room = dailyQuota - received.rows[0].n;
+      const accepted: string[] = [];
+      for (const table of recordTables) {
+        const records = upload[table.name] as readonly HeldRow[];
+        if (records.length === 0) continue;
+        const sameColumns = (a: HeldRow, b: HeldRow): boolean =>
+          table.columns.every((column) => a[column] === b[column]);
+        const heldAlike = (held: HeldRow | undefined, record: HeldRow): boolean =>
+          held !== undefined && held['farmer_id'] === device.farmerId && sameColumns(held, record);
+        const ids = [...new Set(records.map((record) => record['id'] as string))];
+        const held = new Map(
+          (await client.query<HeldRow>(table.find, [ids])).rows.map((row) => [row['id'], row]),
+        );
+        // New ids within the quota, in the order sent; a second copy in the same upload meets the first.
+        const fresh = new Map<string, HeldRow>();
+        for (const record of records) {
+          const id = record['id'] as string;
+          const first = fresh.get(id);
+          if (first !== undefined) {
+            if (sameColumns(first, record)) accepted.push(id);
+          } else if (held.has(id)) {
+            if (heldAlike(held.get(id), record)) accepted.push(id);
+          } else if (room > 0) {
+            fresh.set(id, record);
+            room--;
+            accepted.push(id);
+          }
+        }
+        if (fresh.size === 0) continue;
+        const rows = [...fresh.values()];
+        const inserted = await client.query<{ id: string }>(table.insert, [
+          device.farmerId,
+          device.deviceId,
+          now,
+          ...table.columns.map((column) => rows.map((record) => record[column])),
+        ]);
+        if (inserted.rows.length === fresh.size) continue;
+        // Another transaction stored some of these ids first: each is taken only if it is the same.
+        const stored = new Set(inserted.rows.map((row) => row.id));
+        const raced = [...fresh.keys()].filter((id) => !stored.has(id));
+        const heldNow = new Map(
+          (await client.query<HeldRow>(table.find, [raced])).rows.map((row) => [row['id'], row]),
+        );
+        const refused = new Set(
+          raced.filter((id) => !heldAlike(heldNow.get(id), fresh.get(id) as HeldRow)),
+        );
+        for (let i = accepted.length - 1; i >= 0; i--) {
+          if (refused.has(accepted[i])) accepted.splice(i, 1);
+        }
+      }
+      return [...new Set(accepted)];
+    });
+  }
+
+  async asSent(farmerReference: string): Promise<UploadedRecords | undefined> {
+    const { pool } = this.handle;
+    const farmer = await findFarmerRow(pool, farmerReference);
+    if (farmer === undefined) return undefined;
+    const [sales, expenses] = await Promise.all(
+      recordTables.map(async (table) => {
+        const rows = await pool.query(
+          `SELECT ${table.columns.join(', ')} FROM ${table.name}
+           WHERE farmer_id = $1 ORDER BY created_at, id`,
+          [farmer.id],
+        );
+        return rows.rows;
+      }),
+    );
+    return {
+      sales: sales as UploadedRecords['sales'],
+      expenses: expenses as UploadedRecords['expenses'],
+    };
+  }
+
+  async page(farmerId: number, after: string | undefined, limit: number): Promise<RecordsPage> {
+    const cursor = readCursor(after);
+    // Kinds order 'sale' after 'expense' within one instant; the cursor carries all three keys.
+    const before = cursor === undefined ? '' : `WHERE (made_at_ms, kind, id) < ($3, $4, $5)`;
+    const rows = await this.handle.pool.query<RecordSqlRow>(
+      `SELECT * FROM (
+         SELECT 'sale' COLLATE "C" AS kind, id, crop AS item, bags,
+                unit_price_cdf::text AS unit_price_cdf,
+                (bags::bigint * unit_price_cdf)::text AS amount_cdf,
+                made_at_ms, created_at, received_at
+         FROM sales WHERE farmer_id = $1
+         UNION ALL
+         SELECT 'expense', id, category, NULL, NULL, amount_cdf::text, made_at_ms, created_at,
+                received_at
+         FROM expenses WHERE farmer_id = $1) r
+       ${before}
+       ORDER BY made_at_ms DESC, kind DESC, id DESC LIMIT $2`,
+      [farmerId, limit + 1, ...(cursor ?? [])],
+    );
+    return recordsPage(
+      rows.rows.map((row) => ({
+        kind: row.kind,
+        id: row.id,
+        item: row.item,
+        bags: row.bags,
+        unitPriceCdf: row.unit_price_cdf,
+        amountCdf: row.amount_cdf,
+        madeAtMs: row.made_at_ms,
+        createdAt: row.created_at,
+        receivedAt: row.received_at,
+      })),
+      limit,
+    );
+  }
+
+  async cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]> {
+    const rows = await this.handle.pool.query<{ crop: Crop; bags: number; amount: string }>(
+      `SELECT crop, sum(bags) AS bags, sum(bags::bigint * unit_price_cdf)::text AS amount
+       FROM sales
+       WHERE farmer_id = $1 AND made_at_ms >= $2 AND made_at_ms < $3
+       GROUP BY crop ORDER BY ${cropOrder}`,
+      [farmerId, fromMs, toMs],
+    );
+    return rows.rows
+      .filter((row) => (crops as readonly string[]).includes(row.crop))
+      .map((row) => ({ crop: row.crop, bags: row.bags, amountCdf: row.amount }));
+  }
+
+  exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {
+    return readExportRows(this.handle.url, filter, batchSize);
+  }
+}

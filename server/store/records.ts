@@ -1,0 +1,62 @@
+// The records the phones upload: storing an upload, and reading records back as the phone sent them,
+// as a farmer's page, as totals per crop, and as the export's rows. Records are never changed or
+// deleted.
+import type { CropTotal, Francs, RecordsPage } from '../../contract/console_api';
+import type { Crop, ExpenseCategory } from '../../contract/record_forms';
+import type { ExpenseJson, SaleJson } from '../../contract/record_forms';
+import type { Device } from './devices';
+
+/** Records in the form the phone sent them. */
+export interface UploadedRecords {
+  readonly sales: readonly SaleJson[];
+  readonly expenses: readonly ExpenseJson[];
+}
+
+/** One row of the export, in the order of its columns. */
+export interface ExportRow {
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly kind: 'sale' | 'expense';
+  readonly item: Crop | ExpenseCategory;
+  readonly bags: number | null;
+  /** Decimal digits, exact whatever their size. */
+  readonly pricePerBagCdf: Francs | null;
+  readonly amountCdf: Francs;
+  /** As the phone sent it: an ISO 8601 instant with its zone. */
+  readonly createdAt: string;
+  readonly receivedAt: number;
+}
+
+export interface ExportFilter {
+  /** Records made from this instant on, and before `toMs`. */
+  readonly fromMs: number;
+  readonly toMs: number;
+  readonly farmerId?: number;
+}
+
+export interface RecordStore {
+  /**
+   * Stores the records for the device's farmer, in one transaction, and gives the ids taken: those
+   * stored now and those this farmer had already sent with the same content in every column. An id
+   * held by another farmer, or held by this farmer with other content, is not taken; nor are new
+   * records past `dailyQuota` stored from this device in the last 24 hours (the phone keeps them and
+   * sends them again later). Undefined, with nothing stored, when the device has been revoked since
+   * its token was checked.
+   */
+  storeUpload(
+    device: Device,
+    upload: UploadedRecords,
+    dailyQuota: number,
+  ): Promise<string[] | undefined>;
+  /**
+   * The records of the farmer a reference names (member number or unique name), as received, oldest
+   * first; undefined for an unknown farmer.
+   */
+  asSent(farmerReference: string): Promise<UploadedRecords | undefined>;
+  /** A page of the farmer's records, newest first, made before the cursor of `after` when given. */
+  page(farmerId: number, after: string | undefined, limit: number): Promise<RecordsPage>;
+  /** The farmer's bags and amounts per crop over the records made from `fromMs` until `toMs`. */
+  cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]>;
+  /** The export's rows in batches, made-at order; a separate read of one consistent snapshot. */
+  exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]>;
+}
