@@ -606,7 +606,7 @@ export class AppState {
 
   /** Takes what `_readStore` read as the state's copies, then notifies. */
   private async _applyRead(read: StoreRead): Promise<void> {
-    let seasonMoved = false;
+    let seasonMoved: boolean;
     try {
       const [{ records, figures, ownPrices }, counts] = await Promise.all([
         read.book,

@@ -6,18 +6,20 @@ import { rem } from '../../core/theme';
 import { formatFc } from '../../../contract/money';
 import { expenseCategories, type ExpenseCategory } from '../../data/models';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
-import { choiceCell, choiceGrid } from './entry_page';
+import type { ExpensePageProps } from '../shell/lazy_pages';
+import { choiceCell, choiceGrid, correctionOptions } from './entry_page';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SingleSaveButton } from './single_save_button';
 import { AmountStepper, ChoiceCard } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 
-export function ExpenseScreen(): ReactElement {
+export function ExpenseScreen({ correction }: ExpensePageProps = {}): ReactElement {
   const state = useAppStateReader();
   const texts = useAppLocalizations();
+  const original = correction?.original;
 
-  const [category, setCategory] = useState<ExpenseCategory>('seeds');
-  const [amount, setAmount] = useState(20_000);
+  const [category, setCategory] = useState<ExpenseCategory>(original?.category ?? 'seeds');
+  const [amount, setAmount] = useState(original?.amount ?? 20_000);
 
   return (
     <PageScaffold title={texts.expenseTitle}>
@@ -55,8 +57,13 @@ export function ExpenseScreen(): ReactElement {
       <SingleSaveButton
         label={texts.save}
         testId="save-expense"
-        record={() => state.addExpense(category, amount)}
+        record={() =>
+          original === undefined
+            ? state.addExpense(category, amount)
+            : state.correctExpense(original, category, amount)
+        }
         savedText={texts.expenseSaved}
+        options={correction && correctionOptions(correction)}
       />
     </PageScaffold>
   );

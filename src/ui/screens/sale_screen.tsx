@@ -6,7 +6,8 @@ import { rem } from '../../core/theme';
 import { formatFc, saleTotal } from '../../../contract/money';
 import { crops, type Crop } from '../../data/models';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
-import { choiceCell, choiceGrid } from './entry_page';
+import type { SalePageProps } from '../shell/lazy_pages';
+import { choiceCell, choiceGrid, correctionOptions } from './entry_page';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SingleSaveButton } from './single_save_button';
 import { AmountStepper, ChoiceCard, CropIcon } from '../widgets';
@@ -14,15 +15,18 @@ import { WrappingText } from '../layout/wrapping_text';
 
 const plainDigits = (n: number): string => String(n);
 
-export function SaleScreen(): ReactElement {
+export function SaleScreen({ correction }: SalePageProps = {}): ReactElement {
   // Read without subscribing: prices arriving while the page is open must not move its values.
   const state = useAppStateReader();
   const texts = useAppLocalizations();
+  const original = correction?.original;
 
-  const [crop, setCrop] = useState<Crop>('maize');
-  const [bags, setBags] = useState(1);
+  const [crop, setCrop] = useState<Crop>(original?.crop ?? 'maize');
+  const [bags, setBags] = useState(original?.bags ?? 1);
   // The suggestion is taken once, before the first display; later renders never reset it.
-  const [unitPrice, setUnitPrice] = useState(() => state.suggestedPriceFor('maize'));
+  const [unitPrice, setUnitPrice] = useState(
+    () => original?.unitPrice ?? state.suggestedPriceFor('maize'),
+  );
 
   const chooseCrop = (chosen: Crop): void => {
     setCrop(chosen);
@@ -109,8 +113,13 @@ export function SaleScreen(): ReactElement {
       <SingleSaveButton
         label={texts.save}
         testId="save-sale"
-        record={() => state.addSale(crop, bags, unitPrice)}
+        record={() =>
+          original === undefined
+            ? state.addSale(crop, bags, unitPrice)
+            : state.correctSale(original, crop, bags, unitPrice)
+        }
         savedText={texts.saleSaved}
+        options={correction && correctionOptions(correction)}
       />
     </PageScaffold>
   );
