@@ -40,7 +40,13 @@ const appMessages: readonly string[] = [texts.saleSaved, texts.connected];
 /** Nothing on screen says something went wrong: no error page, no message but the app's own. */
 async function expectNoErrorShown(page: Page): Promise<void> {
   await expect(page.getByTestId('startup-error')).toHaveCount(0);
-  for (const text of await page.getByRole('alert').allTextContents()) {
+  for (const message of await page.getByRole('alert').all()) {
+    // A message's words, without the action it may offer (a save's undo).
+    const text = await message.evaluate((element) => {
+      const copy = element.cloneNode(true) as HTMLElement;
+      copy.querySelector('[data-testid="message-action"]')?.remove();
+      return copy.textContent;
+    });
     expect(appMessages).toContain(text);
   }
 }

@@ -104,8 +104,8 @@ export interface AppLocalizations {
   readonly keepRecord: string;
   /** "Enregistrement annulé" */
   readonly recordCancelled: string;
-  /** "Annulé par votre coopérative." */
-  readonly cancelledByCooperative: string;
+  /** "Annulé le " + the day + " par votre coopérative" */
+  cancelledByCooperativeOn(day: string): string;
   /** "Motif : " + the staff's reason */
   cancelReason(reason: string): string;
   /** "Annuler": undoes the save just made, from its message. */

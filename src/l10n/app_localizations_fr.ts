@@ -82,7 +82,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly confirmCancel = 'Oui, annuler';
   readonly keepRecord = 'Non, garder';
   readonly recordCancelled = 'Enregistrement annulé';
-  readonly cancelledByCooperative = 'Annulé par votre coopérative.';
+  cancelledByCooperativeOn(day: string): string {
+    return `Annulé le ${day} par votre coopérative`;
+  }
   cancelReason(reason: string): string {
     return `Motif : ${reason}`;
   }

@@ -86,7 +86,9 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly confirmCancel = 'Ee, katula';
   readonly keepRecord = 'Ve, bika yo';
   readonly recordCancelled = 'Kima kikatulwa';
-  readonly cancelledByCooperative = 'Ikatulwa kwa kimvuka kiaku.';
+  cancelledByCooperativeOn(day: string): string {
+    return `Ikatulwa kwa kimvuka kiaku lumbu ${day}`;
+  }
   cancelReason(reason: string): string {
     return `Kikuma: ${reason}`;
   }

@@ -86,7 +86,9 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly confirmCancel = 'Iyo, longola';
   readonly keepRecord = 'Te, tika yango';
   readonly recordCancelled = 'Eloko elongolami';
-  readonly cancelledByCooperative = 'Elongolami na lisanga na yo.';
+  cancelledByCooperativeOn(day: string): string {
+    return `Elongolami na lisanga na yo mokolo ${day}`;
+  }
   cancelReason(reason: string): string {
     return `Ntina: ${reason}`;
   }

@@ -86,7 +86,9 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly confirmCancel = 'Ndiyo, ghairi';
   readonly keepRecord = 'Hapana, ibaki';
   readonly recordCancelled = 'Rekodi imeghairiwa';
-  readonly cancelledByCooperative = 'Imeghairiwa na ushirika wako.';
+  cancelledByCooperativeOn(day: string): string {
+    return `Imeghairiwa na ushirika wako tarehe ${day}`;
+  }
   cancelReason(reason: string): string {
     return `Sababu: ${reason}`;
   }

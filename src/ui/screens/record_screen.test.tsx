@@ -86,9 +86,10 @@ describe('RecordScreen', () => {
       login: 'amina',
       reason: 'Vente en double',
     });
-    expect(cancellationNotice(staff, fr)).toBe(
-      'Annulé le 04/03/2026 · Annulé par votre coopérative. Motif : Vente en double',
-    );
+    expect(cancellationNotice(staff, fr)).toEqual([
+      'Annulé le 04/03/2026 par votre coopérative',
+      'Motif : Vente en double',
+    ]);
   });
 });
 

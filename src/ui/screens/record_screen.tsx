@@ -20,7 +20,6 @@ import { useMessenger } from '../shell/messages';
 import { useNavigator, usePage, type Navigator } from '../shell/navigator';
 import { PageScaffold } from '../shell/page_scaffold';
 import { CropIcon } from '../widgets/crop_icon';
-import { NoticeBox } from '../widgets/notice_box';
 import { SaveButton } from '../widgets/save_button';
 
 const SaleScreen = salePage.Page;
@@ -137,13 +136,40 @@ function RecordCard({
   );
 }
 
-/** What the record's page says of its cancellation: the day, and who when it was the cooperative. */
-export function cancellationNotice(cancellation: Cancellation, texts: AppLocalizations): string {
-  const day = texts.cancelledOn(formatLocalDay(cancellation.createdAt));
-  if (cancellation.madeBy.kind === 'phone') return day;
-  const reason = cancellation.madeBy.reason;
-  const by = texts.cancelledByCooperative;
-  return [day, reason === '' ? by : `${by} ${texts.cancelReason(reason)}`].join(' \u00B7 ');
+/**
+ * What the record's page says of its cancellation: the day, and, when the cooperative made it, that
+ * it did and its reason, one line each.
+ */
+export function cancellationNotice(cancellation: Cancellation, texts: AppLocalizations): string[] {
+  const day = formatLocalDay(cancellation.createdAt);
+  const maker = cancellation.madeBy;
+  if (maker.kind === 'phone') return [texts.cancelledOn(day)];
+  const byCooperative = texts.cancelledByCooperativeOn(day);
+  return maker.reason === '' ? [byCooperative] : [byCooperative, texts.cancelReason(maker.reason)];
+}
+
+/** The notice of a cancelled record, in the pale amber of notices, a line per fact. */
+function CancelledNotice({ lines }: { lines: readonly string[] }) {
+  return (
+    <Box
+      data-testid="record-cancelled"
+      sx={{ bgcolor: colors.noticeAmber, borderRadius: '10px', padding: '10px 12px' }}
+    >
+      {lines.map((line, i) => (
+        <WrappingText
+          key={i}
+          sx={{
+            color: colors.noticeText,
+            fontSize: rem(15),
+            lineHeight: 1.4,
+            fontWeight: i === 0 ? 700 : 400,
+          }}
+        >
+          {line}
+        </WrappingText>
+      ))}
+    </Box>
+  );
 }
 
 /** Asks whether to cancel; resolves true on « Oui, annuler ». */
@@ -249,9 +275,7 @@ export function RecordScreen({ record }: RecordPageProps): ReactElement {
       <RecordCard record={record} cancelled={cancellation !== undefined} texts={texts} />
       <Box sx={{ height: 16 }} />
       {cancellation !== undefined ? (
-        <Box data-testid="record-cancelled">
-          <NoticeBox text={cancellationNotice(cancellation, texts)} />
-        </Box>
+        <CancelledNotice lines={cancellationNotice(cancellation, texts)} />
       ) : (
         <>
           <SaveButton

@@ -1,0 +1,182 @@
+// A book a farmer and a lender can trust, in the built app against the real server on each engine:
+// a save undone from its message, a record cancelled days later while offline and uploaded after,
+// a correction that keeps the original beside its replacement, today's uploads still taken, and a
+// sale of last season counted in last season only. The phone's clock is moved, never waited for.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import {
+  enrolled,
+  openApp,
+  recordSale,
+  returnToForeground,
+  texts,
+  waitingText,
+} from './fault_steps';
+import { HomePage } from './pages/home';
+import { RecordPage } from './pages/record';
+import { SalePage } from './pages/sale';
+import { SummaryPage } from './pages/summary';
+
+const fc = (digits: string): string => `${digits.replace(/ /g, '\u00A0')}\u00A0FC`;
+const dayMs = 86_400_000;
+
+/** dd/mm/yyyy of the phone's local day at `ms`, as the app writes it. */
+function dayText(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** Opens the summary and the record of its first sale row. */
+async function openFirstSale(page: Page): Promise<RecordPage> {
+  const home = new HomePage(page);
+  await home.openSummary();
+  await new SummaryPage(page).saleRows.first().click();
+  const record = new RecordPage(page);
+  await record.amount.waitFor();
+  return record;
+}
+
+for (const engine of ['sqlite', 'postgres'] as const) {
+  test.describe(engine === 'sqlite' ? 'on the SQLite file' : 'on PostgreSQL', () => {
+    test.use({ engine });
+
+    test('a sale of 30 bags saved by mistake is undone from its message', async ({
+      page,
+      cooperative,
+    }) => {
+      const home = await openApp(page);
+      await enrolled(page, await cooperative.issueCode('Mama Asha'));
+      await recordSale(page, 30);
+      await expect(home.profitText()).resolves.toBe(fc('1 350 000'));
+      await page.getByTestId('message-action').click();
+      await expect(page.getByRole('alert')).toHaveText('Enregistrement annulé');
+      await expect.poll(() => home.profitText()).toBe(fc('0'));
+
+      await home.openSummary();
+      const summary = new SummaryPage(page);
+      await expect(summary.cancelledRows).toHaveCount(1);
+      await expect(summary.received).toHaveText(fc('0'));
+      await expect(summary.cancelledRows).toContainText(`Annulé le ${dayText(Date.now())}`);
+      // The sale reached the cooperative, and stays there as it was.
+      await expect
+        .poll(async () => (await cooperative.farmerRecords('Mama Asha'))?.sales.length)
+        .toBe(1);
+    });
+
+    test('a sale cancelled a week later while offline goes up once the network is back', async ({
+      page,
+      cooperative,
+    }) => {
+      const start = Date.now();
+      await page.clock.setFixedTime(start);
+      const home = await openApp(page);
+      await enrolled(page, await cooperative.issueCode('Mama Asha'));
+      await recordSale(page, 2);
+      await expect(home.syncMessage).toHaveText(texts.allSent);
+
+      await cooperative.stop();
+      await page.clock.setFixedTime(start + 7 * dayMs);
+      const record = await openFirstSale(page);
+      await record.cancel();
+      await expect(record.cancelledNotice).toHaveText(`Annulé le ${dayText(start + 7 * dayMs)}`);
+      await home.backArrow.click();
+      const summary = new SummaryPage(page);
+      await expect(summary.cancelledRows).toHaveCount(1);
+      await expect(summary.profit).toHaveText(fc('0'));
+      await home.backArrow.click();
+      await expect(home.syncMessage).toHaveText(waitingText(1));
+      await expect.poll(() => home.profitText()).toBe(fc('0'));
+
+      await cooperative.start();
+      const upload = page.waitForRequest((request) => request.url().endsWith('/tovanga/api/sync/'));
+      await returnToForeground(page);
+      const body = JSON.parse((await upload).postData() ?? '{}') as Record<string, unknown>;
+      expect(body['sales']).toEqual([]);
+      expect(body['cancellations']).toEqual([
+        expect.objectContaining({
+          record_kind: 'sale',
+          created_at: new Date(start + 7 * dayMs).toISOString(),
+        }),
+      ]);
+    });
+
+    test('a correction leaves the original, cancelled, beside its replacement', async ({
+      page,
+      cooperative,
+    }) => {
+      const home = await openApp(page);
+      await enrolled(page, await cooperative.issueCode('Mama Asha'));
+      await recordSale(page, 30);
+      const record = await openFirstSale(page);
+      await record.correctButton.click();
+      const sale = new SalePage(page);
+      await expect(sale.bags.valueArea).toContainText('30');
+      await sale.bags.type(3);
+      await sale.saveButton.click();
+      // Back on the summary, past the original's page.
+      const summary = new SummaryPage(page);
+      await expect(summary.saleRows).toHaveCount(2);
+      await expect(summary.cancelledRows).toHaveCount(1);
+      await expect(summary.saleRows.first()).toContainText('3 sacs');
+      await expect(summary.cancelledRows).toContainText('30 sacs');
+      await expect(summary.received).toHaveText(`+ ${fc('135 000')}`);
+      await home.backArrow.click();
+      await expect.poll(() => home.profitText()).toBe(fc('135 000'));
+      // Both sales are the cooperative's, each as it was made.
+      await expect
+        .poll(async () =>
+          ((await cooperative.farmerRecords('Mama Asha'))?.sales ?? []).map((s) => s.bags).sort(),
+        )
+        .toEqual([3, 30]);
+    });
+
+    test('an upload in the older app’s form is taken as before', async ({ page, cooperative }) => {
+      const enrol = await page.request.post(`${cooperative.apiUrl}enroll/`, {
+        data: { code: await cooperative.issueCode('Mama Asha'), device_label: 'android 9' },
+      });
+      expect(enrol.status()).toBe(201);
+      const { token } = (await enrol.json()) as { token: string };
+      const body =
+        '{"sales":[{"id":"old-app-1","crop":"maize","bags":2,"unit_price_cdf":45000,' +
+        '"created_at":"2025-03-01T08:30:00.000Z"}],"expenses":[]}';
+      const upload = await page.request.post(`${cooperative.apiUrl}sync/`, {
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        data: body,
+      });
+      expect(upload.status()).toBe(200);
+      expect(await upload.json()).toEqual({ accepted: ['old-app-1'] });
+      expect((await cooperative.farmerRecords('Mama Asha'))?.sales.map((s) => s.id)).toEqual([
+        'old-app-1',
+      ]);
+    });
+
+    test('a sale of last season counts in no profit of this season, and is found one season back', async ({
+      page,
+    }) => {
+      // 20 August: season B (February to August); 10 September: season A has begun.
+      const year = new Date().getFullYear() - 1;
+      await page.clock.setFixedTime(new Date(year, 7, 20, 10).getTime());
+      const home = await openApp(page);
+      const sale = new SalePage(page);
+      await home.openSale();
+      await sale.record('bean', 2, 120_000);
+      await expect(home.pageTitle).toHaveCount(0);
+      await expect.poll(() => home.profitText()).toBe(fc('240 000'));
+
+      await page.clock.setFixedTime(new Date(year, 8, 10, 10).getTime());
+      await page.reload();
+      await home.ready();
+      expect(await home.profitText()).toBe(fc('0'));
+      await home.openSummary();
+      const summary = new SummaryPage(page);
+      await expect(summary.seasonName).toHaveText(`Septembre ${year} – janvier ${year + 1}`);
+      await expect(summary.saleRows).toHaveCount(0);
+      await summary.previousSeason.click();
+      await expect(summary.seasonName).toHaveText(`Février – août ${year}`);
+      await expect(summary.saleRows).toHaveCount(1);
+      await expect(summary.saleRows).toContainText(`20/08/${year}`);
+      await expect(summary.received).toHaveText(`+ ${fc('240 000')}`);
+    });
+  });
+}
