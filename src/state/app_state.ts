@@ -134,6 +134,10 @@ export class AppState {
   private _book: SeasonBook;
   /** Earlier (or later) seasons read for a screen, by their first day. */
   private readonly _otherBooks = new Map<string, SeasonBook>();
+  /** Moves whenever the other seasons' books change: a read sent before may lack the change. */
+  private _otherBooksChanged = 0;
+  /** The readings of other seasons under way, by their first day. */
+  private readonly _seasonReads = new Map<string, Promise<void>>();
   private _figures: BookFigures = noFigures;
   private _ownPrices: ReadonlyMap<Crop, OwnPrice> = new Map();
   private _bookProgress: BookProgress | undefined = undefined;
@@ -191,11 +195,6 @@ export class AppState {
     return this._book.season;
   }
 
-  /** The current season's book: its records, the cancelled ones among them, its totals. */
-  get book(): SeasonBook {
-    return this._book;
-  }
-
   /** The current season's sales, newest first, cancelled ones included. */
   get sales(): readonly Sale[] {
     return this._book.sales;
@@ -225,7 +224,7 @@ export class AppState {
     return this._bookProgress;
   }
 
-  /** Sales and expenses not yet accepted by the server. */
+  /** Sales, expenses and cancellations not yet accepted by the server. */
   get pendingCount(): number {
     return this._pendingCount;
   }
@@ -315,13 +314,18 @@ export class AppState {
     return nextSeason(season, this._seasonStarts);
   }
 
-  /** Reads the book of a season other than the current one, keeps it, and notifies. */
-  async readSeason(season: Season): Promise<void> {
-    if (sameSeason(season, this._book.season)) return;
-    const records = await this.repository.seasonRecords(season);
-    // Changes made while the read was under way are in it: the store answers in order.
-    this._otherBooks.set(season.startDay, SeasonBook.read(season, records));
-    this._notify();
+  /**
+   * Reads the book of a season other than the current one, keeps it, and notifies; callers that
+   * overlap share one reading. An answer that a change made meanwhile may lack is read again.
+   */
+  readSeason(season: Season): Promise<void> {
+    if (sameSeason(season, this._book.season)) return Promise.resolve();
+    let reading = this._seasonReads.get(season.startDay);
+    if (reading === undefined) {
+      reading = this._readSeason(season).finally(() => this._seasonReads.delete(season.startDay));
+      this._seasonReads.set(season.startDay, reading);
+    }
+    return reading;
   }
 
   /** The farmer's own latest price of the crop, when she has sold it. */
@@ -546,7 +550,7 @@ export class AppState {
     }
     if (pull.received > 0) {
       // What was read may belong to any season: the other seasons are read again when shown.
-      this._otherBooks.clear();
+      this._forgetOtherBooks();
       await this._refresh();
     } else if (!pull.complete && !(await syncService.isEnrolled())) {
       // The server refused the token, which is now cleared: `enrolled` follows.
@@ -576,6 +580,23 @@ export class AppState {
     // The original's cancellation is the change only when it is the one stored; otherwise the one
     // it had stays, and the re-read that `_write` then makes shows it.
     await this._write([{ record: original, cancellation }, { record: replacement }], stored);
+  }
+
+  private async _readSeason(season: Season): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const sent = this._otherBooksChanged;
+      const records = await this.repository.seasonRecords(season);
+      if (sent === this._otherBooksChanged) {
+        this._otherBooks.set(season.startDay, SeasonBook.read(season, records));
+        break;
+      }
+    }
+    this._notify();
+  }
+
+  private _forgetOtherBooks(): void {
+    this._otherBooks.clear();
+    this._otherBooksChanged++;
   }
 
   /** The book, current or other, whose season holds the record. */
@@ -629,7 +650,7 @@ export class AppState {
       this._listsAndSaves.listReadEnded(read.lists);
     }
     if (seasonMoved) {
-      this._otherBooks.clear();
+      this._forgetOtherBooks();
       await this._refresh();
       return;
     }
@@ -729,6 +750,7 @@ export class AppState {
     this._book = this._book.with(change);
     if (change.cancellation !== undefined) {
       for (const [day, book] of this._otherBooks) this._otherBooks.set(day, book.with(change));
+      this._otherBooksChanged++;
     }
     this._figures = figuresWith(this._figures, change);
     const { record, cancellation } = change;
