@@ -5,12 +5,12 @@ import { Expense, Sale } from './models';
 import type { SqlExecutor, SqlParams } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
+import { schemaSteps, type SchemaStep } from './local_schema';
 import {
   ensureSchema,
-  schemaSteps,
+  schemaVersion,
   SqliteRepository,
   UnknownSchemaVersionError,
-  type SchemaStep,
 } from './sqlite_repository';
 
 /** A database that notes the text of every statement and batch run through it. */
@@ -150,6 +150,12 @@ describe('opening', () => {
 });
 
 describe('schema steps', () => {
+  it('are as many as the version the app reads and writes', () => {
+    expect(schemaSteps.map((step) => step.version)).toEqual(
+      Array.from({ length: schemaVersion }, (_, i) => i + 1),
+    );
+  });
+
   const addNotes: SchemaStep = {
     version: schemaSteps.length + 1,
     why: 'a note on each sale',

@@ -7,12 +7,8 @@ import { Cancellation, Expense, Sale, type RecordKind } from './models';
 import type { Database } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
-import {
-  dayTotalsFromRecords,
-  ensureSchema,
-  schemaSteps,
-  SqliteRepository,
-} from './sqlite_repository';
+import { dayTotalsFromRecords, schemaSteps } from './local_schema';
+import { ensureSchema, SqliteRepository } from './sqlite_repository';
 
 // The tests run in Asia/Kathmandu (UTC+05:45): local midnight of 1 February 2025 is 18:15 UTC the
 // day before.

@@ -541,6 +541,20 @@ describe('pullBook', () => {
     expect(seen).toHaveLength(2);
   });
 
+  it('reads the book from its start again after an enrolment', async () => {
+    handler = byCursor;
+    const { service, repository } = await setUp();
+    await service.pullBook();
+    expect(await repository.getSetting('book_cursor')).toBe('4');
+    handler = reply(201, json({ token: 'tok-2' }));
+    expect(await service.enroll('123456', 'android 14')).toBe('ok');
+    handler = byCursor;
+    seen = [];
+    expect(await service.pullBook()).toEqual({ received: 4, complete: true });
+    expect(seen[0].url).toBe('/tovanga/api/book/');
+    expect(await repository.sales()).toHaveLength(3);
+  });
+
   it('asks nothing without a token', async () => {
     const { service } = await setUp({ token: null });
     expect(await service.pullBook()).toEqual({ received: 0, complete: false });

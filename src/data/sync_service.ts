@@ -143,6 +143,9 @@ export class SyncService {
     await this._storeToken(enrolment.token);
     await this.repository.setSetting('farmer_name', enrolment.farmerName);
     await this._storeSeasonStarts(enrolment.seasonStarts);
+    // A cursor counts in one farmer's book: after an enrolment (perhaps for another farmer) the book
+    // is read from its start, and what the phone holds already is left as it is.
+    await this.repository.setSetting('book_cursor', '');
     return 'ok';
   }
 

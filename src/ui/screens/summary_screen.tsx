@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useFitWords } from '../layout/fit_text';
 import { formatFc } from '../../../contract/money';
 import { colors, rem } from '../../core/theme';
@@ -443,8 +443,10 @@ export function SummaryScreen() {
   useEffect(() => {
     if (book === undefined && !current) state.readSeason(season).catch(() => undefined);
   }, [book, current, season, state]);
-  const [open] = useState(
-    () => (record: Sale | Expense) => void navigator.push(<RecordPage record={record} />),
+  // One function for every row, so that the memoised rows are not drawn again at each notification.
+  const open = useCallback(
+    (record: Sale | Expense) => void navigator.push(<RecordPage record={record} />),
+    [navigator],
   );
   const show = (next: Season) => setChosen(sameSeason(next, state.season) ? undefined : next);
 
