@@ -13,6 +13,7 @@
 // does, and every text orders by its bytes whatever the database's locale.
 import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
+import { bookSchema } from './book_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
 
 const amountsAndFarmers = `
@@ -202,11 +203,16 @@ CREATE TRIGGER journal_never_emptied BEFORE TRUNCATE ON journal
  * The steps PostgreSQL has, by version; versions 1 and 2 (the first schema, then the device quota's
  * indexes with the pardons) came before it, and a new database starts at the first step here.
  */
-const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
+export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   {
     version: 3,
     why: 'everything of version 3 at once: farmers with member numbers and villages, codes, devices, records, prices, the enrolment limits, running totals, staff, sessions and the journal',
     run: (client) => client.query(amountsAndFarmers + records + runningTotals + staffTables),
+  },
+  {
+    version: 4,
+    why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
+    run: (client) => client.query(bookSchema),
   },
 ];
 

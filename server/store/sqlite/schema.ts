@@ -4,6 +4,7 @@
 // the same version's step for PostgreSQL, ../postgres/schema.ts); never change one that has shipped.
 import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
+import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
@@ -97,6 +98,11 @@ CREATE TABLE enrolment_pardons (
     version: 3,
     why: 'member numbers and villages, staff, sessions, journal, withdrawn prices, running totals',
     run: addConsoleSchema,
+  },
+  {
+    version: 4,
+    why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
+    run: addBookSchema,
   },
 ];
 
