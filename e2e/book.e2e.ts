@@ -1,23 +1,28 @@
-// A book a farmer and a lender can trust, in the built app against the real server on each engine:
-// a save undone from its message, a record cancelled days later while offline and uploaded after,
-// a correction that keeps the original beside its replacement, today's uploads still taken, and a
-// sale of last season counted in last season only. The phone's clock is moved, never waited for.
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+// A book a farmer and a lender can trust, in the built app against the real server on each engine,
+// the cooperative's console beside it: a save undone from its message, a record cancelled days later
+// while offline and uploaded after, a record the staff cancel shown cancelled on the phone, a
+// correction that keeps the original beside its replacement, today's uploads still taken, and a sale
+// of last season counted in last season only. The phone's clock is moved, never waited for.
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type Cooperative } from './fixtures';
 import {
   enrolled,
   openApp,
+  recordExpense,
   recordSale,
   returnToForeground,
   texts,
   waitingText,
 } from './fault_steps';
+import { consoleContext, ConsolePage, staffFromCommandLine } from './pages/console';
 import { HomePage } from './pages/home';
 import { RecordPage } from './pages/record';
 import { SalePage } from './pages/sale';
 import { SummaryPage } from './pages/summary';
 
 const fc = (digits: string): string => `${digits.replace(/ /g, '\u00A0')}\u00A0FC`;
+const cancelledRow = (page: Page) => page.locator('[data-state="cancelled"]');
 const dayMs = 86_400_000;
 
 /** dd/mm/yyyy of the phone's local day at `ms`, as the app writes it. */
@@ -25,6 +30,27 @@ function dayText(ms: number): string {
   const date = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/**
+ * The cooperative's office: an admin made with the command line logs in to the console, adds the
+ * farmer and gives her a code; the farmer's page stays open.
+ */
+async function openOffice(browser: Browser, cooperative: Cooperative) {
+  const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
+  const context = await consoleContext(browser, cooperative.url);
+  const staff = new ConsolePage(await context.newPage());
+  await staff.open();
+  await staff.logIn('amina', password);
+  await staff.addFarmer('M-0042', 'Mama Asha', 'Kenge');
+  const code = await staff.giveCode();
+  await staff.page.getByRole('button', { name: 'Fermer' }).click();
+  /** The farmer's page afresh: her records, newest first, and the totals (received, spent, profit). */
+  const reload = async () => {
+    await staff.page.reload();
+    await staff.page.getByTestId('farmer-title').waitFor();
+  };
+  return { staff, code, reload, close: () => context.close() };
 }
 
 /** Opens the summary and the record of its first sale row. */
@@ -37,16 +63,21 @@ async function openFirstSale(page: Page): Promise<RecordPage> {
   return record;
 }
 
+// The console's office beside the phone makes these longer than most.
+test.describe.configure({ timeout: 90_000 });
+
 for (const engine of ['sqlite', 'postgres'] as const) {
   test.describe(engine === 'sqlite' ? 'on the SQLite file' : 'on PostgreSQL', () => {
     test.use({ engine });
 
     test('a sale of 30 bags saved by mistake is undone from its message', async ({
+      browser,
       page,
       cooperative,
     }) => {
+      const office = await openOffice(browser, cooperative);
       const home = await openApp(page);
-      await enrolled(page, await cooperative.issueCode('Mama Asha'));
+      await enrolled(page, office.code);
       await recordSale(page, 30);
       await expect(home.profitText()).resolves.toBe(fc('1 350 000'));
       await page.getByTestId('message-action').click();
@@ -65,13 +96,15 @@ for (const engine of ['sqlite', 'postgres'] as const) {
     });
 
     test('a sale cancelled a week later while offline goes up once the network is back', async ({
+      browser,
       page,
       cooperative,
     }) => {
+      const office = await openOffice(browser, cooperative);
       const start = Date.now();
       await page.clock.setFixedTime(start);
       const home = await openApp(page);
-      await enrolled(page, await cooperative.issueCode('Mama Asha'));
+      await enrolled(page, office.code);
       await recordSale(page, 2);
       await expect(home.syncMessage).toHaveText(texts.allSent);
 
@@ -99,14 +132,65 @@ for (const engine of ['sqlite', 'postgres'] as const) {
           created_at: new Date(start + 7 * dayMs).toISOString(),
         }),
       ]);
+      await expect(home.syncMessage).toHaveText(texts.allSent);
+
+      // The console shows it struck through, no total counts it, and the export marks it.
+      await office.reload();
+      await expect(office.staff.recordRows.and(cancelledRow(office.staff.page))).toHaveCount(1);
+      await expect(office.staff.page.getByTestId('total-value')).toHaveText([
+        fc('0'),
+        fc('0'),
+        fc('0'),
+      ]);
+      await office.staff.section('Exporter (CSV)');
+      const [download] = await Promise.all([
+        office.staff.page.waitForEvent('download'),
+        office.staff.page.getByTestId('export-csv').click(),
+      ]);
+      const lines = readFileSync(await download.path(), 'utf8').split('\r\n');
+      expect(lines.slice(1, -1).map((line) => line.split(',')[9])).toEqual(['Annulé']);
+      await office.close();
     });
 
-    test('a correction leaves the original, cancelled, beside its replacement', async ({
+    test('a record the staff cancel shows cancelled on the phone after its next exchange', async ({
+      browser,
       page,
       cooperative,
     }) => {
+      const office = await openOffice(browser, cooperative);
       const home = await openApp(page);
-      await enrolled(page, await cooperative.issueCode('Mama Asha'));
+      await enrolled(page, office.code);
+      await recordSale(page, 2);
+      await recordExpense(page, 'transport', 10_000);
+      await expect(home.syncMessage).toHaveText(texts.allSent);
+
+      await office.reload();
+      // Newest first: the expense, then the sale.
+      await office.staff.cancelRecord(office.staff.recordRows.nth(1), 'Vente saisie deux fois');
+
+      await returnToForeground(page);
+      await expect.poll(() => home.profitText()).toBe(`\u2212${fc('10 000')}`);
+      const record = await openFirstSale(page);
+      await expect(record.cancelledNotice).toHaveText(
+        `Annulé le ${dayText(Date.now())} par votre coopérativeMotif : Vente saisie deux fois`,
+      );
+      await expect(record.cancelButton).toHaveCount(0);
+      await home.backArrow.click();
+      await expect(new SummaryPage(page).cancelledRows).toHaveCount(1);
+      await home.backArrow.click();
+      // Nothing of the staff's cancellation waits to go up.
+      await expect(home.syncMessage).toHaveText(texts.allSent);
+      await office.close();
+    });
+
+    test('a correction leaves the original, cancelled, beside its replacement', async ({
+      browser,
+      page,
+      cooperative,
+    }) => {
+      const office = await openOffice(browser, cooperative);
+      const home = await openApp(page);
+      await enrolled(page, office.code);
       await recordSale(page, 30);
       const record = await openFirstSale(page);
       await record.correctButton.click();
@@ -123,12 +207,22 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(summary.received).toHaveText(`+ ${fc('135 000')}`);
       await home.backArrow.click();
       await expect.poll(() => home.profitText()).toBe(fc('135 000'));
-      // Both sales are the cooperative's, each as it was made.
-      await expect
-        .poll(async () =>
-          ((await cooperative.farmerRecords('Mama Asha'))?.sales ?? []).map((s) => s.bags).sort(),
-        )
-        .toEqual([3, 30]);
+      await expect(home.syncMessage).toHaveText(texts.allSent);
+      // Both sales are the cooperative's, each as it was made, the original cancelled.
+      expect(((await cooperative.farmerRecords('M-0042'))?.sales ?? []).map((s) => s.bags)).toEqual(
+        [30, 3],
+      );
+      await office.reload();
+      await expect(office.staff.recordRows).toHaveCount(2);
+      await expect(office.staff.recordRows.and(cancelledRow(office.staff.page))).toContainText(
+        '30',
+      );
+      await expect(office.staff.page.getByTestId('total-value')).toHaveText([
+        fc('135 000'),
+        fc('0'),
+        fc('135 000'),
+      ]);
+      await office.close();
     });
 
     test('an upload in the older app’s form is taken as before', async ({ page, cooperative }) => {
