@@ -128,6 +128,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await expect(market.prices).toHaveText([fc('47 000')]);
         await home.backArrow.click();
         await home.openSale();
+        await sale.crop('maize').click();
         await expect(sale.price.valueArea).toContainText(fc('47 000'));
         await home.backArrow.click();
 
@@ -144,6 +145,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         ).toBeVisible();
         await home.backArrow.click();
         await home.openSale();
+        await sale.crop('maize').click();
         await expect(sale.price.valueArea).toContainText(fc('45 000'));
         await home.backArrow.click();
 

@@ -98,6 +98,7 @@ describe('catalogues', () => {
         l.bagMany,
         l.save,
         l.comingSoon,
+        l.comingSoonBadge,
         l.connectToCooperative,
         l.seasonProfit,
         l.weather,

@@ -30,16 +30,12 @@ export interface SaveOptions {
 }
 
 /**
- * The page's save: the first press disables it for good; when `record` completes, `savedText` is
- * shown on the app-wide message area, offering to cancel the record just saved while it is shown,
- * and this page closes (if still shown). When `record` fails the page stays with its button
- * disabled and shows nothing; the farmer goes back and tries again.
+ * The page's save: the first press disables it for good; when the record it stores is in,
+ * `savedText` is shown on the message area of the page below, offering to cancel the record just
+ * saved while it is shown, and this page closes (if still shown). When the record fails the page
+ * stays with its button disabled and shows nothing; the farmer goes back and tries again.
  */
-export function useSingleSave(
-  record: () => Promise<Sale | Expense>,
-  savedText: string,
-  options: SaveOptions = {},
-) {
+export function useSingleSave(savedText: string, options: SaveOptions = {}) {
   const messenger = useMessenger();
   const page = usePage();
   const state = useAppStateReader();
@@ -48,7 +44,7 @@ export function useSingleSave(
   // Two presses within one frame both reach the handler before the disabled button is drawn.
   const savingRef = useRef(false);
 
-  const save = async (): Promise<void> => {
+  const save = async (record: () => Promise<Sale | Expense>): Promise<void> => {
     if (savingRef.current) return;
     savingRef.current = true;
     setSaving(true);

@@ -10,7 +10,7 @@ import type { ExpensePageProps } from '../shell/lazy_pages';
 import { choiceCell, choiceGrid, correctionOptions } from './entry_page';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SingleSaveButton } from './single_save_button';
-import { AmountStepper, ChoiceCard } from '../widgets';
+import { AmountStepper, ChoiceCard, Picture } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 
 export function ExpenseScreen({ correction }: ExpensePageProps = {}): ReactElement {
@@ -18,7 +18,9 @@ export function ExpenseScreen({ correction }: ExpensePageProps = {}): ReactEleme
   const texts = useAppLocalizations();
   const original = correction?.original;
 
-  const [category, setCategory] = useState<ExpenseCategory>(original?.category ?? 'seeds');
+  // No category until the farmer taps one: a tap on save alone never records what she did not choose.
+  // A correction opens with the values of the expense it replaces.
+  const [category, setCategory] = useState<ExpenseCategory | undefined>(original?.category);
   const [amount, setAmount] = useState(original?.amount ?? 20_000);
 
   return (
@@ -34,6 +36,7 @@ export function ExpenseScreen({ correction }: ExpensePageProps = {}): ReactEleme
               label={texts.categoryNames[c]}
               selected={c === category}
               onTap={() => setCategory(c)}
+              leading={<Picture of={c} size={44} />}
               accent={colors.expenseBrown}
               tint={colors.expenseTint}
               testId={`cat-${c}`}
@@ -57,10 +60,12 @@ export function ExpenseScreen({ correction }: ExpensePageProps = {}): ReactEleme
       <SingleSaveButton
         label={texts.save}
         testId="save-expense"
-        record={() =>
-          original === undefined
-            ? state.addExpense(category, amount)
-            : state.correctExpense(original, category, amount)
+        record={
+          category === undefined
+            ? undefined
+            : original === undefined
+              ? () => state.addExpense(category, amount)
+              : () => state.correctExpense(original, category, amount)
         }
         savedText={texts.expenseSaved}
         options={correction && correctionOptions(correction)}

@@ -97,6 +97,7 @@ describe('the message after a save', () => {
   it('offers to undo the save while it is shown', async () => {
     const { state } = await stateAt(new Date(2026, 2, 3, 14, 5));
     const { user } = renderPage(state, <SaleScreen />);
+    await user.click(screen.getByTestId('crop-maize'));
     await user.click(screen.getByTestId('save-sale'));
     const undo = await screen.findByTestId('message-action');
     expect(undo.textContent).toBe('Annuler');

@@ -19,7 +19,7 @@ import { expensePage, salePage, type RecordPageProps } from '../shell/lazy_pages
 import { useMessenger } from '../shell/messages';
 import { useNavigator, usePage, type Navigator } from '../shell/navigator';
 import { PageScaffold } from '../shell/page_scaffold';
-import { CropIcon } from '../widgets/crop_icon';
+import { Picture } from '../widgets/picture';
 import { SaveButton } from '../widgets/save_button';
 
 const SaleScreen = salePage.Page;
@@ -84,7 +84,7 @@ function RecordCard({
   return (
     <Box sx={{ bgcolor: colors.white, borderRadius: '16px', padding: '16px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-        {isSale && <CropIcon crop={record.crop} size={44} />}
+        <Picture of={isSale ? record.crop : record.category} size={44} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <WrappingText
             testId="record-title"

@@ -14,6 +14,8 @@ import { AmountStepper, ChoiceCard, CropIcon } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 
 const plainDigits = (n: number): string => String(n);
+/** The total before a crop, and so a price, is chosen. */
+const noTotal = '\u2014';
 
 export function SaleScreen({ correction }: SalePageProps = {}): ReactElement {
   // Read without subscribing: prices arriving while the page is open must not move its values.
@@ -21,12 +23,12 @@ export function SaleScreen({ correction }: SalePageProps = {}): ReactElement {
   const texts = useAppLocalizations();
   const original = correction?.original;
 
-  const [crop, setCrop] = useState<Crop>(original?.crop ?? 'maize');
+  // No crop until the farmer taps one: a tap on save alone never records a sale she did not choose.
+  // A correction opens with the values of the sale it replaces.
+  const [crop, setCrop] = useState<Crop | undefined>(original?.crop);
   const [bags, setBags] = useState(original?.bags ?? 1);
-  // The suggestion is taken once, before the first display; later renders never reset it.
-  const [unitPrice, setUnitPrice] = useState(
-    () => original?.unitPrice ?? state.suggestedPriceFor('maize'),
-  );
+  // The price follows each crop tap, and the farmer's own changes after it.
+  const [unitPrice, setUnitPrice] = useState<number | undefined>(original?.unitPrice);
 
   const chooseCrop = (chosen: Crop): void => {
     setCrop(chosen);
@@ -106,17 +108,19 @@ export function SaleScreen({ correction }: SalePageProps = {}): ReactElement {
           }}
         >
           {/* Exact even for a cooperative price far above the stepper's range. */}
-          {formatFc(saleTotal(bags, unitPrice))}
+          {unitPrice === undefined ? noTotal : formatFc(saleTotal(bags, unitPrice))}
         </WrappingText>
       </Box>
       <Box sx={{ height: 16 }} />
       <SingleSaveButton
         label={texts.save}
         testId="save-sale"
-        record={() =>
-          original === undefined
-            ? state.addSale(crop, bags, unitPrice)
-            : state.correctSale(original, crop, bags, unitPrice)
+        record={
+          crop === undefined || unitPrice === undefined
+            ? undefined
+            : original === undefined
+              ? () => state.addSale(crop, bags, unitPrice)
+              : () => state.correctSale(original, crop, bags, unitPrice)
         }
         savedText={texts.saleSaved}
         options={correction && correctionOptions(correction)}

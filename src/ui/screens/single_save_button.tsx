@@ -8,8 +8,11 @@ import { SaveButton } from '../widgets/save_button';
 export interface SingleSaveButtonProps {
   label: string;
   testId: string;
-  /** Stores the page's record as it stands at the press, and gives it. */
-  record: () => Promise<Sale | Expense>;
+  /**
+   * Stores the page's record as it stands at the press, and gives it; absent while the record is
+   * not complete (a sale before its crop is chosen), and the button waits, disabled.
+   */
+  record: (() => Promise<Sale | Expense>) | undefined;
   /** Shown on the app-wide message area once the record is stored. */
   savedText: string;
   options?: SaveOptions;
@@ -22,8 +25,12 @@ export function SingleSaveButton({
   savedText,
   options,
 }: SingleSaveButtonProps): ReactElement {
-  const { saving, save } = useSingleSave(record, savedText, options);
+  const { saving, save } = useSingleSave(savedText, options);
   return (
-    <SaveButton label={label} onPressed={saving ? undefined : () => void save()} testId={testId} />
+    <SaveButton
+      label={label}
+      onPressed={saving || record === undefined ? undefined : () => void save(record)}
+      testId={testId}
+    />
   );
 }

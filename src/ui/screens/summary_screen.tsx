@@ -26,6 +26,8 @@ import { useNavigator } from '../shell/navigator';
 import { PageScaffold } from '../shell/page_scaffold';
 import { WrappingText } from '../layout/wrapping_text';
 import { WindowedRows } from '../layout/windowed_rows';
+// Straight from its file: the widgets' module would bring the entry pages' pieces along.
+import { Picture, type PictureSubject } from '../widgets/picture';
 
 /** "+ " and the amount, or the amount alone when nothing was received. */
 export function receivedText(earned: bigint): string {
@@ -136,7 +138,15 @@ const RowBox = styled(ButtonBase)({
   padding: '12px 14px',
   marginBottom: '8px',
 });
-const RowText = styled('div')({ flex: `1 1 ${rem(128)}`, minWidth: 0 });
+/** The record's picture and texts, side by side, the amount beside or below them. */
+const RowMain = styled('div')({
+  flex: `1 1 ${rem(128 + 36 + 12)}`,
+  minWidth: 0,
+  display: 'flex',
+  alignItems: 'center',
+  columnGap: '12px',
+});
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
 const wrapWhole = { overflowWrap: 'normal', wordBreak: 'normal' } as const;
 const struck = { textDecoration: 'line-through' } as const;
 const RowTitle = styled('div')({
@@ -168,12 +178,16 @@ const RowAmount = styled('div')({
   fontWeight: 700,
   lineHeight: 1.5,
 });
-/** A row's height with the gap below it, until drawn rows are measured: padding, lines and gap. */
-const saleRowHeight = 12 + 17 * 1.5 + 2 * 14 * 1.43 + 12 + 8;
-const expenseRowHeight = 12 + 17 * 1.5 + 14 * 1.43 + 12 + 8;
+/**
+ * A row's height with the gap below it, until drawn rows are measured: padding, its lines (title,
+ * the bags for a sale, the day) or its picture, whichever is higher, and gap.
+ */
+const saleRowHeight = 12 + Math.max(17 * 1.5 + 2 * 14 * 1.43, 36) + 12 + 8;
+const expenseRowHeight = 12 + Math.max(17 * 1.5 + 14 * 1.43, 36) + 12 + 8;
 
 /** `row`: one entry of a list; a touch target that opens the record's page. */
 function RecordRow(props: {
+  picture: PictureSubject;
   title: string;
   subtitle?: string;
   day: string;
@@ -191,24 +205,27 @@ function RecordRow(props: {
   const cancelled = props.note !== undefined;
   return (
     <RowBox data-testid={props.testId} data-cancelled={cancelled} onClick={props.onOpen}>
-      <RowText>
-        <RowTitle ref={titleRef} style={cancelled ? struck : undefined}>
-          {props.title}
-        </RowTitle>
-        {props.subtitle !== undefined && (
-          <RowSubtitle ref={subtitleRef} style={cancelled ? struck : undefined}>
-            {props.subtitle}
+      <RowMain>
+        <Picture of={props.picture} size={36} />
+        <RowText>
+          <RowTitle ref={titleRef} style={cancelled ? struck : undefined}>
+            {props.title}
+          </RowTitle>
+          {props.subtitle !== undefined && (
+            <RowSubtitle ref={subtitleRef} style={cancelled ? struck : undefined}>
+              {props.subtitle}
+            </RowSubtitle>
+          )}
+          <RowSubtitle ref={dayRef} data-testid="row-day">
+            {props.day}
           </RowSubtitle>
-        )}
-        <RowSubtitle ref={dayRef} data-testid="row-day">
-          {props.day}
-        </RowSubtitle>
-        {props.note !== undefined && (
-          <RowNote ref={noteRef} data-testid="row-cancelled">
-            {props.note}
-          </RowNote>
-        )}
-      </RowText>
+          {props.note !== undefined && (
+            <RowNote ref={noteRef} data-testid="row-cancelled">
+              {props.note}
+            </RowNote>
+          )}
+        </RowText>
+      </RowMain>
       <RowAmount
         ref={amountRef}
         style={{
@@ -244,6 +261,7 @@ const SaleRow = memo(function SaleRow({ record, cancellation, l10n, open }: RowP
   return (
     <RecordRow
       testId="sale-row"
+      picture={record.crop}
       title={l10n.cropNames[record.crop]}
       subtitle={saleSubtitle(record, l10n)}
       day={formatLocalDay(record.createdAt)}
@@ -264,6 +282,7 @@ const ExpenseRow = memo(function ExpenseRow({
   return (
     <RecordRow
       testId="expense-row"
+      picture={record.category}
       title={l10n.categoryNames[record.category]}
       day={formatLocalDay(record.createdAt)}
       note={noteOf(cancellation, l10n)}
