@@ -81,7 +81,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await recordSale(page, 30);
       await expect(home.profitText()).resolves.toBe(fc('1 350 000'));
       await page.getByTestId('message-action').click();
-      await expect(page.getByRole('alert')).toHaveText('Enregistrement annulé');
+      await expect(page.getByTestId('message-text')).toHaveText('Enregistrement annulé');
       await expect.poll(() => home.profitText()).toBe(fc('0'));
 
       await home.openSummary();

@@ -37,7 +37,7 @@ test('a sale and an expense change the profit and the summary, newest first', as
   await sale.saveButton.click();
   await expect(home.pageTitle).toHaveCount(0);
   // The confirmation shows on the home page, below its content.
-  await expect(page.getByRole('alert')).toHaveText('Vente enregistrée');
+  await expect(page.getByTestId('message-text')).toHaveText('Vente enregistrée');
   await expect.poll(() => home.profitText()).toBe(fc('135 000'));
   // Not connected: the status says everything is kept on the phone, whatever waits.
   await expect(home.syncMessage).toHaveText(keptOnPhone);

@@ -42,12 +42,7 @@ async function expectNoErrorShown(page: Page): Promise<void> {
   await expect(page.getByTestId('startup-error')).toHaveCount(0);
   for (const message of await page.getByRole('alert').all()) {
     // A message's words, without the action it may offer (a save's undo).
-    const text = await message.evaluate((element) => {
-      const copy = element.cloneNode(true) as HTMLElement;
-      copy.querySelector('[data-testid="message-action"]')?.remove();
-      return copy.textContent;
-    });
-    expect(appMessages).toContain(text);
+    expect(appMessages).toContain(await message.getByTestId('message-text').textContent());
   }
 }
 
