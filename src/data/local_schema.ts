@@ -65,10 +65,11 @@ const bookStatements: readonly string[] = [
     '  )',
   ].join('\n'),
   'CREATE INDEX cancellations_synced ON cancellations(synced)',
-  'CREATE INDEX sales_created_at ON sales(created_at)',
+  // One index of a sale's time serves a season's range and, holding the crop and the price too, the
+  // farmer's last price of each crop by a walk down the index alone. Every index is one more page
+  // that each save writes (twice, with its journal), so there is no other.
+  'CREATE INDEX sales_created_at ON sales(created_at, crop, unit_price)',
   'CREATE INDEX expenses_created_at ON expenses(created_at)',
-  // The farmer's last price of a crop is then one step down an index.
-  'CREATE INDEX sales_crop_created_at ON sales(crop, created_at)',
   [
     '  CREATE TABLE day_totals (',
     '    day TEXT PRIMARY KEY,',

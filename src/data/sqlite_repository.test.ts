@@ -91,7 +91,6 @@ describe('opening', () => {
       { type: 'index', name: 'expenses_created_at', tbl_name: 'expenses' },
       { type: 'index', name: 'expenses_synced', tbl_name: 'expenses' },
       { type: 'index', name: 'sales_created_at', tbl_name: 'sales' },
-      { type: 'index', name: 'sales_crop_created_at', tbl_name: 'sales' },
       { type: 'index', name: 'sales_synced', tbl_name: 'sales' },
       { type: 'table', name: 'cancellations', tbl_name: 'cancellations' },
       { type: 'table', name: 'day_totals', tbl_name: 'day_totals' },

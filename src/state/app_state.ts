@@ -80,8 +80,6 @@ interface Counts {
   readonly pendingCount: number;
   readonly enrolled: boolean;
   readonly farmerName: string | undefined;
-  /** The stored season starts, as stored (a JSON text), or none. */
-  readonly seasonStarts: string | undefined;
 }
 
 /** What the whole book's figures are, read with the current season's lists. */
@@ -98,6 +96,8 @@ interface StoreRead {
   readonly lists: ListRead;
   readonly book: Promise<BookRead>;
   readonly counts: SentRead<Counts>;
+  /** The stored season starts (a JSON text), or none. */
+  readonly starts: SentRead<string | undefined>;
 }
 
 const noFigures: BookFigures = { salesRecorded: 0, oldestAt: undefined, newestAt: undefined };
@@ -162,6 +162,8 @@ export class AppState {
   private readonly _languageReads = new LatestRead();
   /** The counts (and the store's totals, read with them) of the read sent last are shown. */
   private readonly _countReads = new LatestRead();
+  /** The season starts of the read sent last are the ones followed. */
+  private readonly _startsReads = new LatestRead();
   /** Saves and cancellations go into the lists shown, once, whichever list read gave them. */
   private readonly _listsAndSaves = new ListsAndSaves<BookChange>();
   /** A re-read of the farmer's own prices after a cancellation. */
@@ -356,19 +358,22 @@ export class AppState {
   async load(): Promise<void> {
     const lang = this._languageReads.send(() => this.repository.getSetting('lang'));
     const cachedPrices = this.repository.getSetting('market_prices');
+    const starts = this._readSeasonStarts();
     const season = this._currentSeason();
     const totals = this.repository.seasonTotals(season);
     const counts = this._readCounts();
     const all = this._readStore(season);
     const home = (async () => {
-      const [code, prices, seasonTotals, read] = await Promise.all([
+      const [code, prices, startsText, seasonTotals, read] = await Promise.all([
         lang.answer,
         cachedPrices,
+        starts.answer,
         totals,
         counts.answer,
       ]);
       if (isLanguageCode(code) && this._languageReads.takes(lang)) this._locale = code;
       this._marketPrices = this._decodePrices(prices);
+      this._showSeasonStarts(starts, startsText);
       if (this._showCounts(counts, read) && !this._listsLoaded) {
         const current = this._currentSeason();
         this._book = SeasonBook.empty(current);
@@ -622,18 +627,20 @@ export class AppState {
         this.repository.ownLastPrices(),
       ]).then(([records, figures, ownPrices]) => ({ records, figures, ownPrices })),
     );
-    return { season, lists, book, counts: this._readCounts() };
+    return { season, lists, book, counts: this._readCounts(), starts: this._readSeasonStarts() };
   }
 
   /** Takes what `_readStore` read as the state's copies, then notifies. */
   private async _applyRead(read: StoreRead): Promise<void> {
     let seasonMoved: boolean;
     try {
-      const [{ records, figures, ownPrices }, counts] = await Promise.all([
+      const [{ records, figures, ownPrices }, counts, starts] = await Promise.all([
         read.book,
         read.counts.answer,
+        read.starts.answer,
       ]);
       this._showCounts(read.counts, counts);
+      this._showSeasonStarts(read.starts, starts);
       this._book = SeasonBook.read(read.season, records);
       this._figures = figures;
       this._ownPrices = new Map(ownPrices.map((price) => [price.crop, price]));
@@ -721,20 +728,24 @@ export class AppState {
         this.repository.pendingCount(),
         syncService === undefined ? false : syncService.isEnrolled(),
         this.repository.getSetting('farmer_name'),
-        this.repository.getSetting('season_starts'),
-      ]).then(([pendingCount, enrolled, farmerName, seasonStarts]) => ({
-        pendingCount,
-        enrolled,
-        farmerName,
-        seasonStarts,
-      })),
+      ]).then(([pendingCount, enrolled, farmerName]) => ({ pendingCount, enrolled, farmerName })),
     );
+  }
+
+  /** Reads the stored season starts; a save does not, since only an exchange changes them. */
+  private _readSeasonStarts(): SentRead<string | undefined> {
+    return this._startsReads.send(() => this.repository.getSetting('season_starts'));
+  }
+
+  /** Takes the starts read, unless a read sent after it is taken already. */
+  private _showSeasonStarts(read: SentRead<string | undefined>, text: string | undefined): void {
+    if (this._startsReads.takes(read)) this._seasonStarts = seasonStartsOf(text);
   }
 
   /** Shows what the read gave, unless a read sent after it is shown already; says which. */
   private _showCounts(
     read: SentRead<Counts>,
-    { pendingCount, enrolled, farmerName, seasonStarts }: Counts,
+    { pendingCount, enrolled, farmerName }: Counts,
   ): boolean {
     if (!this._countReads.takes(read)) return false;
     this._pendingCount = pendingCount;
@@ -742,7 +753,6 @@ export class AppState {
     // Cleaned again as it is read: a name stored by an earlier version was stored as it came.
     const name = farmerName === undefined ? '' : cleanServerText(farmerName);
     this._farmerName = name === '' ? undefined : name;
-    this._seasonStarts = seasonStartsOf(seasonStarts);
     return true;
   }
 
