@@ -191,10 +191,13 @@ const serverLayers = {
     'server/console/staff_accounts',
     'server/console/journal_texts',
     'server/console/csv_*',
+    'server/console/xlsx_*',
+    'server/console/export_columns',
   ],
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],
   helpers: [
+    'server/app_address',
     'server/client_address',
     'server/command_result',
     'server/config',

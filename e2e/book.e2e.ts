@@ -76,12 +76,30 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       cooperative,
     }) => {
       const office = await openOffice(browser, cooperative);
+      await page.clock.install();
       const home = await openApp(page);
       await enrolled(page, office.code);
-      await recordSale(page, 30);
+      await home.openSale();
+      const sale = new SalePage(page);
+      await sale.crop('maize').click();
+      await sale.bags.type(30);
+      // The message and its undo show for a few seconds: the page's clock stands still from the
+      // save to the undo, moved on only in small steps until the sale's page has closed and the
+      // message shows, so that a busy machine cannot let the message go before the click.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await page.getByTestId('save-sale').click();
+      const undo = page.getByTestId('message-action');
+      await expect
+        .poll(async () => {
+          if ((await undo.isVisible()) && (await home.pageTitle.count()) === 0) return true;
+          await page.clock.runFor(50);
+          return false;
+        })
+        .toBe(true);
       await expect(home.profitText()).resolves.toBe(fc('1 350 000'));
-      await page.getByTestId('message-action').click();
+      await undo.click();
       await expect(page.getByTestId('message-text')).toHaveText('Enregistrement annulé');
+      await page.clock.resume();
       await expect.poll(() => home.profitText()).toBe(fc('0'));
 
       await home.openSummary();

@@ -14,7 +14,11 @@ import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
-import type { JournalAction, JournalEntry } from '../../contract/console_api';
+import {
+  phoneJournalActions,
+  type JournalAction,
+  type JournalEntry,
+} from '../../contract/console_api';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
 
@@ -24,11 +28,16 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   logout: 'Déconnexion',
   farmerAdded: 'Agriculteur ajouté',
   farmerCorrected: 'Agriculteur corrigé',
+  farmerLeft: 'Départ de la coopérative',
+  farmerReturned: 'Retour dans la coopérative',
+  marketAdded: 'Marché ajouté',
   codeGiven: 'Code donné',
   codeWithdrawn: 'Code retiré',
   pricePublished: 'Prix publié',
   priceWithdrawn: 'Prix retiré',
   phoneRevoked: 'Téléphone révoqué',
+  phoneEnrolled: 'Téléphone connecté',
+  phoneReplaced: 'Téléphone remplacé',
   recordCancelled: 'Enregistrement annulé',
   exportMade: 'Export fait',
   staffAdded: 'Compte ajouté',
@@ -36,8 +45,16 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   staffRemoved: 'Compte supprimé',
 };
 
+/** Who did it: the staff login, the farmer's phone for what a phone did, else the command line. */
+function actorText(entry: JournalEntry): string {
+  if (entry.actor !== null) return entry.actor;
+  return phoneJournalActions.includes(entry.action)
+    ? 'téléphone de l’agriculteur'
+    : 'ligne de commande';
+}
+
 export function JournalScreen() {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const first = useLoad('journal', () => api.journal());
   const [older, setOlder] = useState<{ rows: JournalEntry[]; next: number | null } | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
@@ -70,7 +87,7 @@ export function JournalScreen() {
           >
             <TableHead>
               <TableRow>
-                <TableCell>Quand (heure de Kinshasa)</TableCell>
+                <TableCell>Quand (heure de {time.placeName})</TableCell>
                 <TableCell>Qui</TableCell>
                 <TableCell>Action</TableCell>
                 <TableCell>Sur</TableCell>
@@ -80,8 +97,8 @@ export function JournalScreen() {
             <TableBody>
               {rows.map((entry) => (
                 <TableRow key={entry.id} data-testid="journal-row">
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(entry.at)}</TableCell>
-                  <TableCell>{entry.actor ?? 'ligne de commande'}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(time, entry.at)}</TableCell>
+                  <TableCell>{actorText(entry)}</TableCell>
                   <TableCell>{actionWords[entry.action] ?? entry.action}</TableCell>
                   <TableCell>{entry.subject}</TableCell>
                   <TableCell>{entry.detail}</TableCell>

@@ -6,6 +6,8 @@ import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { addNewPhoneSchema } from './new_phone_schema_step';
+import { addOfficeSchema } from './office_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -103,6 +105,16 @@ CREATE TABLE enrolment_pardons (
     version: 4,
     why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
     run: addBookSchema,
+  },
+  {
+    version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: addNewPhoneSchema,
   },
 ];
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageHost, useMessenger, type Messenger } from './messages';
+import { MessageHost, messageShowMs, useMessenger, type Messenger } from './messages';
 import { NavigatorHost, PageStack, createNavigator, usePage, type PageHandle } from './navigator';
 
 afterEach(() => {
@@ -37,7 +37,7 @@ function renderStack() {
 }
 
 describe('messages', () => {
-  it('a page that shows one and closes leaves it on the page below, which keeps it until left', () => {
+  it('a page that shows one and closes leaves it on the page below for 4 s, or until left', () => {
     vi.useFakeTimers();
     const { push, show, layerOf } = renderStack();
     const sale = push('sale');
@@ -48,10 +48,14 @@ describe('messages', () => {
     expect(within(layerOf('root')).getByRole('alert').textContent).toBe('Vente enregistrée');
     // In the page's own layout, below its content: nothing is drawn over it.
     expect(layerOf('root').lastElementChild?.getAttribute('data-testid')).toBe('message');
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => vi.advanceTimersByTime(messageShowMs - 1));
     expect(screen.getByText('Vente enregistrée')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
 
-    // Another page over it: the message goes, and does not come back with the page below.
+    // Another page over it: the message goes at once, and does not come back with the page below.
+    act(() => show('Dépense enregistrée'));
+    expect(screen.getByRole('alert').textContent).toBe('Dépense enregistrée');
     const summary = push('summary');
     expect(screen.queryByRole('alert')).toBeNull();
     act(() => summary.close());

@@ -1,8 +1,8 @@
 // The messages that confirm what was done ("Vente enregistrée"): one at a time, on the page it
 // belongs to. A message asked for by a page that then closes (a save) shows on the page below it,
-// at the foot of that page and in its layout, so it covers nothing; it stays while the farmer is on
-// that page and goes when she leaves it (another page on top, or this one closed). A message may
-// carry an action, a button beside its words.
+// at the foot of that page and in its layout, so it covers nothing; it shows for `messageShowMs` and
+// goes sooner when she leaves that page (another page on top, or this one closed). A message may
+// carry an action, a button beside its words, offered while the message shows.
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
@@ -51,6 +51,9 @@ export interface Messenger {
   /** Shows a message in place of any other, on the page on top once the current change is drawn. */
   show(text: string, action?: MessageAction): void;
 }
+
+/** How long a message shows once its page shows it. */
+export const messageShowMs = 4000;
 
 /** The key by which the root page holds a message (every other page by its stack entry's id). */
 export const rootPageKey = 0;
@@ -148,7 +151,11 @@ function MessageBar({
   message: ShownMessage;
   dismiss: (key: number) => void;
 }) {
-  const { action } = message;
+  const { action, key } = message;
+  useEffect(() => {
+    const timer = setTimeout(() => dismiss(key), messageShowMs);
+    return () => clearTimeout(timer);
+  }, [dismiss, key]);
   return (
     <Box
       role="alert"
