@@ -160,13 +160,15 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         fc('0'),
         fc('0'),
       ]);
-      await office.staff.section('Exporter (CSV)');
+      await office.staff.section('Exporter');
+      await office.staff.page.getByTestId('format-csv').click();
+      await office.staff.page.getByTestId('separator-comma').click();
       const [download] = await Promise.all([
         office.staff.page.waitForEvent('download'),
-        office.staff.page.getByTestId('export-csv').click(),
+        office.staff.page.getByTestId('export-start').click(),
       ]);
       const lines = readFileSync(await download.path(), 'utf8').split('\r\n');
-      expect(lines.slice(1, -1).map((line) => line.split(',')[9])).toEqual(['Annulé']);
+      expect(lines.slice(1, -1).map((line) => line.split(',')[10])).toEqual(['Annulé']);
       await office.close();
     });
 
