@@ -1,11 +1,13 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import react from '@vitejs/plugin-react';
+import { browserTestDeps } from './scripts/browser_test_deps.ts';
 
 // Tests that need a real browser (OPFS, Web Locks, workers) run in Chromium; all others in Node. The
 // server's tests run twice: on the SQLite file in "node", and on PostgreSQL in "postgres", which
 // starts a throwaway cluster of its own for the run.
 const browserTests = 'src/**/*.browser.test.ts';
+const sqliteEngine = ['@sqlite.org/sqlite-wasm'];
 /** Tests of one engine alone, and the server's tests that touch no database. */
 const sqliteOnly = ['server/store/sqlite/**'];
 const postgresOnly = ['server/store/postgres/**'];
@@ -55,8 +57,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        // The engine loads its own wasm; pre-bundling would lose the file beside it.
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        optimizeDeps: {
+          // The engine loads its own wasm; pre-bundling would lose the file beside it.
+          exclude: sqliteEngine,
+          // Bundled before the first test, never discovered mid-run (see browser_test_deps).
+          include: browserTestDeps(import.meta.dirname, ['src', 'contract', 'brand'], sqliteEngine),
+        },
         worker: { format: 'es' },
         test: {
           name: 'browser',

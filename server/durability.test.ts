@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, dropDatabase, postgresBinDir } from '../scripts/postgres_cluster';
 import type { SaleJson } from '../contract/record_forms';
+import { backupCommand } from './backup_command';
 import { runCoopCommand } from './coop_commands';
 import { openStore } from './open_store';
 import { openSqliteStore } from './store/sqlite/sqlite_store';
@@ -269,10 +270,18 @@ describe('the backup', () => {
       } finally {
         await copy.database.close();
       }
+      // The refusal, on the command's own code without a second process: a process's start is
+      // the slow part of this test, and grows with the machine's load.
       const before = readFileSync(file);
-      await expect(cli(t, 'backup', file)).rejects.toMatchObject({
-        stderr: expect.stringContaining('exists already'),
-      });
+      const store = openSqliteStore(dbPath);
+      try {
+        expect(await backupCommand(store.database, [file])).toEqual({
+          exitCode: 1,
+          lines: [expect.stringContaining('exists already')],
+        });
+      } finally {
+        await store.database.close();
+      }
       expect(readFileSync(file)).toEqual(before);
       expect(existsSync(dbPath)).toBe(true);
     },

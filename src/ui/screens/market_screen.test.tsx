@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatFc } from '../../../contract/money';
 import { parseIsoDate } from '../../core/dates';
@@ -11,6 +11,7 @@ import { SqliteRepository } from '../../data/sqlite_repository';
 import { SyncService } from '../../data/sync_service';
 import { AppState } from '../../state/app_state';
 import { MarketScreen, sortMarketPrices } from './market_screen';
+import { connectPage } from '../shell/lazy_pages';
 import { renderPage } from '../shell/page_test_harness';
 
 afterEach(cleanup);
@@ -84,6 +85,25 @@ const noPricesYet = 'Aucun prix reçu de votre coopérative pour l’instant.';
 const comeFromCooperative =
   'Les prix du marché viendront de votre coopérative une fois le téléphone connecté.';
 const connectForPrices = 'Connectez le téléphone pour recevoir les prix de votre coopérative.';
+/**
+ * Resolves once `holds` is true, checked now and at each of the state's notifications, with React's
+ * renders of those notifications done (inside `act`). No clock of its own: a loaded machine only
+ * makes it later, and the test's own time-out still ends a wait that never comes.
+ */
+function untilState(state: AppState, holds: () => boolean): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        if (holds()) return resolve();
+        const stop = state.addListener(() => {
+          if (!holds()) return;
+          stop();
+          resolve();
+        });
+      }),
+  );
+}
+
 const rowTexts = () =>
   screen.getAllByTestId('price-row').map((row) => row.textContent?.replace(/\u00A0/g, ' '));
 
@@ -98,7 +118,8 @@ async function openMarket(options: { enrolled?: boolean; strict?: boolean } = {}
   await state.load();
   if (options.enrolled) {
     expect(await state.enroll('123456')).toBe('ok');
-    await waitFor(() => expect(state.pricesFetchedAt).toBeDefined());
+    // The enrolment's own sync fetches the prices; its request is not counted.
+    await untilState(state, () => state.pricesFetchedAt !== undefined);
     cooperative.priceRequests = 0;
   }
   return {
@@ -132,21 +153,27 @@ describe('MarketScreen', () => {
       'Maïsvendu le 10/03/202540 000 FCpar sac',
       'Haricotsvendu le 10/03/2025115 000 FCpar sac',
     ]);
-    screen.getByTestId('market-connect').click();
-    expect(await screen.findByTestId('enroll-code')).toBeTruthy();
+    // The connect page comes in a chunk of its own: the wait is for that chunk, not for a time.
+    await act(async () => {
+      screen.getByTestId('market-connect').click();
+      await connectPage.preload();
+    });
+    expect(screen.getByTestId('enroll-code')).toBeTruthy();
   });
 
   it('enrolled with an empty list: the no-prices notice, no offer to connect', async () => {
-    const { render, cooperative } = await openMarket({ enrolled: true });
+    const { render, state, cooperative } = await openMarket({ enrolled: true });
+    const fetchedBefore = state.pricesFetchedAt;
     render();
-    await waitFor(() => expect(cooperative.priceRequests).toBe(1));
+    await untilState(state, () => state.pricesFetchedAt !== fetchedBefore);
+    expect(cooperative.priceRequests).toBe(1);
     expect(screen.getByTestId('market-notice').textContent).toBe(noPricesYet);
     expect(screen.queryByTestId('market-connect')).toBeNull();
     expect(screen.queryAllByTestId('price-row')).toEqual([]);
   });
 
   it('opening fetches once, even under StrictMode, and shows the arriving prices sorted', async () => {
-    const { render, cooperative } = await openMarket({ enrolled: true, strict: true });
+    const { render, state, cooperative } = await openMarket({ enrolled: true, strict: true });
     cooperative.prices = [
       { crop: 'bean', market: 'Kikwit', price_per_bag_cdf: 125_000, observed_on: '2024-06-01' },
       { crop: 'bean', market: 'Bandundu', price_per_bag_cdf: 118_000, observed_on: '2025-03-05' },
@@ -159,7 +186,7 @@ describe('MarketScreen', () => {
       },
     ];
     render();
-    await waitFor(() => expect(rowTexts()).toHaveLength(3));
+    await untilState(state, () => state.marketPrices.length === 3);
     expect(screen.getByText('Prix relevés par votre coopérative')).toBeTruthy();
     expect(screen.queryByTestId('market-notice')).toBeNull();
     expect(rowTexts()).toEqual([
@@ -179,7 +206,7 @@ describe('MarketScreen', () => {
       observed_on: '2024-06-01',
     }));
     render();
-    await waitFor(() => expect(state.marketPrices).toHaveLength(1000));
+    await untilState(state, () => state.marketPrices.length === 1000);
     const drawn = rowTexts();
     expect(drawn.length).toBeGreaterThan(4);
     expect(drawn.length).toBeLessThan(100);
