@@ -1,14 +1,21 @@
 // How much slower the phone's CPU makes script run, measured, not assumed: bursts of work of 1, 2,
 // 5, 10 and 60 ms (at this machine's speed), each after a pause as a message or a tap would start
-// it, timed by the thread's own clock on the page's thread and in its database worker, in a browser
-// at the phone's speed and in one at full speed, by turns, in the same run as the figures. A way of
-// slowing that spares short steps (a CPU quota checked at the scheduler's tick) shows here as
-// bursts slowed less than long ones.
+// it, on the page's thread and in its database worker, in a browser at the phone's speed and in one
+// at full speed, by turns, in the same run as the figures. A way of slowing that spares short steps
+// (a CPU quota checked at the scheduler's tick) shows here as bursts slowed less than long ones.
+//
+// A busy machine disturbs a burst in one direction only: other work taking the core (at full speed)
+// or delaying the end of a hold (at the phone's) makes it longer, never shorter. So each side's
+// figure is its least disturbed round, the shortest, and the two are taken alike. The page's clock
+// is coarsened (to 100 µs, with jitter), a tenth of a 1 ms burst, and where a burst falls among the
+// emulator's 200 µs quanta decides whether its first hold pays for work done before its pause or
+// its last work goes unheld: a round of short bursts is several of them, each after its pause,
+// timed one by one, so that a round spans some 10 ms of full-speed work whatever the burst's size,
+// and both errors shrink with the count.
 import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { launchBrowser, newPhoneContext } from './browser';
 import { appDatabaseWorker, waitForAppRecords } from './database_page';
 import { fullSpeedLaunch, type PhoneCpu } from './phone_cpu';
-import { summarise } from './stats';
 
 export const burstMs = [1, 2, 5, 10, 60] as const;
 /** The slowdown every burst must show for the figures to be a phone's. */
@@ -22,10 +29,10 @@ export interface Threads {
 
 export interface BurstSlowdown {
   readonly ms: number;
-  /** Medians, in milliseconds, at full speed and at the phone's. */
+  /** A burst's time in milliseconds, of the shortest round, at full speed and at the phone's. */
   readonly pageMs: { readonly full: number; readonly phone: number };
   readonly workerMs: { readonly full: number; readonly phone: number };
-  /** phone / full, of the medians. */
+  /** phone / full. */
   readonly page: number;
   readonly worker: number;
 }
@@ -44,12 +51,20 @@ const defineWork = `globalThis.__benchWork = (n) => {
   return x;
 };`;
 
-const burst = (iterations: number): string => `(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 15));
-  const started = performance.now();
-  globalThis.__benchWork(${iterations});
-  return performance.now() - started;
+/** `count` bursts of `iterations`, each after a pause; their mean time, in milliseconds. */
+const burst = (iterations: number, count = 1): string => `(async () => {
+  let spent = 0;
+  for (let i = 0; i < ${count}; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 15));
+    const started = performance.now();
+    globalThis.__benchWork(${iterations});
+    spent += performance.now() - started;
+  }
+  return spent / ${count};
 })()`;
+
+/** How many bursts of `ms` make one round: some 10 ms of full-speed work in all. */
+export const burstsPerRound = (ms: number): number => Math.max(1, Math.ceil(10 / ms));
 
 type Thread = Page | Worker;
 
@@ -65,7 +80,8 @@ async function iterationsPerMs(thread: Thread): Promise<number> {
   await run(thread, burst(probe));
   const ms = [];
   for (let i = 0; i < 5; i++) ms.push(await run(thread, burst(probe * 10)));
-  return (probe * 10) / summarise(ms).median;
+  // The shortest, as for the bursts: a busy machine only makes a run longer.
+  return (probe * 10) / Math.min(...ms);
 }
 
 export function isWithin(slowdown: number): boolean {
@@ -73,7 +89,7 @@ export function isWithin(slowdown: number): boolean {
 }
 
 /** Every burst's slowdown on the page and in the worker; `rounds` rounds after an unrecorded one. */
-export async function calibrate(full: Threads, phone: Threads, rounds = 15): Promise<Calibration> {
+export async function calibrate(full: Threads, phone: Threads, rounds = 25): Promise<Calibration> {
   for (const thread of [full.page, full.worker, phone.page, phone.worker]) {
     await run(thread, defineWork);
   }
@@ -88,21 +104,26 @@ export async function calibrate(full: Threads, phone: Threads, rounds = 15): Pro
   for (let round = 0; round <= rounds; round++) {
     for (const ms of burstMs) {
       for (const site of ['page', 'worker'] as const) {
-        const script = burst(Math.round(perMs[site] * ms));
-        const fullMs = await run(full[site], script);
-        const phoneMs = await run(phone[site], script);
+        const script = burst(Math.round(perMs[site] * ms), burstsPerRound(ms));
+        // By turns, and each side first in every other round.
+        const fullFirst = round % 2 === 0;
+        const firstMs = await run((fullFirst ? full : phone)[site], script);
+        const secondMs = await run((fullFirst ? phone : full)[site], script);
+        const [fullMs, phoneMs] = fullFirst ? [firstMs, secondMs] : [secondMs, firstMs];
         if (round === 0) continue;
         note(`${site} ${ms} full`, fullMs);
         note(`${site} ${ms} phone`, phoneMs);
       }
     }
   }
-  const median = (key: string): number => summarise(samples.get(key) ?? [Number.NaN]).median;
+  const of = (key: string): number[] => samples.get(key) ?? [Number.NaN];
+  const fullMsOf = (key: string): number => Math.min(...of(`${key} full`));
+  const phoneMsOf = (key: string): number => Math.min(...of(`${key} phone`));
   return {
     rounds,
     bursts: burstMs.map((ms) => {
-      const pageMs = { full: median(`page ${ms} full`), phone: median(`page ${ms} phone`) };
-      const workerMs = { full: median(`worker ${ms} full`), phone: median(`worker ${ms} phone`) };
+      const pageMs = { full: fullMsOf(`page ${ms}`), phone: phoneMsOf(`page ${ms}`) };
+      const workerMs = { full: fullMsOf(`worker ${ms}`), phone: phoneMsOf(`worker ${ms}`) };
       return {
         ms,
         pageMs,
@@ -126,7 +147,7 @@ export function calibrationLines(name: string, calibration: Calibration): string
       .map((site) => `${site} ${burst.ms} ms ${burst[site].toFixed(2)}×`),
   );
   return [
-    `${name}: phone / full speed, median of ${calibration.rounds} bursts after a pause ` +
+    `${name}: phone / full speed, shortest of ${calibration.rounds} rounds of bursts after a pause ` +
       `(accepted ${acceptedSlowdown.low}–${acceptedSlowdown.high}×)`,
     ['burst'.padEnd(8), ...calibration.bursts.map((burst) => `${burst.ms} ms`.padEnd(10))].join(''),
     row('page', (burst) => burst.page),

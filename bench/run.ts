@@ -9,16 +9,16 @@
 // rounds, and ratios are taken round by round. Rounds go on until every budget's confidence interval
 // lies on one side of its limit, up to a bound (bench/rounds.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/server';
 import { openSummary, saveSale, startApp, timeStart, type StartSample } from './app_page';
-import { launchBrowser, openKeptProfile } from './browser';
+import { launchBrowser, newPhoneContext, openKeptProfile } from './browser';
 import { buildApp, type BuiltApp } from './build_app';
 import { measureBytes } from './bytes';
-import { calibrateAgainstFullSpeed, calibrationLines } from './calibration';
+import { calibrateAgainstFullSpeed, calibrationLines, openAppThreads } from './calibration';
 import {
   appDatabaseWorker,
   batchOn,
@@ -31,6 +31,7 @@ import {
   waitForDatabaseLockFree,
 } from './database_page';
 import { usedHeapBytes } from './devtools_session';
+import { coverageLine } from './emulated_threads';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import type { ProbedWindow } from './probe';
 import { runConsoleBench } from './console_run';
@@ -407,10 +408,45 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
+/**
+ * The calibration alone, `times` over in the same browsers, on the built app with an empty book: a
+ * quick look at whether this machine, now, gives a phone's speed.
+ */
+async function calibrateOnly(times: number): Promise<void> {
+  log('building the app');
+  const app = await buildApp();
+  const coop = await startCooperative(app.distDir);
+  const cpu = openPhoneCpu(log);
+  const browser = await launchBrowser(cpu.launch);
+  try {
+    const context = await newPhoneContext(browser);
+    const phone = await openAppThreads(context, coop.server.url, app.workerPath, cpu);
+    log(coverageLine(cpu.coverage()));
+    for (let time = 1; time <= times; time++) {
+      log(`calibration ${time} of ${times}, load ${loadavg()[0].toFixed(1)}`);
+      const calibration = await calibrateAgainstFullSpeed(
+        phone,
+        coop.server.url,
+        app.workerPath,
+        cpu,
+      );
+      for (const line of calibrationLines('slowdown', calibration)) log(line);
+    }
+  } finally {
+    await browser.close();
+    await cpu.close();
+    await coop.server.close();
+    rmSync(coop.dir, { recursive: true, force: true });
+    app.remove();
+  }
+}
+
 // `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
-// all run.
+// all run. `-- calibrate [times]` only calibrates the phone's CPU (three times unless told).
 const part = process.argv[2];
-if (part === 'wire' || part === 'server') {
+if (part === 'calibrate') {
+  await calibrateOnly(Number(process.argv[3] ?? 3));
+} else if (part === 'wire' || part === 'server') {
   await runServerBench([part]);
 } else if (part === 'page') {
   await main();
