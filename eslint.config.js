@@ -186,6 +186,8 @@ const serverLayers = {
   ],
   services: [
     'server/enrolment',
+    'server/device_limits',
+    'server/upload_readers',
     'server/status_report',
     'server/console/staff_sessions',
     'server/console/staff_accounts',
@@ -202,6 +204,8 @@ const serverLayers = {
     'server/database_location',
     'server/error_replies',
     'server/json_body',
+    'server/upload_reading',
+    'server/upload_worker',
     'server/request_log',
     'server/secrets',
     'server/security_headers',

@@ -225,6 +225,7 @@ export const journalActions = [
   'pricePublished',
   'priceWithdrawn',
   'phoneRevoked',
+  'limitsLifted',
   'exportMade',
   'staffAdded',
   'staffPasswordRenewed',

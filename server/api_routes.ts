@@ -1,6 +1,7 @@
 // The app's three endpoints under /tovanga/api/: enrolment with a code, the upload of records, the
 // market prices. A request that needs a device is checked before its body is read: without a valid
-// token it is answered 401 at once, its body never parsed nor held.
+// token it is answered 401 at once, and a device past its limits (device_limits.ts) 429, its body
+// never parsed nor held. An upload's body is read on a thread of its own (upload_readers.ts).
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -8,32 +9,60 @@ import {
   phoneApiPaths,
   pricesReply,
   readEnrollRequest,
-  readUpload,
   uploadReply,
 } from '../contract/phone_api';
+import type { Upload } from '../contract/phone_api';
 import { cleanText } from '../contract/text';
+import { futureToleranceMs, maxPrices, maxUploadRecords } from '../contract/wire_limits';
+import type { Admission, DeviceLimits } from './device_limits';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
-import { errorBody } from './error_replies';
+import { errorBody, sendRetryLater } from './error_replies';
 import { isWellFormedCode, isWellFormedToken } from './secrets';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { Device } from './store/devices';
+import type { UploadedRecords } from './store/records';
+import type { UploadReaders } from './upload_readers';
 
 export const apiPrefix = '/tovanga/api/';
 
 export const enrolBodyLimitBytes = 16 * 1024;
+/**
+ * An upload's body: its records at most, each of them with room to spare (the longest sound sale,
+ * with a 64-character id and a nine-digit fraction of a second, is under 200 bytes; the app's are
+ * about 125).
+ */
+export const uploadBodyLimitBytes = maxUploadRecords * 512;
 const maxDeviceLabelLength = 200;
 
 export interface ApiOptions {
   readonly store: CooperativeStore;
   readonly policy: EnrolmentPolicy;
   readonly allowedOrigins: readonly string[];
-  readonly deviceDailyRecords: number;
+  readonly limits: DeviceLimits;
+  readonly readers: UploadReaders;
+}
+
+/** A request's turn under its device's limits, and whether its handler has taken it over. */
+interface Turn {
+  readonly release: () => void;
+  handled: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     device?: Device;
+    turn?: Turn;
   }
+}
+
+/**
+ * The upload without the records made further ahead of the server's clock than a phone's clock can
+ * be wrong by: they are left out of "accepted" as unsound (the phone keeps them).
+ */
+function withoutFutureRecords(upload: Upload, now: number): UploadedRecords {
+  const latest = now + futureToleranceMs;
+  const soon = (record: { created_at: string }) => Date.parse(record.created_at) <= latest;
+  return { sales: upload.sales.filter(soon), expenses: upload.expenses.filter(soon) };
 }
 
 /** The token of an "authorization: Bearer <token>" header, if the header has that form. */
@@ -49,12 +78,14 @@ function refuseToken(reply: FastifyReply): FastifyReply {
 }
 
 export async function registerApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, policy } = options;
+  const { store, policy, limits, readers } = options;
   if (options.allowedOrigins.length > 0) {
     await api.register(cors, {
       origin: [...options.allowedOrigins],
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'authorization'],
+      // The app waits as a 429 tells, and reads the server's clock off its replies.
+      exposedHeaders: ['retry-after', 'date'],
       maxAge: 600,
     });
   }
@@ -72,6 +103,24 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     request.device = device;
     return undefined;
   };
+  /** The request's turn, or 429 with the time to wait; ended when its reply is done. */
+  const takeTurn = (request: FastifyRequest, reply: FastifyReply, admission: Admission) => {
+    if (admission.outcome === 'wait') {
+      return sendRetryLater(reply, admission.retryAfterSeconds, admission.limit);
+    }
+    const turn: Turn = { release: admission.release, handled: false };
+    request.turn = turn;
+    // A request whose body never arrives whole ends its turn with its connection; one that reached
+    // its handler ends it when the handler is done, even if the client left before.
+    reply.raw.once('close', () => {
+      if (!turn.handled) turn.release();
+    });
+    return undefined;
+  };
+  const admitUpload = async (request: FastifyRequest, reply: FastifyReply) =>
+    takeTurn(request, reply, await limits.admitUpload((request.device as Device).deviceId));
+  const admitRead = async (request: FastifyRequest, reply: FastifyReply) =>
+    takeTurn(request, reply, limits.admitRead((request.device as Device).deviceId));
 
   api.post(
     `/${phoneApiPaths.enroll}`,
@@ -113,17 +162,65 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     },
   );
 
-  api.post(`/${phoneApiPaths.sync}`, { onRequest: requireDevice }, async (request, reply) => {
-    const upload = readUpload(request.body);
-    if (upload === undefined) return reply.code(400).send(errorBody(400));
-    const device = request.device as Device;
-    const accepted = await store.records.storeUpload(device, upload, options.deviceDailyRecords);
-    // Revoked while its body came: the token no longer counts.
-    if (accepted === undefined) return refuseToken(reply);
-    return reply.send(uploadReply(accepted));
+  await api.register(async (uploads) => {
+    // The body is handed on as its bytes; a thread of the readers decodes and judges it.
+    uploads.removeContentTypeParser('application/json');
+    uploads.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      (_request, body, done) => done(null, body),
+    );
+    uploads.post(
+      `/${phoneApiPaths.sync}`,
+      {
+        onRequest: [requireDevice, admitUpload],
+        bodyLimit: uploadBodyLimitBytes,
+        // A body refused before it reached the handler (too large, cut short) still counts.
+        onError: async (request, _reply, error) => {
+          const status = error.statusCode ?? 500;
+          if (request.device === undefined || request.turn?.handled || status >= 500) return;
+          await limits.chargeRefusedUpload(request.device.deviceId, 0);
+        },
+      },
+      async (request, reply) => {
+        const device = request.device as Device;
+        const turn = request.turn as Turn;
+        turn.handled = true;
+        try {
+          const reading = await readers.read(
+            request.body as Buffer,
+            limits.policy.recordsPerUpload,
+          );
+          if (reading.outcome === 'refused') {
+            await limits.chargeRefusedUpload(device.deviceId, reading.sent);
+            if (reading.reason === 'too_many_records') {
+              return reply.code(413).send({
+                ...errorBody(413),
+                reason: reading.reason,
+                limit_records: limits.policy.recordsPerUpload,
+              });
+            }
+            const reason = reading.reason === 'not_an_upload' ? {} : { reason: reading.reason };
+            return reply.code(400).send({ ...errorBody(400), ...reason });
+          }
+          const accepted = await store.records.storeUpload(
+            device,
+            withoutFutureRecords(reading.upload, store.now()),
+            { dailyRecords: limits.policy.dailyRecords, sent: reading.sent },
+          );
+          // Revoked while its body came: the token no longer counts.
+          if (accepted === undefined) return refuseToken(reply);
+          return reply.send(uploadReply(accepted));
+        } finally {
+          turn.release();
+        }
+      },
+    );
   });
 
-  api.get(`/${phoneApiPaths.prices}`, { onRequest: requireDevice }, async (_request, reply) => {
-    return reply.send(pricesReply(await store.prices.current()));
-  });
+  api.get(
+    `/${phoneApiPaths.prices}`,
+    { onRequest: [requireDevice, admitRead] },
+    async (_request, reply) => reply.send(pricesReply(await store.prices.current(maxPrices))),
+  );
 }

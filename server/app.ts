@@ -5,13 +5,22 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { apiPrefix, registerApi } from './api_routes';
-import { defaultDeviceDailyRecords, type TrustProxy } from './config';
+import { type TrustProxy } from './config';
 import { consoleApiPrefix, registerConsoleApi } from './console/console_api';
 import { isConsolePath, sendConsolePage } from './console/console_page';
 import { defaultConsoleSettings, type ConsoleSettings } from './console/settings';
 import type { SessionPolicy } from './console/staff_sessions';
+import { DeviceLimits, devicePolicy, type DevicePolicy } from './device_limits';
 import { defaultEnrolmentPolicy, type EnrolmentPolicy } from './enrolment';
-import { errorBody, handleErrors, RouteMethods, sendMethodNotAllowed } from './error_replies';
+import {
+  answerClientError,
+  closeAfterUnreadBodies,
+  errorBody,
+  handleErrors,
+  refuseEncodedBodies,
+  RouteMethods,
+  sendMethodNotAllowed,
+} from './error_replies';
 import { registerHealth } from './health';
 import { useLosslessJsonBodies } from './json_body';
 import { addRequestLog, stdoutLog, type LogLine } from './request_log';
@@ -24,6 +33,7 @@ import {
   sendAppPage,
 } from './static_site';
 import type { CooperativeStore } from './store/cooperative_store';
+import { sharedUploadReaders } from './upload_readers';
 
 export { apiPrefix } from './api_routes';
 
@@ -45,7 +55,12 @@ export interface AppOptions {
   readonly apiOrigin?: string;
   readonly policy?: Partial<EnrolmentPolicy>;
   readonly bodyLimitBytes?: number;
+  /** New records one device may store in 24 hours (see `DevicePolicy`). */
   readonly deviceDailyRecords?: number;
+  /** The other per-device limits; tests and the benchmark lift them. */
+  readonly deviceLimits?: Partial<DevicePolicy>;
+  /** Starts the threads that read upload bodies with the server rather than at the first upload. */
+  readonly prepareUploadReaders?: boolean;
   readonly requestTimeoutMs?: number;
   readonly log?: LogLine;
   /** The staff console's settings (sessions, seasons, the app's address on slips). */
@@ -80,12 +95,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // How often Node looks for requests past their time.
       connectionsCheckingInterval: Math.min(10_000, Math.max(50, requestTimeout / 4)),
     },
+    clientErrorHandler: answerClientError,
   });
   const routes = new RouteMethods();
   routes.watch(app);
   addRequestLog(app, log);
   handleErrors(app, bodyLimit, log);
+  refuseEncodedBodies(app);
+  closeAfterUnreadBodies(app);
   useLosslessJsonBodies(app);
+  const readers = sharedUploadReaders();
+  if (options.prepareUploadReaders === true) readers.prepare();
+  const limits = new DeviceLimits(
+    options.store,
+    devicePolicy({ ...options.deviceLimits, dailyRecords: options.deviceDailyRecords }),
+  );
 
   await app.register(rateLimit, { global: false });
   // Replies of every API above 1 KB (a long price list, the ids of a large upload) go compressed,
@@ -105,7 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         store: options.store,
         policy,
         allowedOrigins: options.allowedOrigins ?? [],
-        deviceDailyRecords: options.deviceDailyRecords ?? defaultDeviceDailyRecords,
+        limits,
+        readers,
       }),
     { prefix: apiPrefix.slice(0, -1) },
   );

@@ -25,6 +25,8 @@ export interface ServerSettings {
   readonly apiOrigin: string | undefined;
   /** New records one device may upload in 24 hours. */
   readonly deviceDailyRecords: number;
+  /** Uploads one device may send in a minute. */
+  readonly deviceUploadsPerMinute: number;
   /** Open connections from one address (not counted for trusted proxies). */
   readonly connectionsPerAddress: number;
   /** The staff console's: TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
@@ -33,6 +35,8 @@ export interface ServerSettings {
 
 /** A whole season is a few hundred records; a phone offline for years sends some thousands. */
 export const defaultDeviceDailyRecords = 20_000;
+/** The app sends an upload after another only while records wait, 500 at a time. */
+export const defaultDeviceUploadsPerMinute = 30;
 /** A carrier's NAT or an office may put many phones, each with a few connections, behind one address. */
 export const defaultConnectionsPerAddress = 256;
 
@@ -114,8 +118,8 @@ function nonEmpty(text: string | undefined): string | undefined {
 
 /**
  * The settings from PORT, HOST, TOVANGA_DATABASE_URL, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
- * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS and
- * TOVANGA_CONNECTIONS_PER_ADDRESS.
+ * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS,
+ * TOVANGA_DEVICE_UPLOADS_PER_MINUTE and TOVANGA_CONNECTIONS_PER_ADDRESS.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
@@ -130,6 +134,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       'TOVANGA_DEVICE_DAILY_RECORDS',
       env.TOVANGA_DEVICE_DAILY_RECORDS,
       defaultDeviceDailyRecords,
+    ),
+    deviceUploadsPerMinute: readCount(
+      'TOVANGA_DEVICE_UPLOADS_PER_MINUTE',
+      env.TOVANGA_DEVICE_UPLOADS_PER_MINUTE,
+      defaultDeviceUploadsPerMinute,
     ),
     connectionsPerAddress: readCount(
       'TOVANGA_CONNECTIONS_PER_ADDRESS',
@@ -148,6 +157,7 @@ export function serverOptionsFrom(settings: ServerSettings) {
     trustProxy: settings.trustProxy,
     apiOrigin: settings.apiOrigin,
     deviceDailyRecords: settings.deviceDailyRecords,
+    deviceLimits: { uploadsPerMinute: settings.deviceUploadsPerMinute },
     connectionsPerAddress: settings.connectionsPerAddress,
     console: settings.console,
   };

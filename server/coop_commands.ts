@@ -14,9 +14,9 @@ import { formatFc, saleTotal } from '../contract/money';
 import { crops } from '../contract/record_forms';
 import { cleanText } from '../contract/text';
 import { fail, ok, type CommandResult } from './command_result';
-import { defaultDeviceDailyRecords } from './config';
 import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
+import { defaultDevicePolicy, type DevicePolicy } from './device_limits';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
 import type { CooperativeStore } from './store/cooperative_store';
@@ -31,6 +31,7 @@ export const usage = `Usage:
   npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
   npm run coop -- status                                      durability, limits and lock-outs now
   npm run coop -- unlock <address>                            lifts the lock-out of an address
+  npm run coop -- lift <member number | "farmer name">       lets the farmer's phones upload afresh today
   npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
 ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
@@ -251,6 +252,24 @@ async function revoke(store: CooperativeStore, nameParts: readonly string[]) {
   );
 }
 
+/** Forgets what the farmer's phones sent in the last day, so that their upload limits start afresh. */
+async function lift(store: CooperativeStore, nameParts: readonly string[]) {
+  const reference = nameParts.join(' ');
+  const farmer = await store.farmers.find(reference);
+  const lifted = farmer && (await store.devices.liftLimits(farmer.memberNumber));
+  if (farmer === undefined || lifted === undefined) return fail(`No farmer "${reference}".`);
+  await store.journal.append({
+    at: store.now(),
+    actor: null,
+    action: 'limitsLifted',
+    subject: farmer.memberNumber,
+    detail: farmerDescription(farmer),
+  });
+  return ok(
+    `Lifted the upload limits of ${farmer.name} (${farmer.memberNumber}): ${lifted} phone(s) had sent within the last 24 hours; today's uploads count afresh.`,
+  );
+}
+
 async function unlock(store: CooperativeStore, args: readonly string[]): Promise<CommandResult> {
   if (args.length !== 1) return fail('unlock needs one address, as status shows it.', usage);
   const done = await unlockAddress(store, args[0]);
@@ -261,7 +280,7 @@ async function unlock(store: CooperativeStore, args: readonly string[]): Promise
 export async function runCoopCommand(
   store: CooperativeStore,
   args: readonly string[],
-  deviceDailyRecords = defaultDeviceDailyRecords,
+  devices: DevicePolicy = defaultDevicePolicy,
 ): Promise<CommandResult> {
   const [command, ...rest] = args;
   switch (command) {
@@ -281,10 +300,14 @@ export async function runCoopCommand(
         : fail("revoke needs the farmer's member number or name.", usage);
     case 'status':
       return rest.length === 0
-        ? ok(...(await statusLines(store, deviceDailyRecords)))
+        ? ok(...(await statusLines(store, devices)))
         : fail('status takes no arguments.', usage);
     case 'unlock':
       return unlock(store, rest);
+    case 'lift':
+      return rest.length > 0
+        ? naming(() => lift(store, rest))
+        : fail("lift needs the farmer's member number or name.", usage);
     case 'staff':
       return runStaffCommand(store, rest);
     case undefined:

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, dropDatabase, postgresBinDir } from '../scripts/postgres_cluster';
 import type { SaleJson } from '../contract/record_forms';
+import { maxUploadRecords } from '../contract/wire_limits';
 import { runCoopCommand } from './coop_commands';
 import { openStore } from './open_store';
 import { openSqliteStore } from './store/sqlite/sqlite_store';
@@ -155,13 +156,18 @@ describe('what the server has answered', () => {
   );
 
   it('sums exactly what it took, past the 64-bit range of a SQL sum', async () => {
-    const t = await serve({ deviceDailyRecords: 1_000_000 });
+    const t = await serve({
+      deviceDailyRecords: 1_000_000,
+      deviceLimits: { uploadsPerMinute: 100 },
+    });
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
     // Each sale within the limits (999 bags at 10^11 francs); 100 000 of them pass 2^63.
     const top = (i: number) => sale(`s${i}`, { bags: 999, unit_price_cdf: 100_000_000_000 });
-    for (let part = 0; part < 2; part++) {
-      const sales = Array.from({ length: 50_000 }, (_, i) => top(part * 50_000 + i));
-      expect(accepted(await upload(t, token, sales))).toHaveLength(50_000);
+    for (let part = 0; part < 100_000 / maxUploadRecords; part++) {
+      const sales = Array.from({ length: maxUploadRecords }, (_, i) =>
+        top(part * maxUploadRecords + i),
+      );
+      expect(accepted(await upload(t, token, sales))).toHaveLength(maxUploadRecords);
     }
     const [farmer] = await farmerRows(t.server.store);
     expect(farmer.sales).toBe(100_000);
@@ -187,10 +193,13 @@ describe('what the server has answered', () => {
     const tablet = await enrolFarmer(t.server, 'Mama Ngalula');
     const eight = Array.from({ length: 8 }, (_, i) => sale(`s${i}`));
     expect(accepted(await upload(t, phone, eight))).toEqual(['s0', 's1', 's2', 's3', 's4']);
-    // Records already held are taken again; another device has a quota of its own.
-    expect(accepted(await upload(t, phone, eight))).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    // A full quota is told before the body is read: the phone keeps the rest until it has room.
+    t.clock.advance(60 * 60_000);
+    const full = await upload(t, phone, eight);
+    expect([full.status, full.headers['retry-after']]).toEqual([429, String(23 * 60 * 60)]);
+    // Another device has a quota of its own.
     expect(accepted(await upload(t, tablet, [sale('t0')]))).toEqual(['t0']);
-    t.clock.advance(24 * 60 * 60_000);
+    t.clock.advance(23 * 60 * 60_000);
     expect(accepted(await upload(t, phone, eight))).toEqual(eight.map((s) => s.id));
     expect((await farmerRows(t.server.store))[0].sales).toBe(9);
   });
@@ -325,7 +334,7 @@ describe('the backup', () => {
             await copy.records.storeUpload(
               device,
               { sales: [sale('after') as SaleJson], expenses: [] },
-              10_000,
+              { dailyRecords: 10_000, sent: 1 },
             );
           expect((await farmerRows(copy))[0].sales).toBe(farmer.sales + 1);
         } finally {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SaleJson } from '../contract/record_forms';
+import { maxUploadRecords } from '../contract/wire_limits';
+import { uploadBodyLimitBytes } from './api_routes';
 import {
   enrolFarmer,
   farmerRows,
@@ -165,20 +167,35 @@ describe('uploads', () => {
     expect((await send(t.server, syncPath, { token, body })).status).toBe(400);
   });
 
-  it('take 10 000 records in one upload and answer 413 to a body past the limit', async () => {
+  it('take as many records as one upload may hold, and refuse more whole, by count or by bytes', async () => {
     const t = await serve();
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
-    const season = Array.from({ length: 10_000 }, (_, i) => sale(`s${i}`));
-    const big = await upload(t, token, season);
-    expect((big.json as { accepted: string[] }).accepted).toHaveLength(10_000);
+    const batch = Array.from({ length: maxUploadRecords }, (_, i) => sale(`s${i}`));
+    const full = await upload(
+      t,
+      token,
+      batch.slice(0, -10),
+      batch.slice(-10).map((s) => expense(s.id)),
+    );
+    expect((full.json as { accepted: string[] }).accepted).toHaveLength(maxUploadRecords);
 
+    const oneMore = await upload(t, token, [...batch, sale('one-more')]);
+    expect([oneMore.status, oneMore.json]).toEqual([
+      413,
+      { error: 'body_too_large', reason: 'too_many_records', limit_records: maxUploadRecords },
+    ]);
     const tooBig = await send(t.server, syncPath, {
       token,
-      rawBody: `{"sales":[],"expenses":[],"pad":"${'x'.repeat(8 * 1024 * 1024)}"}`,
+      rawBody: `{"sales":[],"expenses":[],"pad":"${'x'.repeat(uploadBodyLimitBytes)}"}`,
       headers: { 'content-type': 'application/json' },
     });
-    expect(tooBig.status).toBe(413);
-    expect(tooBig.json).toEqual({ error: 'body_too_large', limit_bytes: 8 * 1024 * 1024 });
+    expect([tooBig.status, tooBig.json]).toEqual([
+      413,
+      { error: 'body_too_large', limit_bytes: uploadBodyLimitBytes },
+    ]);
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales).toHaveLength(
+      maxUploadRecords - 10,
+    );
   });
 });
 
@@ -229,7 +246,9 @@ describe('device tokens', () => {
     await store.devices.revokeFarmer('Mama Ngalula');
     if (device) {
       const upload = { sales: [sale('s1') as SaleJson], expenses: [] };
-      expect(await store.records.storeUpload(device, upload, 100)).toBeUndefined();
+      expect(
+        await store.records.storeUpload(device, upload, { dailyRecords: 100, sent: 1 }),
+      ).toBeUndefined();
     }
     expect((await store.records.asSent('Mama Ngalula'))?.sales).toEqual([]);
   });

@@ -29,6 +29,7 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   pricePublished: 'Prix publié',
   priceWithdrawn: 'Prix retiré',
   phoneRevoked: 'Téléphone révoqué',
+  limitsLifted: 'Limites d’envoi levées',
   exportMade: 'Export fait',
   staffAdded: 'Compte ajouté',
   staffPasswordRenewed: 'Mot de passe renouvelé',

@@ -26,15 +26,18 @@ export class PostgresPrices implements PriceStore {
     return priceRow(row.rows[0]);
   }
 
-  async current(): Promise<PriceRow[]> {
+  async current(limit?: number): Promise<PriceRow[]> {
     const rows = await this.handle.pool.query<PriceSqlRow>(
       `SELECT id, crop, market, price_per_bag_cdf, observed_on, recorded_at, published_by,
               withdrawn_at, withdrawn_by
        FROM (
-         SELECT *, row_number() OVER (
-           PARTITION BY crop, market ORDER BY observed_on DESC, id DESC) AS rank
-         FROM market_prices WHERE withdrawn_at IS NULL) p
-       WHERE rank = 1 ORDER BY ${cropOrder}, market`,
+         SELECT * FROM (
+           SELECT *, row_number() OVER (
+             PARTITION BY crop, market ORDER BY observed_on DESC, id DESC) AS rank
+           FROM market_prices WHERE withdrawn_at IS NULL) p
+         WHERE rank = 1 ORDER BY observed_on DESC, id DESC LIMIT $1) newest
+       ORDER BY ${cropOrder}, market`,
+      [limit ?? null],
     );
     return rows.rows.map(priceRow);
   }

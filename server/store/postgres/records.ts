@@ -10,14 +10,19 @@ import {
   type RecordFields,
 } from '../../../contract/record_forms';
 import type { Device } from '../devices';
-import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
+import type {
+  ExportFilter,
+  ExportRow,
+  RecordStore,
+  UploadCharge,
+  UploadedRecords,
+} from '../records';
 import { cropOrder, readCursor, recordsPage } from '../rows';
 import type { PostgresHandle } from './connection';
+import { countUpload, readUsage } from './device_usage';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
 import { inTransaction } from './pool';
-
-const day = 24 * 60 * 60_000;
 
 /** A record table of the phone's uploads; its columns are the keys of the record's JSON form. */
 interface RecordTable {
@@ -77,7 +82,7 @@ export class PostgresRecords implements RecordStore {
   storeUpload(
     device: Device,
     upload: UploadedRecords,
-    dailyQuota: number,
+    charge: UploadCharge,
   ): Promise<string[] | undefined> {
     return inTransaction(this.handle.pool, async (client) => {
       // The device's row, locked to the end: its uploads are taken one at a time in every process,
@@ -88,12 +93,9 @@ export class PostgresRecords implements RecordStore {
       );
       if (live.rows[0] === undefined || live.rows[0].revoked_at !== null) return undefined;
       const now = this.handle.now();
-      const received = await client.query<{ n: number }>(
-        `SELECT (SELECT count(*) FROM sales WHERE device_id = $1 AND received_at > $2)
-              + (SELECT count(*) FROM expenses WHERE device_id = $1 AND received_at > $2) AS n`,
-        [device.deviceId, now - day],
-      );
-      let room = dailyQuota - received.rows[0].n;
+      let room =
+        charge.dailyRecords - (await readUsage(client, device.deviceId, now)).storedLastDay;
+      let stored = 0;
       const accepted: string[] = [];
       for (const table of recordTables) {
         const records = upload[table.name] as readonly HeldRow[];
@@ -129,10 +131,11 @@ export class PostgresRecords implements RecordStore {
           now,
           ...table.columns.map((column) => rows.map((record) => record[column])),
         ]);
+        stored += inserted.rows.length;
         if (inserted.rows.length === fresh.size) continue;
         // Another transaction stored some of these ids first: each is taken only if it is the same.
-        const stored = new Set(inserted.rows.map((row) => row.id));
-        const raced = [...fresh.keys()].filter((id) => !stored.has(id));
+        const storedIds = new Set(inserted.rows.map((row) => row.id));
+        const raced = [...fresh.keys()].filter((id) => !storedIds.has(id));
         const heldNow = new Map(
           (await client.query<HeldRow>(table.find, [raced])).rows.map((row) => [row['id'], row]),
         );
@@ -143,6 +146,7 @@ export class PostgresRecords implements RecordStore {
           if (refused.has(accepted[i])) accepted.splice(i, 1);
         }
       }
+      await countUpload(client, device.deviceId, now, charge.sent, stored);
       return [...new Set(accepted)];
     });
   }

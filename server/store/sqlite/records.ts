@@ -5,14 +5,19 @@ import type { CropTotal, RecordsPage } from '../../../contract/console_api';
 import { crops, type Crop } from '../../../contract/record_forms';
 import { expenseFields, saleFields, type RecordFields } from '../../../contract/record_forms';
 import type { Device } from '../devices';
-import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
+import type {
+  ExportFilter,
+  ExportRow,
+  RecordStore,
+  UploadCharge,
+  UploadedRecords,
+} from '../records';
 import { cropOrder, readCursor, recordsPage } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
+import { countUpload, readUsage } from './device_usage';
 import { exactSum } from './exact_sum';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
-
-const day = 24 * 60 * 60_000;
 
 /** A record table of the phone's uploads; its columns are the keys of the record's JSON form. */
 interface RecordTable {
@@ -66,22 +71,10 @@ export class SqliteRecords implements RecordStore {
     ];
   }
 
-  /** How many records the device has sent that the server stored after `since`. */
-  private recordsReceivedSince(deviceId: number, since: number): number {
-    const row = this.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM sales WHERE device_id = @deviceId AND received_at > @since)
-              + (SELECT COUNT(*) FROM expenses WHERE device_id = @deviceId AND received_at > @since)
-           AS n`,
-      )
-      .get({ deviceId, since }) as { n: number };
-    return row.n;
-  }
-
   async storeUpload(
     device: Device,
     upload: UploadedRecords,
-    dailyQuota: number,
+    charge: UploadCharge,
   ): Promise<string[] | undefined> {
     return immediate(this.db, () => {
       const live = this.db
@@ -89,7 +82,8 @@ export class SqliteRecords implements RecordStore {
         .get(device.deviceId);
       if (live === undefined) return undefined;
       const now = this.handle.now();
-      let room = dailyQuota - this.recordsReceivedSince(device.deviceId, now - day);
+      let room = charge.dailyRecords - readUsage(this.db, device.deviceId, now).storedLastDay;
+      let stored = 0;
       const accepted = new Set<string>();
       for (const table of this.recordTables) {
         const records = upload[table.name] as readonly HeldRow[];
@@ -105,6 +99,7 @@ export class SqliteRecords implements RecordStore {
               ...table.columns.map((column) => record[column]),
             );
             room--;
+            stored++;
             accepted.add(id);
           } else if (
             held['farmer_id'] === device.farmerId &&
@@ -114,6 +109,7 @@ export class SqliteRecords implements RecordStore {
           }
         }
       }
+      countUpload(this.db, device.deviceId, now, charge.sent, stored);
       return [...accepted];
     });
   }

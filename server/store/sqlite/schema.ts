@@ -74,6 +74,21 @@ CREATE INDEX enrolment_failures_by_time ON enrolment_failures (at);
 CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
 `;
 
+/**
+ * One row per upload a device made (refused ones included), kept for a day: the per-device limits
+ * count uploads per minute, records sent and new records stored from it.
+ */
+export const deviceUploadsTable = `
+CREATE TABLE device_uploads (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices (id),
+  at INTEGER NOT NULL,
+  sent INTEGER NOT NULL,
+  stored INTEGER NOT NULL
+) STRICT;
+CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at);
+`;
+
 const schemaSteps: readonly SchemaStep<Database.Database>[] = [
   {
     version: 1,
@@ -97,6 +112,11 @@ CREATE TABLE enrolment_pardons (
     version: 3,
     why: 'member numbers and villages, staff, sessions, journal, withdrawn prices, running totals',
     run: addConsoleSchema,
+  },
+  {
+    version: 4,
+    why: "each device's uploads of the last day, as its limits count them: what each held and stored",
+    run: (db) => db.exec(deviceUploadsTable),
   },
 ];
 

@@ -73,7 +73,7 @@ describe('opening a database from before member numbers', () => {
       expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare(`SELECT * FROM farmer_totals ORDER BY farmer_id`).all()).toEqual([
         {
@@ -144,7 +144,7 @@ describe('opening a database from before member numbers', () => {
             { id: 'e2', category: 'labour', amount_cdf: 5_000, created_at: '2025-03-05T08:00:00Z' },
           ],
         },
-        1000,
+        { dailyRecords: 1000, sent: 2 },
       );
       expect((await farmerRows(store))[0]).toMatchObject({
         memberNumber: 'M-0001',

@@ -1,0 +1,58 @@
+// Each device's uploads of the last day in PostgreSQL: counted for its limits, written in the
+// transaction of the upload they count.
+import type { DeviceUsage } from '../devices';
+import type { Queryable } from './pool';
+
+export const minuteMs = 60_000;
+export const dayMs = 24 * 60 * 60_000;
+
+interface UsageRow {
+  uploads_minute: number;
+  first_minute: number | null;
+  sent: number | null;
+  first_day: number | null;
+  stored: number | null;
+  first_storing: number | null;
+}
+
+export async function readUsage(
+  db: Queryable,
+  deviceId: number,
+  now: number,
+): Promise<DeviceUsage> {
+  const result = await db.query<UsageRow>(
+    `SELECT count(*) FILTER (WHERE at > $2)::integer AS uploads_minute,
+            min(at) FILTER (WHERE at > $2) AS first_minute,
+            sum(sent)::bigint AS sent, min(at) AS first_day,
+            sum(stored)::bigint AS stored, min(at) FILTER (WHERE stored > 0) AS first_storing
+     FROM device_uploads WHERE device_id = $1 AND at > $3`,
+    [deviceId, now - minuteMs, now - dayMs],
+  );
+  const row = result.rows[0];
+  return {
+    uploadsLastMinute: row.uploads_minute,
+    firstUploadLastMinuteAt: row.first_minute ?? undefined,
+    sentLastDay: row.sent ?? 0,
+    firstUploadLastDayAt: row.first_day ?? undefined,
+    storedLastDay: row.stored ?? 0,
+    firstStoringUploadLastDayAt: row.first_storing ?? undefined,
+  };
+}
+
+/** Counts one upload; what is older than a day is no longer counted, and goes. */
+export async function countUpload(
+  db: Queryable,
+  deviceId: number,
+  now: number,
+  sent: number,
+  stored: number,
+): Promise<void> {
+  await db.query(`DELETE FROM device_uploads WHERE device_id = $1 AND at <= $2`, [
+    deviceId,
+    now - dayMs,
+  ]);
+  await db.query(
+    `INSERT INTO device_uploads (device_id, at, sent, stored) VALUES ($1, $2, $3, $4)`,
+    [deviceId, now, sent, stored],
+  );
+}

@@ -1,0 +1,56 @@
+// Each device's uploads of the last day in the SQLite file: counted for its limits, written in the
+// transaction of the upload they count.
+import type Database from 'better-sqlite3';
+import type { DeviceUsage } from '../devices';
+
+export const minuteMs = 60_000;
+export const dayMs = 24 * 60 * 60_000;
+
+interface UsageRow {
+  uploads_minute: number;
+  first_minute: number | null;
+  sent: number | null;
+  first_day: number | null;
+  stored: number | null;
+  first_storing: number | null;
+}
+
+export function readUsage(db: Database.Database, deviceId: number, now: number): DeviceUsage {
+  const row = db
+    .prepare(
+      `SELECT count(*) FILTER (WHERE at > @minute) AS uploads_minute,
+              min(at) FILTER (WHERE at > @minute) AS first_minute,
+              sum(sent) AS sent, min(at) AS first_day,
+              sum(stored) AS stored, min(at) FILTER (WHERE stored > 0) AS first_storing
+       FROM device_uploads WHERE device_id = @deviceId AND at > @day`,
+    )
+    .get({ deviceId, minute: now - minuteMs, day: now - dayMs }) as UsageRow;
+  return {
+    uploadsLastMinute: row.uploads_minute,
+    firstUploadLastMinuteAt: row.first_minute ?? undefined,
+    sentLastDay: row.sent ?? 0,
+    firstUploadLastDayAt: row.first_day ?? undefined,
+    storedLastDay: row.stored ?? 0,
+    firstStoringUploadLastDayAt: row.first_storing ?? undefined,
+  };
+}
+
+/** Counts one upload; what is older than a day is no longer counted, and goes. Inside a transaction. */
+export function countUpload(
+  db: Database.Database,
+  deviceId: number,
+  now: number,
+  sent: number,
+  stored: number,
+): void {
+  db.prepare(`DELETE FROM device_uploads WHERE device_id = ? AND at <= ?`).run(
+    deviceId,
+    now - dayMs,
+  );
+  db.prepare(`INSERT INTO device_uploads (device_id, at, sent, stored) VALUES (?, ?, ?, ?)`).run(
+    deviceId,
+    now,
+    sent,
+    stored,
+  );
+}
