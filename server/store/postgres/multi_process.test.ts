@@ -19,6 +19,7 @@ import {
 } from '../../testing';
 import { sale } from '../../test_records';
 import type { CooperativeStore } from '../cooperative_store';
+import { postgresSchemaVersion } from './schema';
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -28,6 +29,7 @@ interface ServerProcess {
 }
 
 const dailyQuota = 30;
+const uploadsPerMinute = 20;
 
 function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -38,6 +40,7 @@ function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
       HOST: '127.0.0.1',
       TOVANGA_DIST: '/nonexistent',
       TOVANGA_DEVICE_DAILY_RECORDS: String(dailyQuota),
+      TOVANGA_DEVICE_UPLOADS_PER_MINUTE: String(uploadsPerMinute),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -138,9 +141,9 @@ async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken
 
 describe('three server processes on one database', () => {
   it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-    ]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+      Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({ version: 3 + i })),
+    );
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
 
@@ -230,6 +233,18 @@ describe('three server processes on one database', () => {
     expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
     expect(replies.flatMap(accepted)).toHaveLength(dailyQuota);
     expect((await office.records.asSent('Bahati Amani'))?.sales).toHaveLength(dailyQuota);
+  });
+
+  it('count a device’s uploads of the minute in the database: each process refuses the one past the limit', async () => {
+    const token = await enrolled(at(0), 'Safi Bora', '127.0.6.2');
+    for (let i = 0; i < uploadsPerMinute; i++) {
+      expect((await upload(at(i), token, [])).status).toBe(200);
+    }
+    const refused = await Promise.all(servers.map((server) => upload(server, token, [])));
+    expect(refused.map((reply) => reply.status)).toEqual([429, 429, 429]);
+    expect(refused.map((reply) => (reply.json as { reason: string }).reason)).toEqual(
+      Array(3).fill('uploads_per_minute'),
+    );
   });
 
   it('keep the console’s sessions in the database: a login on one works on the others, a logout on one ends it on all', async () => {

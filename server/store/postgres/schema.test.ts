@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeLocation } from '../../database_location';
 import { openStore } from '../../open_store';
 import { createTestDatabase, type TestDatabase } from '../../test_database';
+import { postgresSchemaVersion } from './schema';
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -14,12 +15,17 @@ afterEach(() => db.remove());
 
 const password = () => (db.location.engine === 'postgres' ? new URL(db.location.url).password : '');
 
+/** A new database takes version 3 whole, then each later step. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: 3 + i,
+}));
+
 describe('the PostgreSQL schema', () => {
   it('is taken once, at the version of the SQLite file of today, and found current after', async () => {
     await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
     await store.database.close();
-    expect(await db.rows('SELECT version FROM schema_steps')).toEqual([{ version: 3 }]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(stepsTaken);
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
@@ -33,7 +39,9 @@ describe('the PostgreSQL schema', () => {
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 3/);
+    expect((refused as Error).message).toMatch(
+      new RegExp(`has schema version 99; this server reads up to ${postgresSchemaVersion}`),
+    );
     expect((refused as Error).message).not.toContain(password());
     expect(
       await db.rows(
@@ -41,7 +49,7 @@ describe('the PostgreSQL schema', () => {
       ),
     ).toEqual(before);
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
+      ...stepsTaken,
       { version: 99 },
     ]);
   });
