@@ -89,6 +89,12 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       maxAge: 600,
     });
   }
+  // The phone reads the server's clock off its replies, to hold back records it would refuse as
+  // dated too far ahead: the clock of that judgement.
+  api.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(store.now()).toUTCString());
+    return payload;
+  });
   /** Runs before the body is read: lets the request through with its device, or answers 401. */
   const requireDevice = async (
     request: FastifyRequest,
