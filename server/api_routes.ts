@@ -185,7 +185,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
         onError: async (request, _reply, error) => {
           const status = error.statusCode ?? 500;
           if (request.device === undefined || request.turn?.handled || status >= 500) return;
-          await limits.chargeRefusedUpload(request.device.deviceId, 0);
+          limits.chargeRefusedUpload(request.device.deviceId, 0);
         },
       },
       async (request, reply) => {
@@ -198,7 +198,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
             limits.policy.recordsPerUpload,
           );
           if (reading.outcome === 'refused') {
-            await limits.chargeRefusedUpload(device.deviceId, reading.sent);
+            limits.chargeRefusedUpload(device.deviceId, reading.sent);
             if (reading.reason === 'too_many_records') {
               return reply.code(413).send({
                 ...errorBody(413),

@@ -110,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.store,
     devicePolicy({ ...options.deviceLimits, dailyRecords: options.deviceDailyRecords }),
   );
+  // Refusals counted in memory are written before the database closes.
+  app.addHook('onClose', () => limits.flush());
 
   await app.register(rateLimit, { global: false });
   // Replies of every API above 1 KB (a long price list, the ids of a large upload) go compressed,

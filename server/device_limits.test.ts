@@ -153,6 +153,13 @@ describe('one device', () => {
         sales: [],
         expenses: [],
       });
+      // The server writes refusals within a second; staff lift what the database holds.
+      const device = await t.server.store.devices.forToken(token);
+      await expect
+        .poll(async () => (await t.server.store.devices.usage(device?.deviceId ?? 0)).sentLastDay, {
+          timeout: 20_000,
+        })
+        .toBeGreaterThanOrEqual(2000);
       const lifted = await runCoopCommand(t.server.store, ['lift', 'Mama Ngalula']);
       expect(lifted).toMatchObject({ exitCode: 0 });
       expect(lifted.lines[0]).toMatch(/^Lifted the upload limits of Mama Ngalula \(M-0001\): 1 /);

@@ -14,6 +14,7 @@
 import { maxUploadRecords } from '../contract/wire_limits';
 import { defaultDeviceDailyRecords, defaultDeviceUploadsPerMinute } from './config';
 import type { CooperativeStore } from './store/cooperative_store';
+import type { DeviceUsage, RefusedUploads } from './store/devices';
 
 export interface DevicePolicy {
   /** Uploads of one device under way at once, in each server process. */
@@ -78,6 +79,8 @@ const minuteMs = 60_000;
 const dayMs = 24 * 60 * 60_000;
 /** An upload of the device is under way: the phone's own waits far longer between syncs. */
 const busyRetrySeconds = 5;
+/** How long refusals are counted in memory before they are written. */
+const refusalFlushMs = 1000;
 
 /** The whole seconds from `now` until `until`, at least 1. */
 function secondsUntil(until: number, now: number): number {
@@ -109,6 +112,11 @@ export class DeviceLimits {
   private readonly reads = new Turns();
   /** The times of each device's reads in the last minute, in this process. */
   private readonly readTimes = new Map<number, number[]>();
+  /** Refused uploads not yet written, by device, and those being written now. */
+  private readonly pending = new Map<number, RefusedUploads>();
+  private writing: RefusedUploads[] = [];
+  private flushing: NodeJS.Timeout | undefined;
+  private lastSweep = 0;
 
   constructor(
     private readonly store: CooperativeStore,
@@ -134,7 +142,7 @@ export class DeviceLimits {
   }
 
   private async uploadWait(deviceId: number): Promise<Admission | undefined> {
-    const usage = await this.store.devices.usage(deviceId);
+    const usage = await this.usage(deviceId);
     const now = this.store.now();
     const { policy } = this;
     const wait = (limit: DeviceLimit, since: number | undefined, windowMs: number): Admission => ({
@@ -157,12 +165,65 @@ export class DeviceLimits {
   /**
    * Counts an upload that was refused whole against its device: as many records as the largest
    * upload may hold, or those it held when they were more, so that a body the app would never send
-   * soon uses up the day's budget.
+   * soon uses up the day's budget. Refusals are written together once a second rather than one commit
+   * each (a device refused in a loop would otherwise cost a commit every time); until then this
+   * process counts them itself.
    */
-  chargeRefusedUpload(deviceId: number, sent: number): Promise<void> {
-    return this.store.devices.chargeRefusedUpload(
-      deviceId,
-      Math.max(sent, this.policy.recordsPerUpload),
+  chargeRefusedUpload(deviceId: number, sent: number): void {
+    const charge = Math.max(sent, this.policy.recordsPerUpload);
+    this.addPending({ deviceId, at: this.store.now(), uploads: 1, sent: charge });
+    this.flushing ??= setTimeout(() => void this.flush(), refusalFlushMs).unref();
+  }
+
+  /** Writes the refusals counted so far; the server does so as it closes. */
+  async flush(): Promise<void> {
+    clearTimeout(this.flushing);
+    this.flushing = undefined;
+    const charges = [...this.pending.values()];
+    this.pending.clear();
+    if (charges.length === 0) return;
+    this.writing.push(...charges);
+    try {
+      await this.store.devices.chargeRefusedUploads(charges);
+    } catch {
+      // Kept for the next flush: a database that does not answer now may later.
+      for (const charge of charges) this.addPending(charge);
+      this.flushing ??= setTimeout(() => void this.flush(), refusalFlushMs).unref();
+    } finally {
+      this.writing = this.writing.filter((charge) => !charges.includes(charge));
+    }
+  }
+
+  private addPending(charge: RefusedUploads): void {
+    const pending = this.pending.get(charge.deviceId);
+    this.pending.set(
+      charge.deviceId,
+      pending === undefined
+        ? charge
+        : {
+            deviceId: charge.deviceId,
+            at: Math.min(pending.at, charge.at),
+            uploads: pending.uploads + charge.uploads,
+            sent: pending.sent + charge.sent,
+          },
+    );
+  }
+
+  /** The usage the database holds, with this process's refusals not yet written. */
+  private async usage(deviceId: number): Promise<DeviceUsage> {
+    const usage = await this.store.devices.usage(deviceId);
+    const unwritten = [...this.writing, ...this.pending.values()].filter(
+      (charge) => charge.deviceId === deviceId,
+    );
+    return unwritten.reduce(
+      (counted, charge) => ({
+        ...counted,
+        uploadsLastMinute: counted.uploadsLastMinute + charge.uploads,
+        firstUploadLastMinuteAt: Math.min(counted.firstUploadLastMinuteAt ?? charge.at, charge.at),
+        sentLastDay: counted.sentLastDay + charge.sent,
+        firstUploadLastDayAt: Math.min(counted.firstUploadLastDayAt ?? charge.at, charge.at),
+      }),
+      usage,
     );
   }
 
@@ -187,8 +248,6 @@ export class DeviceLimits {
     this.forgetQuietDevices(now);
     return { outcome: 'admitted', release };
   }
-
-  private lastSweep = 0;
 
   /** Drops the read times of devices quiet for a minute, at most once a minute. */
   private forgetQuietDevices(now: number): void {

@@ -35,6 +35,16 @@ export interface DeviceUsage {
   readonly firstStoringUploadLastDayAt: number | undefined;
 }
 
+/** Uploads of one device refused whole, counted together. */
+export interface RefusedUploads {
+  readonly deviceId: number;
+  /** When the first of them came. */
+  readonly at: number;
+  readonly uploads: number;
+  /** The records they count for. */
+  readonly sent: number;
+}
+
 export interface DeviceStore {
   /** The device that holds this token, unless the token is unknown or revoked. */
   forToken(token: string): Promise<Device | undefined>;
@@ -48,10 +58,10 @@ export interface DeviceStore {
   /** What the device has sent in the last minute and the last 24 hours, by the store's clock. */
   usage(deviceId: number): Promise<DeviceUsage>;
   /**
-   * Counts an upload that was refused whole (not JSON, too large, too many records) against the
-   * device: `sent` records, none stored.
+   * Counts uploads that were refused whole (not JSON, too large, too many records) against their
+   * devices, each entry as one row at its time: none of their records stored.
    */
-  chargeRefusedUpload(deviceId: number, sent: number): Promise<void>;
+  chargeRefusedUploads(charges: readonly RefusedUploads[]): Promise<void>;
   /**
    * Forgets what the devices of the farmer a reference names sent in the last 24 hours, so that their
    * limits start afresh; gives how many devices had anything to forget, undefined for an unknown

@@ -21,7 +21,7 @@ export async function readUsage(
   now: number,
 ): Promise<DeviceUsage> {
   const result = await db.query<UsageRow>(
-    `SELECT count(*) FILTER (WHERE at > $2)::integer AS uploads_minute,
+    `SELECT coalesce(sum(uploads) FILTER (WHERE at > $2), 0)::integer AS uploads_minute,
             min(at) FILTER (WHERE at > $2) AS first_minute,
             sum(sent)::bigint AS sent, min(at) AS first_day,
             sum(stored)::bigint AS stored, min(at) FILTER (WHERE stored > 0) AS first_storing
@@ -39,20 +39,26 @@ export async function readUsage(
   };
 }
 
-/** Counts one upload; what is older than a day is no longer counted, and goes. */
-export async function countUpload(
+/** What one row counts: uploads, the records they held, the new records stored. */
+export interface UploadCount {
+  readonly uploads: number;
+  readonly sent: number;
+  readonly stored: number;
+}
+
+/** Counts uploads; what is older than a day is no longer counted, and goes. */
+export async function countUploads(
   db: Queryable,
   deviceId: number,
   now: number,
-  sent: number,
-  stored: number,
+  count: UploadCount,
 ): Promise<void> {
   await db.query(`DELETE FROM device_uploads WHERE device_id = $1 AND at <= $2`, [
     deviceId,
     now - dayMs,
   ]);
   await db.query(
-    `INSERT INTO device_uploads (device_id, at, sent, stored) VALUES ($1, $2, $3, $4)`,
-    [deviceId, now, sent, stored],
+    `INSERT INTO device_uploads (device_id, at, uploads, sent, stored) VALUES ($1, $2, $3, $4, $5)`,
+    [deviceId, now, count.uploads, count.sent, count.stored],
   );
 }

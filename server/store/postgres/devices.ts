@@ -2,10 +2,17 @@
 // lock, so that an upload in another process sees a revocation before it stores anything.
 import type { FarmerIdentity } from '../../../contract/console_api';
 import { hashToken } from '../../secrets';
-import type { Device, DeviceStore, DeviceUsage, PhoneRevocation, Revocation } from '../devices';
+import type {
+  Device,
+  DeviceStore,
+  DeviceUsage,
+  PhoneRevocation,
+  RefusedUploads,
+  Revocation,
+} from '../devices';
 import { revokedPhone, type PhoneSqlRow } from '../rows';
 import type { PostgresHandle } from './connection';
-import { countUpload, dayMs, readUsage } from './device_usage';
+import { countUploads, dayMs, readUsage } from './device_usage';
 import { findFarmerRow } from './farmers';
 import { inTransaction } from './pool';
 
@@ -65,10 +72,12 @@ export class PostgresDevices implements DeviceStore {
     return readUsage(this.handle.pool, deviceId, this.handle.now());
   }
 
-  chargeRefusedUpload(deviceId: number, sent: number): Promise<void> {
-    return inTransaction(this.handle.pool, (client) =>
-      countUpload(client, deviceId, this.handle.now(), sent, 0),
-    );
+  chargeRefusedUploads(charges: readonly RefusedUploads[]): Promise<void> {
+    return inTransaction(this.handle.pool, async (client) => {
+      for (const { deviceId, at, uploads, sent } of charges) {
+        await countUploads(client, deviceId, at, { uploads, sent, stored: 0 });
+      }
+    });
   }
 
   liftLimits(farmerReference: string): Promise<number | undefined> {

@@ -19,7 +19,7 @@ import type {
 } from '../records';
 import { cropOrder, readCursor, recordsPage } from '../rows';
 import type { PostgresHandle } from './connection';
-import { countUpload, readUsage } from './device_usage';
+import { countUploads, readUsage } from './device_usage';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
 import { inTransaction } from './pool';
@@ -146,7 +146,7 @@ export class PostgresRecords implements RecordStore {
           if (refused.has(accepted[i])) accepted.splice(i, 1);
         }
       }
-      await countUpload(client, device.deviceId, now, charge.sent, stored);
+      await countUploads(client, device.deviceId, now, { uploads: 1, sent: charge.sent, stored });
       return [...new Set(accepted)];
     });
   }

@@ -18,7 +18,7 @@ interface UsageRow {
 export function readUsage(db: Database.Database, deviceId: number, now: number): DeviceUsage {
   const row = db
     .prepare(
-      `SELECT count(*) FILTER (WHERE at > @minute) AS uploads_minute,
+      `SELECT coalesce(sum(uploads) FILTER (WHERE at > @minute), 0) AS uploads_minute,
               min(at) FILTER (WHERE at > @minute) AS first_minute,
               sum(sent) AS sent, min(at) AS first_day,
               sum(stored) AS stored, min(at) FILTER (WHERE stored > 0) AS first_storing
@@ -35,22 +35,25 @@ export function readUsage(db: Database.Database, deviceId: number, now: number):
   };
 }
 
-/** Counts one upload; what is older than a day is no longer counted, and goes. Inside a transaction. */
-export function countUpload(
+/** What one row counts: uploads, the records they held, the new records stored. */
+export interface UploadCount {
+  readonly uploads: number;
+  readonly sent: number;
+  readonly stored: number;
+}
+
+/** Counts uploads; what is older than a day is no longer counted, and goes. Inside a transaction. */
+export function countUploads(
   db: Database.Database,
   deviceId: number,
   now: number,
-  sent: number,
-  stored: number,
+  count: UploadCount,
 ): void {
   db.prepare(`DELETE FROM device_uploads WHERE device_id = ? AND at <= ?`).run(
     deviceId,
     now - dayMs,
   );
-  db.prepare(`INSERT INTO device_uploads (device_id, at, sent, stored) VALUES (?, ?, ?, ?)`).run(
-    deviceId,
-    now,
-    sent,
-    stored,
-  );
+  db.prepare(
+    `INSERT INTO device_uploads (device_id, at, uploads, sent, stored) VALUES (?, ?, ?, ?, ?)`,
+  ).run(deviceId, now, count.uploads, count.sent, count.stored);
 }

@@ -2,10 +2,17 @@
 import type Database from 'better-sqlite3';
 import type { FarmerIdentity } from '../../../contract/console_api';
 import { hashToken } from '../../secrets';
-import type { Device, DeviceStore, DeviceUsage, PhoneRevocation, Revocation } from '../devices';
+import type {
+  Device,
+  DeviceStore,
+  DeviceUsage,
+  PhoneRevocation,
+  RefusedUploads,
+  Revocation,
+} from '../devices';
 import { revokedPhone, type PhoneSqlRow } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
-import { countUpload, dayMs, readUsage } from './device_usage';
+import { countUploads, dayMs, readUsage } from './device_usage';
 import { findFarmerRow } from './farmers';
 
 export class SqliteDevices implements DeviceStore {
@@ -62,8 +69,12 @@ export class SqliteDevices implements DeviceStore {
     return readUsage(this.db, deviceId, this.handle.now());
   }
 
-  async chargeRefusedUpload(deviceId: number, sent: number): Promise<void> {
-    immediate(this.db, () => countUpload(this.db, deviceId, this.handle.now(), sent, 0));
+  async chargeRefusedUploads(charges: readonly RefusedUploads[]): Promise<void> {
+    immediate(this.db, () => {
+      for (const { deviceId, at, uploads, sent } of charges) {
+        countUploads(this.db, deviceId, at, { uploads, sent, stored: 0 });
+      }
+    });
   }
 
   async liftLimits(farmerReference: string): Promise<number | undefined> {

@@ -14,7 +14,7 @@ import type {
 } from '../records';
 import { cropOrder, readCursor, recordsPage } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
-import { countUpload, readUsage } from './device_usage';
+import { countUploads, readUsage } from './device_usage';
 import { exactSum } from './exact_sum';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
@@ -109,7 +109,7 @@ export class SqliteRecords implements RecordStore {
           }
         }
       }
-      countUpload(this.db, device.deviceId, now, charge.sent, stored);
+      countUploads(this.db, device.deviceId, now, { uploads: 1, sent: charge.sent, stored });
       return [...accepted];
     });
   }

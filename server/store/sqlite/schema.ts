@@ -75,14 +75,15 @@ CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
 `;
 
 /**
- * One row per upload a device made (refused ones included), kept for a day: the per-device limits
- * count uploads per minute, records sent and new records stored from it.
+ * One row per upload a device made, or per few refused whole within a second, kept for a day: the
+ * per-device limits count uploads per minute, records sent and new records stored from it.
  */
 export const deviceUploadsTable = `
 CREATE TABLE device_uploads (
   id INTEGER PRIMARY KEY,
   device_id INTEGER NOT NULL REFERENCES devices (id),
   at INTEGER NOT NULL,
+  uploads INTEGER NOT NULL,
   sent INTEGER NOT NULL,
   stored INTEGER NOT NULL
 ) STRICT;
