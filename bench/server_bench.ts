@@ -9,12 +9,13 @@ import type { Browser } from '@playwright/test';
 import { startServer } from '../server/server';
 import { launchBrowser } from './browser';
 import { buildApp } from './build_app';
+import { attackTable, runDeviceAttacks } from './device_attack';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureWire, type WireFigures } from './wire';
 
-export type ServerBenchPart = 'wire' | 'server';
+export type ServerBenchPart = 'wire' | 'server' | 'attack';
 
 const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 5));
 
@@ -177,8 +178,20 @@ async function serverPart(): Promise<string> {
   return loadTable(runs);
 }
 
+async function attackPart(): Promise<string> {
+  const devices = await runDeviceAttacks(['sqlite', 'postgres'], log);
+  write('attack', { machine: machineLine(), devices });
+  return attackTable(devices);
+}
+
+const benchParts: Record<ServerBenchPart, () => Promise<string>> = {
+  wire: wirePart,
+  server: serverPart,
+  attack: attackPart,
+};
+
 export async function runServerBench(parts: readonly ServerBenchPart[]): Promise<void> {
   const tables: string[] = [];
-  for (const part of parts) tables.push(part === 'wire' ? await wirePart() : await serverPart());
+  for (const part of parts) tables.push(await benchParts[part]());
   console.log(`\nTovanga server benchmark: ${machineLine()}\n\n${tables.join('\n\n')}\n`);
 }

@@ -98,7 +98,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.get('/farmers/:id', async (request, reply) => {
     const id = pathId(request);
-    const detail = id === undefined ? undefined : await farmers.detail(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const detail = await farmers.detail(id);
     if (detail === undefined) return refuse(reply, 'not_found');
     return reply.send(detail);
   });
@@ -166,7 +167,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.post('/farmers/:id/codes', async (request, reply) => {
     const id = pathId(request);
-    const farmer = id === undefined ? undefined : await farmers.identity(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const farmer = await farmers.identity(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
     const [given] = await farmers.giveCodes([farmer.id], context.codeTtlMs);
     await context.journal(
@@ -211,7 +213,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.delete('/codes/:id', async (request, reply) => {
     const id = pathId(request);
-    const farmer = id === undefined ? undefined : await farmers.withdrawCode(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const farmer = await farmers.withdrawCode(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
     await context.journal(
       request,
@@ -224,7 +227,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.post('/phones/:id/revoke', { config: { access: 'admin' } }, async (request, reply) => {
     const id = pathId(request);
-    const revoked = id === undefined ? undefined : await devices.revokePhone(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const revoked = await devices.revokePhone(id);
     if (revoked === undefined) return refuse(reply, 'not_found');
     if (revoked.revokedNow) {
       await context.journal(
