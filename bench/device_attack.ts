@@ -84,15 +84,16 @@ async function runOnce(
   database: DatabaseLocation,
   noAppDir: string,
 ): Promise<AttackRun> {
-  const setup = await openStore(database);
-  const codes: string[] = [];
-  for (let i = 0; i <= attackShape.honest; i++) {
-    codes.push((await setup.farmers.issueCode(`Attack farmer ${i}`, 3_600_000)).code);
-  }
-  await setup.database.close();
+  // The server first, which makes the database (another checkout's server makes its own version).
   const server = await startServerProcess(database, noAppDir);
   let attacker: ReturnType<typeof startAttacker> | undefined;
   try {
+    const setup = await openStore(database);
+    const codes: string[] = [];
+    for (let i = 0; i <= attackShape.honest; i++) {
+      codes.push((await setup.farmers.issueCode(`Attack farmer ${i}`, 3_600_000)).code);
+    }
+    await setup.database.close();
     const tokens = await Promise.all(
       codes.map(async (code, i) => {
         // From the address it then uploads from: one address may enrol only so many a minute.

@@ -10,6 +10,7 @@ import { startServer } from '../server/server';
 import { launchBrowser } from './browser';
 import { buildApp } from './build_app';
 import { attackTable, runDeviceAttacks } from './device_attack';
+import { runSlowReads, slowReadTable } from './slow_read';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
@@ -178,10 +179,16 @@ async function serverPart(): Promise<string> {
   return loadTable(runs);
 }
 
+/** `BENCH_ATTACKS=devices` or `slow` runs one of the two attacks alone. */
 async function attackPart(): Promise<string> {
-  const devices = await runDeviceAttacks(['sqlite', 'postgres'], log);
-  write('attack', { machine: machineLine(), devices });
-  return attackTable(devices);
+  const only = process.env.BENCH_ATTACKS;
+  const devices = only === 'slow' ? [] : await runDeviceAttacks(['sqlite', 'postgres'], log);
+  const slowReads = only === 'devices' ? [] : await runSlowReads(log);
+  write('attack', { machine: machineLine(), devices, slowReads });
+  return [
+    ...(devices.length > 0 ? [attackTable(devices)] : []),
+    ...(slowReads.length > 0 ? [slowReadTable(slowReads)] : []),
+  ].join('\n\n');
 }
 
 const benchParts: Record<ServerBenchPart, () => Promise<string>> = {
