@@ -7,7 +7,7 @@ import { constants as zlib } from 'node:zlib';
 import { apiPrefix, registerApi } from './api_routes';
 import { type TrustProxy } from './config';
 import { consoleApiPrefix, registerConsoleApi } from './console/console_api';
-import { isConsolePath, sendConsolePage } from './console/console_page';
+import { consolePageFile, isConsolePath } from './console/console_page';
 import { defaultConsoleSettings, type ConsoleSettings } from './console/settings';
 import type { SessionPolicy } from './console/staff_sessions';
 import { DeviceLimits, devicePolicy, type DevicePolicy } from './device_limits';
@@ -26,11 +26,12 @@ import { useLosslessJsonBodies } from './json_body';
 import { addRequestLog, stdoutLog, type LogLine } from './request_log';
 import { registerSecurityHeaders } from './security_headers';
 import {
-  builtPaths,
+  appPageFile,
+  BuiltSite,
   hasBuiltApp,
   isAppRoute,
   registerStaticSite,
-  sendAppPage,
+  type ReplyDeadline,
 } from './static_site';
 import type { CooperativeStore } from './store/cooperative_store';
 import { sharedUploadReaders } from './upload_readers';
@@ -59,6 +60,8 @@ export interface AppOptions {
   readonly deviceDailyRecords?: number;
   /** The other per-device limits; tests and the benchmark lift them. */
   readonly deviceLimits?: Partial<DevicePolicy>;
+  /** How long a client may take to read a large file of the app (tests shorten it). */
+  readonly replyDeadline?: ReplyDeadline;
   /** Starts the threads that read upload bodies with the server rather than at the first upload. */
   readonly prepareUploadReaders?: boolean;
   readonly requestTimeoutMs?: number;
@@ -145,9 +148,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const distDir = options.distDir;
-  const servesApp = distDir !== undefined && hasBuiltApp(distDir);
-  const appFiles = servesApp ? builtPaths(distDir) : new Set<string>();
-  if (servesApp) await registerStaticSite(app, distDir);
+  const site =
+    distDir !== undefined && hasBuiltApp(distDir)
+      ? BuiltSite.load(distDir, options.replyDeadline)
+      : undefined;
+  const servesApp = site !== undefined;
+  const appFiles = site?.paths() ?? new Set<string>();
+  if (site !== undefined) registerStaticSite(app, site);
 
   /** Paths of an API, which are never answered with a page. */
   const isApiPath = (path: string): boolean =>
@@ -166,9 +173,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendMethodNotAllowed(reply, allowed);
     }
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (servesApp && isPageRequest && isConsolePath(path)) return sendConsolePage(reply);
-    if (servesApp && isPageRequest && !isApiPath(path) && isAppRoute(path)) {
-      return sendAppPage(reply);
+    if (site !== undefined && isPageRequest && isConsolePath(path) && site.has(consolePageFile)) {
+      return site.send(request, reply, consolePageFile, 'no-cache');
+    }
+    if (site !== undefined && isPageRequest && !isApiPath(path) && isAppRoute(path)) {
+      return site.send(request, reply, appPageFile, 'no-cache');
     }
     return reply.code(404).send(errorBody(404));
   });

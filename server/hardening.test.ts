@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { maxJsonDepth } from './json_body';
@@ -92,6 +93,35 @@ describe('a request body', () => {
     client.write('{"sales":[');
     await client.closed;
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('a client that reads a large file slowly', () => {
+  it('has its connection ended once the reply is not taken within a time for its size', async () => {
+    const big = mkdtempSync(join(tmpdir(), 'tovanga-dist-'));
+    try {
+      writeFileSync(join(big, 'index.html'), '<!doctype html><title>Tovanga</title>');
+      mkdirSync(join(big, 'assets'));
+      // Far more than the connection's buffers hold while nothing is read.
+      const size = 32 * 1024 * 1024;
+      writeFileSync(join(big, 'assets', 'engine-Ab12.wasm'), Buffer.alloc(size, 1));
+      const t = await serve({
+        distDir: big,
+        replyDeadline: { graceMs: 100, bytesPerSecond: 1024 * 1024 * 1024 },
+      });
+      const ended = new Promise<void>((resolve) =>
+        t.server.app.server.once('connection', (socket) => socket.once('close', () => resolve())),
+      );
+      // A client that asks and then reads nothing at all.
+      const reader = connect({ host: '127.0.0.1', port: t.server.port });
+      reader.on('error', () => {});
+      reader.write(requestHead('GET', '/assets/engine-Ab12.wasm', {}));
+      // Ended by the server, though the client never closed it.
+      await ended;
+      reader.destroy();
+    } finally {
+      rmSync(big, { recursive: true, force: true });
+    }
   });
 });
 
