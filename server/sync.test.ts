@@ -199,6 +199,28 @@ describe('uploads', () => {
   });
 });
 
+describe('the last upload', () => {
+  const onlySales = [[sale('s1')], []];
+  const onlyExpenses = [[], [expense('e1')]];
+  it.each([
+    ['only sales, then only expenses', onlySales, onlyExpenses],
+    ['only expenses, then only sales', onlyExpenses, onlySales],
+  ])('of a phone that sends %s is kept, for the phone and its farmer', async (_case, one, two) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const lastUploads = async () => {
+      const detail = await t.server.store.farmers.detail(1);
+      return [detail?.farmer.lastUploadAt, detail?.phones.map((phone) => phone.lastUploadAt)];
+    };
+    const first = t.clock.now();
+    expect((await upload(t, token, one[0], one[1])).status).toBe(200);
+    expect(await lastUploads()).toEqual([first, [first]]);
+    t.clock.advance(60_000);
+    expect((await upload(t, token, two[0], two[1])).status).toBe(200);
+    expect(await lastUploads()).toEqual([first + 60_000, [first + 60_000]]);
+  });
+});
+
 describe('device tokens', () => {
   it.each([
     ['no authorization', undefined],
