@@ -212,7 +212,9 @@ CREATE TABLE device_uploads (
   sent integer NOT NULL,
   stored integer NOT NULL
 );
-CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at);
+-- The counts in the index: the limits of every upload read no row of the table.
+CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at)
+  INCLUDE (uploads, sent, stored);
 `;
 
 /**

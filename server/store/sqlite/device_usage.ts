@@ -15,16 +15,42 @@ interface UsageRow {
   first_storing: number | null;
 }
 
+interface Statements {
+  readonly usage: Database.Statement;
+  readonly forget: Database.Statement;
+  readonly count: Database.Statement;
+}
+
+/** Each connection's statements, prepared once: every upload reads and writes them twice. */
+const prepared = new WeakMap<Database.Database, Statements>();
+
+function statements(db: Database.Database): Statements {
+  let found = prepared.get(db);
+  if (found === undefined) {
+    found = {
+      usage: db.prepare(
+        `SELECT coalesce(sum(uploads) FILTER (WHERE at > @minute), 0) AS uploads_minute,
+                min(at) FILTER (WHERE at > @minute) AS first_minute,
+                sum(sent) AS sent, min(at) AS first_day,
+                sum(stored) AS stored, min(at) FILTER (WHERE stored > 0) AS first_storing
+         FROM device_uploads WHERE device_id = @deviceId AND at > @day`,
+      ),
+      forget: db.prepare(`DELETE FROM device_uploads WHERE device_id = ? AND at <= ?`),
+      count: db.prepare(
+        `INSERT INTO device_uploads (device_id, at, uploads, sent, stored) VALUES (?, ?, ?, ?, ?)`,
+      ),
+    };
+    prepared.set(db, found);
+  }
+  return found;
+}
+
 export function readUsage(db: Database.Database, deviceId: number, now: number): DeviceUsage {
-  const row = db
-    .prepare(
-      `SELECT coalesce(sum(uploads) FILTER (WHERE at > @minute), 0) AS uploads_minute,
-              min(at) FILTER (WHERE at > @minute) AS first_minute,
-              sum(sent) AS sent, min(at) AS first_day,
-              sum(stored) AS stored, min(at) FILTER (WHERE stored > 0) AS first_storing
-       FROM device_uploads WHERE device_id = @deviceId AND at > @day`,
-    )
-    .get({ deviceId, minute: now - minuteMs, day: now - dayMs }) as UsageRow;
+  const row = statements(db).usage.get({
+    deviceId,
+    minute: now - minuteMs,
+    day: now - dayMs,
+  }) as UsageRow;
   return {
     uploadsLastMinute: row.uploads_minute,
     firstUploadLastMinuteAt: row.first_minute ?? undefined,
@@ -49,11 +75,7 @@ export function countUploads(
   now: number,
   count: UploadCount,
 ): void {
-  db.prepare(`DELETE FROM device_uploads WHERE device_id = ? AND at <= ?`).run(
-    deviceId,
-    now - dayMs,
-  );
-  db.prepare(
-    `INSERT INTO device_uploads (device_id, at, uploads, sent, stored) VALUES (?, ?, ?, ?, ?)`,
-  ).run(deviceId, now, count.uploads, count.sent, count.stored);
+  const { forget, count: insert } = statements(db);
+  forget.run(deviceId, now - dayMs);
+  insert.run(deviceId, now, count.uploads, count.sent, count.stored);
 }

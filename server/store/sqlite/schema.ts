@@ -87,7 +87,8 @@ CREATE TABLE device_uploads (
   sent INTEGER NOT NULL,
   stored INTEGER NOT NULL
 ) STRICT;
-CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at);
+-- The counts in the index: the limits of every upload read no row of the table.
+CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at, uploads, sent, stored);
 `;
 
 const schemaSteps: readonly SchemaStep<Database.Database>[] = [
