@@ -193,6 +193,8 @@ const serverLayers = {
     'server/console/staff_accounts',
     'server/console/journal_texts',
     'server/console/csv_*',
+    'server/console/xlsx_*',
+    'server/console/export_columns',
   ],
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],

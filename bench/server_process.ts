@@ -79,6 +79,7 @@ export async function startServerProcess(
       // other without a pause: each phone's limits are lifted (the attacks are measured so too).
       TOVANGA_DEVICE_DAILY_RECORDS: '10000000',
       TOVANGA_DEVICE_UPLOADS_PER_MINUTE: '1000000',
+      TOVANGA_DEVICE_READS_PER_MINUTE: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

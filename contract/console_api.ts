@@ -17,9 +17,16 @@ export interface SessionInfo {
   readonly csrfToken: string;
   /** The farmer app's address, printed on enrolment slips. */
   readonly appUrl: string;
-  /** Today in Kinshasa, and the first day of the growing season that holds it. */
+  /** The cooperative's time zone (an IANA name), in which the console shows every day and time. */
+  readonly timeZone: string;
+  /** Today in that zone, and the first day of the growing season that holds it. */
   readonly today: string;
   readonly seasonStart: string;
+}
+
+/** The session of the browser that asks, if it has one. */
+export interface SessionState {
+  readonly session: SessionInfo | null;
 }
 
 export interface LoginRequest {
@@ -53,7 +60,7 @@ export const farmerSortKeys = [
 export type FarmerSortKey = (typeof farmerSortKeys)[number];
 
 export interface FarmerQuery {
-  /** Part of a name, member number or village; empty for all. */
+  /** Part of a name, member number or village, whatever its case and accents; empty for all. */
   readonly search: string;
   readonly sort: FarmerSortKey;
   readonly descending: boolean;
@@ -61,6 +68,8 @@ export interface FarmerQuery {
   readonly limit: number;
   /** Only farmers without a phone that may upload (for handing out codes). */
   readonly withoutPhone?: boolean;
+  /** Those who left the cooperative too; the members alone otherwise. */
+  readonly withLeft?: boolean;
 }
 
 export interface FarmerRow {
@@ -69,6 +78,8 @@ export interface FarmerRow {
   readonly name: string;
   readonly village: string;
   readonly addedAt: number;
+  /** When the farmer left the cooperative; null for a member. */
+  readonly leftAt: number | null;
   readonly activePhones: number;
   readonly lastUploadAt: number | null;
   readonly sales: number;
@@ -108,6 +119,30 @@ export interface FieldFaults {
   readonly [field: string]: string;
 }
 
+/** A farmer's leaving: what it revoked and withdrew. */
+export interface FarmerLeaving {
+  readonly farmer: FarmerRow;
+  readonly phonesRevoked: number;
+  readonly codesWithdrawn: number;
+}
+
+/** A village with the members who live there, for the list printed for its meetings. */
+export interface Village {
+  /** As most of its members' records spell it ("" for members without a village). */
+  readonly name: string;
+  readonly members: number;
+}
+
+/** One member on a village's printed list. */
+export interface RosterRow {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+  readonly activePhones: number;
+  readonly lastUploadAt: number | null;
+}
+
 export interface Phone {
   readonly id: number;
   readonly label: string;
@@ -142,7 +177,18 @@ export interface BatchCodesRequest {
 
 export const maxBatchCodes = 500;
 
-export type FarmerRecord =
+/** How a record was cancelled: when, and by the farmer's phone or by a staff member with a reason. */
+export interface RecordCancellation {
+  /** When it was made: by the phone's own clock, or the server's for staff. */
+  readonly madeAt: number;
+  readonly receivedAt: number;
+  /** The staff member's login; null when the farmer cancelled it on her phone. */
+  readonly staffLogin: string | null;
+  /** The staff member's reason; empty for a phone's. */
+  readonly reason: string;
+}
+
+export type FarmerRecord = (
   | {
       readonly kind: 'sale';
       readonly id: string;
@@ -160,7 +206,16 @@ export type FarmerRecord =
       readonly amountCdf: Francs;
       readonly madeAt: number;
       readonly receivedAt: number;
-    };
+    }
+) & {
+  /** Null while the record counts; a cancelled record stays, counted in no total. */
+  readonly cancellation: RecordCancellation | null;
+};
+
+/** A staff member's cancellation of a record: why, in a few words the farmer will read. */
+export interface CancellationRequest {
+  readonly reason: string;
+}
 
 export interface RecordsPage {
   readonly rows: readonly FarmerRecord[];
@@ -198,15 +253,32 @@ export interface PricesView {
   readonly current: readonly PriceRow[];
   /** Every price published, newest first, withdrawn ones included. */
   readonly history: readonly PriceRow[];
+  /** The cooperative's markets, by name, in alphabetical order whatever the case and accents. */
   readonly markets: readonly string[];
 }
 
 export interface NewPrice {
   readonly crop: string;
+  /** One of the cooperative's markets, whatever the case and accents it is typed with. */
   readonly market: string;
   /** Whole francs in digits. */
   readonly pricePerBagCdf: string;
   readonly observedOn: string;
+  /** Staff saw that the price is far from the crop's recent prices, and publish it all the same. */
+  readonly confirmedUnusual?: boolean;
+}
+
+export interface NewMarket {
+  readonly name: string;
+}
+
+/** A price far from the crop's recent ones, sent back for staff to confirm or correct. */
+export interface UnusualPriceRefusal {
+  readonly error: 'unusual_price';
+  /** The median of the crop's prices observed in the 30 days up to the price's day. */
+  readonly medianCdf: number;
+  /** Those prices, newest first. */
+  readonly recent: readonly PriceRow[];
 }
 
 export interface PriceRefusal {
@@ -226,6 +298,10 @@ export const journalActions = [
   'priceWithdrawn',
   'phoneRevoked',
   'limitsLifted',
+  'farmerLeft',
+  'farmerReturned',
+  'marketAdded',
+  'recordCancelled',
   'exportMade',
   'staffAdded',
   'staffPasswordRenewed',
@@ -272,4 +348,9 @@ export interface ApiErrorBody {
   readonly error: string;
   readonly retryAfterSeconds?: number;
   readonly faults?: FieldFaults | readonly PriceFault[];
+  /** With `unusual_price`: see UnusualPriceRefusal. */
+  readonly medianCdf?: number;
+  readonly recent?: readonly PriceRow[];
+  /** With `market_exists`: the market's name as the cooperative has it. */
+  readonly market?: string;
 }

@@ -1,7 +1,8 @@
 // A cooperative's day, with the staff console and the farmer's app side by side on one server: an
 // admin made with the command line logs in, adds a farmer and gives a code; the app enrols with it
-// and records a sale and an expense; the console shows them with their totals and exports exactly
-// those rows; a published price reaches the app's market page and sale suggestion, a withdrawn one
+// and records a sale and an expense; the console shows them with their totals; the admin cancels the
+// expense, which stays struck through and counts no more; the export holds exactly those rows, the
+// cancelled one marked; a published price reaches the app's market page and sale suggestion, a withdrawn one
 // leaves them; revoking the phone makes the app offer to connect again.
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
@@ -82,29 +83,49 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await expect(staff.page.getByTestId('phone-row')).toContainText('actif');
         await expect(staff.page.getByTestId('code-row')).toHaveCount(0);
 
-        // The export holds exactly those rows.
-        await staff.section('Exporter (CSV)');
+        // The admin cancels the expense with a reason: it stays, struck through, and counts no more.
+        await staff.cancelRecord(staff.recordRows.nth(0), 'Semences comptées deux fois');
+        await expect(staff.recordRows.nth(0).getByTestId('record-state')).toHaveText(
+          /^Annulé le \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} par aminaMotif : Semences comptées deux fois$/,
+        );
+        await expect(staff.recordRows.nth(1).getByTestId('record-state')).toHaveText('Valable');
+        await expect(staff.page.getByTestId('total-value')).toHaveText([
+          fc('135 000'),
+          fc('0'),
+          fc('135 000'),
+        ]);
+
+        // The export, as CSV with commas for other tools, holds exactly those rows.
+        await staff.section('Exporter');
+        await staff.page.getByTestId('format-csv').click();
+        await staff.page.getByTestId('separator-comma').click();
         const [download] = await Promise.all([
           staff.page.waitForEvent('download'),
-          staff.page.getByTestId('export-csv').click(),
+          staff.page.getByTestId('export-start').click(),
         ]);
         expect(download.suggestedFilename()).toMatch(
-          /^tovanga-releves-du-\d{4}-\d{2}-\d{2}-au-\d{4}-\d{2}-\d{2}\.csv$/,
+          /^tovanga-operations-du-\d{4}-\d{2}-\d{2}-au-\d{4}-\d{2}-\d{2}\.csv$/,
         );
         const csv = readFileSync(await download.path(), 'utf8');
         const lines = csv.split('\r\n');
-        expect(lines[0].startsWith('\uFEFFNuméro de membre,Nom,Type,')).toBe(true);
-        expect(lines.slice(1, -1).map((line) => line.split(',').slice(0, 7).join(','))).toEqual([
-          'M-0042,Mama Nsimba,Vente,Maïs,3,45000,135000',
-          'M-0042,Mama Nsimba,Dépense,Semences,,,20000',
+        expect(lines[0].startsWith('\uFEFFNuméro de membre,Nom,Village,Type,')).toBe(true);
+        expect(lines.slice(1, -1).map((line) => line.split(',').slice(0, 8).join(','))).toEqual([
+          'M-0042,Mama Nsimba,Kenge,Vente,Maïs,3,45000,135000',
+          'M-0042,Mama Nsimba,Kenge,Dépense,Semences,,,20000',
+        ]);
+        expect(lines.slice(1, -1).map((line) => line.split(',')[10])).toEqual([
+          'Valable',
+          'Annulé',
         ]);
         expect(lines.at(-1)).toBe('');
 
         // A published price reaches the app's market page and its sale suggestion.
         await staff.section('Prix du marché');
-        await staff.page.getByTestId('price-crop').locator('..').click();
-        await staff.page.getByRole('option', { name: 'Maïs' }).click();
-        await staff.page.getByTestId('price-market').fill('Kenge');
+        await staff.page.getByTestId('new-market').click();
+        await staff.page.getByTestId('market-name').fill('Kenge');
+        await staff.page.getByTestId('market-submit').click();
+        await staff.dialog.waitFor({ state: 'detached' });
+        await staff.choosePriceCrop('Maïs');
         await staff.page.getByTestId('price-amount').fill('47000');
         await staff.page.getByTestId('publish-price').click();
         await expect(staff.page.getByTestId('price-notice')).toContainText('Publié');
@@ -114,6 +135,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await expect(market.prices).toHaveText([fc('47 000')]);
         await home.backArrow.click();
         await home.openSale();
+        await sale.crop('maize').click();
         await expect(sale.price.valueArea).toContainText(fc('47 000'));
         await home.backArrow.click();
 
@@ -130,6 +152,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         ).toBeVisible();
         await home.backArrow.click();
         await home.openSale();
+        await sale.crop('maize').click();
         await expect(sale.price.valueArea).toContainText(fc('45 000'));
         await home.backArrow.click();
 

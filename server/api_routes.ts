@@ -1,10 +1,13 @@
-// The app's three endpoints under /tovanga/api/: enrolment with a code, the upload of records, the
-// market prices. A request that needs a device is checked before its body is read: without a valid
-// token it is answered 401 at once, and a device past its limits (device_limits.ts) 429, its body
-// never parsed nor held. An upload's body is read on a thread of its own (upload_readers.ts).
+// The app's endpoints under /tovanga/api/: enrolment with a code, the upload of records and
+// cancellations, the market prices, and the farmer's book read back page by page. A request that
+// needs a device is checked before its body is read: without a valid token it is answered 401 at
+// once, and a device past its limits (device_limits.ts) 429, its body never parsed nor held. An
+// upload's body is read on a thread of its own (upload_readers.ts).
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  bookCancellationJson,
+  bookPageReply,
   enrollReply,
   phoneApiPaths,
   pricesReply,
@@ -14,13 +17,13 @@ import {
 import type { Upload } from '../contract/phone_api';
 import { cleanText } from '../contract/text';
 import { futureToleranceMs, maxPrices, maxUploadRecords } from '../contract/wire_limits';
-import type { Admission, DeviceLimits } from './device_limits';
+import type { Admission, DeviceLimits, ReadKind } from './device_limits';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
 import { errorBody, sendRetryLater } from './error_replies';
 import { isWellFormedCode, isWellFormedToken } from './secrets';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { Device } from './store/devices';
-import type { UploadedRecords } from './store/records';
+import type { UploadedItems } from './store/records';
 import type { UploadReaders } from './upload_readers';
 
 export const apiPrefix = '/tovanga/api/';
@@ -33,6 +36,11 @@ export const enrolBodyLimitBytes = 16 * 1024;
  */
 export const uploadBodyLimitBytes = maxUploadRecords * 512;
 const maxDeviceLabelLength = 200;
+/**
+ * Items of a farmer's book per page: a thousand records are about 90 KB of JSON, some 12 KB as the
+ * server compresses them, so a phone restoring a book of ten thousand reads ten short replies.
+ */
+export const bookPageSize = 1000;
 
 export interface ApiOptions {
   readonly store: CooperativeStore;
@@ -40,12 +48,28 @@ export interface ApiOptions {
   readonly allowedOrigins: readonly string[];
   readonly limits: DeviceLimits;
   readonly readers: UploadReaders;
+  /**
+   * The days (MM-DD) the cooperative's seasons begin, sent to the phones. The console cuts seasons
+   * at midnight in Kinshasa, a phone at its own local midnight: on a phone set to another zone, a
+   * record made near midnight of a start day may fall in the season before on one side and in the
+   * next on the other.
+   */
+  readonly seasonStarts: readonly string[];
 }
 
 /** A request's turn under its device's limits, and whether its handler has taken it over. */
 interface Turn {
   readonly release: () => void;
   handled: boolean;
+}
+
+/** The `after` of a book request: absent for the book's start, else a place, in digits. */
+function bookCursor(query: unknown): number | undefined {
+  const after = (query as Record<string, unknown> | undefined)?.after;
+  if (after === undefined) return 0;
+  if (typeof after !== 'string' || !/^(0|[1-9][0-9]{0,15})$/.test(after)) return undefined;
+  const place = Number(after);
+  return Number.isSafeInteger(place) ? place : undefined;
 }
 
 declare module 'fastify' {
@@ -56,13 +80,17 @@ declare module 'fastify' {
 }
 
 /**
- * The upload without the records made further ahead of the server's clock than a phone's clock can
- * be wrong by: they are left out of "accepted" as unsound (the phone keeps them).
+ * The upload without the records and cancellations made further ahead of the server's clock than a
+ * phone's clock can be wrong by: they are left out of "accepted" as unsound (the phone keeps them).
  */
-function withoutFutureRecords(upload: Upload, now: number): UploadedRecords {
+function withoutFutureRecords(upload: Upload, now: number): UploadedItems {
   const latest = now + futureToleranceMs;
   const soon = (record: { created_at: string }) => Date.parse(record.created_at) <= latest;
-  return { sales: upload.sales.filter(soon), expenses: upload.expenses.filter(soon) };
+  return {
+    sales: upload.sales.filter(soon),
+    expenses: upload.expenses.filter(soon),
+    cancellations: upload.cancellations.filter(soon),
+  };
 }
 
 /** The token of an "authorization: Bearer <token>" header, if the header has that form. */
@@ -125,8 +153,8 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
   };
   const admitUpload = async (request: FastifyRequest, reply: FastifyReply) =>
     takeTurn(request, reply, await limits.admitUpload((request.device as Device).deviceId));
-  const admitRead = async (request: FastifyRequest, reply: FastifyReply) =>
-    takeTurn(request, reply, limits.admitRead((request.device as Device).deviceId));
+  const admitRead = (kind: ReadKind) => async (request: FastifyRequest, reply: FastifyReply) =>
+    takeTurn(request, reply, limits.admitRead((request.device as Device).deviceId, kind));
 
   api.post(
     `/${phoneApiPaths.enroll}`,
@@ -156,7 +184,13 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
         case 'enrolled':
           return reply
             .code(201)
-            .send(enrollReply(attempt.enrolment.token, attempt.enrolment.farmerName));
+            .send(
+              enrollReply(
+                attempt.enrolment.token,
+                attempt.enrolment.farmerName,
+                options.seasonStarts,
+              ),
+            );
         case 'refused':
           return reply.code(403).send({ error: 'invalid_code' });
         case 'wait':
@@ -226,7 +260,29 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
 
   api.get(
     `/${phoneApiPaths.prices}`,
-    { onRequest: [requireDevice, admitRead] },
-    async (_request, reply) => reply.send(pricesReply(await store.prices.current(maxPrices))),
+    { onRequest: [requireDevice, admitRead('prices')] },
+    async (_request, reply) =>
+      reply.send(pricesReply(await store.prices.current(maxPrices), options.seasonStarts)),
+  );
+
+  api.get(
+    `/${phoneApiPaths.book}`,
+    { onRequest: [requireDevice, admitRead('book')] },
+    async (request, reply) => {
+      const after = bookCursor(request.query);
+      if (after === undefined) return reply.code(400).send(errorBody(400));
+      const page = await store.book.page(request.device as Device, after, bookPageSize);
+      return reply.send(
+        bookPageReply({
+          sales: page.sales,
+          expenses: page.expenses,
+          cancellations: page.cancellations.map((item) =>
+            bookCancellationJson(item.cancellation, item.madeBy),
+          ),
+          cursor: String(page.cursor),
+          remaining: page.remaining,
+        }),
+      );
+    },
   );
 }

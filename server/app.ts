@@ -24,6 +24,7 @@ import {
 import { registerHealth } from './health';
 import { useLosslessJsonBodies } from './json_body';
 import { addRequestLog, stdoutLog, type LogLine } from './request_log';
+import { zoneTime } from '../contract/time_zone';
 import { registerSecurityHeaders } from './security_headers';
 import {
   appPageFile,
@@ -102,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const routes = new RouteMethods();
   routes.watch(app);
-  addRequestLog(app, log);
+  addRequestLog(app, log, zoneTime((options.console ?? defaultConsoleSettings).timeZone));
   handleErrors(app, bodyLimit, log);
   refuseEncodedBodies(app);
   closeAfterUnreadBodies(app);
@@ -136,6 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         allowedOrigins: options.allowedOrigins ?? [],
         limits,
         readers,
+        seasonStarts: (options.console ?? defaultConsoleSettings).seasonStarts,
       }),
     { prefix: apiPrefix.slice(0, -1) },
   );

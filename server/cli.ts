@@ -4,7 +4,6 @@
 import { backupCommand } from './backup_command';
 import { readSettings } from './config';
 import { runCoopCommand } from './coop_commands';
-import { devicePolicy } from './device_limits';
 import { openStore } from './open_store';
 
 const settings = readSettings();
@@ -14,14 +13,7 @@ try {
   const result =
     command === 'backup'
       ? await backupCommand(store.database, rest)
-      : await runCoopCommand(
-          store,
-          process.argv.slice(2),
-          devicePolicy({
-            dailyRecords: settings.deviceDailyRecords,
-            uploadsPerMinute: settings.deviceUploadsPerMinute,
-          }),
-        );
+      : await runCoopCommand(store, process.argv.slice(2), settings);
   const write = result.exitCode === 0 ? console.log : console.error;
   for (const line of result.lines) write(line);
   process.exitCode = result.exitCode;

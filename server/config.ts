@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { readDatabaseLocation, type DatabaseLocation } from './database_location';
+import { defaultTimeZone, isTimeZone } from '../contract/time_zone';
 
 /**
  * Which reverse proxies' X-Forwarded-For entries name the client: none (false), the last `n` hops
@@ -27,9 +28,16 @@ export interface ServerSettings {
   readonly deviceDailyRecords: number;
   /** Uploads one device may send in a minute. */
   readonly deviceUploadsPerMinute: number;
+  /** Reads (the prices, the book's pages) one device may make in a minute, in each process. */
+  readonly deviceReadsPerMinute: number;
   /** Open connections from one address (not counted for trusted proxies). */
   readonly connectionsPerAddress: number;
-  /** The staff console's: TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
+  /**
+   * The cooperative's time zone, by its IANA name (TOVANGA_TIME_ZONE, Africa/Kinshasa): the days of
+   * the console, the exports and the command line, and the times they print.
+   */
+  readonly timeZone: string;
+  /** The staff console's: TOVANGA_TIME_ZONE, TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
   readonly console: ConsoleSettings;
 }
 
@@ -37,6 +45,8 @@ export interface ServerSettings {
 export const defaultDeviceDailyRecords = 20_000;
 /** The app sends an upload after another only while records wait, 500 at a time. */
 export const defaultDeviceUploadsPerMinute = 30;
+/** The app reads the prices once an hour, and its farmer's book a page of 1 000 items at a time. */
+export const defaultDeviceReadsPerMinute = 60;
 /** A carrier's NAT or an office may put many phones, each with a few connections, behind one address. */
 export const defaultConnectionsPerAddress = 256;
 
@@ -112,6 +122,18 @@ function readOrigin(name: string, text: string | undefined): string | undefined 
   return origins[0];
 }
 
+/** DR Congo has two zones: Kinshasa's (UTC+1, the west) and Lubumbashi's (UTC+2, the east). */
+function readTimeZone(text: string | undefined): string {
+  const zone = text?.trim() ?? '';
+  if (zone === '') return defaultTimeZone;
+  if (!isTimeZone(zone)) {
+    throw new Error(
+      `TOVANGA_TIME_ZONE holds "${zone}", which is no time zone: give its name, such as Africa/Kinshasa (UTC+1) or Africa/Lubumbashi (UTC+2).`,
+    );
+  }
+  return zone;
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text.trim() === '' ? undefined : text.trim();
 }
@@ -119,9 +141,11 @@ function nonEmpty(text: string | undefined): string | undefined {
 /**
  * The settings from PORT, HOST, TOVANGA_DATABASE_URL, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
  * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS,
- * TOVANGA_DEVICE_UPLOADS_PER_MINUTE and TOVANGA_CONNECTIONS_PER_ADDRESS.
+ * TOVANGA_DEVICE_UPLOADS_PER_MINUTE, TOVANGA_DEVICE_READS_PER_MINUTE,
+ * TOVANGA_CONNECTIONS_PER_ADDRESS, TOVANGA_TIME_ZONE and the console's.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const timeZone = readTimeZone(env.TOVANGA_TIME_ZONE);
   return {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -140,12 +164,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       env.TOVANGA_DEVICE_UPLOADS_PER_MINUTE,
       defaultDeviceUploadsPerMinute,
     ),
+    deviceReadsPerMinute: readCount(
+      'TOVANGA_DEVICE_READS_PER_MINUTE',
+      env.TOVANGA_DEVICE_READS_PER_MINUTE,
+      defaultDeviceReadsPerMinute,
+    ),
     connectionsPerAddress: readCount(
       'TOVANGA_CONNECTIONS_PER_ADDRESS',
       env.TOVANGA_CONNECTIONS_PER_ADDRESS,
       defaultConnectionsPerAddress,
     ),
-    console: readConsoleSettings(env),
+    timeZone,
+    console: readConsoleSettings(env, timeZone),
   };
 }
 
@@ -157,7 +187,10 @@ export function serverOptionsFrom(settings: ServerSettings) {
     trustProxy: settings.trustProxy,
     apiOrigin: settings.apiOrigin,
     deviceDailyRecords: settings.deviceDailyRecords,
-    deviceLimits: { uploadsPerMinute: settings.deviceUploadsPerMinute },
+    deviceLimits: {
+      uploadsPerMinute: settings.deviceUploadsPerMinute,
+      readsPerMinute: settings.deviceReadsPerMinute,
+    },
     connectionsPerAddress: settings.connectionsPerAddress,
     console: settings.console,
   };

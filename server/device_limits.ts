@@ -12,7 +12,11 @@
 // and reads are counted in each process's memory: with P processes a device may have P uploads under
 // way (the device's row lock then stores them one at a time) and P times the reads.
 import { maxUploadRecords } from '../contract/wire_limits';
-import { defaultDeviceDailyRecords, defaultDeviceUploadsPerMinute } from './config';
+import {
+  defaultDeviceDailyRecords,
+  defaultDeviceReadsPerMinute,
+  defaultDeviceUploadsPerMinute,
+} from './config';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { DeviceUsage, RefusedUploads } from './store/devices';
 
@@ -30,14 +34,19 @@ export interface DevicePolicy {
    * record of its quota and as many again re-sent, which an honest phone never needs.
    */
   readonly dailySent: number;
-  /** Reads (the prices, the book) of one device under way at once and per minute, per process. */
+  /** Reads of one device under way at once, of each kind, per process. */
   readonly readsAtOnce: number;
+  /** Reads of one device per minute, the prices and the book's pages together, per process. */
   readonly readsPerMinute: number;
 }
 
+/** What a device reads: the prices, or its farmer's book page by page. */
+export type ReadKind = 'prices' | 'book';
+
 /**
- * The app uploads at most 500 records at a time, one upload after the other, and after a success only
- * at its next sync; it reads the prices once an hour, or when the farmer opens the market.
+ * The app uploads at most 500 records at a time, one upload after the other while records wait; it
+ * reads the prices once an hour, or when the farmer opens the market, and its farmer's book a page of
+ * 1 000 items after the other while any remain.
  */
 export const defaultDevicePolicy: DevicePolicy = {
   uploadsAtOnce: 1,
@@ -46,7 +55,7 @@ export const defaultDevicePolicy: DevicePolicy = {
   dailyRecords: defaultDeviceDailyRecords,
   dailySent: 2 * defaultDeviceDailyRecords,
   readsAtOnce: 1,
-  readsPerMinute: 12,
+  readsPerMinute: defaultDeviceReadsPerMinute,
 };
 
 /** The policy with these settings: the day's budget follows the quota unless it is given. */
@@ -109,7 +118,10 @@ class Turns {
 
 export class DeviceLimits {
   private readonly uploads = new Turns();
-  private readonly reads = new Turns();
+  private readonly reads: Readonly<Record<ReadKind, Turns>> = {
+    prices: new Turns(),
+    book: new Turns(),
+  };
   /** The times of each device's reads in the last minute, in this process. */
   private readonly readTimes = new Map<number, number[]>();
   /** Refused uploads not yet written, by device, and those being written now. */
@@ -227,8 +239,8 @@ export class DeviceLimits {
     );
   }
 
-  /** Whether the device may read now (the prices, the book); counted in this process. */
-  admitRead(deviceId: number): Admission {
+  /** Whether the device may read now (the prices, a page of the book); counted in this process. */
+  admitRead(deviceId: number, kind: ReadKind): Admission {
     const now = this.store.now();
     const times = (this.readTimes.get(deviceId) ?? []).filter((at) => at > now - minuteMs);
     if (times.length >= this.policy.readsPerMinute) {
@@ -239,7 +251,7 @@ export class DeviceLimits {
         retryAfterSeconds: secondsUntil(times[0] + minuteMs, now),
       };
     }
-    const release = this.reads.take(deviceId, this.policy.readsAtOnce);
+    const release = this.reads[kind].take(deviceId, this.policy.readsAtOnce);
     if (release === undefined) {
       return { outcome: 'wait', limit: 'reads_at_once', retryAfterSeconds: busyRetrySeconds };
     }

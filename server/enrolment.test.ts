@@ -54,7 +54,11 @@ describe('enrolment codes', () => {
     const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     const first = await tryCode(t, code);
     expect(first.status).toBe(201);
-    expect(first.json).toEqual({ token: expect.any(String), farmer: { name: 'Mama Ngalula' } });
+    expect(first.json).toEqual({
+      token: expect.any(String),
+      farmer: { name: 'Mama Ngalula' },
+      season_starts: ['09-01', '02-01'],
+    });
     const token = (first.json as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await send(t.server, pricesPath, { token })).status).toBe(200);
@@ -210,7 +214,9 @@ describe('shared addresses', () => {
 
     const status = (await runCoopCommand(t.server.store, ['status'])).lines;
     expect(status).toContain('Locked out (lift with: npm run coop -- unlock <address>):');
-    expect(status.at(-1)).toMatch(/^ {2}127\.0\.0\.1 {2}20 wrong codes, until \S+Z$/);
+    expect(status.at(-1)).toMatch(
+      /^ {2}127\.0\.0\.1 {2}20 wrong codes, until \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\)$/,
+    );
     expect((await runCoopCommand(t.server.store, ['unlock', '127.0.0.1'])).lines).toEqual([
       'Lifted the lock-out of 127.0.0.1: 20 wrong code(s) no longer count against it.',
     ]);

@@ -1,7 +1,7 @@
 // `npm run coop -- status`: how the database keeps what it is given, the limits in force, and who is
 // held up by them now; and lifting an address's lock-out.
 import { readAddressKey } from './client_address';
-import { defaultDevicePolicy, type DevicePolicy } from './device_limits';
+import type { DevicePolicy } from './device_limits';
 import {
   defaultEnrolmentPolicy,
   failureMemoryMs,
@@ -10,15 +10,17 @@ import {
   type EnrolmentPolicy,
 } from './enrolment';
 import type { CooperativeStore } from './store/cooperative_store';
+import type { ZoneTime } from '../contract/time_zone';
 
 const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
-const at = (ms: number): string => new Date(ms).toISOString();
 
 export async function statusLines(
   store: CooperativeStore,
-  devices: DevicePolicy = defaultDevicePolicy,
+  devices: DevicePolicy,
+  time: ZoneTime,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
 ): Promise<string[]> {
+  const at = (ms: number): string => `${time.dateTimeText(ms)} (${time.placeName} time)`;
   const now = store.now();
   const closedFor = await globalWait(store, policy);
   const recent = (await store.enrolment.failuresSince(now - policy.globalWindowMs)).length;
@@ -31,7 +33,7 @@ export async function statusLines(
     `  enrolment requests: ${policy.requestsPerMinute} per address and minute (in each server process)`,
     `  uploads: ${devices.uploadsAtOnce} at a time per phone (in each server process), ${devices.uploadsPerMinute} a minute, ${devices.recordsPerUpload} records each`,
     `  each phone in 24 hours: ${devices.dailyRecords} new records, ${devices.dailySent} records sent in all (sent again or refused alike); lift with: npm run coop -- lift <farmer>`,
-    `  prices: ${devices.readsPerMinute} reads a minute per phone (in each server process)`,
+    `  reads: ${devices.readsPerMinute} a minute per phone, the prices and the book's pages together (in each server process)`,
     `Now: ${recent} wrong codes in the last ${minutes(policy.globalWindowMs)}; ` +
       (closedFor > 0
         ? `enrolment is closed for every address until ${at(now + closedFor * 1000)}.`

@@ -100,6 +100,41 @@ export class ConsolePage {
     return digits.replace(/\D/g, '');
   }
 
+  /** Chooses the crop of "Publier un prix" by its French name. */
+  async choosePriceCrop(name: string): Promise<void> {
+    await this.page.getByTestId('price-crop').locator('..').click();
+    await this.page.getByRole('option', { name }).click();
+  }
+
+  /**
+   * Types a day, as DD/MM/YYYY, into the day field of that identifier, section by section as the
+   * keyboard does; gives what the field then holds.
+   */
+  async typeDay(testId: string, day: string): Promise<string> {
+    const field = this.page.getByTestId(testId);
+    await field.getByRole('spinbutton').first().click();
+    await this.page.keyboard.type(day.replace(/\D/g, ''));
+    await this.page.keyboard.press('Tab');
+    return field.locator('input').inputValue();
+  }
+
+  /** The rows of a farmer's records, newest first; a cancelled one has data-state="cancelled". */
+  get recordRows(): Locator {
+    return this.page.getByTestId('record-row');
+  }
+
+  /**
+   * « Annuler l’enregistrement » on a row of the farmer's records (an admin's), with the reason in
+   * « Motif »; waits until the row shows it cancelled.
+   */
+  async cancelRecord(row: Locator, reason: string): Promise<void> {
+    await row.getByTestId('cancel-record').click();
+    await this.dialog.getByLabel('Motif').fill(reason);
+    await this.dialog.getByTestId('confirm-cancel-record').click();
+    await this.dialog.waitFor({ state: 'detached' });
+    await row.and(this.page.locator('[data-state="cancelled"]')).waitFor();
+  }
+
   /** Answers the open confirmation with its button. */
   async confirm(): Promise<void> {
     await this.page.getByTestId('confirm').click();

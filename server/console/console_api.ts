@@ -4,6 +4,7 @@
 // token on changes, and the role. The routes themselves hold no SQL: they call the store's concerns.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { zoneTime } from '../../contract/time_zone';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
 import { exportRoutes } from './export_routes';
@@ -81,6 +82,7 @@ export async function registerConsoleApi(
     settings: options.settings,
     codeTtlMs: options.codeTtlMs,
     now,
+    time: zoneTime(options.settings.timeZone),
     journal: (request, action, subject, detail) =>
       store.journal.append({
         at: now(),

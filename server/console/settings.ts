@@ -1,5 +1,8 @@
 // The console's settings, read from the environment with the server's: how long a staff session
-// lasts, when the growing seasons begin, and the farmer app's address printed on slips.
+// lasts, when the growing seasons begin, the farmer app's address printed on slips, and the
+// cooperative's time zone (read with the server's settings, which the command line shares).
+import { defaultSeasonStarts, isSeasonStart } from '../../contract/phone_api';
+import { defaultTimeZone } from '../../contract/time_zone';
 
 export interface ConsoleSettings {
   /** A session unused this long ends (TOVANGA_SESSION_IDLE_HOURS, 8). */
@@ -10,6 +13,8 @@ export interface ConsoleSettings {
   readonly seasonStarts: readonly string[];
   /** The app's address for slips (TOVANGA_APP_URL); the console's own origin when unset. */
   readonly appUrl?: string;
+  /** The cooperative's time zone (TOVANGA_TIME_ZONE, Africa/Kinshasa): its days, its clock. */
+  readonly timeZone: string;
 }
 
 const hourMs = 3_600_000;
@@ -17,7 +22,8 @@ const hourMs = 3_600_000;
 export const defaultConsoleSettings: ConsoleSettings = {
   sessionIdleMs: 8 * hourMs,
   sessionMaxMs: 7 * 24 * hourMs,
-  seasonStarts: ['09-01', '02-01'],
+  seasonStarts: defaultSeasonStarts,
+  timeZone: defaultTimeZone,
 };
 
 function readPositive(name: string, text: string | undefined, fallback: number): number {
@@ -33,16 +39,18 @@ function readSeasonStarts(text: string | undefined): readonly string[] {
   if (text === undefined || text.trim() === '') return defaultConsoleSettings.seasonStarts;
   const starts = text.split(',').map((start) => start.trim());
   for (const start of starts) {
-    const m = /^(\d{2})-(\d{2})$/.exec(start);
-    const month = Number(m?.[1]);
-    const day = Number(m?.[2]);
-    if (!m || month < 1 || month > 12 || day < 1 || day > 28) {
+    if (!isSeasonStart(start)) {
       throw new Error(
         `TOVANGA_SEASON_STARTS holds "${start}"; give days as MM-DD, up to the 28th.`,
       );
     }
   }
-  return starts;
+  // The phones take one to twelve different days, and would keep their own for any other list.
+  const distinct = [...new Set(starts)];
+  if (distinct.length > 12) {
+    throw new Error(`TOVANGA_SEASON_STARTS holds ${distinct.length} days; give at most 12.`);
+  }
+  return distinct;
 }
 
 function readAppUrl(text: string | undefined): string | undefined {
@@ -54,7 +62,7 @@ function readAppUrl(text: string | undefined): string | undefined {
   return url.href;
 }
 
-export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+export function readConsoleSettings(env: NodeJS.ProcessEnv, timeZone: string): ConsoleSettings {
   return {
     sessionIdleMs:
       readPositive('TOVANGA_SESSION_IDLE_HOURS', env.TOVANGA_SESSION_IDLE_HOURS, 8) * hourMs,
@@ -62,5 +70,6 @@ export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): Conso
       readPositive('TOVANGA_SESSION_MAX_DAYS', env.TOVANGA_SESSION_MAX_DAYS, 7) * 24 * hourMs,
     seasonStarts: readSeasonStarts(env.TOVANGA_SEASON_STARTS),
     appUrl: readAppUrl(env.TOVANGA_APP_URL),
+    timeZone,
   };
 }

@@ -17,9 +17,14 @@ import {
   type TestReply,
   type TestRequest,
 } from '../../testing';
-import { sale } from '../../test_records';
+import { bookPath, cancellation, sale, type BookReply } from '../../test_records';
 import type { CooperativeStore } from '../cooperative_store';
 import { postgresSchemaVersion } from './schema';
+
+/** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: i + 3,
+}));
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -41,6 +46,8 @@ function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
       TOVANGA_DIST: '/nonexistent',
       TOVANGA_DEVICE_DAILY_RECORDS: String(dailyQuota),
       TOVANGA_DEVICE_UPLOADS_PER_MINUTE: String(uploadsPerMinute),
+      // A phone below reads the book without a pause while others write.
+      TOVANGA_DEVICE_READS_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -141,9 +148,7 @@ async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken
 
 describe('three server processes on one database', () => {
   it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
-      Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({ version: 3 + i })),
-    );
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(stepsTaken);
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
 
@@ -245,6 +250,50 @@ describe('three server processes on one database', () => {
     expect(refused.map((reply) => (reply.json as { reason: string }).reason)).toEqual(
       Array(3).fill('uploads_per_minute'),
     );
+  });
+
+  it('place a farmer’s items in her book in the order they commit: a phone reading while four others upload through two processes misses and doubles nothing', async () => {
+    const writers = await Promise.all(
+      [0, 1, 2, 3].map((w) => enrolled(at(w), 'Mama Zawadi', `127.0.8.${w + 1}`)),
+    );
+    const reader = await enrolled(at(2), 'Mama Zawadi', '127.0.8.9');
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    const readOnce = async (): Promise<number> => {
+      const reply = await send(at(2), bookPath(cursor), { token: reader });
+      if (reply.status !== 200) throw new Error(`book/ gave ${reply.status}`);
+      const page = reply.json as BookReply;
+      seen.push(...[...page.sales, ...page.expenses, ...page.cancellations].map((item) => item.id));
+      cursor = page.cursor;
+      return page.remaining;
+    };
+    let writing = true;
+    const reading = (async () => {
+      while (writing) await readOnce();
+    })();
+    const sent: string[] = [];
+    await Promise.all(
+      writers.map(async (token, w) => {
+        for (let round = 0; round < 10; round++) {
+          const sales = Array.from({ length: 3 }, (_, i) => sale(`z${w}-${round}-${i}`));
+          // Each round also cancels a sale of the round before: cancellations take places too.
+          const cancels =
+            round === 0 ? [] : [cancellation(`zc${w}-${round}`, 'sale', `z${w}-${round - 1}-0`)];
+          const reply = await send(at(w % 2), syncPath, {
+            token,
+            body: { sales, expenses: [], cancellations: cancels },
+          });
+          expect(accepted(reply)).toHaveLength(sales.length + cancels.length);
+          sent.push(...sales.map((s) => s.id), ...cancels.map((c) => c.id));
+        }
+      }),
+    ).finally(() => {
+      writing = false;
+    });
+    await reading;
+    while ((await readOnce()) > 0);
+    expect(seen).toHaveLength(sent.length);
+    expect([...seen].sort()).toEqual([...sent].sort());
   });
 
   it('keep the console’s sessions in the database: a login on one works on the others, a logout on one ends it on all', async () => {

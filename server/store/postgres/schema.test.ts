@@ -1,11 +1,19 @@
-// The PostgreSQL database's schema: a new database takes it whole, a database of a newer server is
-// refused before anything is written, the journal keeps every entry, and no error or printed form of
-// the database's address holds its password.
+// The PostgreSQL database's schema: a new database takes it whole, one of an older version takes the
+// steps it lacks with its records kept, a database of a newer server is refused before anything is
+// written, the journal keeps every entry, and no error or printed form of the database's address
+// holds its password.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeLocation } from '../../database_location';
 import { openStore } from '../../open_store';
 import { createTestDatabase, type TestDatabase } from '../../test_database';
-import { postgresSchemaVersion } from './schema';
+import { farmerRows } from '../../testing';
+import { openPool } from './pool';
+import { migrate, postgresSchemaVersion, schemaSteps } from './schema';
+
+/** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: i + 3,
+}));
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -14,11 +22,6 @@ beforeEach(async () => {
 afterEach(() => db.remove());
 
 const password = () => (db.location.engine === 'postgres' ? new URL(db.location.url).password : '');
-
-/** A new database takes version 3 whole, then each later step. */
-const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
-  version: 3 + i,
-}));
 
 describe('the PostgreSQL schema', () => {
   it('is taken once, at the version of the SQLite file of today, and found current after', async () => {
@@ -52,6 +55,135 @@ describe('the PostgreSQL schema', () => {
       ...stepsTaken,
       { version: 99 },
     ]);
+  });
+
+  it('of version 3 with records takes step 4: each record placed in its farmer’s book in the order received, none lost', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
+    // The database as a server of version 3 left it.
+    const pool = openPool(db.location.url, { max: 1 });
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await schemaSteps.find((step) => step.version === 3)?.run(client);
+      await client.query(`CREATE TABLE schema_steps (version integer PRIMARY KEY, applied_at bigint NOT NULL);
+        INSERT INTO schema_steps VALUES (3, 0);
+        INSERT INTO farmers (id, member_number, name, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 0), (2, 'M-0002', 'Papa Kalala', 0);
+        INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
+          VALUES (1, '\\x01', 1, 'android 14', 0), (2, '\\x02', 2, 'android 9', 0);
+        INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, made_at_ms, received_at)
+          VALUES ('s2', 1, 1, 'bean', 2, 120000, '2025-03-02T09:30:00Z', 0, 3000),
+                 ('s1', 1, 1, 'maize', 3, 45000, '2025-03-01T08:30:00Z', 0, 1000),
+                 ('p1', 2, 2, 'maize', 1, 45000, '2025-03-01T08:30:00Z', 0, 2000);
+        INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, made_at_ms, received_at)
+          VALUES ('e1', 1, 1, 'seeds', 20000, '2025-03-01T07:00:00Z', 0, 1000);`);
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        stepsTaken,
+      );
+      expect(
+        await db.rows(
+          `SELECT farmer_id, book_seq, id FROM (
+             SELECT farmer_id, book_seq, id FROM sales
+             UNION ALL SELECT farmer_id, book_seq, id FROM expenses) r
+           ORDER BY farmer_id, book_seq`,
+        ),
+      ).toEqual([
+        { farmer_id: 1, book_seq: 1, id: 's1' },
+        { farmer_id: 1, book_seq: 2, id: 'e1' },
+        { farmer_id: 1, book_seq: 3, id: 's2' },
+        { farmer_id: 2, book_seq: 1, id: 'p1' },
+      ]);
+      const book = await store.book.page({ deviceId: 99, farmerId: 1 }, 0, 100);
+      expect([book.cursor, book.sales.length, book.expenses.length]).toEqual([3, 2, 1]);
+      const taken = await store.records.storeUpload(
+        { deviceId: 1, farmerId: 1 },
+        {
+          sales: [
+            {
+              id: 's3',
+              crop: 'maize',
+              bags: 1,
+              unit_price_cdf: 50_000,
+              created_at: '2025-03-05T08:00:00Z',
+            },
+          ],
+          expenses: [],
+          cancellations: [
+            { id: 'c1', record_kind: 'sale', record_id: 's2', created_at: '2025-03-05T08:00:00Z' },
+          ],
+        },
+        { dailyRecords: 1000, sent: 2 },
+      );
+      expect(taken).toEqual(['s3', 'c1']);
+      expect(await db.rows(`SELECT book_seq FROM cancellations`)).toEqual([{ book_seq: 5 }]);
+      // The totals of version 3 were filled by its triggers as the rows came in.
+      expect((await farmerRows(store))[0]).toMatchObject({
+        sales: 2,
+        salesCdf: '185000',
+        expenses: 1,
+      });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of version 4 takes step 5: one market of the spellings that differ by case or accents, every price row kept', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const pool = openPool(db.location.url);
+    try {
+      await migrate(pool, 'the test database', 4);
+      await pool.query(
+        `INSERT INTO farmers (member_number, name, village, created_at)
+         VALUES ('M-0001', 'Élodie Mbuyi', 'Kenge', 0)`,
+      );
+      for (const [id, crop, market, price, day] of [
+        [1, 'maize', 'Kenge', 45_000, '2025-03-04'],
+        [2, 'maize', 'kenge', 44_000, '2025-03-03'],
+        [3, 'bean', 'KÉNGE', 120_000, '2025-03-02'],
+        [4, 'bean', 'kikwit', 126_000, '2025-03-04'],
+      ] as const) {
+        await pool.query(
+          `INSERT INTO market_prices (id, crop, market, price_per_bag_cdf, observed_on, recorded_at)
+           VALUES ($1, $2, $3, $4, $5, 0)`,
+          [id, crop, market, price, day],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await store.prices.markets()).toEqual(['Kenge', 'kikwit']);
+      expect(
+        (await store.prices.current()).map((p) => [p.crop, p.market, p.pricePerBagCdf]),
+      ).toEqual([
+        ['maize', 'Kenge', 45_000],
+        ['bean', 'Kenge', 120_000],
+        ['bean', 'kikwit', 126_000],
+      ]);
+      expect(
+        (await db.rows<{ market: string }>('SELECT market FROM market_prices ORDER BY id')).map(
+          (row) => row.market,
+        ),
+      ).toEqual(['Kenge', 'kenge', 'KÉNGE', 'kikwit']);
+      const found = await store.farmers.table({
+        search: 'elodie',
+        sort: 'name',
+        descending: false,
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
+    } finally {
+      await store.database.close();
+    }
   });
 
   it('keeps the journal append-only', async () => {

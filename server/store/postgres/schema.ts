@@ -13,7 +13,9 @@
 // does, and every text orders by its bytes whatever the database's locale.
 import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
+import { bookSchema } from './book_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
+import { addOfficeSchema } from './office_schema_step';
 
 const amountsAndFarmers = `
 CREATE TABLE meta (
@@ -221,7 +223,7 @@ CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at)
  * The steps PostgreSQL has, by version; versions 1 and 2 (the first schema, then the device quota's
  * indexes with the pardons) came before it, and a new database starts at the first step here.
  */
-const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
+export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   {
     version: 3,
     why: 'everything of version 3 at once: farmers with member numbers and villages, codes, devices, records, prices, the enrolment limits, running totals, staff, sessions and the journal',
@@ -229,6 +231,16 @@ const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   },
   {
     version: 4,
+    why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
+    run: (client) => client.query(bookSchema),
+  },
+  {
+    version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
     why: "each device's uploads of the last day, as its limits count them: what each held and stored",
     run: (client) => client.query(deviceUploads),
   },
@@ -263,10 +275,15 @@ function refuseNewer(version: number, where: string): void {
 }
 
 /**
- * Takes the steps the database lacks, one transaction each; `where` names the database in an error
- * (never with its password). Gives the versions this call took.
+ * Takes the steps the database lacks, one transaction each, up to `upTo` (this server's version; a
+ * test stops earlier to write an older database); `where` names the database in an error (never
+ * with its password). Gives the versions this call took.
  */
-export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
+export async function migrate(
+  pool: pg.Pool,
+  where: string,
+  upTo = postgresSchemaVersion,
+): Promise<number[]> {
   const taken: number[] = [];
   for (;;) {
     const took = await inTransaction(
@@ -275,7 +292,9 @@ export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
         const version = await currentVersion(client);
         refuseNewer(version, where);
         // A new database goes straight to the first version PostgreSQL has a step for.
-        const step = schemaSteps.find((candidate) => candidate.version > version);
+        const step = schemaSteps.find(
+          (candidate) => candidate.version > version && candidate.version <= upTo,
+        );
         if (step === undefined) return undefined;
         await client.query(stepsTable);
         await step.run(client);

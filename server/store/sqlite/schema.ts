@@ -4,7 +4,9 @@
 // the same version's step for PostgreSQL, ../postgres/schema.ts); never change one that has shipped.
 import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
+import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { addOfficeSchema } from './office_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -117,6 +119,16 @@ CREATE TABLE enrolment_pardons (
   },
   {
     version: 4,
+    why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
+    run: addBookSchema,
+  },
+  {
+    version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
     why: "each device's uploads of the last day, as its limits count them: what each held and stored",
     run: (db) => db.exec(deviceUploadsTable),
   },
