@@ -5,16 +5,15 @@
 // phones' latency is timed with and without the attacker, round after round, on the SQLite file and
 // on PostgreSQL, each run on a fresh database and a fresh server process; the attacker runs in a
 // process of its own (bench/device_attacker.ts), so its work never slows the timing.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { createDatabase, startPostgresCluster } from '../scripts/postgres_cluster';
 import { uploadBodyLimitBytes } from '../server/api_routes';
 import type { DatabaseLocation } from '../server/database_location';
 import { openStore } from '../server/open_store';
+import { honestSales, percentile, startTool, textTable, timedUpload } from './attack_tools';
 import type { AttackerCounts, AttackerSettings } from './device_attacker';
 import { post, startServerProcess, stopProcess } from './server_process';
 import { formatMs, pairedRatios, summarise, verdictOf, type Figure } from './stats';
@@ -52,27 +51,11 @@ export interface AttackRun {
   readonly attacker?: AttackerCounts;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function startAttacker(settings: AttackerSettings): { stop(): Promise<AttackerCounts> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/device_attacker.ts', JSON.stringify(settings)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const counts = new Promise<AttackerCounts>((resolve) => {
-    lines.on('line', (line) => resolve(JSON.parse(line) as AttackerCounts));
-    child.once('exit', () => resolve({ statuses: { exited: 1 }, bytesSent: 0 }));
+function startAttacker(settings: AttackerSettings) {
+  return startTool<AttackerCounts>('bench/device_attacker.ts', settings, {
+    statuses: { exited: 1 },
+    bytesSent: 0,
   });
-  return {
-    stop: () => {
-      child.stdin?.end();
-      return counts;
-    },
-  };
 }
 
 const phoneAddress = (i: number) => `127.0.1.${i + 1}`;
@@ -133,25 +116,10 @@ async function runOnce(
           const sales =
             upload % 5 === 4
               ? previous
-              : Array.from({ length: attackShape.recordsPerUpload }, (_, i) => ({
-                  id: `a${phone}-u${upload}-r${i}`,
-                  crop: 'maize',
-                  bags: 1 + (i % 9),
-                  unit_price_cdf: 45_000 + i,
-                  created_at: new Date(
-                    Date.UTC(2025, 2, 5, 8, 0, 0, upload * 100 + i),
-                  ).toISOString(),
-                }));
-          const sentAt = performance.now();
-          const reply = await post(
-            agent,
-            server.port,
-            '/tovanga/api/sync/',
-            { sales, expenses: [] },
-            token,
-          ).catch(() => ({ status: 0, text: '' }));
-          latencies.push(performance.now() - sentAt);
-          statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+              : honestSales(`a${phone}`, upload, attackShape.recordsPerUpload);
+          const { status, ms } = await timedUpload(agent, server.port, token, sales);
+          latencies.push(ms);
+          statuses[status] = (statuses[status] ?? 0) + 1;
           previous = sales;
         }
         agent.destroy();
@@ -230,13 +198,6 @@ const ms = (figure: Figure) =>
 const times = (figure: Figure) =>
   `${figure.median.toFixed(2)}× [${figure.low.toFixed(2)}–${figure.high.toFixed(2)}]`;
 
-function table(rows: readonly (readonly string[])[]): string {
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-  return rows
-    .map((row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  '))
-    .join('\n');
-}
-
 export function attackTable(runs: readonly AttackRun[]): string {
   const rows: string[][] = [
     [
@@ -287,7 +248,7 @@ export function attackTable(runs: readonly AttackRun[]): string {
   const honestFailures = runs.flatMap((run) =>
     Object.entries(run.honest.statuses).filter(([status]) => status !== '200'),
   );
-  return `${table(rows)}\nhonest uploads other than 200: ${
+  return `${textTable(rows)}\nhonest uploads other than 200: ${
     honestFailures.length === 0 ? 'none' : honestFailures.map(([s, n]) => `${s}×${n}`).join(' ')
   }`;
 }

@@ -1,26 +1,18 @@
 // Each device's uploads of the last day in PostgreSQL: counted for its limits, written in the
 // transaction of the upload they count.
 import type { DeviceUsage } from '../devices';
+import { deviceUsage, type UploadCount, type UsageSqlRow } from '../rows';
 import type { Queryable } from './pool';
 
 export const minuteMs = 60_000;
 export const dayMs = 24 * 60 * 60_000;
-
-interface UsageRow {
-  uploads_minute: number;
-  first_minute: number | null;
-  sent: number | null;
-  first_day: number | null;
-  stored: number | null;
-  first_storing: number | null;
-}
 
 export async function readUsage(
   db: Queryable,
   deviceId: number,
   now: number,
 ): Promise<DeviceUsage> {
-  const result = await db.query<UsageRow>(
+  const result = await db.query<UsageSqlRow>(
     `SELECT coalesce(sum(uploads) FILTER (WHERE at > $2), 0)::integer AS uploads_minute,
             min(at) FILTER (WHERE at > $2) AS first_minute,
             sum(sent)::bigint AS sent, min(at) AS first_day,
@@ -29,21 +21,7 @@ export async function readUsage(
     [deviceId, now - minuteMs, now - dayMs],
   );
   const row = result.rows[0];
-  return {
-    uploadsLastMinute: row.uploads_minute,
-    firstUploadLastMinuteAt: row.first_minute ?? undefined,
-    sentLastDay: row.sent ?? 0,
-    firstUploadLastDayAt: row.first_day ?? undefined,
-    storedLastDay: row.stored ?? 0,
-    firstStoringUploadLastDayAt: row.first_storing ?? undefined,
-  };
-}
-
-/** What one row counts: uploads, the records they held, the new records stored. */
-export interface UploadCount {
-  readonly uploads: number;
-  readonly sent: number;
-  readonly stored: number;
+  return deviceUsage(row);
 }
 
 /** Counts uploads; what is older than a day is no longer counted, and goes. */

@@ -2,18 +2,10 @@
 // transaction of the upload they count.
 import type Database from 'better-sqlite3';
 import type { DeviceUsage } from '../devices';
+import { deviceUsage, type UploadCount, type UsageSqlRow } from '../rows';
 
 export const minuteMs = 60_000;
 export const dayMs = 24 * 60 * 60_000;
-
-interface UsageRow {
-  uploads_minute: number;
-  first_minute: number | null;
-  sent: number | null;
-  first_day: number | null;
-  stored: number | null;
-  first_storing: number | null;
-}
 
 interface Statements {
   readonly usage: Database.Statement;
@@ -50,22 +42,8 @@ export function readUsage(db: Database.Database, deviceId: number, now: number):
     deviceId,
     minute: now - minuteMs,
     day: now - dayMs,
-  }) as UsageRow;
-  return {
-    uploadsLastMinute: row.uploads_minute,
-    firstUploadLastMinuteAt: row.first_minute ?? undefined,
-    sentLastDay: row.sent ?? 0,
-    firstUploadLastDayAt: row.first_day ?? undefined,
-    storedLastDay: row.stored ?? 0,
-    firstStoringUploadLastDayAt: row.first_storing ?? undefined,
-  };
-}
-
-/** What one row counts: uploads, the records they held, the new records stored. */
-export interface UploadCount {
-  readonly uploads: number;
-  readonly sent: number;
-  readonly stored: number;
+  }) as UsageSqlRow;
+  return deviceUsage(row);
 }
 
 /** Counts uploads; what is older than a day is no longer counted, and goes. Inside a transaction. */
