@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SaleJson } from '../contract/record_forms';
-import { maxUploadRecords } from '../contract/wire_limits';
+import { maxPrices, maxUploadRecords } from '../contract/wire_limits';
 import { uploadBodyLimitBytes } from './api_routes';
 import {
   enrolFarmer,
@@ -308,6 +308,33 @@ describe('market prices', () => {
         '{"crop":"bean","market":"Bunia","price_per_bag_cdf":125000,"observed_on":"2025-03-03"},' +
         '{"crop":"cassava","market":"Kisangani","price_per_bag_cdf":30000,"observed_on":"2025-03-01"}],' +
         '"season_starts":["09-01","02-01"]}',
+    );
+  });
+
+  it('give no more than the phone keeps: the newest of each crop and market, the newest first kept', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    // One more market than the phone keeps prices, each observed a day after the one before.
+    const day = (i: number) => new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10);
+    for (let i = 0; i <= maxPrices; i++) {
+      await t.server.store.prices.publish(
+        { crop: 'maize', market: `Marché ${i}`, pricePerBagCdf: 40_000 + i, observedOn: day(i) },
+        null,
+      );
+    }
+    // An older price at the newest market is not current, and takes no place.
+    await t.server.store.prices.publish(
+      { crop: 'maize', market: `Marché ${maxPrices}`, pricePerBagCdf: 1_000, observedOn: day(0) },
+      null,
+    );
+    const { prices } = (await send(t.server, pricesPath, { token })).json as {
+      prices: { market: string; price_per_bag_cdf: number }[];
+    };
+    expect(prices).toHaveLength(maxPrices);
+    // The oldest market's price is the one left out.
+    expect(prices.map((p) => p.market)).not.toContain('Marché 0');
+    expect(prices.find((p) => p.market === `Marché ${maxPrices}`)?.price_per_bag_cdf).toBe(
+      40_000 + maxPrices,
     );
   });
 });
