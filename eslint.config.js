@@ -172,6 +172,8 @@ const serverLayers = {
   wiring: ['server/main', 'server/cli', 'server/server', 'server/app', 'server/open_store'],
   faces: [
     'server/api_routes',
+    'server/upload_route',
+    'server/device_admission',
     'server/health',
     'server/static_site',
     'server/console/*_routes',

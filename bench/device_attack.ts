@@ -10,7 +10,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase, startPostgresCluster } from '../scripts/postgres_cluster';
-import { uploadBodyLimitBytes } from '../server/api_routes';
+import { uploadBodyLimitBytes } from '../server/upload_route';
 import type { DatabaseLocation } from '../server/database_location';
 import { openStore } from '../server/open_store';
 import { honestSales, percentile, startTool, textTable, timedUpload } from './attack_tools';

@@ -1,7 +1,7 @@
 // What one phone (or a token copied from one) can make the server do. Each device may have one upload
-// under way at a time in each server process, so many at once, and a bounded number a minute; what it
-// sends in a day, sound or not, new or sent again, is bounded by a budget, beside the quota of new
-// records it may store. A device past a limit is answered 429 with the time to wait before its body
+// under way at a time in each server process and a bounded number a minute; what it sends in a day,
+// sound or not, new or sent again, is bounded by a budget, beside the quota of new records it may
+// store. A device past a limit is answered 429 with the time to wait before its body
 // is read, so that it costs next to nothing. Its reads (the prices, the book) are bounded the same way
 // per process.
 //

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SaleJson } from '../contract/record_forms';
 import { maxPrices, maxUploadRecords } from '../contract/wire_limits';
-import { uploadBodyLimitBytes } from './api_routes';
+import { uploadBodyLimitBytes } from './upload_route';
 import {
   enrolFarmer,
   farmerRows,
