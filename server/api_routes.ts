@@ -14,7 +14,7 @@ import {
 } from '../contract/phone_api';
 import { cleanText } from '../contract/text';
 import { maxPrices } from '../contract/wire_limits';
-import { deviceChecks } from './device_admission';
+import { deviceChecks, refuseToken } from './device_admission';
 import type { DeviceLimits } from './device_limits';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
 import { errorBody, sendRetryLater } from './error_replies';
@@ -111,6 +111,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
                 attempt.enrolment.token,
                 attempt.enrolment.farmerName,
                 options.seasonStarts,
+                attempt.enrolment.bookItems,
               ),
             );
         case 'refused':
@@ -137,6 +138,8 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       const after = bookCursor(request.query);
       if (after === undefined) return reply.code(400).send(errorBody(400));
       const page = await store.book.page(request.device as Device, after, bookPageSize);
+      // Revoked since its token was checked: the token no longer counts.
+      if (page === undefined) return refuseToken(reply);
       return reply.send(
         bookPageReply({
           sales: page.sales,

@@ -11,7 +11,7 @@ export interface ConsoleSettings {
   readonly sessionMaxMs: number;
   /** The days (MM-DD) on which a growing season begins (TOVANGA_SEASON_STARTS, "09-01,02-01"). */
   readonly seasonStarts: readonly string[];
-  /** The app's address for slips (TOVANGA_APP_URL); the console's own origin when unset. */
+  /** The app's address for slips (TOVANGA_APP_URL); this server's own address when unset. */
   readonly appUrl?: string;
   /** The cooperative's time zone (TOVANGA_TIME_ZONE, Africa/Kinshasa): its days, its clock. */
   readonly timeZone: string;
@@ -58,6 +58,10 @@ function readAppUrl(text: string | undefined): string | undefined {
   const url = new URL(text.trim());
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`TOVANGA_APP_URL must be an http or https address, not "${text}".`);
+  }
+  // The slips' QR code puts the code in the address's fragment.
+  if (url.hash !== '' || text.includes('#')) {
+    throw new Error(`TOVANGA_APP_URL must not hold a fragment ("#…"), as "${text}" does.`);
   }
   return url.href;
 }

@@ -100,4 +100,6 @@ export const advisoryLocks = {
   farmers: 7_468_002,
   /** Enrolment tries: the limits, the code and the count, one try at a time. */
   enrolment: 7_468_003,
+  /** Giving codes: a farmer's earlier codes withdrawn as a new one is given, one give at a time. */
+  codes: 7_468_009,
 } as const;

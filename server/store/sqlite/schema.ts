@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { addNewPhoneSchema } from './new_phone_schema_step';
 import { addOfficeSchema } from './office_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
@@ -129,6 +130,11 @@ CREATE TABLE enrolment_pardons (
   },
   {
     version: 6,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: addNewPhoneSchema,
+  },
+  {
+    version: 7,
     why: "each device's uploads of the last day, as its limits count them: what each held and stored",
     run: (db) => db.exec(deviceUploadsTable),
   },
