@@ -202,7 +202,7 @@ describe('API replies', () => {
       crop: ['maize', 'peanut', 'bean', 'cassava'][i % 4],
       bags: 1 + (i % 13),
       unit_price_cdf: 20_000 + (i % 97) * 1000,
-      created_at: new Date(Date.UTC(2025, 2, 1) + i * 3_600_000).toISOString(),
+      created_at: new Date(Date.UTC(2025, 2, 1) - i * 3_600_000).toISOString(),
     }));
     await send(t.server, syncPath, { token: phone, body: { sales, expenses: [] } });
     const newPhone = await enrolFarmer(t.server, 'Mama Ngalula');

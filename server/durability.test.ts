@@ -140,7 +140,9 @@ async function holdWriteLock(t: TestServer): Promise<HeldLock> {
   return {
     released,
     whileHeld: async (act) => {
-      const heartbeat = setInterval(() => child.connected && child.send('beat'), 5);
+      // The child may let go between the check and the send: a beat it no longer hears is moot.
+      const beat = () => child.connected && child.send('beat', () => undefined);
+      const heartbeat = setInterval(beat, 5);
       try {
         child.send('acting');
         return await act();
