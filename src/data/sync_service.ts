@@ -1,16 +1,20 @@
-// The app's only client of the cooperative's server: enrolment, upload of waiting records, prices.
-// Every network failure ends as a result value; errors of the local store reach the caller.
+// The app's only client of the cooperative's server: enrolment, upload of waiting records, prices, and
+// the farmer's book read back. Every network failure ends as a result value; errors of the local
+// store reach the caller.
 import { parseJsonLossless } from '../../contract/json';
 import {
+  bookPath,
   enrollRequest,
   phoneApiPaths,
+  readBookPage,
   readEnrollReply,
   readPricesReply,
   readUploadReply,
   uploadRequest,
+  type BookPage,
 } from '../../contract/phone_api';
 import { futureToleranceMs, retryAfterMs, uploadBatchRecords } from '../../contract/wire_limits';
-import type { EnrollOutcome, Expense, Sale, ServerPrice } from './models';
+import { Cancellation, Expense, Sale, type EnrollOutcome, type ServerPrice } from './models';
 import { readPriceList } from './price_list';
 import type { Repository } from './repository';
 import { defaultSecretBox, type SecretBox } from './secret_box';
@@ -65,29 +69,39 @@ interface Reply {
   readonly text: string;
 }
 
-/** One upload's share of the waiting records. */
+/** One upload's share of the waiting records and cancellations. */
 interface Batch {
   readonly sales: readonly Sale[];
   readonly expenses: readonly Expense[];
+  readonly cancellations: readonly Cancellation[];
 }
 
 /**
- * The records in uploads of at most `size`, oldest sales first, then the expenses: the server takes
- * only so many records in one request, and a cut connection then costs one batch, not the season.
+ * The waiting items in uploads of at most `size`: oldest sales first, then the expenses, then the
+ * cancellations, so that a cancellation goes with or after the record it cancels. The server takes
+ * only so many in one request, and a cut connection then costs one batch, not the season.
  */
-function batchesOf(sales: readonly Sale[], expenses: readonly Expense[], size: number): Batch[] {
+function batchesOf(waiting: Batch, size: number): Batch[] {
+  const { sales, expenses, cancellations } = waiting;
+  const records = sales.length + expenses.length;
+  const slice = <T>(items: readonly T[], offset: number, start: number, end: number) =>
+    items.slice(Math.max(0, start - offset), Math.max(0, end - offset));
   const batches: Batch[] = [];
-  for (let start = 0; start < sales.length + expenses.length; start += size) {
+  for (let start = 0; start < records + cancellations.length; start += size) {
     const end = start + size;
     batches.push({
-      sales: sales.slice(start, end),
-      expenses: expenses.slice(Math.max(0, start - sales.length), Math.max(0, end - sales.length)),
+      sales: slice(sales, 0, start, end),
+      expenses: slice(expenses, sales.length, start, end),
+      cancellations: slice(cancellations, records, start, end),
     });
   }
   return batches;
 }
 
 const jsonContentType = 'application/json; charset=utf-8';
+
+/** A reading of the book stops after this many pages, whatever the server announces. */
+const maxBookPages = 1000;
 
 /** The parsed body, or undefined when the text is not JSON (an empty body included). */
 function parseBody(text: string): unknown {
@@ -98,10 +112,18 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** The prices of a price reply (see `readPriceList`); undefined for a reply of another shape. */
-function readPrices(body: unknown): ServerPrice[] | undefined {
-  const reply = readPricesReply(body);
-  return reply === undefined ? undefined : readPriceList(reply.elements);
+/** Where a reading of the book stands: items received so far in this reading, and how many remain. */
+export interface BookProgress {
+  readonly received: number;
+  readonly remaining: number;
+}
+
+/** How a reading of the book ended. */
+export interface BookPull {
+  /** Items received and stored (an item already held counts, and is left as it was). */
+  readonly received: number;
+  /** Whether the book was read to its end; false when an exchange failed on the way. */
+  readonly complete: boolean;
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */
@@ -114,6 +136,7 @@ export class SyncService {
   private readonly _enrollUri: URL;
   private readonly _syncUri: URL;
   private readonly _pricesUri: URL;
+  private readonly _baseUri: URL;
   private readonly _fetch: typeof fetch;
   private readonly _limits: ExchangeLimits;
   private readonly _timers: Timers;
@@ -128,6 +151,8 @@ export class SyncService {
    * the first reply. A phone whose clock is set wrong dates its records by it.
    */
   private _serverClockOffsetMs: number | undefined;
+  /** The reading of the book now running, shared by every caller of `pullBook`. */
+  private _pullInFlight: Promise<BookPull> | undefined;
 
   constructor(
     readonly repository: Repository,
@@ -137,6 +162,7 @@ export class SyncService {
     this._enrollUri = new URL(phoneApiPaths.enroll, baseUri);
     this._syncUri = new URL(phoneApiPaths.sync, baseUri);
     this._pricesUri = new URL(phoneApiPaths.prices, baseUri);
+    this._baseUri = baseUri;
     // The global fetch is looked up at each call and called unbound (a browser refuses another `this`).
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._limits = { ...defaultExchangeLimits, ...options.limits };
@@ -158,6 +184,10 @@ export class SyncService {
     if (enrolment === undefined) return 'offline';
     await this._storeToken(enrolment.token);
     await this.repository.setSetting('farmer_name', enrolment.farmerName);
+    await this._storeSeasonStarts(enrolment.seasonStarts);
+    // A cursor counts in one farmer's book: after an enrolment (perhaps for another farmer) the book
+    // is read from its start, and what the phone holds already is left as it is.
+    await this.repository.setSetting('book_cursor', '');
     return 'ok';
   }
 
@@ -189,7 +219,24 @@ export class SyncService {
       return undefined;
     }
     if (reply.status !== 200) return undefined;
-    return readPrices(parseBody(reply.text));
+    const read = readPricesReply(parseBody(reply.text));
+    if (read === undefined) return undefined;
+    await this._storeSeasonStarts(read.seasonStarts);
+    return readPriceList(read.elements);
+  }
+
+  /**
+   * Reads the farmer's book from where the last reading stopped until nothing remains, storing each
+   * page with the cursor after it in one transaction, so that a cut or a closed app resumes there.
+   * `onPage` hears after each page stored. Callers that overlap share one reading.
+   */
+  pullBook(onPage?: (progress: BookProgress) => void): Promise<BookPull> {
+    if (this._pullInFlight !== undefined) return this._pullInFlight;
+    const pull = this._pull(onPage).finally(() => {
+      this._pullInFlight = undefined;
+    });
+    this._pullInFlight = pull;
+    return pull;
   }
 
   /** Whether a usable device token is stored. */
@@ -230,6 +277,14 @@ export class SyncService {
     if (Number.isFinite(at)) this._serverClockOffsetMs = at - this._clock();
   }
 
+  /** Stores the cooperative's season starts when a reply carried them and they differ. */
+  private async _storeSeasonStarts(starts: readonly string[] | undefined): Promise<void> {
+    if (starts === undefined) return;
+    const text = JSON.stringify(starts);
+    if ((await this.repository.getSetting('season_starts')) === text) return;
+    await this.repository.setSetting('season_starts', text);
+  }
+
   private _box(): SecretBox {
     this._secretBox ??= defaultSecretBox();
     return this._secretBox;
@@ -244,13 +299,17 @@ export class SyncService {
     const stored = await this._storedToken();
     if (stored === undefined) return 0;
     if (this._clock() < this._uploadNotBefore) return 0;
-    const sales = (await this.repository.unsyncedSales()).filter((sale) => this._takeable(sale));
-    const expenses = (await this.repository.unsyncedExpenses()).filter((expense) =>
-      this._takeable(expense),
-    );
-    if (sales.length === 0 && expenses.length === 0) return 0;
+    const waiting = {
+      sales: (await this.repository.unsyncedSales()).filter((sale) => this._takeable(sale)),
+      expenses: (await this.repository.unsyncedExpenses()).filter((expense) =>
+        this._takeable(expense),
+      ),
+      cancellations: (await this.repository.unsyncedCancellations()).filter((cancellation) =>
+        this._takeable(cancellation),
+      ),
+    };
     let marked = 0;
-    for (const batch of batchesOf(sales, expenses, uploadBatchRecords)) {
+    for (const batch of batchesOf(waiting, uploadBatchRecords)) {
       const count = await this._pushBatch(stored, batch);
       if (count === undefined || count === 0) break;
       marked += count;
@@ -265,7 +324,7 @@ export class SyncService {
    * goes once the server's day has come near it. Before any reply has told the server's clock,
    * everything goes (the server decides).
    */
-  private _takeable(record: Sale | Expense): boolean {
+  private _takeable(record: Sale | Expense | Cancellation): boolean {
     if (this._serverClockOffsetMs === undefined) return true;
     const serverNow = this._clock() + this._serverClockOffsetMs;
     return record.createdAt.getTime() <= serverNow + futureToleranceMs;
@@ -273,7 +332,7 @@ export class SyncService {
 
   /** One batch's upload: how many of its records are now marked as synced, undefined on a failure. */
   private async _pushBatch(stored: StoredToken, batch: Batch): Promise<number | undefined> {
-    const { sales, expenses } = batch;
+    const { sales, expenses, cancellations } = batch;
     const reply = await this._exchange(this._syncUri, {
       method: 'POST',
       headers: { 'content-type': jsonContentType, authorization: `Bearer ${stored.token}` },
@@ -281,6 +340,7 @@ export class SyncService {
         uploadRequest(
           sales.map((sale) => sale.toJson()),
           expenses.map((expense) => expense.toJson()),
+          cancellations.map((cancellation) => cancellation.toJson()),
         ),
       ),
     });
@@ -301,8 +361,41 @@ export class SyncService {
     if (accepted === undefined) return undefined;
     const saleIds = acceptedIds(sales, accepted);
     const expenseIds = acceptedIds(expenses, accepted);
-    await this.repository.markSynced(saleIds, expenseIds);
-    return saleIds.length + expenseIds.length;
+    const cancellationIds = acceptedIds(cancellations, accepted);
+    await this.repository.markSynced(saleIds, expenseIds, cancellationIds);
+    return saleIds.length + expenseIds.length + cancellationIds.length;
+  }
+
+  /** The reading of the book itself. */
+  private async _pull(onPage?: (progress: BookProgress) => void): Promise<BookPull> {
+    let received = 0;
+    for (let pages = 0; pages < maxBookPages; pages++) {
+      const stored = await this._storedToken();
+      if (stored === undefined) break;
+      const cursor = await this.repository.getSetting('book_cursor');
+      const reply = await this._exchange(new URL(bookPath(cursor), this._baseUri), {
+        method: 'GET',
+        headers: { authorization: `Bearer ${stored.token}` },
+      });
+      if (reply === undefined) break;
+      if (reply.status === 401) {
+        await this._dropToken(stored);
+        break;
+      }
+      const page = reply.status === 200 ? readBookPage(parseBody(reply.text)) : undefined;
+      if (page === undefined) break;
+      const items = bookItems(page);
+      const count = items.sales.length + items.expenses.length + items.cancellations.length;
+      const moved = page.cursor !== cursor;
+      if (moved || count > 0) await this.repository.applyBookPage(items, page.cursor);
+      received += count;
+      onPage?.({ received, remaining: page.remaining });
+      if (page.remaining === 0) return { received, complete: true };
+      // A page that leaves the cursor where it was would be asked for again and again: the reading
+      // stops, and the next exchange tries again.
+      if (!moved) break;
+    }
+    return { received, complete: false };
   }
 
   /**
@@ -379,9 +472,18 @@ async function readBody(
   }
 }
 
+/** A page's items as the store keeps them. */
+function bookItems(page: BookPage) {
+  return {
+    sales: page.sales.map(Sale.fromJson),
+    expenses: page.expenses.map(Expense.fromJson),
+    cancellations: page.cancellations.map(Cancellation.fromBook),
+  };
+}
+
 /** The ids of the records that are in the accepted set, in the order they were sent. */
 function acceptedIds(
-  records: readonly (Sale | Expense)[],
+  records: readonly (Sale | Expense | Cancellation)[],
   accepted: ReadonlySet<string>,
 ): string[] {
   return records.filter((record) => accepted.has(record.id)).map((record) => record.id);
