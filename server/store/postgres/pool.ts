@@ -100,4 +100,6 @@ export const advisoryLocks = {
   farmers: 7_468_002,
   /** Enrolment tries: the limits, the code and the count, one try at a time. */
   enrolment: 7_468_003,
+  /** Setting the reports' calendar and working their totals out anew. */
+  reports: 7_468_007,
 } as const;

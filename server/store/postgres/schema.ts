@@ -15,6 +15,7 @@ import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
 import { bookSchema } from './book_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
+import { addReportTotals } from './reports_schema_step';
 
 const amountsAndFarmers = `
 CREATE TABLE meta (
@@ -213,6 +214,11 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
     version: 4,
     why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
     run: (client) => client.query(bookSchema),
+  },
+  {
+    version: 5,
+    why: "the reports' running totals: each season's counted records per farmer, month and item, and per farmer, in the cooperative's calendar",
+    run: addReportTotals,
   },
 ];
 

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { addReportTotals } from './reports_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -103,6 +104,11 @@ CREATE TABLE enrolment_pardons (
     version: 4,
     why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
     run: addBookSchema,
+  },
+  {
+    version: 5,
+    why: "the reports' running totals: each season's counted records per village, month and item, and per farmer, in the cooperative's calendar",
+    run: addReportTotals,
   },
 ];
 
