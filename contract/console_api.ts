@@ -17,6 +17,8 @@ export interface SessionInfo {
   readonly csrfToken: string;
   /** The farmer app's address, printed on enrolment slips. */
   readonly appUrl: string;
+  /** The cooperative's name, printed at the head of reports; empty when the setting is unset. */
+  readonly cooperativeName: string;
   /** Today in Kinshasa, and the first day of the growing season that holds it. */
   readonly today: string;
   readonly seasonStart: string;

@@ -116,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: options.console ?? defaultConsoleSettings,
     codeTtlMs: policy.codeTtlMs,
     sessionPolicy: options.sessionPolicy,
+    log,
   });
 
   const distDir = options.distDir;

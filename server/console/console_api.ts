@@ -4,12 +4,15 @@
 // token on changes, and the role. The routes themselves hold no SQL: they call the store's concerns.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { kinshasaZone } from '../../contract/time_zone';
+import type { LogLine } from '../request_log';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
 import { priceRoutes } from './price_routes';
 import { refuse } from './refusals';
+import { reportRoutes } from './report_routes';
 import { sessionRoutes } from './session_routes';
 import type { ConsoleSettings } from './settings';
 import { StaffAccounts } from './staff_accounts';
@@ -24,6 +27,8 @@ export interface ConsoleApiOptions {
   readonly codeTtlMs: number;
   /** Limits on wrong passwords; the session lengths come from the settings. */
   readonly sessionPolicy?: Partial<SessionPolicy>;
+  /** Where the reports' recount after a change of calendar is told. */
+  readonly log?: LogLine;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -63,6 +68,15 @@ export async function registerConsoleApi(
 ): Promise<void> {
   const { store } = options;
   const now = store.now;
+  // The reports' totals count days in the cooperative's zone and seasons from its starts: a change
+  // of either since the last start works them out anew, before any request is taken.
+  const calendar = { timeZone: kinshasaZone, seasonStarts: options.settings.seasonStarts };
+  const started = Date.now();
+  if (await store.reports.useCalendar(calendar)) {
+    options.log?.(
+      `reports: totals recounted for the zone ${calendar.timeZone} and the seasons from ${calendar.seasonStarts.join(', ')} in ${Date.now() - started} ms`,
+    );
+  }
   const sessions = new StaffSessions(store, {
     ...defaultSessionPolicy,
     ...options.sessionPolicy,
@@ -119,7 +133,14 @@ export async function registerConsoleApi(
         request.staff = session;
         return undefined;
       });
-      for (const routes of [sessionRoutes, farmerRoutes, priceRoutes, exportRoutes, staffRoutes]) {
+      for (const routes of [
+        sessionRoutes,
+        farmerRoutes,
+        priceRoutes,
+        exportRoutes,
+        reportRoutes,
+        staffRoutes,
+      ]) {
         routes(api, context);
       }
     },

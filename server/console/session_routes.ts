@@ -31,6 +31,7 @@ export function sessionInfo(
     role: session.role,
     csrfToken: session.csrfToken,
     appUrl: context.settings.appUrl ?? `${request.protocol}://${request.host}/`,
+    cooperativeName: context.settings.cooperativeName ?? '',
     today,
     seasonStart: seasonStart(today, context.settings.seasonStarts),
   };

@@ -1,6 +1,8 @@
 // The console's settings, read from the environment with the server's: how long a staff session
-// lasts, when the growing seasons begin, and the farmer app's address printed on slips.
+// lasts, when the growing seasons begin, the farmer app's address printed on slips, and the
+// cooperative's name printed on reports.
 import { defaultSeasonStarts, isSeasonStart } from '../../contract/phone_api';
+import { cleanText } from '../../contract/text';
 
 export interface ConsoleSettings {
   /** A session unused this long ends (TOVANGA_SESSION_IDLE_HOURS, 8). */
@@ -11,6 +13,8 @@ export interface ConsoleSettings {
   readonly seasonStarts: readonly string[];
   /** The app's address for slips (TOVANGA_APP_URL); the console's own origin when unset. */
   readonly appUrl?: string;
+  /** The cooperative's name, printed at the head of reports (TOVANGA_COOPERATIVE_NAME). */
+  readonly cooperativeName?: string;
 }
 
 const hourMs = 3_600_000;
@@ -57,6 +61,14 @@ function readAppUrl(text: string | undefined): string | undefined {
   return url.href;
 }
 
+/** The longest cooperative name kept, in code points: a line at the head of a printed page. */
+const maxCooperativeName = 100;
+
+function readCooperativeName(text: string | undefined): string | undefined {
+  const name = cleanText(text ?? '', maxCooperativeName);
+  return name === '' ? undefined : name;
+}
+
 export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
   return {
     sessionIdleMs:
@@ -65,5 +77,6 @@ export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): Conso
       readPositive('TOVANGA_SESSION_MAX_DAYS', env.TOVANGA_SESSION_MAX_DAYS, 7) * 24 * hourMs,
     seasonStarts: readSeasonStarts(env.TOVANGA_SEASON_STARTS),
     appUrl: readAppUrl(env.TOVANGA_APP_URL),
+    cooperativeName: readCooperativeName(env.TOVANGA_COOPERATIVE_NAME),
   };
 }

@@ -7,14 +7,19 @@ import { describeLocation } from '../../database_location';
 import { openStore } from '../../open_store';
 import { createTestDatabase, type TestDatabase } from '../../test_database';
 import { farmerRows } from '../../testing';
+import { expectTotalsOfRecords } from '../../report_totals_testing';
 import { openPool } from './pool';
-import { schemaSteps } from './schema';
+import { addReportTotals } from './reports_schema_step';
+import { postgresSchemaVersion, schemaSteps } from './schema';
 
 let db: TestDatabase;
 beforeEach(async () => {
   db = await createTestDatabase('postgres');
 });
 afterEach(() => db.remove());
+
+/** Every version the steps reach, in order: the rows of schema_steps once all are taken. */
+const allVersions = () => schemaSteps.map((step) => ({ version: step.version }));
 
 const password = () => (db.location.engine === 'postgres' ? new URL(db.location.url).password : '');
 
@@ -23,10 +28,9 @@ describe('the PostgreSQL schema', () => {
     await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
     await store.database.close();
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
-    ]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+      allVersions(),
+    );
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
@@ -40,7 +44,9 @@ describe('the PostgreSQL schema', () => {
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 4/);
+    expect((refused as Error).message).toMatch(
+      new RegExp(`has schema version 99; this server reads up to ${postgresSchemaVersion}`),
+    );
     expect((refused as Error).message).not.toContain(password());
     expect(
       await db.rows(
@@ -48,8 +54,7 @@ describe('the PostgreSQL schema', () => {
       ),
     ).toEqual(before);
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
+      ...allVersions(),
       { version: 99 },
     ]);
   });
@@ -81,10 +86,9 @@ describe('the PostgreSQL schema', () => {
     }
     const store = await openStore(db.location);
     try {
-      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-        { version: 3 },
-        { version: 4 },
-      ]);
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        allVersions(),
+      );
       expect(
         await db.rows(
           `SELECT farmer_id, book_seq, id FROM (
@@ -127,6 +131,54 @@ describe('the PostgreSQL schema', () => {
         salesCdf: '185000',
         expenses: 1,
       });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of the version before the reports’ totals, with records and cancellations, fills them with the records that count', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const reportsStep = schemaSteps.find((step) => step.run === addReportTotals);
+    const pool = openPool(db.location.url, { max: 1 });
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        `CREATE TABLE schema_steps (version integer PRIMARY KEY, applied_at bigint NOT NULL)`,
+      );
+      for (const step of schemaSteps.filter((step) => step.version < (reportsStep?.version ?? 0))) {
+        await step.run(client);
+        await client.query(`INSERT INTO schema_steps VALUES ($1, 0)`, [step.version]);
+      }
+      await client.query(`
+        INSERT INTO farmers (id, member_number, name, village, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 'Kenge', 0), (2, 'M-0002', 'Papa Kalala', 'Idiofa', 0);
+        INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
+          VALUES (1, '\\x01', 1, 'android 14', 0), (2, '\\x02', 2, 'android 9', 0);
+        INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, made_at_ms, received_at, book_seq)
+          VALUES ('s1', 1, 1, 'maize', 3, 45000, '2025-01-31T22:59:59.999Z', 1738364399999, 1, 1),
+                 ('s2', 1, 1, 'bean', 2, 120000, '2025-01-31T23:00:00Z', 1738364400000, 1, 2),
+                 ('s3', 1, 1, 'bean', 999, 100000000000, '2025-03-01T08:30:00Z', 1740817800000, 1, 3),
+                 ('p1', 2, 2, 'maize', 1, 45000, '2024-09-01T08:30:00+01:00', 1725175800000, 1, 1);
+        INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, made_at_ms, received_at, book_seq)
+          VALUES ('e1', 1, 1, 'seeds', 20000, '2025-03-01T07:00:00Z', 1740812400000, 1, 4),
+                 ('p2', 2, 2, 'labour', 7000, '2025-03-01T07:00:00Z', 1740812400000, 1, 2);
+        INSERT INTO cancellations (id, farmer_id, device_id, record_kind, record_id,
+            record_received_at, created_at, made_at_ms, received_at, book_seq)
+          VALUES ('c1', 1, 1, 'sale', 's2', 1, '2025-03-02T07:00:00Z', 1740898800000, 2, 5),
+                 ('c2', 2, 2, 'expense', 'p2', 1, '2025-03-02T07:00:00Z', 1740898800000, 2, 3);`);
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      await expectTotalsOfRecords(store, db, {
+        timeZone: 'Africa/Kinshasa',
+        seasonStarts: ['09-01', '02-01'],
+      });
+      expect(await store.reports.seasons()).toEqual(['2024-09-01', '2025-02-01']);
     } finally {
       await store.database.close();
     }

@@ -241,7 +241,8 @@ export function recountInCalendar(db: Database.Database, calendar: ReportCalenda
   const addOffset = db.prepare(
     `INSERT INTO report_zone_offsets (from_ms, offset_ms) VALUES (?, ?)`,
   );
-  for (const offset of zoneOffsets(calendar.timeZone)) addOffset.run(offset.fromMs, offset.offsetMs);
+  for (const offset of zoneOffsets(calendar.timeZone))
+    addOffset.run(offset.fromMs, offset.offsetMs);
   const addDay = db.prepare(`INSERT INTO report_season_days (month_day) VALUES (?)`);
   for (const start of new Set(calendar.seasonStarts)) addDay.run(start);
   db.exec(totalsRecounted);

@@ -76,7 +76,7 @@ CREATE INDEX enrolment_failures_by_time ON enrolment_failures (at);
 CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
 `;
 
-const schemaSteps: readonly SchemaStep<Database.Database>[] = [
+export const schemaSteps: readonly SchemaStep<Database.Database>[] = [
   {
     version: 1,
     why: 'the first schema: farmers, codes, devices, records, prices, failed enrolments',
