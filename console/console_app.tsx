@@ -26,6 +26,10 @@ const FarmerScreen = lazy(() =>
 const BatchCodesScreen = lazy(() =>
   import('./screens/batch_codes_screen').then((m) => ({ default: m.BatchCodesScreen })),
 );
+// The reports carry the charts' library: it comes only when the page opens.
+const ReportsScreen = lazy(() =>
+  import('./screens/reports_screen').then((m) => ({ default: m.ReportsScreen })),
+);
 const PricesScreen = lazy(() =>
   import('./screens/prices_screen').then((m) => ({ default: m.PricesScreen })),
 );
@@ -48,6 +52,7 @@ const screenTitles: Readonly<Record<Route['screen'], string>> = {
   farmers: 'Agriculteurs',
   farmer: 'Agriculteur',
   batchCodes: 'Codes en lot',
+  reports: 'Rapports',
   prices: 'Prix du marché',
   export: 'Exporter (CSV)',
   journal: 'Journal',
@@ -63,6 +68,8 @@ function Screen({ route }: { route: Route }) {
       return <FarmerScreen id={route.id} />;
     case 'batchCodes':
       return <BatchCodesScreen />;
+    case 'reports':
+      return <ReportsScreen />;
     case 'prices':
       return <PricesScreen />;
     case 'export':

@@ -27,6 +27,7 @@ import type {
   ApiErrorBody,
   FarmerIdentity,
 } from '../../contract/console_api';
+import type { SeasonReport } from '../../contract/report_api';
 
 export const apiBase = '/coop/api/';
 
@@ -194,6 +195,16 @@ export class ConsoleApi {
   /** The export's address: the browser downloads it itself, streamed to the file. */
   exportUrl(from: string, to: string, farmerId?: number): string {
     return `${apiBase}export.csv${query({ from, to, farmer: farmerId })}`;
+  }
+
+  /**
+   * The report of the season that begins on `season`, of the whole cooperative or of one village
+   * ("" for the farmers without one).
+   */
+  report(season: string, village: string | null): Promise<SeasonReport> {
+    const params = new URLSearchParams({ season });
+    if (village !== null) params.set('village', village);
+    return this.request('GET', `reports?${params.toString()}`);
   }
 
   journal(before?: number): Promise<JournalPage> {
