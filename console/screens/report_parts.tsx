@@ -28,7 +28,10 @@ export function FigureTable({
 }) {
   return (
     <TableArea label={label}>
-      <Table size="small" sx={{ width: 'auto', '& td, & th': { whiteSpace: 'nowrap', px: 2 } }}>
+      <Table
+        size="small"
+        sx={{ width: 'auto', '& td, & th': { whiteSpace: 'nowrap', px: { xs: 1, md: 2 } } }}
+      >
         <TableHead>
           <TableRow>
             {columns.map((column) => (

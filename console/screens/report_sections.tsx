@@ -318,6 +318,7 @@ export function PriceSection({ report }: { report: SeasonReport }) {
                       data: months.map((month) => priceOf(market, month)),
                       color: chartColors.series[i % chartColors.series.length],
                       connectNulls: true,
+                      showMark: true,
                       valueFormatter: fcLabel,
                     }))}
                     skipAnimation
