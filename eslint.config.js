@@ -192,6 +192,8 @@ const serverLayers = {
     'server/console/journal_texts',
     'server/console/csv_*',
     'server/console/season_report',
+    'server/console/xlsx_*',
+    'server/console/export_columns',
   ],
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],

@@ -7,12 +7,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import { ConsoleScopeContext } from './api/api_context';
-import { ApiError, ConsoleApi } from './api/client';
+import { ConsoleApi } from './api/client';
 import { routeOf, usePathname, type Route } from './router';
 import { LoginScreen } from './screens/login_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
 import { Shell } from './screens/shell';
 import type { SessionInfo } from '../contract/console_api';
+import { zoneTime } from '../contract/time_zone';
 import { buildConsoleTheme } from './theme';
 import { PrintStyles } from './widgets/print_sheet';
 
@@ -29,6 +30,9 @@ const BatchCodesScreen = lazy(() =>
 // The reports carry the charts' library: it comes only when the page opens.
 const ReportsScreen = lazy(() =>
   import('./screens/reports_screen').then((m) => ({ default: m.ReportsScreen })),
+);
+const VillageListScreen = lazy(() =>
+  import('./screens/village_list_screen').then((m) => ({ default: m.VillageListScreen })),
 );
 const PricesScreen = lazy(() =>
   import('./screens/prices_screen').then((m) => ({ default: m.PricesScreen })),
@@ -53,8 +57,9 @@ const screenTitles: Readonly<Record<Route['screen'], string>> = {
   farmer: 'Agriculteur',
   batchCodes: 'Codes en lot',
   reports: 'Rapports',
+  villages: 'Listes par village',
   prices: 'Prix du marché',
-  export: 'Exporter (CSV)',
+  export: 'Exporter',
   journal: 'Journal',
   staff: 'Personnel',
   notFound: 'Page introuvable',
@@ -70,6 +75,8 @@ function Screen({ route }: { route: Route }) {
       return <BatchCodesScreen />;
     case 'reports':
       return <ReportsScreen />;
+    case 'villages':
+      return <VillageListScreen />;
     case 'prices':
       return <PricesScreen />;
     case 'export':
@@ -97,13 +104,13 @@ export function ConsoleApp() {
 
   useEffect(() => {
     api.session().then(
-      (info) => setSession({ state: 'open', session: info }),
-      (error: unknown) =>
-        setSession(
-          error instanceof ApiError && error.status === 401
-            ? { state: 'none' }
-            : { state: 'none', notice: 'Le serveur ne répond pas. Réessayez dans un instant.' },
-        ),
+      (info) =>
+        setSession(info === undefined ? { state: 'none' } : { state: 'open', session: info }),
+      () =>
+        setSession({
+          state: 'none',
+          notice: 'Le serveur ne répond pas. Réessayez dans un instant.',
+        }),
     );
   }, [api]);
 
@@ -133,7 +140,9 @@ export function ConsoleApp() {
         />
       )}
       {session.state === 'open' && (
-        <ConsoleScopeContext.Provider value={{ api, session: session.session }}>
+        <ConsoleScopeContext.Provider
+          value={{ api, session: session.session, time: zoneTime(session.session.timeZone) }}
+        >
           <Shell route={route} onLogout={logout}>
             <Suspense fallback={<LinearProgress aria-label="Chargement de la page" />}>
               <Screen route={route} />

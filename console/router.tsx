@@ -10,6 +10,7 @@ export type Route =
   | { readonly screen: 'farmer'; readonly id: number }
   | { readonly screen: 'batchCodes' }
   | { readonly screen: 'reports' }
+  | { readonly screen: 'villages' }
   | { readonly screen: 'prices' }
   | { readonly screen: 'export' }
   | { readonly screen: 'journal' }
@@ -31,6 +32,8 @@ export function routeOf(pathname: string): Route {
       return { screen: 'batchCodes' };
     case 'rapports':
       return { screen: 'reports' };
+    case 'villages':
+      return { screen: 'villages' };
     case 'prix':
       return { screen: 'prices' };
     case 'export':
@@ -55,6 +58,8 @@ export function pathOf(route: Route): string {
       return `${consoleBase}codes`;
     case 'reports':
       return `${consoleBase}rapports`;
+    case 'villages':
+      return `${consoleBase}villages`;
     case 'prices':
       return `${consoleBase}prix`;
     case 'export':

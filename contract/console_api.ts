@@ -19,9 +19,16 @@ export interface SessionInfo {
   readonly appUrl: string;
   /** The cooperative's name, printed at the head of reports; empty when the setting is unset. */
   readonly cooperativeName: string;
-  /** Today in Kinshasa, and the first day of the growing season that holds it. */
+  /** The cooperative's time zone (an IANA name), in which the console shows every day and time. */
+  readonly timeZone: string;
+  /** Today in that zone, and the first day of the growing season that holds it. */
   readonly today: string;
   readonly seasonStart: string;
+}
+
+/** The session of the browser that asks, if it has one. */
+export interface SessionState {
+  readonly session: SessionInfo | null;
 }
 
 export interface LoginRequest {
@@ -55,7 +62,7 @@ export const farmerSortKeys = [
 export type FarmerSortKey = (typeof farmerSortKeys)[number];
 
 export interface FarmerQuery {
-  /** Part of a name, member number or village; empty for all. */
+  /** Part of a name, member number or village, whatever its case and accents; empty for all. */
   readonly search: string;
   readonly sort: FarmerSortKey;
   readonly descending: boolean;
@@ -63,6 +70,8 @@ export interface FarmerQuery {
   readonly limit: number;
   /** Only farmers without a phone that may upload (for handing out codes). */
   readonly withoutPhone?: boolean;
+  /** Those who left the cooperative too; the members alone otherwise. */
+  readonly withLeft?: boolean;
 }
 
 export interface FarmerRow {
@@ -71,6 +80,8 @@ export interface FarmerRow {
   readonly name: string;
   readonly village: string;
   readonly addedAt: number;
+  /** When the farmer left the cooperative; null for a member. */
+  readonly leftAt: number | null;
   readonly activePhones: number;
   readonly lastUploadAt: number | null;
   readonly sales: number;
@@ -108,6 +119,30 @@ export interface FarmerCorrection {
 /** The fields of a refused farmer form, each with the reason, in French. */
 export interface FieldFaults {
   readonly [field: string]: string;
+}
+
+/** A farmer's leaving: what it revoked and withdrew. */
+export interface FarmerLeaving {
+  readonly farmer: FarmerRow;
+  readonly phonesRevoked: number;
+  readonly codesWithdrawn: number;
+}
+
+/** A village with the members who live there, for the list printed for its meetings. */
+export interface Village {
+  /** As most of its members' records spell it ("" for members without a village). */
+  readonly name: string;
+  readonly members: number;
+}
+
+/** One member on a village's printed list. */
+export interface RosterRow {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+  readonly activePhones: number;
+  readonly lastUploadAt: number | null;
 }
 
 export interface Phone {
@@ -220,15 +255,32 @@ export interface PricesView {
   readonly current: readonly PriceRow[];
   /** Every price published, newest first, withdrawn ones included. */
   readonly history: readonly PriceRow[];
+  /** The cooperative's markets, by name, in alphabetical order whatever the case and accents. */
   readonly markets: readonly string[];
 }
 
 export interface NewPrice {
   readonly crop: string;
+  /** One of the cooperative's markets, whatever the case and accents it is typed with. */
   readonly market: string;
   /** Whole francs in digits. */
   readonly pricePerBagCdf: string;
   readonly observedOn: string;
+  /** Staff saw that the price is far from the crop's recent prices, and publish it all the same. */
+  readonly confirmedUnusual?: boolean;
+}
+
+export interface NewMarket {
+  readonly name: string;
+}
+
+/** A price far from the crop's recent ones, sent back for staff to confirm or correct. */
+export interface UnusualPriceRefusal {
+  readonly error: 'unusual_price';
+  /** The median of the crop's prices observed in the 30 days up to the price's day. */
+  readonly medianCdf: number;
+  /** Those prices, newest first. */
+  readonly recent: readonly PriceRow[];
 }
 
 export interface PriceRefusal {
@@ -247,6 +299,9 @@ export const journalActions = [
   'pricePublished',
   'priceWithdrawn',
   'phoneRevoked',
+  'farmerLeft',
+  'farmerReturned',
+  'marketAdded',
   'recordCancelled',
   'exportMade',
   'staffAdded',
@@ -294,4 +349,9 @@ export interface ApiErrorBody {
   readonly error: string;
   readonly retryAfterSeconds?: number;
   readonly faults?: FieldFaults | readonly PriceFault[];
+  /** With `unusual_price`: see UnusualPriceRefusal. */
+  readonly medianCdf?: number;
+  readonly recent?: readonly PriceRow[];
+  /** With `market_exists`: the market's name as the cooperative has it. */
+  readonly market?: string;
 }

@@ -84,15 +84,25 @@ async function seed(cooperative: Cooperative, password: string): Promise<number>
     });
   }
   await post(`farmers/${firstId + 5}/codes`);
-  const today = new Date().toISOString().slice(0, 10);
+  for (const market of ['Kenge', 'Kikwit', 'Idiofa']) await post('markets', { name: market });
+  // A day every zone has reached, so that no price is of a day still to come.
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
   for (const [crop, market, price] of [
     ['maize', 'Kenge', '45000'],
     ['bean', 'Kikwit', '120000'],
     ['bean', 'Kikwit', '1250000'],
     ['cassava', 'Idiofa', '35000'],
   ]) {
-    await post('prices', { crop, market, pricePerBagCdf: price, observedOn: today });
+    await post('prices', {
+      crop,
+      market,
+      pricePerBagCdf: price,
+      observedOn: yesterday,
+      confirmedUnusual: true,
+    });
   }
+  // The second Mama Nsimba has left the cooperative.
+  await post(`farmers/${firstId + 3}/leave`);
   return firstId;
 }
 
@@ -140,6 +150,9 @@ for (const size of [desktop, tablet]) {
       await page.getByTestId('farmer-row').first().waitFor();
       await page.getByTestId('figure-farmers').waitFor();
       await check(screen, 'farmers', size);
+      await page.getByTestId('with-left').click();
+      await page.getByTestId('farmer-left-mark').waitFor();
+      await check(screen, 'farmers-with-left', size);
       await page.getByTestId('new-farmer').click();
       await page.getByTestId('farmer-name').waitFor();
       await check(screen, 'new-farmer', size);
@@ -179,6 +192,30 @@ for (const size of [desktop, tablet]) {
       await screen.dialog.waitFor({ state: 'detached' });
       await screen.cancelRecord(screen.recordRows.nth(1), 'Vente enregistrée deux fois');
       await check(screen, 'farmer-cancelled', size);
+      await page.getByTestId('farmer-leave').click();
+      await check(screen, 'leave', size);
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.goto(`/coop/agriculteurs/${firstId + 3}`);
+      await page.getByTestId('farmer-left').waitFor();
+      await page.getByTestId('record-row').first().waitFor();
+      await check(screen, 'farmer-left', size);
+
+      await screen.section('Listes par village');
+      await page.getByTestId('roster-row').first().waitFor();
+      await check(screen, 'villages', size);
+      await page.getByTestId('print-roster').click();
+      await page.getByTestId('roster-sheet').waitFor({ state: 'attached' });
+      await page.emulateMedia({ media: 'print' });
+      await page.screenshot({
+        path: `e2e/screenshots/console-village-sheet-${size.width}x${size.height}.png`,
+      });
+      // As the printer gets it, on A4.
+      await page.pdf({
+        path: `e2e/screenshots/console-village-sheet-${size.width}x${size.height}.pdf`,
+        format: 'A4',
+      });
+      await page.emulateMedia({ media: 'screen' });
 
       await screen.section('Codes en lot');
       await page.getByTestId('choose-farmer').first().waitFor();
@@ -201,6 +238,20 @@ for (const size of [desktop, tablet]) {
       await page.getByTestId('publish-price').click();
       await page.getByText('Choisissez une culture.').waitFor();
       await check(screen, 'prices-refused', size);
+      await page.getByTestId('new-market').click();
+      await page.getByTestId('market-name').fill('kikwit');
+      await page.getByTestId('market-submit').click();
+      await page.getByTestId('market-existing').waitFor();
+      await check(screen, 'new-market', size);
+      await page.getByTestId('market-existing').click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await screen.choosePriceCrop('Haricots');
+      await page.getByTestId('price-amount').fill('12000000');
+      await page.getByTestId('publish-price').click();
+      await page.getByTestId('recent-price').first().waitFor();
+      await check(screen, 'unusual-price', size);
+      await page.getByTestId('correct-price').click();
+      await screen.dialog.waitFor({ state: 'detached' });
       await page
         .getByTestId('current-prices')
         .getByRole('button', { name: 'Retirer' })
@@ -210,11 +261,20 @@ for (const size of [desktop, tablet]) {
       await screen.confirm();
       await expect(page.getByTestId('price-notice')).toContainText('Retiré');
 
-      await screen.section('Exporter (CSV)');
+      await screen.section('Exporter');
       await page.getByTestId('export-farmer').click();
       await page.getByRole('option').first().waitFor();
       await check(screen, 'export', size);
       await page.keyboard.press('Escape');
+      await page.getByTestId('export-from').getByRole('button').click();
+      await page.getByRole('dialog').waitFor();
+      await check(screen, 'day-picker', size);
+      await page.keyboard.press('Escape');
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('format-csv').click();
+      await Promise.all([page.waitForEvent('download'), page.getByTestId('export-start').click()]);
+      await page.getByTestId('export-notice').waitFor();
+      await check(screen, 'export-done', size);
 
       await screen.section('Journal');
       await page.getByTestId('journal-row').first().waitFor();

@@ -10,7 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { formatFc } from '../contract/money';
 import type { SessionInfo } from '../contract/console_api';
 import { frenchCropNames } from '../contract/french_words';
-import { kinshasaDayStart } from '../contract/time_zone';
+import { zoneTime } from '../contract/time_zone';
 import { expect, test, type Cooperative } from './fixtures';
 import {
   consoleContext,
@@ -129,7 +129,7 @@ async function adminApi(cooperative: Cooperative, password: string) {
 /** The farmers, their phones and records; the season's first day. */
 async function seed(cooperative: Cooperative, password: string): Promise<string> {
   const { session, post } = await adminApi(cooperative, password);
-  const seasonStart = kinshasaDayStart(session.seasonStart);
+  const seasonStart = zoneTime(session.timeZone).dayStart(session.seasonStart);
   const at = (hour: number) => new Date(seasonStart + hour * hourMs).toISOString();
   for (const [i, farmer] of farmers.entries()) {
     const { id } = (await post('farmers', farmer)) as { id: number };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { zoneTime } from '../contract/time_zone';
 import { isLoopbackUrl, slipLines, startBanner, type StartFacts } from './start_banner';
 
 const facts: StartFacts = {
@@ -7,6 +8,7 @@ const facts: StartFacts = {
   farmerName: 'Mama Ngalula',
   // 23:30 in UTC is already the next day in Kinshasa (UTC+1), and another hour in the tests' zone.
   codeExpiresAt: Date.UTC(2026, 11, 27, 23, 30),
+  time: zoneTime('Africa/Kinshasa'),
   database: '/srv/tovanga/data/cooperative.db',
   adminLogin: 'demo',
   adminPassword: '9tnx-txgt-ra9d-m74j',
@@ -27,6 +29,11 @@ describe('the start banner', () => {
     expect(banner).toMatch(/^ {2}Password: +9tnx-txgt-ra9d-m74j {3}\(new at every start\)$/m);
     expect(banner).toContain('Requests are logged to data/server.log');
     expect(banner).toContain('Press Enter to show this again; stop with Ctrl+C.');
+  });
+
+  it('tells the expiry in the cooperative’s zone', () => {
+    const banner = startBanner({ ...facts, time: zoneTime('Africa/Lubumbashi') });
+    expect(banner).toContain('valid once, until 28/12/2026 01:30 Lubumbashi time)');
   });
 
   it('offers Enter only where the terminal can be read', () => {

@@ -1,8 +1,8 @@
 // What `npm start` prints once the server runs: where to open the app and the console, the demo
 // farmer's code, the demo administrator's login, where the request log goes, and what the enrolment
-// slips will print. Times are the cooperative's (Kinshasa), as the console shows them.
+// slips will print. Times are the cooperative's (TOVANGA_TIME_ZONE), as the console shows them.
 import { isIP } from 'node:net';
-import { kinshasaDateTimeText } from '../contract/time_zone';
+import type { ZoneTime } from '../contract/time_zone';
 
 export interface StartFacts {
   /** The address to open, with a final "/". */
@@ -10,6 +10,8 @@ export interface StartFacts {
   readonly code: string;
   readonly farmerName: string;
   readonly codeExpiresAt: number;
+  /** The cooperative's clock, in which the expiry is told. */
+  readonly time: ZoneTime;
   /** The database as the banner names it (a file, or PostgreSQL without its password). */
   readonly database: string;
   readonly adminLogin: string;
@@ -59,7 +61,7 @@ export function slipLines(appUrlSetting: string | undefined, openUrl: string): s
 }
 
 export function startBanner(facts: StartFacts): string {
-  const until = `${kinshasaDateTimeText(facts.codeExpiresAt)} Kinshasa time`;
+  const until = `${facts.time.dateTimeText(facts.codeExpiresAt)} ${facts.time.placeName} time`;
   const again = facts.showAgainOnEnter ? 'Press Enter to show this again; stop' : 'Stop';
   return [
     '',

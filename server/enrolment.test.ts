@@ -214,7 +214,9 @@ describe('shared addresses', () => {
 
     const status = (await runCoopCommand(t.server.store, ['status'])).lines;
     expect(status).toContain('Locked out (lift with: npm run coop -- unlock <address>):');
-    expect(status.at(-1)).toMatch(/^ {2}127\.0\.0\.1 {2}20 wrong codes, until \S+Z$/);
+    expect(status.at(-1)).toMatch(
+      /^ {2}127\.0\.0\.1 {2}20 wrong codes, until \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\)$/,
+    );
     expect((await runCoopCommand(t.server.store, ['unlock', '127.0.0.1'])).lines).toEqual([
       'Lifted the lock-out of 127.0.0.1: 20 wrong code(s) no longer count against it.',
     ]);

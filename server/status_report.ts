@@ -9,15 +9,17 @@ import {
   type EnrolmentPolicy,
 } from './enrolment';
 import type { CooperativeStore } from './store/cooperative_store';
+import type { ZoneTime } from '../contract/time_zone';
 
 const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
-const at = (ms: number): string => new Date(ms).toISOString();
 
 export async function statusLines(
   store: CooperativeStore,
   deviceDailyRecords: number,
+  time: ZoneTime,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
 ): Promise<string[]> {
+  const at = (ms: number): string => `${time.dateTimeText(ms)} (${time.placeName} time)`;
   const now = store.now();
   const closedFor = await globalWait(store, policy);
   const recent = (await store.enrolment.failuresSince(now - policy.globalWindowMs)).length;

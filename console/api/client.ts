@@ -14,6 +14,7 @@ import type {
   JournalPage,
   LoginRequest,
   NewFarmer,
+  NewMarket,
   NewPrice,
   NewStaff,
   Overview,
@@ -22,14 +23,21 @@ import type {
   PricesView,
   RecordsPage,
   SessionInfo,
+  SessionState,
   StaffMember,
   StaffPassword,
   ApiErrorBody,
   FarmerIdentity,
+  FarmerLeaving,
+  FarmerRow,
+  RosterRow,
+  Village,
 } from '../../contract/console_api';
 import type { SeasonReport } from '../../contract/report_api';
 
 export const apiBase = '/coop/api/';
+
+export type ExportFormat = 'xlsx' | 'csv';
 
 /** A refused request: its status and the server's error code, with what the server said of it. */
 export class ApiError extends Error {
@@ -96,8 +104,10 @@ export class ConsoleApi {
     return session;
   }
 
-  async session(): Promise<SessionInfo> {
-    return this.remember(await this.request<SessionInfo>('GET', 'session'));
+  /** The browser's session, if it has one; asking never fails for lack of one. */
+  async session(): Promise<SessionInfo | undefined> {
+    const { session } = await this.request<SessionState>('GET', 'session/state');
+    return session === null ? undefined : this.remember(session);
   }
 
   async login(credentials: LoginRequest): Promise<SessionInfo> {
@@ -123,6 +133,7 @@ export class ConsoleApi {
         offset: q.offset,
         limit: q.limit,
         withoutPhone: q.withoutPhone,
+        withLeft: q.withLeft,
       })}`,
     );
   }
@@ -137,6 +148,24 @@ export class ConsoleApi {
 
   correctFarmer(id: number, correction: FarmerCorrection): Promise<FarmerIdentity> {
     return this.request('PATCH', `farmers/${id}`, correction);
+  }
+
+  /** Marks the farmer as having left: her phones revoked, her codes withdrawn (admins). */
+  leave(id: number): Promise<FarmerLeaving> {
+    return this.request('POST', `farmers/${id}/leave`);
+  }
+
+  /** Brings a farmer who left back into the cooperative. */
+  rejoin(id: number): Promise<FarmerRow> {
+    return this.request('POST', `farmers/${id}/return`);
+  }
+
+  villages(): Promise<Village[]> {
+    return this.request('GET', 'villages');
+  }
+
+  roster(village: string): Promise<RosterRow[]> {
+    return this.request('GET', `roster${query({ village })}`);
   }
 
   farmer(id: number): Promise<FarmerDetail> {
@@ -188,13 +217,23 @@ export class ConsoleApi {
     return this.request('POST', 'prices', price);
   }
 
+  addMarket(market: NewMarket): Promise<{ name: string }> {
+    return this.request('POST', 'markets', market);
+  }
+
   withdrawPrice(priceId: number): Promise<PriceRow> {
     return this.request('POST', `prices/${priceId}/withdraw`);
   }
 
-  /** The export's address: the browser downloads it itself, streamed to the file. */
-  exportUrl(from: string, to: string, farmerId?: number): string {
-    return `${apiBase}export.csv${query({ from, to, farmer: farmerId })}`;
+  /** The address of an export of the records made in the days, of all farmers or of one. */
+  exportUrl(
+    format: ExportFormat,
+    from: string,
+    to: string,
+    farmerId?: number,
+    separator?: 'semicolon' | 'comma',
+  ): string {
+    return `${apiBase}export.${format}${query({ from, to, farmer: farmerId, separator })}`;
   }
 
   /**

@@ -27,7 +27,7 @@ import { PrintSheet } from '../widgets/print_sheet';
 const pageSize = 50;
 
 export function BatchCodesScreen() {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const [search, setSearch] = useState('');
   const [withoutPhone, setWithoutPhone] = useState(true);
   const [page, setPage] = useState(0);
@@ -121,7 +121,7 @@ export function BatchCodesScreen() {
                   <TableCell sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
                     {codeText(code.code)}
                   </TableCell>
-                  <TableCell>{dateTime(code.expiresAt)}</TableCell>
+                  <TableCell>{dateTime(time, code.expiresAt)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

@@ -1,5 +1,5 @@
 // A farmer's page: who the farmer is, "Corriger", "Donner un code", the export of the farmer's
-// records, and the sections below.
+// records, leaving the cooperative (admins) or coming back, and the sections below.
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -10,8 +10,9 @@ import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
 import { RouteLink } from '../router';
-import type { GivenCode } from '../../contract/console_api';
+import type { FarmerDetail, GivenCode } from '../../contract/console_api';
 import { colors } from '../theme';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
 import { FarmerFormDialog } from './farmer_form_dialog';
 import {
@@ -23,22 +24,49 @@ import {
 } from './farmer_sections';
 import { GiveCodeDialog } from './give_code_dialog';
 
+/** What leaving does, said before it is done. */
+const leavingText =
+  'Ses téléphones sont révoqués et ses codes retirés : plus rien n’est reçu de ses téléphones. ' +
+  'Ses ventes et dépenses restent, dans les exports aussi. L’agriculteur n’apparaît plus dans ' +
+  'la liste et peut être réintégré à son retour. Le départ reste au journal.';
+
+function LeftNotice({ detail, onReturn }: { detail: FarmerDetail; onReturn: () => void }) {
+  const { time } = useConsole();
+  return (
+    <Alert
+      severity="warning"
+      sx={{ mb: 2 }}
+      data-testid="farmer-left"
+      action={
+        <Button color="inherit" variant="outlined" onClick={onReturn} data-testid="farmer-return">
+          Réintégrer dans la coopérative
+        </Button>
+      }
+    >
+      A quitté la coopérative le {dateTime(time, detail.farmer.leftAt)}. Ses ventes et dépenses
+      restent ; aucun code ne peut lui être donné.
+    </Alert>
+  );
+}
+
 export function FarmerScreen({ id }: { id: number }) {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const detail = useLoad(`farmer:${id}`, () => api.farmer(id));
   const [correcting, setCorrecting] = useState({ open: false, openings: 0 });
   const [given, setGiven] = useState<GivenCode | undefined>();
+  const [leaving, setLeaving] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const d = detail.value;
+  const left = d !== undefined && d.farmer.leftAt !== null;
 
-  const giveCode = async () => {
+  const act = async (action: () => Promise<unknown>) => {
     try {
-      setGiven(await api.giveCode(id));
+      await action();
       setFailure(undefined);
-      detail.reload();
     } catch (error) {
       setFailure(errorText(error));
     }
+    detail.reload();
   };
 
   return (
@@ -57,7 +85,7 @@ export function FarmerScreen({ id }: { id: number }) {
               <Typography sx={{ color: colors.secondaryText }} data-testid="farmer-facts">
                 N° {d.farmer.memberNumber}
                 {d.farmer.village !== '' && ` · ${d.farmer.village}`} · ajouté le{' '}
-                {dateTime(d.farmer.addedAt)}
+                {dateTime(time, d.farmer.addedAt)}
               </Typography>
             </Box>
             <Button
@@ -69,15 +97,32 @@ export function FarmerScreen({ id }: { id: number }) {
             <Button
               variant="outlined"
               component="a"
-              href={api.exportUrl(session.seasonStart, session.today, id)}
+              href={api.exportUrl('xlsx', session.seasonStart, session.today, id)}
               download
             >
-              Exporter (CSV)
+              Exporter (Excel)
             </Button>
-            <Button variant="contained" onClick={() => void giveCode()} data-testid="give-code">
-              Donner un code
-            </Button>
+            {!left && (
+              <Button
+                variant="contained"
+                onClick={() => void act(async () => setGiven(await api.giveCode(id)))}
+                data-testid="give-code"
+              >
+                Donner un code
+              </Button>
+            )}
+            {!left && session.role === 'admin' && (
+              <Button
+                variant="outlined"
+                color="error"
+                onClick={() => setLeaving(true)}
+                data-testid="farmer-leave"
+              >
+                Retirer de la coopérative
+              </Button>
+            )}
           </Box>
+          {left && <LeftNotice detail={d} onReturn={() => void act(() => api.rejoin(id))} />}
           {failure !== undefined && (
             <Alert severity="error" sx={{ mb: 2 }}>
               {failure}
@@ -115,6 +160,17 @@ export function FarmerScreen({ id }: { id: number }) {
             }}
           />
           <GiveCodeDialog given={given} onClose={() => setGiven(undefined)} />
+          <ConfirmDialog
+            open={leaving}
+            title={`Retirer ${d.farmer.name} de la coopérative ?`}
+            text={leavingText}
+            confirm="Retirer de la coopérative"
+            onCancel={() => setLeaving(false)}
+            onConfirm={() => {
+              setLeaving(false);
+              void act(() => api.leave(id));
+            }}
+          />
         </>
       )}
     </>

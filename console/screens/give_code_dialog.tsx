@@ -20,7 +20,7 @@ export function GiveCodeDialog({
   given: GivenCode | undefined;
   onClose: () => void;
 }) {
-  const { session } = useConsole();
+  const { session, time } = useConsole();
   const [printing, setPrinting] = useState(false);
   const printed = useCallback(() => setPrinting(false), []);
   return (
@@ -47,7 +47,8 @@ export function GiveCodeDialog({
               {codeText(given.code)}
             </Typography>
             <Typography component="p" data-testid="given-code-expiry" sx={{ textAlign: 'center' }}>
-              Valable une seule fois, jusqu’au {dateTime(given.expiresAt)} (heure de Kinshasa).
+              Valable une seule fois, jusqu’au {dateTime(time, given.expiresAt)} (heure de{' '}
+              {time.placeName}).
             </Typography>
             <Typography component="p" sx={{ mt: 2, color: colors.secondaryText }}>
               Dans l’application, l’agriculteur touche « {connectButtonText} » et tape ce code.

@@ -24,6 +24,9 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   logout: 'Déconnexion',
   farmerAdded: 'Agriculteur ajouté',
   farmerCorrected: 'Agriculteur corrigé',
+  farmerLeft: 'Départ de la coopérative',
+  farmerReturned: 'Retour dans la coopérative',
+  marketAdded: 'Marché ajouté',
   codeGiven: 'Code donné',
   codeWithdrawn: 'Code retiré',
   pricePublished: 'Prix publié',
@@ -37,7 +40,7 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
 };
 
 export function JournalScreen() {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const first = useLoad('journal', () => api.journal());
   const [older, setOlder] = useState<{ rows: JournalEntry[]; next: number | null } | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
@@ -70,7 +73,7 @@ export function JournalScreen() {
           >
             <TableHead>
               <TableRow>
-                <TableCell>Quand (heure de Kinshasa)</TableCell>
+                <TableCell>Quand (heure de {time.placeName})</TableCell>
                 <TableCell>Qui</TableCell>
                 <TableCell>Action</TableCell>
                 <TableCell>Sur</TableCell>
@@ -80,7 +83,7 @@ export function JournalScreen() {
             <TableBody>
               {rows.map((entry) => (
                 <TableRow key={entry.id} data-testid="journal-row">
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(entry.at)}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(time, entry.at)}</TableCell>
                   <TableCell>{entry.actor ?? 'ligne de commande'}</TableCell>
                   <TableCell>{actionWords[entry.action] ?? entry.action}</TableCell>
                   <TableCell>{entry.subject}</TableCell>

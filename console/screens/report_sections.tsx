@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import type { SeasonReport } from '../../contract/report_api';
+import { useConsole } from '../api/api_context';
 import { crops, type Crop } from '../../contract/record_forms';
 import { count, cropName, dateTime, francs } from '../format';
 import {
@@ -403,6 +404,7 @@ export function ProfitSection({ report }: { report: SeasonReport }) {
 }
 
 export function SilentPhonesSection({ report }: { report: SeasonReport }) {
+  const { time } = useConsole();
   const { silentDays, total, rows } = report.silentPhones;
   const silentFor = (since: number) => Math.floor((report.readAt - since) / dayMs);
   return (
@@ -435,8 +437,8 @@ export function SilentPhonesSection({ report }: { report: SeasonReport }) {
             villageName(phone.village),
             phone.label,
             phone.lastUploadAt === null
-              ? `jamais (connecté le ${dateTime(phone.enrolledAt)})`
-              : dateTime(phone.lastUploadAt),
+              ? `jamais (connecté le ${dateTime(time, phone.enrolledAt)})`
+              : dateTime(time, phone.lastUploadAt),
             count(silentFor(phone.lastUploadAt ?? phone.enrolledAt)),
           ])}
         />

@@ -53,7 +53,7 @@ const printStyles = (
 );
 
 function ReportHeading({ report, printedAt }: { report: SeasonReport; printedAt: number }) {
-  const { session } = useConsole();
+  const { session, time } = useConsole();
   const place =
     report.village === null
       ? 'Toute la coopérative'
@@ -76,8 +76,9 @@ function ReportHeading({ report, printedAt }: { report: SeasonReport; printedAt:
         {seasonName(report.season)}, {periodText(report.season)} · {place}
       </Typography>
       <Typography component="p" sx={{ color: colors.secondaryText }} data-testid="report-read-at">
-        Chiffres du {dateTime(report.readAt)}
-        <span data-print="only"> · imprimé le {dateTime(printedAt)}</span> (heure de Kinshasa)
+        Chiffres du {dateTime(time, report.readAt)}
+        <span data-print="only"> · imprimé le {dateTime(time, printedAt)}</span> (heure de{' '}
+        {time.placeName})
       </Typography>
     </Box>
   );

@@ -3,11 +3,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { GivenCode } from '../../contract/console_api';
+import { useConsole } from '../api/api_context';
 import { codeText, connectButtonText, dateTime } from '../format';
 import { colors } from '../theme';
 import { QrCode } from './qr_code';
 
 export function CodeSlip({ given, appUrl }: { given: GivenCode; appUrl: string }) {
+  const { time } = useConsole();
   return (
     <Box
       data-testid="code-slip"
@@ -37,7 +39,8 @@ export function CodeSlip({ given, appUrl }: { given: GivenCode; appUrl: string }
           {codeText(given.code)}
         </Typography>
         <Typography sx={{ fontSize: '10pt' }} data-testid="slip-expiry">
-          Valable une seule fois, jusqu’au {dateTime(given.expiresAt)} (heure de Kinshasa).
+          Valable une seule fois, jusqu’au {dateTime(time, given.expiresAt)} (heure de{' '}
+          {time.placeName}).
         </Typography>
         <Typography sx={{ fontSize: '10pt', mt: '2mm' }}>
           Ouvrez <strong>{appUrl}</strong>, touchez « {connectButtonText} » et tapez le code.

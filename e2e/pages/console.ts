@@ -100,6 +100,24 @@ export class ConsolePage {
     return digits.replace(/\D/g, '');
   }
 
+  /** Chooses the crop of "Publier un prix" by its French name. */
+  async choosePriceCrop(name: string): Promise<void> {
+    await this.page.getByTestId('price-crop').locator('..').click();
+    await this.page.getByRole('option', { name }).click();
+  }
+
+  /**
+   * Types a day, as DD/MM/YYYY, into the day field of that identifier, section by section as the
+   * keyboard does; gives what the field then holds.
+   */
+  async typeDay(testId: string, day: string): Promise<string> {
+    const field = this.page.getByTestId(testId);
+    await field.getByRole('spinbutton').first().click();
+    await this.page.keyboard.type(day.replace(/\D/g, ''));
+    await this.page.keyboard.press('Tab');
+    return field.locator('input').inputValue();
+  }
+
   /** The rows of a farmer's records, newest first; a cancelled one has data-state="cancelled". */
   get recordRows(): Locator {
     return this.page.getByTestId('record-row');

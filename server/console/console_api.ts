@@ -4,7 +4,7 @@
 // token on changes, and the role. The routes themselves hold no SQL: they call the store's concerns.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { kinshasaZone } from '../../contract/time_zone';
+import { zoneTime } from '../../contract/time_zone';
 import type { LogLine } from '../request_log';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
@@ -70,7 +70,10 @@ export async function registerConsoleApi(
   const now = store.now;
   // The reports' totals count days in the cooperative's zone and seasons from its starts: a change
   // of either since the last start works them out anew, before any request is taken.
-  const calendar = { timeZone: kinshasaZone, seasonStarts: options.settings.seasonStarts };
+  const calendar = {
+    timeZone: options.settings.timeZone,
+    seasonStarts: options.settings.seasonStarts,
+  };
   const started = Date.now();
   if (await store.reports.useCalendar(calendar)) {
     options.log?.(
@@ -90,6 +93,7 @@ export async function registerConsoleApi(
     settings: options.settings,
     codeTtlMs: options.codeTtlMs,
     now,
+    time: zoneTime(options.settings.timeZone),
     journal: (request, action, subject, detail) =>
       store.journal.append({
         at: now(),

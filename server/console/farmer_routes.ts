@@ -11,20 +11,16 @@ import { farmerFieldFaults } from '../../contract/farmer_rules';
 import { maxCancellationReasonLength } from '../../contract/phone_api';
 import { isRecordKind } from '../../contract/record_forms';
 import { cleanText } from '../../contract/text';
-import {
-  addDays,
-  isCalendarDate,
-  kinshasaDate,
-  kinshasaDayStart,
-  seasonStart,
-} from '../../contract/time_zone';
+import { addDays, isCalendarDate, seasonStart } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
+import { FarmerLeftError } from '../store/farmers';
 import {
   cancellationDetail,
   codeDetail,
   correctionDetail,
   farmerDescription,
   farmerSubject,
+  leavingDetail,
 } from './journal_texts';
 import { refuse } from './refusals';
 import {
@@ -44,15 +40,25 @@ const maxPageSize = 200;
 export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
   const { farmers, records, devices, book } = context.store;
 
+  /** Codes for all the farmers, or undefined (and none) when one of them left the cooperative. */
+  async function codesFor(farmerIds: readonly number[]) {
+    try {
+      return await farmers.giveCodes(farmerIds, context.codeTtlMs);
+    } catch (error) {
+      if (error instanceof FarmerLeftError) return undefined;
+      throw error;
+    }
+  }
+
   api.get('/overview', async (_request, reply) => {
-    // Seasons begin at midnight in Kinshasa here; a phone cuts them at its own local midnight, so
-    // near midnight of a start day the two may count a record in different seasons.
+    // Seasons begin at midnight in the cooperative's zone here; a phone cuts them at its own local
+    // midnight, so near midnight of a start day the two may count a record in different seasons.
     const now = context.now();
-    const today = kinshasaDate(now);
+    const today = context.time.date(now);
     const season = seasonStart(today, context.settings.seasonStarts);
     const figures = await farmers.overview(
-      kinshasaDayStart(today),
-      kinshasaDayStart(season),
+      context.time.dayStart(today),
+      context.time.dayStart(season),
       now - silentDays * dayMs,
     );
     const overview: Overview = { ...figures, silentDays, seasonStart: season };
@@ -84,6 +90,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
         offset,
         limit,
         withoutPhone: query.withoutPhone === '1',
+        withLeft: query.withLeft === '1',
       }),
     );
   });
@@ -176,12 +183,60 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     }
     const crops = await records.cropTotals(
       id,
-      kinshasaDayStart(from),
-      kinshasaDayStart(addDays(to, 1)),
+      context.time.dayStart(from),
+      context.time.dayStart(addDays(to, 1)),
     );
     return reply.send({ from, to, crops });
   });
 
+  // Leaving revokes the farmer's phones, which only admins do; anyone may bring her back.
+  api.post('/farmers/:id/leave', { config: { access: 'admin' } }, async (request, reply) => {
+    const id = pathId(request);
+    const leaving = id === undefined ? { outcome: 'unknown' as const } : await farmers.leave(id);
+    switch (leaving.outcome) {
+      case 'unknown':
+        return refuse(reply, 'not_found');
+      case 'alreadyLeft':
+        return refuse(reply, 'already_left');
+      case 'left': {
+        const { farmer, phonesRevoked, codesWithdrawn } = leaving;
+        await context.journal(
+          request,
+          'farmerLeft',
+          farmerSubject(farmer),
+          leavingDetail(farmer, phonesRevoked, codesWithdrawn),
+        );
+        return reply.send({ farmer, phonesRevoked, codesWithdrawn });
+      }
+    }
+  });
+
+  api.post('/farmers/:id/return', async (request, reply) => {
+    const id = pathId(request);
+    const returning = id === undefined ? { outcome: 'unknown' as const } : await farmers.rejoin(id);
+    switch (returning.outcome) {
+      case 'unknown':
+        return refuse(reply, 'not_found');
+      case 'member':
+        return refuse(reply, 'not_left');
+      case 'returned':
+        await context.journal(
+          request,
+          'farmerReturned',
+          farmerSubject(returning.farmer),
+          farmerDescription(returning.farmer),
+        );
+        return reply.send(returning.farmer);
+    }
+  });
+
+  api.get('/villages', async (_request, reply) => reply.send(await farmers.villages()));
+
+  api.get('/roster', async (request, reply) => {
+    const village = queryText((request.query as Record<string, unknown>).village, 100);
+    if (village === undefined) return refuse(reply, 'bad_request');
+    return reply.send(await farmers.roster(cleanText(village)));
+  });
   // Admins alone, as for revoking a phone: it changes what a farmer's book, her credit history, counts,
   // and she can cancel her own records on her phone; the record stays, struck through, with who and
   // why, on her page, in the journal and on her phone.
@@ -218,7 +273,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
             request,
             'recordCancelled',
             farmerSubject(farmer),
-            cancellationDetail(farmer, outcome.record, reason),
+            cancellationDetail(farmer, outcome.record, reason, context.time),
           );
           return reply.send(outcome.record);
       }
@@ -229,14 +284,15 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     const id = pathId(request);
     const farmer = id === undefined ? undefined : await farmers.identity(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
-    const [given] = await farmers.giveCodes([farmer.id], context.codeTtlMs);
+    const given = await codesFor([farmer.id]);
+    if (given === undefined) return refuse(reply, 'farmer_left');
     await context.journal(
       request,
       'codeGiven',
       farmerSubject(farmer),
-      codeDetail(farmer, given.expiresAt),
+      codeDetail(farmer, given[0].expiresAt, context.time),
     );
-    return reply.code(201).send(given);
+    return reply.code(201).send(given[0]);
   });
 
   api.post('/codes/batch', async (request, reply) => {
@@ -255,7 +311,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (named.some((farmer) => farmer === undefined)) {
       return refuse(reply, 'not_found');
     }
-    const given = await farmers.giveCodes(ids as number[], context.codeTtlMs);
+    const given = await codesFor(ids as number[]);
+    if (given === undefined) return refuse(reply, 'farmer_left');
     for (const [i, code] of given.entries()) {
       const farmer = named[i];
       if (farmer !== undefined) {
@@ -263,7 +320,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
           request,
           'codeGiven',
           farmerSubject(farmer),
-          codeDetail(farmer, code.expiresAt),
+          codeDetail(farmer, code.expiresAt, context.time),
         );
       }
     }

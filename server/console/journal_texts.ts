@@ -3,7 +3,7 @@
 import { formatFc } from '../../contract/money';
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import type { FarmerRecord, PriceRow } from '../../contract/console_api';
-import { dayText, kinshasaDateTimeText } from '../../contract/time_zone';
+import { dayText, type ZoneTime } from '../../contract/time_zone';
 import type { FarmerIdentity } from '../store/farmers';
 
 export function farmerSubject(farmer: FarmerIdentity): string {
@@ -24,8 +24,8 @@ export function correctionDetail(before: FarmerIdentity, after: FarmerIdentity):
   return changes.length > 0 ? changes.join(' ; ') : 'aucun changement';
 }
 
-export function codeDetail(farmer: FarmerIdentity, expiresAt: number): string {
-  return `${farmerDescription(farmer)} ; valable jusqu’au ${kinshasaDateTimeText(expiresAt)}`;
+export function codeDetail(farmer: FarmerIdentity, expiresAt: number, time: ZoneTime): string {
+  return `${farmerDescription(farmer)} ; valable jusqu’au ${time.dateTimeText(expiresAt)}`;
 }
 
 export function priceSubject(price: Pick<PriceRow, 'id'>): string {
@@ -36,14 +36,30 @@ export function priceDetail(price: PriceRow): string {
   return `${frenchCropNames[price.crop]}, ${price.market}, ${formatFc(price.pricePerBagCdf)} le sac, relevé le ${dayText(price.observedOn)}`;
 }
 
+/** What a leaving did, e.g. "Mama Nsimba, Kenge ; 1 téléphone révoqué, 1 code retiré". */
+export function leavingDetail(
+  farmer: FarmerIdentity,
+  phonesRevoked: number,
+  codesWithdrawn: number,
+): string {
+  const phones = `${phonesRevoked} téléphone${phonesRevoked > 1 ? 's' : ''} révoqué${phonesRevoked > 1 ? 's' : ''}`;
+  const codes = `${codesWithdrawn} code${codesWithdrawn > 1 ? 's' : ''} retiré${codesWithdrawn > 1 ? 's' : ''}`;
+  return `${farmerDescription(farmer)} ; ${phones}, ${codes} ; ses opérations restent`;
+}
+
+/** A price published although far from the crop's recent ones says so, with their median. */
+export function unusualPriceNote(medianCdf: number): string {
+  return ` ; écart confirmé (médiane des 30 derniers jours : ${formatFc(Math.round(medianCdf))})`;
+}
+
 export function exportDetail(from: string, to: string, farmer?: FarmerIdentity): string {
   const whose = farmer === undefined ? 'tous les agriculteurs' : farmerDescription(farmer);
   return `${whose} ; du ${dayText(from)} au ${dayText(to)}`;
 }
 
 /** A record as the journal names it, e.g. "vente : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC, faite le …". */
-export function recordDescription(record: FarmerRecord): string {
-  const madeOn = `faite le ${kinshasaDateTimeText(record.madeAt)}`;
+export function recordDescription(record: FarmerRecord, time: ZoneTime): string {
+  const madeOn = `faite le ${time.dateTimeText(record.madeAt)}`;
   const amount = formatFc(BigInt(record.amountCdf));
   if (record.kind === 'sale') {
     const price = formatFc(BigInt(record.pricePerBagCdf));
@@ -56,6 +72,7 @@ export function cancellationDetail(
   farmer: FarmerIdentity,
   record: FarmerRecord,
   reason: string,
+  time: ZoneTime,
 ): string {
-  return `${farmerDescription(farmer)} ; ${recordDescription(record)} ; motif : ${reason}`;
+  return `${farmerDescription(farmer)} ; ${recordDescription(record, time)} ; motif : ${reason}`;
 }

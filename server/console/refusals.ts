@@ -7,6 +7,7 @@ const statuses = {
   invalid_farmer: 400,
   invalid_price: 400,
   invalid_login_name: 400,
+  invalid_market: 400,
   invalid_reason: 400,
   unauthorized: 401,
   invalid_login: 401,
@@ -19,6 +20,12 @@ const statuses = {
   already_cancelled: 409,
   login_taken: 409,
   last_admin: 409,
+  farmer_left: 409,
+  already_left: 409,
+  not_left: 409,
+  unknown_market: 409,
+  market_exists: 409,
+  unusual_price: 409,
   too_many_attempts: 429,
 } as const;
 

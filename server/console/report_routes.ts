@@ -1,7 +1,6 @@
 // The reports: a season's figures for the whole cooperative or one village, for any staff member.
 import type { FastifyInstance } from 'fastify';
 import { cleanText } from '../../contract/text';
-import { kinshasaDate } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
 import { refuse } from './refusals';
 import { queryText } from './request_values';
@@ -16,7 +15,7 @@ export function reportRoutes(api: FastifyInstance, context: ConsoleContext): voi
     const now = context.now();
     const report = await seasonReport(
       context.store.reports,
-      { now, today: kinshasaDate(now), seasonStarts: context.settings.seasonStarts },
+      { now, today: context.time.date(now), seasonStarts: context.settings.seasonStarts },
       {
         ...(season !== '' && { season }),
         ...(query.village !== undefined && { village: cleanText(village) }),

@@ -1,8 +1,10 @@
 // The console's settings, read from the environment with the server's: how long a staff session
-// lasts, when the growing seasons begin, the farmer app's address printed on slips, and the
-// cooperative's name printed on reports.
+// lasts, when the growing seasons begin, the farmer app's address printed on slips, the
+// cooperative's name printed on reports, and its time zone (read with the server's settings, which
+// the command line shares).
 import { defaultSeasonStarts, isSeasonStart } from '../../contract/phone_api';
 import { cleanText } from '../../contract/text';
+import { defaultTimeZone } from '../../contract/time_zone';
 
 export interface ConsoleSettings {
   /** A session unused this long ends (TOVANGA_SESSION_IDLE_HOURS, 8). */
@@ -15,6 +17,8 @@ export interface ConsoleSettings {
   readonly appUrl?: string;
   /** The cooperative's name, printed at the head of reports (TOVANGA_COOPERATIVE_NAME). */
   readonly cooperativeName?: string;
+  /** The cooperative's time zone (TOVANGA_TIME_ZONE, Africa/Kinshasa): its days, its clock. */
+  readonly timeZone: string;
 }
 
 const hourMs = 3_600_000;
@@ -23,6 +27,7 @@ export const defaultConsoleSettings: ConsoleSettings = {
   sessionIdleMs: 8 * hourMs,
   sessionMaxMs: 7 * 24 * hourMs,
   seasonStarts: defaultSeasonStarts,
+  timeZone: defaultTimeZone,
 };
 
 function readPositive(name: string, text: string | undefined, fallback: number): number {
@@ -69,7 +74,7 @@ function readCooperativeName(text: string | undefined): string | undefined {
   return name === '' ? undefined : name;
 }
 
-export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+export function readConsoleSettings(env: NodeJS.ProcessEnv, timeZone: string): ConsoleSettings {
   return {
     sessionIdleMs:
       readPositive('TOVANGA_SESSION_IDLE_HOURS', env.TOVANGA_SESSION_IDLE_HOURS, 8) * hourMs,
@@ -78,5 +83,6 @@ export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): Conso
     seasonStarts: readSeasonStarts(env.TOVANGA_SEASON_STARTS),
     appUrl: readAppUrl(env.TOVANGA_APP_URL),
     cooperativeName: readCooperativeName(env.TOVANGA_COOPERATIVE_NAME),
+    timeZone,
   };
 }

@@ -3,10 +3,14 @@
 import type {
   FarmerDetail,
   FarmerIdentity,
+  FarmerLeaving,
   FarmerPage,
   FarmerQuery,
+  FarmerRow,
   GivenCode,
   Overview,
+  RosterRow,
+  Village,
 } from '../../contract/console_api';
 import { cleanText } from '../../contract/text';
 
@@ -30,6 +34,24 @@ export class AmbiguousFarmerError extends Error {
   }
 }
 
+/** A code asked for a farmer who left the cooperative: she must be brought back first. */
+export class FarmerLeftError extends Error {
+  constructor(readonly farmer: FarmerIdentity) {
+    super(`${farmer.memberNumber} left the cooperative.`);
+    this.name = 'FarmerLeftError';
+  }
+}
+
+export type LeavingOutcome =
+  | ({ readonly outcome: 'left' } & FarmerLeaving)
+  | { readonly outcome: 'alreadyLeft'; readonly farmer: FarmerRow }
+  | { readonly outcome: 'unknown' };
+
+export type ReturnOutcome =
+  | { readonly outcome: 'returned'; readonly farmer: FarmerRow }
+  | { readonly outcome: 'member'; readonly farmer: FarmerRow }
+  | { readonly outcome: 'unknown' };
+
 export interface NewFarmerFields {
   readonly name: string;
   readonly village: string;
@@ -44,13 +66,17 @@ export type FarmerChange =
 /** The counts above the farmers' table. */
 export type FarmerFigures = Omit<Overview, 'silentDays' | 'seasonStart'>;
 
-/** Every farmer, in the order of their names: the table's query that the command line lists. */
+/**
+ * Every farmer, those who left included, in the order of their names: the table's query that the
+ * command line lists.
+ */
 export const everyFarmerByName: FarmerQuery = {
   search: '',
   sort: 'name',
   descending: false,
   offset: 0,
   limit: Number.MAX_SAFE_INTEGER,
+  withLeft: true,
 };
 
 /** Folds a farmer's name so that "  Mama  Ngalula " and "Mama Ngalula" are the same farmer. */
@@ -65,12 +91,26 @@ export interface FarmerStore {
    */
   find(reference: string): Promise<FarmerIdentity | undefined>;
   identity(id: number): Promise<FarmerIdentity | undefined>;
-  /** A slice of the farmers' table, each farmer with their phones, counts and exact totals. */
+  /**
+   * A slice of the farmers' table, each farmer with their phones, counts and exact totals. The
+   * search reads names, member numbers and villages without case or accents, through an index.
+   */
   table(query: FarmerQuery): Promise<FarmerPage>;
   /** A farmer's row of the table, with their phones and the codes not yet used. */
   detail(id: number): Promise<FarmerDetail | undefined>;
   /**
-   * Farmers, active phones, records received today and this season (cancelled ones left out), and
+   * Marks the farmer as having left the cooperative, now, and in the same transaction revokes her
+   * phones and withdraws her unused codes. Her records stay, and stay in the exports.
+   */
+  leave(id: number): Promise<LeavingOutcome>;
+  /** A farmer who left is a member again (her revoked phones stay revoked: she is given a code). */
+  rejoin(id: number): Promise<ReturnOutcome>;
+  /** The villages of the members, each with their count, by name whatever its case and accents. */
+  villages(): Promise<Village[]>;
+  /** The members of the village (whatever its case and accents), by name, for a printed list. */
+  roster(village: string): Promise<RosterRow[]>;
+  /**
+   * Members, active phones, records received today and this season (cancelled ones left out), and
    * phones silent since.
    */
   overview(
@@ -85,10 +125,14 @@ export interface FarmerStore {
   correct(id: number, name: string, village: string): Promise<FarmerChange>;
   /**
    * A fresh code for the farmer a reference names (member number or unique name); a name that no
-   * farmer bears adds a farmer with a generated member number.
+   * farmer bears adds a farmer with a generated member number. Rejects with FarmerLeftError for a
+   * farmer who left.
    */
   issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode>;
-  /** A fresh code for each of the farmers, all or none; rejects for an unknown farmer. */
+  /**
+   * A fresh code for each of the farmers, all or none; rejects for an unknown farmer, and with
+   * FarmerLeftError for one who left.
+   */
   giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]>;
   /** The withdrawn code's farmer; undefined when no outstanding code has that id. */
   withdrawCode(codeId: number): Promise<FarmerIdentity | undefined>;

@@ -31,13 +31,13 @@ export interface FarmerSeasonTotal {
   readonly expensesCdf: bigint;
 }
 
-/** Members of the cooperative whose village is spelled so. */
+/** Members of the cooperative (who have not left it) whose village is spelled so. */
 export interface VillageMembers {
   readonly village: string;
   readonly members: number;
 }
 
-/** The prices of a crop at a market spelled so, published for days of one month. */
+/** The prices of a crop at one of the cooperative's markets, published for days of one month. */
 export interface PriceMonthTotal {
   readonly crop: Crop;
   readonly market: string;

@@ -38,6 +38,11 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** `*text*` for GLOB, with the pattern's own characters taken literally (in brackets). */
+export function containsGlob(text: string): string {
+  return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
+}
+
 /** A price's row. */
 export interface PriceSqlRow {
   id: number;

@@ -96,6 +96,7 @@ export class PostgresEnrolment implements EnrolmentStore {
         const spent = await client.query<{ farmer_id: number; name: string }>(
           `DELETE FROM enrolment_codes c USING farmers f
            WHERE f.id = c.farmer_id AND c.code_hash = $1 AND c.expires_at > $2
+             AND f.left_at IS NULL
              AND ${failedEnrolmentsSql} - c.failures_at_issue < $3
            RETURNING c.farmer_id, f.name`,
           [hashCode(this.handle.codeKey, request.code), now, limits.exposureLimit],

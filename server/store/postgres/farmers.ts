@@ -8,18 +8,26 @@ import type {
   FarmerSortKey,
   GivenCode,
   Phone,
+  RosterRow,
+  Village,
 } from '../../../contract/console_api';
+import { foldText } from '../../../contract/text';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,
+  FarmerLeftError,
   normaliseFarmerName,
   type FarmerChange,
   type FarmerFigures,
   type FarmerIdentity,
   type FarmerStore,
   type IssuedCode,
+  type LeavingOutcome,
   type NewFarmerFields,
+  type ReturnOutcome,
 } from '../farmers';
+import { farmerSearchText } from '../office_schema';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
 import { containsPattern, givenCode } from '../rows';
 import type { PostgresHandle } from './connection';
@@ -75,9 +83,10 @@ async function insertFarmer(
   at: number,
 ): Promise<FarmerIdentity | undefined> {
   const inserted = await q.query<{ id: number }>(
-    `INSERT INTO farmers (member_number, name, village, created_at) VALUES ($1, $2, $3, $4)
+    `INSERT INTO farmers (member_number, name, village, created_at, search_text)
+     VALUES ($1, $2, $3, $4, $5)
      ON CONFLICT ((lower(member_number))) DO NOTHING RETURNING id`,
-    [memberNumber, name, village, at],
+    [memberNumber, name, village, at, farmerSearchText({ memberNumber, name, village })],
   );
   const row = inserted.rows[0];
   return row === undefined ? undefined : { id: row.id, memberNumber, name, village };
@@ -106,12 +115,26 @@ async function issueCodeRow(
 ): Promise<IssuedCode & { readonly codeId: number }> {
   const now = handle.now();
   await q.query(`DELETE FROM enrolment_codes WHERE expires_at <= $1`, [now]);
-  const found = await q.query<{ id: number; name: string; member_number: string }>(
-    `SELECT id, name, member_number FROM farmers WHERE id = $1`,
-    [farmerId],
-  );
+  // Shared: a leaving, which takes the row's lock, waits for this code or this code for it.
+  const found = await q.query<{
+    id: number;
+    name: string;
+    member_number: string;
+    village: string;
+    left_at: number | null;
+  }>(`SELECT id, name, member_number, village, left_at FROM farmers WHERE id = $1 FOR SHARE`, [
+    farmerId,
+  ]);
   const farmer = found.rows[0];
   if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
+  if (farmer.left_at !== null) {
+    throw new FarmerLeftError({
+      id: farmer.id,
+      memberNumber: farmer.member_number,
+      name: farmer.name,
+      village: farmer.village,
+    });
+  }
   const expiresAt = now + ttlMs;
   // Two live codes never share a value (a unique index), so a code always names exactly one farmer.
   for (;;) {
@@ -148,7 +171,7 @@ const sortColumns: Readonly<Record<FarmerSortKey, string>> = {
 };
 
 const farmerColumns = `
-  f.id, f.member_number, f.name, f.village, f.created_at,
+  f.id, f.member_number, f.name, f.village, f.created_at, f.left_at,
   (SELECT count(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL) AS active_phones,
   t.last_upload_at,
   COALESCE(t.sales, 0) AS sales, COALESCE(t.sales_cdf, 0)::text AS sales_cdf,
@@ -160,6 +183,7 @@ interface FarmerSqlRow {
   name: string;
   village: string;
   created_at: number;
+  left_at: number | null;
   active_phones: number;
   last_upload_at: number | null;
   sales: number;
@@ -175,6 +199,7 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     name: row.name,
     village: row.village,
     addedAt: row.created_at,
+    leftAt: row.left_at,
     activePhones: row.active_phones,
     lastUploadAt: row.last_upload_at,
     sales: row.sales,
@@ -183,6 +208,15 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     expensesCdf: row.expenses_cdf,
     profitCdf: String(BigInt(row.sales_cdf) - BigInt(row.expenses_cdf)),
   };
+}
+
+async function farmerRowOf(q: Queryable, id: number): Promise<FarmerRow | undefined> {
+  const found = await q.query<FarmerSqlRow>(
+    `SELECT ${farmerColumns}
+     FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = $1`,
+    [id],
+  );
+  return found.rows[0] === undefined ? undefined : farmerRow(found.rows[0]);
 }
 
 export class PostgresFarmers implements FarmerStore {
@@ -204,13 +238,11 @@ export class PostgresFarmers implements FarmerStore {
     const conditions: string[] = [];
     const params: (string | number)[] = [];
     if (query.search !== '') {
-      params.push(containsPattern(query.search));
-      // ILIKE on C-collated text folds the ASCII letters only, as SQLite's LIKE does.
-      conditions.push(
-        `(f.name ILIKE $1 ESCAPE '\\' OR f.member_number ILIKE $1 ESCAPE '\\'
-          OR f.village ILIKE $1 ESCAPE '\\')`,
-      );
+      // The trigram index finds the farmers whose folded text holds the folded search.
+      params.push(containsPattern(foldText(query.search)));
+      conditions.push(`f.search_text LIKE $1 ESCAPE '\\'`);
     }
+    if (query.withLeft !== true) conditions.push('f.left_at IS NULL');
     if (query.withoutPhone === true) {
       conditions.push(
         `NOT EXISTS (SELECT 1 FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)`,
@@ -236,12 +268,8 @@ export class PostgresFarmers implements FarmerStore {
 
   async detail(id: number): Promise<FarmerDetail | undefined> {
     const { pool } = this.handle;
-    const found = await pool.query<FarmerSqlRow>(
-      `SELECT ${farmerColumns}
-       FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = $1`,
-      [id],
-    );
-    if (found.rows[0] === undefined) return undefined;
+    const farmer = await farmerRowOf(pool, id);
+    if (farmer === undefined) return undefined;
     const [phones, codes] = await Promise.all([
       pool.query<Phone>(
         `SELECT id, label, enrolled_at AS "enrolledAt", last_upload_at AS "lastUploadAt",
@@ -255,7 +283,63 @@ export class PostgresFarmers implements FarmerStore {
         [id, this.handle.now()],
       ),
     ]);
-    return { farmer: farmerRow(found.rows[0]), phones: phones.rows, codes: codes.rows };
+    return { farmer, phones: phones.rows, codes: codes.rows };
+  }
+
+  leave(id: number): Promise<LeavingOutcome> {
+    return inTransaction(this.handle.pool, async (client): Promise<LeavingOutcome> => {
+      const locked = await client.query(`SELECT 1 FROM farmers WHERE id = $1 FOR UPDATE`, [id]);
+      if (locked.rowCount === 0) return { outcome: 'unknown' };
+      const before = (await farmerRowOf(client, id)) as FarmerRow;
+      if (before.leftAt !== null) return { outcome: 'alreadyLeft', farmer: before };
+      const now = this.handle.now();
+      await client.query(`UPDATE farmers SET left_at = $1 WHERE id = $2`, [now, id]);
+      const revoked = await client.query(
+        `UPDATE devices SET revoked_at = $1 WHERE farmer_id = $2 AND revoked_at IS NULL`,
+        [now, id],
+      );
+      const withdrawn = await client.query(
+        `DELETE FROM enrolment_codes WHERE farmer_id = $1 AND expires_at > $2`,
+        [id, now],
+      );
+      return {
+        outcome: 'left',
+        farmer: (await farmerRowOf(client, id)) as FarmerRow,
+        phonesRevoked: revoked.rowCount ?? 0,
+        codesWithdrawn: withdrawn.rowCount ?? 0,
+      };
+    });
+  }
+
+  rejoin(id: number): Promise<ReturnOutcome> {
+    return inTransaction(this.handle.pool, async (client): Promise<ReturnOutcome> => {
+      const locked = await client.query(`SELECT 1 FROM farmers WHERE id = $1 FOR UPDATE`, [id]);
+      if (locked.rowCount === 0) return { outcome: 'unknown' };
+      const before = (await farmerRowOf(client, id)) as FarmerRow;
+      if (before.leftAt === null) return { outcome: 'member', farmer: before };
+      await client.query(`UPDATE farmers SET left_at = NULL WHERE id = $1`, [id]);
+      return { outcome: 'returned', farmer: (await farmerRowOf(client, id)) as FarmerRow };
+    });
+  }
+
+  async villages(): Promise<Village[]> {
+    const rows = await this.handle.pool.query<Village>(
+      `SELECT village AS name, count(*)::integer AS members FROM farmers WHERE left_at IS NULL
+       GROUP BY village`,
+    );
+    return villagesOf(rows.rows);
+  }
+
+  async roster(village: string): Promise<RosterRow[]> {
+    const rows = await this.handle.pool.query<RosterRow>(
+      `SELECT f.id, f.member_number AS "memberNumber", f.name, f.village,
+         (SELECT count(*)::integer FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
+           AS "activePhones",
+         t.last_upload_at AS "lastUploadAt"
+       FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id
+       WHERE f.left_at IS NULL`,
+    );
+    return rosterOf(rows.rows, village);
   }
 
   async overview(
@@ -271,7 +355,7 @@ export class PostgresFarmers implements FarmerStore {
       silent: number;
     }>(
       `SELECT
-         (SELECT count(*) FROM farmers) AS farmers,
+         (SELECT count(*) FROM farmers WHERE left_at IS NULL) AS farmers,
          (SELECT count(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
          (SELECT count(*) FROM sales WHERE received_at >= $1)
            + (SELECT count(*) FROM expenses WHERE received_at >= $1)
@@ -323,11 +407,10 @@ export class PostgresFarmers implements FarmerStore {
       );
       const before = found.rows[0];
       if (before === undefined) return { outcome: 'unknown' };
-      await client.query(`UPDATE farmers SET name = $1, village = $2 WHERE id = $3`, [
-        name,
-        village,
-        id,
-      ]);
+      await client.query(
+        `UPDATE farmers SET name = $1, village = $2, search_text = $3 WHERE id = $4`,
+        [name, village, farmerSearchText({ ...before, name, village }), id],
+      );
       return { outcome: 'done', before, after: { ...before, name, village } };
     });
   }

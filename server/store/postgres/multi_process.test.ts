@@ -19,6 +19,12 @@ import {
 } from '../../testing';
 import { bookPath, cancellation, sale, type BookReply } from '../../test_records';
 import type { CooperativeStore } from '../cooperative_store';
+import { postgresSchemaVersion } from './schema';
+
+/** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: i + 3,
+}));
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -138,10 +144,7 @@ async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken
 
 describe('three server processes on one database', () => {
   it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
-    ]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(stepsTaken);
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
 

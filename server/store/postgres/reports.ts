@@ -114,7 +114,7 @@ export class PostgresReports implements ReportStore {
 
   async villageMembers(): Promise<VillageMembers[]> {
     const result = await this.handle.pool.query<VillageMembers>(
-      `SELECT village, count(*) AS members FROM farmers GROUP BY village`,
+      `SELECT village, count(*) AS members FROM farmers WHERE left_at IS NULL GROUP BY village`,
     );
     return result.rows;
   }
@@ -127,11 +127,13 @@ export class PostgresReports implements ReportStore {
       observations: number;
       sum_cdf: string;
     }>(
-      `SELECT crop, market, left(observed_on, 7) AS month, count(*) AS observations,
-              sum(price_per_bag_cdf)::text AS sum_cdf
-       FROM market_prices
-       WHERE withdrawn_at IS NULL AND observed_on >= $1 AND observed_on <= $2
-       GROUP BY crop, market, left(observed_on, 7)`,
+      `SELECT p.crop, COALESCE(m.name, p.market) AS market, left(p.observed_on, 7) AS month,
+              count(*) AS observations, sum(p.price_per_bag_cdf)::text AS sum_cdf
+       FROM market_prices p
+         LEFT JOIN market_spellings s ON s.spelling = p.market
+         LEFT JOIN markets m ON m.id = s.market_id
+       WHERE p.withdrawn_at IS NULL AND p.observed_on >= $1 AND p.observed_on <= $2
+       GROUP BY 1, 2, 3`,
       [first, last],
     );
     return result.rows.map((row) => ({

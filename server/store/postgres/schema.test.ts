@@ -10,16 +10,18 @@ import { farmerRows } from '../../testing';
 import { expectTotalsOfRecords } from '../../report_totals_testing';
 import { openPool } from './pool';
 import { addReportTotals } from './reports_schema_step';
-import { postgresSchemaVersion, schemaSteps } from './schema';
+import { migrate, postgresSchemaVersion, schemaSteps } from './schema';
+
+/** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: i + 3,
+}));
 
 let db: TestDatabase;
 beforeEach(async () => {
   db = await createTestDatabase('postgres');
 });
 afterEach(() => db.remove());
-
-/** Every version the steps reach, in order: the rows of schema_steps once all are taken. */
-const allVersions = () => schemaSteps.map((step) => ({ version: step.version }));
 
 const password = () => (db.location.engine === 'postgres' ? new URL(db.location.url).password : '');
 
@@ -28,9 +30,7 @@ describe('the PostgreSQL schema', () => {
     await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
     await store.database.close();
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
-      allVersions(),
-    );
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(stepsTaken);
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
@@ -54,7 +54,7 @@ describe('the PostgreSQL schema', () => {
       ),
     ).toEqual(before);
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      ...allVersions(),
+      ...stepsTaken,
       { version: 99 },
     ]);
   });
@@ -87,7 +87,7 @@ describe('the PostgreSQL schema', () => {
     const store = await openStore(db.location);
     try {
       expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
-        allVersions(),
+        stepsTaken,
       );
       expect(
         await db.rows(
@@ -136,21 +136,65 @@ describe('the PostgreSQL schema', () => {
     }
   });
 
-  it('of the version before the reports’ totals, with records and cancellations, fills them with the records that count', async () => {
-    if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
-    const reportsStep = schemaSteps.find((step) => step.run === addReportTotals);
-    const pool = openPool(db.location.url, { max: 1 });
-    const client = await pool.connect();
+  it('of version 4 takes step 5: one market of the spellings that differ by case or accents, every price row kept', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const pool = openPool(db.location.url);
     try {
-      await client.query('BEGIN');
-      await client.query(
-        `CREATE TABLE schema_steps (version integer PRIMARY KEY, applied_at bigint NOT NULL)`,
+      await migrate(pool, 'the test database', 4);
+      await pool.query(
+        `INSERT INTO farmers (member_number, name, village, created_at)
+         VALUES ('M-0001', 'Élodie Mbuyi', 'Kenge', 0)`,
       );
-      for (const step of schemaSteps.filter((step) => step.version < (reportsStep?.version ?? 0))) {
-        await step.run(client);
-        await client.query(`INSERT INTO schema_steps VALUES ($1, 0)`, [step.version]);
+      for (const [id, crop, market, price, day] of [
+        [1, 'maize', 'Kenge', 45_000, '2025-03-04'],
+        [2, 'maize', 'kenge', 44_000, '2025-03-03'],
+        [3, 'bean', 'KÉNGE', 120_000, '2025-03-02'],
+        [4, 'bean', 'kikwit', 126_000, '2025-03-04'],
+      ] as const) {
+        await pool.query(
+          `INSERT INTO market_prices (id, crop, market, price_per_bag_cdf, observed_on, recorded_at)
+           VALUES ($1, $2, $3, $4, $5, 0)`,
+          [id, crop, market, price, day],
+        );
       }
-      await client.query(`
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await store.prices.markets()).toEqual(['Kenge', 'kikwit']);
+      expect(
+        (await store.prices.current()).map((p) => [p.crop, p.market, p.pricePerBagCdf]),
+      ).toEqual([
+        ['maize', 'Kenge', 45_000],
+        ['bean', 'Kenge', 120_000],
+        ['bean', 'kikwit', 126_000],
+      ]);
+      expect(
+        (await db.rows<{ market: string }>('SELECT market FROM market_prices ORDER BY id')).map(
+          (row) => row.market,
+        ),
+      ).toEqual(['Kenge', 'kenge', 'KÉNGE', 'kikwit']);
+      const found = await store.farmers.table({
+        search: 'elodie',
+        sort: 'name',
+        descending: false,
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of the version before the reports’ totals, with records and cancellations, fills them with the records that count', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const reportsStep = schemaSteps.find((step) => step.run === addReportTotals);
+    const pool = openPool(db.location.url);
+    try {
+      await migrate(pool, 'the test database', (reportsStep?.version ?? 0) - 1);
+      await pool.query(`
         INSERT INTO farmers (id, member_number, name, village, created_at)
           VALUES (1, 'M-0001', 'Mama Ngalula', 'Kenge', 0), (2, 'M-0002', 'Papa Kalala', 'Idiofa', 0);
         INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
@@ -167,9 +211,7 @@ describe('the PostgreSQL schema', () => {
             record_received_at, created_at, made_at_ms, received_at, book_seq)
           VALUES ('c1', 1, 1, 'sale', 's2', 1, '2025-03-02T07:00:00Z', 1740898800000, 2, 5),
                  ('c2', 2, 2, 'expense', 'p2', 1, '2025-03-02T07:00:00Z', 1740898800000, 2, 3);`);
-      await client.query('COMMIT');
     } finally {
-      client.release();
       await pool.end();
     }
     const store = await openStore(db.location);

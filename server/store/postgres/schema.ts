@@ -15,6 +15,7 @@ import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
 import { bookSchema } from './book_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
+import { addOfficeSchema } from './office_schema_step';
 import { addReportTotals } from './reports_schema_step';
 
 const amountsAndFarmers = `
@@ -217,6 +218,11 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
   },
   {
     version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
     why: "the reports' running totals: each season's counted records per farmer, month and item, and per farmer, in the cooperative's calendar",
     run: addReportTotals,
   },
@@ -251,10 +257,15 @@ function refuseNewer(version: number, where: string): void {
 }
 
 /**
- * Takes the steps the database lacks, one transaction each; `where` names the database in an error
- * (never with its password). Gives the versions this call took.
+ * Takes the steps the database lacks, one transaction each, up to `upTo` (this server's version; a
+ * test stops earlier to write an older database); `where` names the database in an error (never
+ * with its password). Gives the versions this call took.
  */
-export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
+export async function migrate(
+  pool: pg.Pool,
+  where: string,
+  upTo = postgresSchemaVersion,
+): Promise<number[]> {
   const taken: number[] = [];
   for (;;) {
     const took = await inTransaction(
@@ -263,7 +274,9 @@ export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
         const version = await currentVersion(client);
         refuseNewer(version, where);
         // A new database goes straight to the first version PostgreSQL has a step for.
-        const step = schemaSteps.find((candidate) => candidate.version > version);
+        const step = schemaSteps.find(
+          (candidate) => candidate.version > version && candidate.version <= upTo,
+        );
         if (step === undefined) return undefined;
         await client.query(stepsTable);
         await step.run(client);

@@ -58,7 +58,8 @@ export class SqliteEnrolment implements EnrolmentStore {
     const match = this.db
       .prepare(
         `SELECT c.id, c.farmer_id, f.name FROM enrolment_codes c JOIN farmers f ON f.id = c.farmer_id
-         WHERE c.code_hash = ? AND c.expires_at > ? AND ? - c.failures_at_issue < ?`,
+         WHERE c.code_hash = ? AND c.expires_at > ? AND ? - c.failures_at_issue < ?
+           AND f.left_at IS NULL`,
       )
       .get(
         hashCode(this.handle.codeKey, code),

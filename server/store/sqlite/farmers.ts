@@ -10,20 +10,28 @@ import type {
   FarmerSortKey,
   GivenCode,
   Phone,
+  RosterRow,
+  Village,
 } from '../../../contract/console_api';
+import { foldText } from '../../../contract/text';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,
+  FarmerLeftError,
   normaliseFarmerName,
   type FarmerChange,
   type FarmerFigures,
   type FarmerIdentity,
   type FarmerStore,
   type IssuedCode,
+  type LeavingOutcome,
   type NewFarmerFields,
+  type ReturnOutcome,
 } from '../farmers';
+import { farmerSearchText } from '../office_schema';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
-import { containsPattern, givenCode } from '../rows';
+import { containsGlob, givenCode } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
 import { failedEnrolmentCount } from './enrolment_limits';
 import { exactSum } from './exact_sum';
@@ -77,8 +85,17 @@ function addFarmerRow(handle: SqliteHandle, fields: NewFarmerFields): FarmerIden
   const number = fields.memberNumber ?? suggestedMemberNumber(db);
   if (isMemberNumberTaken(db, number)) return undefined;
   const id = db
-    .prepare(`INSERT INTO farmers (member_number, name, village, created_at) VALUES (?, ?, ?, ?)`)
-    .run(number, fields.name, fields.village, handle.now()).lastInsertRowid;
+    .prepare(
+      `INSERT INTO farmers (member_number, name, village, created_at, search_text)
+       VALUES (?, ?, ?, ?, ?)`,
+    )
+    .run(
+      number,
+      fields.name,
+      fields.village,
+      handle.now(),
+      farmerSearchText({ ...fields, memberNumber: number }),
+    ).lastInsertRowid;
   return { id: Number(id), memberNumber: number, name: fields.name, village: fields.village };
 }
 
@@ -92,9 +109,19 @@ function issueCodeRow(
   const now = handle.now();
   db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
   const farmer = db
-    .prepare(`SELECT id, name, member_number FROM farmers WHERE id = ?`)
-    .get(farmerId) as { id: number; name: string; member_number: string } | undefined;
+    .prepare(`SELECT id, name, member_number, village, left_at FROM farmers WHERE id = ?`)
+    .get(farmerId) as
+    | { id: number; name: string; member_number: string; village: string; left_at: number | null }
+    | undefined;
   if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
+  if (farmer.left_at !== null) {
+    throw new FarmerLeftError({
+      id: farmer.id,
+      memberNumber: farmer.member_number,
+      name: farmer.name,
+      village: farmer.village,
+    });
+  }
   const isTaken = db.prepare(`SELECT 1 FROM enrolment_codes WHERE code_hash = ?`);
   // Two live codes never share a value, so a code always names exactly one farmer.
   let code: string;
@@ -144,7 +171,7 @@ const sortColumns: Readonly<Record<FarmerSortKey, string>> = {
 };
 
 const farmerColumns = `
-  f.id, f.member_number, f.name, f.village, f.created_at,
+  f.id, f.member_number, f.name, f.village, f.created_at, f.left_at,
   (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL) AS active_phones,
   t.last_upload_at,
   COALESCE(t.sales, 0) AS sales, t.sales_cdf_high, t.sales_cdf_low,
@@ -156,6 +183,7 @@ interface FarmerSqlRow {
   name: string;
   village: string;
   created_at: bigint;
+  left_at: bigint | null;
   active_phones: bigint;
   last_upload_at: bigint | null;
   sales: bigint;
@@ -175,6 +203,7 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     name: row.name,
     village: row.village,
     addedAt: Number(row.created_at),
+    leftAt: row.left_at === null ? null : Number(row.left_at),
     activePhones: Number(row.active_phones),
     lastUploadAt: row.last_upload_at === null ? null : Number(row.last_upload_at),
     sales: Number(row.sales),
@@ -204,12 +233,11 @@ export class SqliteFarmers implements FarmerStore {
     const conditions: string[] = [];
     const params: Record<string, string | number> = {};
     if (query.search !== '') {
-      conditions.push(
-        `(f.name LIKE @pattern ESCAPE '\\' OR f.member_number LIKE @pattern ESCAPE '\\'
-          OR f.village LIKE @pattern ESCAPE '\\')`,
-      );
-      params.pattern = containsPattern(query.search);
+      // The trigram index finds the farmers whose folded text holds the folded search.
+      conditions.push(`f.id IN (SELECT rowid FROM farmer_search WHERE search_text GLOB @pattern)`);
+      params.pattern = containsGlob(foldText(query.search));
     }
+    if (query.withLeft !== true) conditions.push('f.left_at IS NULL');
     if (query.withoutPhone === true) {
       conditions.push(
         `NOT EXISTS (SELECT 1 FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)`,
@@ -234,14 +262,8 @@ export class SqliteFarmers implements FarmerStore {
   }
 
   async detail(id: number): Promise<FarmerDetail | undefined> {
-    const row = this.db
-      .prepare(
-        `SELECT ${farmerColumns}
-         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = ?`,
-      )
-      .safeIntegers(true)
-      .get(id) as FarmerSqlRow | undefined;
-    if (row === undefined) return undefined;
+    const farmer = this.row(id);
+    if (farmer === undefined) return undefined;
     const phones = this.db
       .prepare(
         `SELECT id, label, enrolled_at AS enrolledAt, last_upload_at AS lastUploadAt,
@@ -255,7 +277,70 @@ export class SqliteFarmers implements FarmerStore {
          WHERE farmer_id = ? AND expires_at > ? ORDER BY created_at DESC, id DESC`,
       )
       .all(id, this.handle.now()) as { id: number; issuedAt: number; expiresAt: number }[];
-    return { farmer: farmerRow(row), phones, codes };
+    return { farmer, phones, codes };
+  }
+
+  async leave(id: number): Promise<LeavingOutcome> {
+    return immediate(this.db, (): LeavingOutcome => {
+      const before = this.row(id);
+      if (before === undefined) return { outcome: 'unknown' };
+      if (before.leftAt !== null) return { outcome: 'alreadyLeft', farmer: before };
+      const now = this.handle.now();
+      this.db.prepare(`UPDATE farmers SET left_at = ? WHERE id = ?`).run(now, id);
+      const phonesRevoked = this.db
+        .prepare(`UPDATE devices SET revoked_at = ? WHERE farmer_id = ? AND revoked_at IS NULL`)
+        .run(now, id).changes;
+      const codesWithdrawn = this.db
+        .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ? AND expires_at > ?`)
+        .run(id, now).changes;
+      return { outcome: 'left', farmer: this.row(id) as FarmerRow, phonesRevoked, codesWithdrawn };
+    });
+  }
+
+  async rejoin(id: number): Promise<ReturnOutcome> {
+    return immediate(this.db, (): ReturnOutcome => {
+      const before = this.row(id);
+      if (before === undefined) return { outcome: 'unknown' };
+      if (before.leftAt === null) return { outcome: 'member', farmer: before };
+      this.db.prepare(`UPDATE farmers SET left_at = NULL WHERE id = ?`).run(id);
+      return { outcome: 'returned', farmer: this.row(id) as FarmerRow };
+    });
+  }
+
+  async villages(): Promise<Village[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT village AS name, COUNT(*) AS members FROM farmers WHERE left_at IS NULL
+         GROUP BY village`,
+      )
+      .all() as Village[];
+    return villagesOf(rows);
+  }
+
+  async roster(village: string): Promise<RosterRow[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT f.id, f.member_number AS memberNumber, f.name, f.village,
+           (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
+             AS activePhones,
+           t.last_upload_at AS lastUploadAt
+         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id
+         WHERE f.left_at IS NULL`,
+      )
+      .all() as RosterRow[];
+    return rosterOf(rows, village);
+  }
+
+  /** The farmer's row of the table, in the caller's transaction. */
+  private row(id: number): FarmerRow | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT ${farmerColumns}
+         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = ?`,
+      )
+      .safeIntegers(true)
+      .get(id) as FarmerSqlRow | undefined;
+    return row === undefined ? undefined : farmerRow(row);
   }
 
   async overview(
@@ -266,7 +351,7 @@ export class SqliteFarmers implements FarmerStore {
     const row = this.db
       .prepare(
         `SELECT
-           (SELECT COUNT(*) FROM farmers) AS farmers,
+           (SELECT COUNT(*) FROM farmers WHERE left_at IS NULL) AS farmers,
            (SELECT COUNT(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
            (SELECT COUNT(*) FROM sales WHERE received_at >= @today)
              + (SELECT COUNT(*) FROM expenses WHERE received_at >= @today)
@@ -306,8 +391,8 @@ export class SqliteFarmers implements FarmerStore {
       const before = identityOf(this.db, id);
       if (before === undefined) return { outcome: 'unknown' };
       this.db
-        .prepare(`UPDATE farmers SET name = ?, village = ? WHERE id = ?`)
-        .run(name, village, id);
+        .prepare(`UPDATE farmers SET name = ?, village = ?, search_text = ? WHERE id = ?`)
+        .run(name, village, farmerSearchText({ ...before, name, village }), id);
       return { outcome: 'done', before, after: { ...before, name, village } };
     });
   }

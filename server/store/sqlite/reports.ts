@@ -119,18 +119,23 @@ export class SqliteReports implements ReportStore {
 
   async villageMembers(): Promise<VillageMembers[]> {
     return this.db
-      .prepare(`SELECT village, COUNT(*) AS members FROM farmers GROUP BY village`)
+      .prepare(
+        `SELECT village, COUNT(*) AS members FROM farmers WHERE left_at IS NULL GROUP BY village`,
+      )
       .all() as VillageMembers[];
   }
 
   async priceMonths(first: string, last: string): Promise<PriceMonthTotal[]> {
     const rows = this.db
       .prepare(
-        `SELECT crop, market, substr(observed_on, 1, 7) AS month, COUNT(*) AS observations,
-                SUM(price_per_bag_cdf) AS sum_cdf
-         FROM market_prices
-         WHERE withdrawn_at IS NULL AND observed_on >= ? AND observed_on <= ?
-         GROUP BY crop, market, month`,
+        `SELECT p.crop, COALESCE(m.name, p.market) AS market,
+                substr(p.observed_on, 1, 7) AS month, COUNT(*) AS observations,
+                SUM(p.price_per_bag_cdf) AS sum_cdf
+         FROM market_prices p
+           LEFT JOIN market_spellings s ON s.spelling = p.market
+           LEFT JOIN markets m ON m.id = s.market_id
+         WHERE p.withdrawn_at IS NULL AND p.observed_on >= ? AND p.observed_on <= ?
+         GROUP BY 1, 2, 3`,
       )
       .safeIntegers(true)
       .all(first, last) as {

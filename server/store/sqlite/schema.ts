@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { addOfficeSchema } from './office_schema_step';
 import { addReportTotals } from './reports_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
@@ -107,6 +108,11 @@ CREATE TABLE enrolment_pardons (
   },
   {
     version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
     why: "the reports' running totals: each season's counted records per village, month and item, and per farmer, in the cooperative's calendar",
     run: addReportTotals,
   },

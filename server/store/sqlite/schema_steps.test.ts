@@ -167,6 +167,54 @@ describe('opening a database from before member numbers', () => {
     }
   });
 
+  it('makes one market of the spellings that differ by case or accents, and keeps every price row', async () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    const price = db.prepare(
+      `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    price.run('maize', 'kenge', 44_000, '2025-03-03', now);
+    price.run('bean', 'KÉNGE', 120_000, '2025-03-02', now);
+    price.run('bean', 'Kikwit', 125_000, '2025-03-03', now);
+    price.run('bean', 'kikwit', 126_000, '2025-03-04', now);
+    price.run('cassava', 'kikwit', 30_000, '2025-03-04', now);
+    db.close();
+    const store = openSqliteStore(path, () => now);
+    try {
+      // Kenge was published first of its three spellings; kikwit is the most used of its two.
+      expect(await store.prices.markets()).toEqual(['Kenge', 'kikwit']);
+      expect(
+        (await store.prices.current()).map((p) => [p.crop, p.market, p.pricePerBagCdf]),
+      ).toEqual([
+        ['maize', 'Kenge', 45_000],
+        ['bean', 'Kenge', 120_000],
+        ['bean', 'kikwit', 126_000],
+        ['cassava', 'kikwit', 30_000],
+      ]);
+      expect(await store.prices.market('kénge')).toBe('Kenge');
+      const rows = store.connection.prepare(`SELECT market FROM market_prices ORDER BY id`).all();
+      expect(rows.map((row) => (row as { market: string }).market)).toEqual([
+        'Kenge',
+        'kenge',
+        'KÉNGE',
+        'Kikwit',
+        'kikwit',
+        'kikwit',
+      ]);
+      // The farmers of the file are found without case or accents.
+      const found = await store.farmers.table({
+        search: 'NGALULA',
+        sort: 'name',
+        descending: false,
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
+    } finally {
+      await store.database.close();
+    }
+  });
+
   it('is done once: a second opening finds the file current', async () => {
     writeFirstVersion();
     await openSqliteStore(path).database.close();
