@@ -57,6 +57,9 @@ describe("the reports' running totals", () => {
     // A village corrected carries the farmer's totals with her.
     await store.farmers.correct(papaId, 'Papa Kalala', 'Idiofa');
     await expectTotalsOfRecords(t.server.store, t.db, kinshasa);
+    // What is cancelled after the move leaves the village she is in now.
+    await store.book.cancelByStaff(papaId, 'sale', 'p1', 'amina', 'Vendu par un autre');
+    await expectTotalsOfRecords(t.server.store, t.db, kinshasa);
     expect((await store.reports.seasonFarmers('2024-09-01')).map((f) => f.farmerId)).toEqual([
       mamaId,
     ]);

@@ -146,27 +146,40 @@ const cancelled = `(
 const cancelledWithKeys = `(
   SELECT d.*, ${seasonOf('d.day')} AS season
   FROM (SELECT c.*, ${dayAt('c.made_at_ms')} AS day FROM ${cancelled} c) d)`;
+// In a trigger an UPDATE names its table whole: these write "column = table.column - amount" and
+// the match of a village totals' row to a row of keys.
+const less = (table: string, column: string, amount: string) =>
+  `${column} = ${table}.${column} - ${amount}`;
+const villageRowOf = (row: string, village: string) =>
+  [
+    `village_month_totals.village = ${village}`,
+    ...['season', 'month', 'kind', 'item'].map(
+      (key) => `village_month_totals.${key} = ${row}.${key}`,
+    ),
+  ].join(' AND ');
+const ofKind = (kind: string, amount: string) => `IIF(r.kind = '${kind}', ${amount}, 0)`;
+
 const cancellationsCounted = `
 CREATE TRIGGER cancellations_in_reports AFTER INSERT ON cancellations BEGIN
   UPDATE village_month_totals SET
-      records = village_month_totals.records - 1,
-      bags = village_month_totals.bags - r.bags,
-      cdf_high = village_month_totals.cdf_high - ${high('r.amount')},
-      cdf_low = village_month_totals.cdf_low - ${low('r.amount')}
+      ${less('village_month_totals', 'records', '1')},
+      ${less('village_month_totals', 'bags', 'r.bags')},
+      ${less('village_month_totals', 'cdf_high', high('r.amount'))},
+      ${less('village_month_totals', 'cdf_low', low('r.amount'))}
     FROM (SELECT c.*, substr(c.day, 1, 7) AS month, f.village
           FROM ${cancelledWithKeys} c, farmers f WHERE f.id = NEW.farmer_id) r
-    WHERE village_month_totals.season = r.season AND village_month_totals.village = r.village AND village_month_totals.month = r.month
-      AND village_month_totals.kind = r.kind AND village_month_totals.item = r.item;
+    WHERE ${villageRowOf('r', 'r.village')};
   UPDATE farmer_season_totals SET
-      sales = farmer_season_totals.sales - (r.kind = 'sale'),
-      bags = farmer_season_totals.bags - r.bags,
-      sales_cdf_high = farmer_season_totals.sales_cdf_high - IIF(r.kind = 'sale', ${high('r.amount')}, 0),
-      sales_cdf_low = farmer_season_totals.sales_cdf_low - IIF(r.kind = 'sale', ${low('r.amount')}, 0),
-      expenses = farmer_season_totals.expenses - (r.kind = 'expense'),
-      expenses_cdf_high = farmer_season_totals.expenses_cdf_high - IIF(r.kind = 'expense', ${high('r.amount')}, 0),
-      expenses_cdf_low = farmer_season_totals.expenses_cdf_low - IIF(r.kind = 'expense', ${low('r.amount')}, 0)
+      ${less('farmer_season_totals', 'sales', ofKind('sale', '1'))},
+      ${less('farmer_season_totals', 'bags', 'r.bags')},
+      ${less('farmer_season_totals', 'sales_cdf_high', ofKind('sale', high('r.amount')))},
+      ${less('farmer_season_totals', 'sales_cdf_low', ofKind('sale', low('r.amount')))},
+      ${less('farmer_season_totals', 'expenses', ofKind('expense', '1'))},
+      ${less('farmer_season_totals', 'expenses_cdf_high', ofKind('expense', high('r.amount')))},
+      ${less('farmer_season_totals', 'expenses_cdf_low', ofKind('expense', low('r.amount')))}
     FROM ${cancelledWithKeys} r
-    WHERE farmer_season_totals.season = r.season AND farmer_season_totals.farmer_id = NEW.farmer_id;
+    WHERE farmer_season_totals.season = r.season
+      AND farmer_season_totals.farmer_id = NEW.farmer_id;
 END;
 `;
 
@@ -188,13 +201,12 @@ CREATE TRIGGER farmers_moved_in_reports AFTER UPDATE OF village ON farmers
     FROM (${farmerByVillageKeys('NEW.id')}) m WHERE true
     ${addToVillages};
   UPDATE village_month_totals SET
-      records = village_month_totals.records - m.records,
-      bags = village_month_totals.bags - m.bags,
-      cdf_high = village_month_totals.cdf_high - m.cdf_high,
-      cdf_low = village_month_totals.cdf_low - m.cdf_low
+      ${less('village_month_totals', 'records', 'm.records')},
+      ${less('village_month_totals', 'bags', 'm.bags')},
+      ${less('village_month_totals', 'cdf_high', 'm.cdf_high')},
+      ${less('village_month_totals', 'cdf_low', 'm.cdf_low')}
     FROM (${farmerByVillageKeys('OLD.id')}) m
-    WHERE village_month_totals.village = OLD.village AND village_month_totals.season = m.season AND village_month_totals.month = m.month
-      AND village_month_totals.kind = m.kind AND village_month_totals.item = m.item;
+    WHERE ${villageRowOf('m', 'OLD.village')};
 END;
 `;
 
