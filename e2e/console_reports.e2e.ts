@@ -177,6 +177,7 @@ async function seed(cooperative: Cooperative, password: string): Promise<string>
       await post(`farmers/${id}/records/${r.kind}/${r.id}/cancel`, { reason: 'Compté deux fois' });
     }
   }
+  await post('markets', { name: 'Kenge' });
   await post('prices', {
     crop: 'maize',
     market: 'Kenge',
