@@ -1,8 +1,10 @@
 // The calendar the reports' running totals count in: the cooperative's time zone, whose midnight
-// begins each day a record counts on, and the days its growing seasons begin. The database keeps the
-// zone as the list of its offsets from UTC with the instant each began, so that both engines find a
-// record's day with SQL alone (SQLite knows no time zones, and PostgreSQL's own rules could differ
-// from Node's); the offsets are worked out here from the zone's rules as Intl knows them.
+// begins each day a record counts on, and the days its growing seasons begin. The database keeps it
+// as a table of days, each with the instant its midnight begins in the zone, its month and the first
+// day of its season, so that both engines find a record's month and season by one look in an index
+// (SQLite knows no time zones, and PostgreSQL's own rules could differ from Node's). The days are
+// worked out here from the zone's rules as Intl knows them.
+import { seasonStart } from '../../contract/time_zone';
 
 export interface ReportCalendar {
   /** The IANA name of the cooperative's zone, e.g. Africa/Kinshasa. */
@@ -12,18 +14,23 @@ export interface ReportCalendar {
 }
 
 /** An offset of the zone from UTC, in force from `fromMs` until the next one begins. */
-export interface ZoneOffset {
+interface ZoneOffset {
   readonly fromMs: number;
   readonly offsetMs: number;
 }
 
 /** Before any record: the first offset reaches back this far, so that every instant finds one. */
-export const earliestMs = -8_640_000_000_000_000;
+const earliestMs = -8_640_000_000_000_000;
 
 const minuteMs = 60_000;
-const weekMs = 7 * 24 * 60 * minuteMs;
-/** The rules are read up to here; a zone keeps its last offset after. */
-const lastYearRead = 2100;
+const dayMs = 24 * 60 * minuteMs;
+const weekMs = 7 * dayMs;
+/**
+ * The days run from just before 1970 (no record is older) to the end of 2099; a record a phone's
+ * clock dates later counts on the last of them.
+ */
+const firstDayMs = Date.UTC(1969, 11, 30);
+const endMs = Date.UTC(2100, 0, 1);
 
 function offsetReader(zone: string): (ms: number) => number {
   const format = new Intl.DateTimeFormat('en-US', {
@@ -60,11 +67,11 @@ const offsetsByZone = new Map<string, readonly ZoneOffset[]>();
  * are read once a week of time and, where two readings differ, the change is found to the minute:
  * no zone has changed its clocks twice within a week since 1970.
  */
-export function zoneOffsets(zone: string): readonly ZoneOffset[] {
+function zoneOffsets(zone: string): readonly ZoneOffset[] {
   const known = offsetsByZone.get(zone);
   if (known !== undefined) return known;
   const offsetAt = offsetReader(zone);
-  const end = Date.UTC(lastYearRead, 0, 1);
+  const end = endMs + weekMs;
   const offsets: ZoneOffset[] = [{ fromMs: earliestMs, offsetMs: offsetAt(0) }];
   let before = 0;
   let offsetBefore = offsets[0].offsetMs;
@@ -87,6 +94,67 @@ export function zoneOffsets(zone: string): readonly ZoneOffset[] {
   }
   offsetsByZone.set(zone, offsets);
   return offsets;
+}
+
+/** A day of the calendar: the instant its midnight begins, its month (YYYY-MM) and its season's first day. */
+export interface ReportDay {
+  readonly startsAtMs: number;
+  readonly month: string;
+  readonly season: string;
+}
+
+const year = (n: number): string => String(n).padStart(4, '0');
+const two = (n: number): string => String(n).padStart(2, '0');
+
+function dayTextOf(dayNumber: number): string {
+  const date = new Date(dayNumber * dayMs);
+  return `${year(date.getUTCFullYear())}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+}
+
+const daysByCalendar = new Map<string, readonly ReportDay[]>();
+
+/**
+ * Every day of the calendar, in order. A day begins at the first instant whose wall clock in the
+ * zone reads that day: its midnight, or the moment its clocks were set forward past midnight.
+ */
+export function reportDays(calendar: ReportCalendar): readonly ReportDay[] {
+  const key = `${calendar.timeZone}|${seasonStartsText(calendar)}`;
+  const known = daysByCalendar.get(key);
+  if (known !== undefined) return known;
+  const offsets = zoneOffsets(calendar.timeZone);
+  // The local day number of each instant where a day begins, segment of one offset by segment.
+  const starts = new Map<number, number>();
+  const begin = (at: number, offsetMs: number) => {
+    const day = Math.floor((at + offsetMs) / dayMs);
+    const earlier = starts.get(day);
+    if (earlier === undefined || at < earlier) starts.set(day, at);
+  };
+  offsets.forEach(({ fromMs, offsetMs }, i) => {
+    const from = Math.max(fromMs, firstDayMs - dayMs);
+    const until = Math.min(offsets[i + 1]?.fromMs ?? Infinity, endMs);
+    if (from >= until) return;
+    begin(from, offsetMs);
+    // The midnights within the segment: where the wall clock is a whole number of days.
+    for (
+      let at = Math.ceil((from + offsetMs) / dayMs) * dayMs - offsetMs;
+      at < until;
+      at += dayMs
+    ) {
+      begin(at, offsetMs);
+    }
+  });
+  const days = [...starts]
+    .sort((a, b) => a[1] - b[1])
+    .map(([day, startsAtMs]) => {
+      const text = dayTextOf(day);
+      return {
+        startsAtMs,
+        month: text.slice(0, 7),
+        season: seasonStart(text, calendar.seasonStarts),
+      };
+    });
+  daysByCalendar.set(key, days);
+  return days;
 }
 
 /** The calendar as the database keeps its names: the starts in the order given, joined by commas. */

@@ -35,8 +35,7 @@ export class PostgresReports implements ReportStore {
         // Uploads in any process wait at their totals until the new ones are in: their records
         // are counted once, in the new calendar, whether they commit before this or after.
         await client.query(
-          `LOCK TABLE farmer_month_totals, farmer_season_totals, report_zone_offsets,
-             report_season_days IN EXCLUSIVE MODE`,
+          `LOCK TABLE farmer_month_totals, farmer_season_totals, report_days IN EXCLUSIVE MODE`,
         );
         await recountInCalendar(client, calendar);
         return true;

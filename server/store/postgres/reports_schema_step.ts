@@ -1,7 +1,7 @@
 // The schema step of the reports' running totals in PostgreSQL: each season's counted sales and
 // expenses per farmer, month and crop or category, and per farmer, kept by triggers per statement
-// as records and cancellations are stored; the calendar they count in (see ../report_calendar.ts),
-// and its filling for the records already held. Every existing table, column, index and trigger
+// as records and cancellations are stored; the calendar they count in, a table of days (see
+// ../report_calendar.ts), and its filling for the records already held. Every existing table, column, index and trigger
 // stays as it was.
 //
 // Unlike the SQLite file, whose totals are kept per village, rows here are a farmer's own: several
@@ -9,7 +9,7 @@
 // the same rows until each commits. A farmer's uploads are taken one at a time already (her row's
 // lock, see book.ts), so her rows are never fought over; the reports sum them per village.
 import type pg from 'pg';
-import { seasonStartsText, zoneOffsets, type ReportCalendar } from '../report_calendar';
+import { reportDays, seasonStartsText, type ReportCalendar } from '../report_calendar';
 
 const tables = `
 CREATE TABLE report_calendar (
@@ -17,12 +17,10 @@ CREATE TABLE report_calendar (
   time_zone text COLLATE "C" NOT NULL,
   season_starts text COLLATE "C" NOT NULL
 );
-CREATE TABLE report_zone_offsets (
-  from_ms bigint PRIMARY KEY,
-  offset_ms bigint NOT NULL
-);
-CREATE TABLE report_season_days (
-  month_day text COLLATE "C" PRIMARY KEY
+CREATE TABLE report_days (
+  starts_at_ms bigint PRIMARY KEY,
+  month text COLLATE "C" NOT NULL,
+  season text COLLATE "C" NOT NULL
 );
 CREATE TABLE farmer_month_totals (
   season text COLLATE "C" NOT NULL,
@@ -47,21 +45,11 @@ CREATE TABLE farmer_season_totals (
 );
 `;
 
-/**
- * Joins to a row with the day (YYYY-MM-DD) in the cooperative's zone at the instant `ms` and the
- * first day of the season that holds it: the latest season start on or before the day, this
- * year's where it has come, else last year's.
- */
+/** Joins to a row `k` with the month and season of the day in the cooperative's zone at `ms`. */
 const keysAt = (ms: string) => `
   CROSS JOIN LATERAL (
-    SELECT to_char(date '1970-01-01' + floor((${ms} + z.offset_ms) / 86400000.0)::integer,
-                   'YYYY-MM-DD') AS day
-    FROM report_zone_offsets z WHERE z.from_ms <= ${ms} ORDER BY z.from_ms DESC LIMIT 1) d
-  CROSS JOIN LATERAL (
-    SELECT max(CASE WHEN left(d.day, 5) || month_day <= d.day THEN left(d.day, 5) || month_day
-                    ELSE lpad((left(d.day, 4)::integer - 1)::text, 4, '0') || '-' || month_day END)
-             AS season
-    FROM report_season_days) k`;
+    SELECT month, season FROM report_days WHERE starts_at_ms <= ${ms}
+    ORDER BY starts_at_ms DESC LIMIT 1) k`;
 
 const addToMonths = `
     ON CONFLICT (season, farmer_id, month, kind, item) DO UPDATE SET
@@ -78,45 +66,35 @@ const addToSeasons = `
       expenses_cdf = t.expenses_cdf + excluded.expenses_cdf`;
 
 // One call per statement adds a whole upload's records (the transition table holds the rows
-// inserted, not those an ON CONFLICT left out), in the order of the rows' keys.
-const recordsCounted = `
-CREATE FUNCTION sales_in_reports() RETURNS trigger LANGUAGE plpgsql AS $$
+// inserted, not those an ON CONFLICT left out), each record's day looked up once, in the order of
+// the rows' keys.
+const counted = (table: string, kind: 'sale' | 'expense') => {
+  const item = kind === 'sale' ? 'crop' : 'category';
+  const bags = kind === 'sale' ? 'bags' : '0';
+  const cdf = kind === 'sale' ? 'bags::bigint * unit_price_cdf' : 'amount_cdf';
+  const columns = kind === 'sale' ? 'sales, bags, sales_cdf' : 'expenses, bags, expenses_cdf';
+  return `
+CREATE FUNCTION ${table}_in_reports() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO farmer_month_totals AS t (season, farmer_id, month, kind, item, records, bags, cdf)
-    SELECT k.season, a.farmer_id, left(d.day, 7), 'sale', a.crop,
-      count(*), sum(a.bags), sum(a.bags::bigint * a.unit_price_cdf)
-    FROM added a ${keysAt('a.made_at_ms')}
-    GROUP BY k.season, a.farmer_id, left(d.day, 7), a.crop
-    ORDER BY k.season, a.farmer_id, left(d.day, 7), a.crop
-    ${addToMonths};
-  INSERT INTO farmer_season_totals AS t (season, farmer_id, sales, bags, sales_cdf)
-    SELECT k.season, a.farmer_id, count(*), sum(a.bags), sum(a.bags::bigint * a.unit_price_cdf)
-    FROM added a ${keysAt('a.made_at_ms')}
-    GROUP BY k.season, a.farmer_id ORDER BY k.season, a.farmer_id
+  WITH keyed AS MATERIALIZED (
+    SELECT k.season, a.farmer_id, k.month, a.${item} AS item, ${bags} AS bags, ${cdf} AS cdf
+    FROM added a ${keysAt('a.made_at_ms')}),
+  months AS (
+    INSERT INTO farmer_month_totals AS t (season, farmer_id, month, kind, item, records, bags, cdf)
+      SELECT season, farmer_id, month, '${kind}', item, count(*), sum(bags), sum(cdf)
+      FROM keyed GROUP BY season, farmer_id, month, item ORDER BY season, farmer_id, month, item
+      ${addToMonths})
+  INSERT INTO farmer_season_totals AS t (season, farmer_id, ${columns})
+    SELECT season, farmer_id, count(*), sum(bags), sum(cdf)
+    FROM keyed GROUP BY season, farmer_id ORDER BY season, farmer_id
     ${addToSeasons};
   RETURN NULL;
 END $$;
-CREATE TRIGGER sales_in_reports AFTER INSERT ON sales
-  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION sales_in_reports();
-CREATE FUNCTION expenses_in_reports() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  INSERT INTO farmer_month_totals AS t (season, farmer_id, month, kind, item, records, bags, cdf)
-    SELECT k.season, a.farmer_id, left(d.day, 7), 'expense', a.category,
-      count(*), 0, sum(a.amount_cdf)
-    FROM added a ${keysAt('a.made_at_ms')}
-    GROUP BY k.season, a.farmer_id, left(d.day, 7), a.category
-    ORDER BY k.season, a.farmer_id, left(d.day, 7), a.category
-    ${addToMonths};
-  INSERT INTO farmer_season_totals AS t (season, farmer_id, expenses, expenses_cdf)
-    SELECT k.season, a.farmer_id, count(*), sum(a.amount_cdf)
-    FROM added a ${keysAt('a.made_at_ms')}
-    GROUP BY k.season, a.farmer_id ORDER BY k.season, a.farmer_id
-    ${addToSeasons};
-  RETURN NULL;
-END $$;
-CREATE TRIGGER expenses_in_reports AFTER INSERT ON expenses
-  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION expenses_in_reports();
+CREATE TRIGGER ${table}_in_reports AFTER INSERT ON ${table}
+  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION ${table}_in_reports();
 `;
+};
+const recordsCounted = counted('sales', 'sale') + counted('expenses', 'expense');
 
 /** Every record of the farmers in `cancelledRows` that a cancellation names, with its amount. */
 const cancelledRecords = (cancelledRows: string) => `
@@ -137,7 +115,7 @@ BEGIN
   UPDATE farmer_month_totals t SET
       records = t.records - c.records, bags = t.bags - c.bags, cdf = t.cdf - c.cdf
     FROM (
-      SELECT k.season, r.farmer_id, left(d.day, 7) AS month, r.kind, r.item,
+      SELECT k.season, r.farmer_id, k.month AS month, r.kind, r.item,
         count(*) AS records, sum(r.bags) AS bags, sum(r.cdf) AS cdf
       FROM (${cancelledRecords('added')}) r ${keysAt('r.made_at_ms')}
       GROUP BY 1, 2, 3, 4, 5 ORDER BY 1, 2, 3, 4, 5) c
@@ -161,9 +139,9 @@ CREATE TRIGGER cancellations_in_reports AFTER INSERT ON cancellations
   REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION cancellations_in_reports();
 `;
 
-/** Every counted record, by farmer, kind, item and day, for working the totals out anew. */
+/** Every counted record, by farmer, kind, item and month, for working the totals out anew. */
 const countedDays = `
-  SELECT r.farmer_id, r.kind, r.item, d.day, k.season,
+  SELECT r.farmer_id, r.kind, r.item, k.month, k.season,
     count(*) AS records, sum(r.bags) AS bags, sum(r.cdf) AS cdf
   FROM (
     SELECT s.farmer_id, 'sale' AS kind, s.crop AS item, s.bags, s.bags::bigint * s.unit_price_cdf AS cdf,
@@ -177,23 +155,22 @@ const countedDays = `
     WHERE NOT EXISTS (SELECT 1 FROM cancellations c
                       WHERE c.record_kind = 'expense' AND c.record_id = e.id)) r
   ${keysAt('r.made_at_ms')}
-  GROUP BY r.farmer_id, r.kind, r.item, d.day, k.season`;
+  GROUP BY r.farmer_id, r.kind, r.item, k.month, k.season`;
 
 const totalsRecounted = `
 DELETE FROM farmer_month_totals;
 DELETE FROM farmer_season_totals;
-CREATE TEMP TABLE report_days ON COMMIT DROP AS ${countedDays};
+CREATE TEMP TABLE counted_months ON COMMIT DROP AS ${countedDays};
 INSERT INTO farmer_month_totals (season, farmer_id, month, kind, item, records, bags, cdf)
-  SELECT season, farmer_id, left(day, 7), kind, item, sum(records), sum(bags), sum(cdf)
-  FROM report_days GROUP BY season, farmer_id, left(day, 7), kind, item;
+  SELECT season, farmer_id, month, kind, item, records, bags, cdf FROM counted_months;
 INSERT INTO farmer_season_totals (season, farmer_id, sales, bags, sales_cdf, expenses, expenses_cdf)
   SELECT season, farmer_id,
     COALESCE(sum(records) FILTER (WHERE kind = 'sale'), 0), sum(bags),
     COALESCE(sum(cdf) FILTER (WHERE kind = 'sale'), 0),
     COALESCE(sum(records) FILTER (WHERE kind = 'expense'), 0),
     COALESCE(sum(cdf) FILTER (WHERE kind = 'expense'), 0)
-  FROM report_days GROUP BY season, farmer_id;
-DROP TABLE report_days;
+  FROM counted_months GROUP BY season, farmer_id;
+DROP TABLE counted_months;
 `;
 
 /** The calendar the database's totals are kept in. */
@@ -216,16 +193,16 @@ export async function recountInCalendar(
        season_starts = excluded.season_starts`,
     [calendar.timeZone, seasonStartsText(calendar)],
   );
-  await client.query(`DELETE FROM report_zone_offsets; DELETE FROM report_season_days;`);
-  const offsets = zoneOffsets(calendar.timeZone);
+  await client.query(`DELETE FROM report_days`);
+  const days = reportDays(calendar);
   await client.query(
-    `INSERT INTO report_zone_offsets (from_ms, offset_ms)
-     SELECT * FROM unnest($1::bigint[], $2::bigint[])`,
-    [offsets.map((offset) => offset.fromMs), offsets.map((offset) => offset.offsetMs)],
-  );
-  await client.query(
-    `INSERT INTO report_season_days (month_day) SELECT DISTINCT unnest($1::text[])`,
-    [[...calendar.seasonStarts]],
+    `INSERT INTO report_days (starts_at_ms, month, season)
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])`,
+    [
+      days.map((day) => day.startsAtMs),
+      days.map((day) => day.month),
+      days.map((day) => day.season),
+    ],
   );
   await client.query(totalsRecounted);
 }

@@ -1,10 +1,10 @@
 // The schema step of the reports' running totals in the SQLite file: each season's counted sales and
 // expenses per village, month and crop or category, and per farmer, kept by triggers as records and
 // cancellations are stored, and moved with a farmer whose village is corrected; the calendar they
-// count in (see ../report_calendar.ts), and its filling for the records already held. Every existing
-// table, column, index and trigger stays as it was.
+// count in, a table of days (see ../report_calendar.ts), and its filling for the records already
+// held. Every existing table, column, index and trigger stays as it was.
 import type Database from 'better-sqlite3';
-import { seasonStartsText, zoneOffsets, type ReportCalendar } from '../report_calendar';
+import { reportDays, seasonStartsText, type ReportCalendar } from '../report_calendar';
 
 const tables = `
 CREATE TABLE report_calendar (
@@ -12,12 +12,10 @@ CREATE TABLE report_calendar (
   time_zone TEXT NOT NULL,
   season_starts TEXT NOT NULL
 ) STRICT;
-CREATE TABLE report_zone_offsets (
-  from_ms INTEGER PRIMARY KEY,
-  offset_ms INTEGER NOT NULL
-) STRICT;
-CREATE TABLE report_season_days (
-  month_day TEXT PRIMARY KEY
+CREATE TABLE report_days (
+  starts_at_ms INTEGER PRIMARY KEY,
+  month TEXT NOT NULL,
+  season TEXT NOT NULL
 ) STRICT;
 CREATE TABLE village_month_totals (
   season TEXT NOT NULL,
@@ -50,35 +48,24 @@ CREATE TABLE farmer_season_totals (
 const high = (amount: string) => `((${amount}) >> 32)`;
 const low = (amount: string) => `((${amount}) & 0xFFFFFFFF)`;
 
-/** The day (YYYY-MM-DD) in the cooperative's zone at an instant in milliseconds. */
-const dayAt = (ms: string) =>
-  `date((${ms} + (SELECT offset_ms FROM report_zone_offsets
-                  WHERE from_ms <= ${ms} ORDER BY from_ms DESC LIMIT 1)) / 1000.0, 'unixepoch')`;
+/** The instant the day of the instant `ms` begins in the cooperative's zone: the key of its row. */
+const dayOf = (ms: string) =>
+  `(SELECT MAX(starts_at_ms) FROM report_days WHERE starts_at_ms <= ${ms})`;
 
-/**
- * The first day of the season that holds a day: the latest season start on or before it, this
- * year's where it has come, else last year's.
- */
-const seasonOf = (day: string) =>
-  `(SELECT MAX(CASE WHEN substr(${day}, 1, 5) || month_day <= ${day}
-                    THEN substr(${day}, 1, 5) || month_day
-                    ELSE printf('%04d-', substr(${day}, 1, 4) - 1) || month_day END)
-    FROM report_season_days)`;
-
-/** One row of a record's day and season, for a FROM clause. */
+/** The month and season of the instant `ms`, as a row for a FROM clause. */
 const keysAt = (ms: string) =>
-  `(SELECT d.day, ${seasonOf('d.day')} AS season FROM (SELECT ${dayAt(ms)} AS day) d)`;
+  `(SELECT month, season FROM report_days WHERE starts_at_ms <= ${ms}
+    ORDER BY starts_at_ms DESC LIMIT 1)`;
 
-// Every record that counts, with what the totals add of it and its day; a farmer's village is
-// joined where it is needed, as spelled at that moment.
+// Every record that counts, with what the totals add of it and the day it counts on.
 const countedRecords = `
 CREATE VIEW counted_record_days AS
   SELECT 'sale' AS kind, s.farmer_id, s.crop AS item, s.bags, s.bags * s.unit_price_cdf AS amount,
-         ${dayAt('s.made_at_ms')} AS day
+         ${dayOf('s.made_at_ms')} AS day
   FROM sales s
   WHERE NOT EXISTS (SELECT 1 FROM cancellations c WHERE c.record_kind = 'sale' AND c.record_id = s.id)
   UNION ALL
-  SELECT 'expense', e.farmer_id, e.category, 0, e.amount_cdf, ${dayAt('e.made_at_ms')}
+  SELECT 'expense', e.farmer_id, e.category, 0, e.amount_cdf, ${dayOf('e.made_at_ms')}
   FROM expenses e
   WHERE NOT EXISTS (SELECT 1 FROM cancellations c
                     WHERE c.record_kind = 'expense' AND c.record_id = e.id);
@@ -110,7 +97,7 @@ const farmerColumns = `season, farmer_id, sales, bags, sales_cdf_high, sales_cdf
 const recordsCounted = `
 CREATE TRIGGER sales_in_reports AFTER INSERT ON sales BEGIN
   INSERT INTO village_month_totals (${villageColumns})
-    SELECT k.season, f.village, substr(k.day, 1, 7), 'sale', NEW.crop, 1, NEW.bags,
+    SELECT k.season, f.village, k.month, 'sale', NEW.crop, 1, NEW.bags,
       ${high('NEW.bags * NEW.unit_price_cdf')}, ${low('NEW.bags * NEW.unit_price_cdf')}
     FROM ${keysAt('NEW.made_at_ms')} k, farmers f WHERE f.id = NEW.farmer_id
     ${addToVillages};
@@ -122,7 +109,7 @@ CREATE TRIGGER sales_in_reports AFTER INSERT ON sales BEGIN
 END;
 CREATE TRIGGER expenses_in_reports AFTER INSERT ON expenses BEGIN
   INSERT INTO village_month_totals (${villageColumns})
-    SELECT k.season, f.village, substr(k.day, 1, 7), 'expense', NEW.category, 1, 0,
+    SELECT k.season, f.village, k.month, 'expense', NEW.category, 1, 0,
       ${high('NEW.amount_cdf')}, ${low('NEW.amount_cdf')}
     FROM ${keysAt('NEW.made_at_ms')} k, farmers f WHERE f.id = NEW.farmer_id
     ${addToVillages};
@@ -137,15 +124,16 @@ END;
 // village has stayed where the totals hold it (a correction moves it, below). The record is the
 // farmer's own, as the cancellation's insert has checked.
 const cancelled = `(
-  SELECT 'sale' AS kind, crop AS item, bags, bags * unit_price_cdf AS amount, made_at_ms
-  FROM sales WHERE NEW.record_kind = 'sale' AND id = NEW.record_id AND farmer_id = NEW.farmer_id
-  UNION ALL
-  SELECT 'expense', category, 0, amount_cdf, made_at_ms
-  FROM expenses WHERE NEW.record_kind = 'expense' AND id = NEW.record_id
-    AND farmer_id = NEW.farmer_id)`;
-const cancelledWithKeys = `(
-  SELECT d.*, ${seasonOf('d.day')} AS season
-  FROM (SELECT c.*, ${dayAt('c.made_at_ms')} AS day FROM ${cancelled} c) d)`;
+  SELECT c.*, d.month, d.season FROM (
+    SELECT 'sale' AS kind, crop AS item, bags, bags * unit_price_cdf AS amount,
+      ${dayOf('made_at_ms')} AS day
+    FROM sales WHERE NEW.record_kind = 'sale' AND id = NEW.record_id AND farmer_id = NEW.farmer_id
+    UNION ALL
+    SELECT 'expense', category, 0, amount_cdf, ${dayOf('made_at_ms')}
+    FROM expenses WHERE NEW.record_kind = 'expense' AND id = NEW.record_id
+      AND farmer_id = NEW.farmer_id) c
+  JOIN report_days d ON d.starts_at_ms = c.day)`;
+
 // In a trigger an UPDATE names its table whole: these write "column = table.column - amount" and
 // the match of a village totals' row to a row of keys.
 const less = (table: string, column: string, amount: string) =>
@@ -166,8 +154,7 @@ CREATE TRIGGER cancellations_in_reports AFTER INSERT ON cancellations BEGIN
       ${less('village_month_totals', 'bags', 'r.bags')},
       ${less('village_month_totals', 'cdf_high', high('r.amount'))},
       ${less('village_month_totals', 'cdf_low', low('r.amount'))}
-    FROM (SELECT c.*, substr(c.day, 1, 7) AS month, f.village
-          FROM ${cancelledWithKeys} c, farmers f WHERE f.id = NEW.farmer_id) r
+    FROM (SELECT c.*, f.village FROM ${cancelled} c, farmers f WHERE f.id = NEW.farmer_id) r
     WHERE ${villageRowOf('r', 'r.village')};
   UPDATE farmer_season_totals SET
       ${less('farmer_season_totals', 'sales', ofKind('sale', '1'))},
@@ -177,7 +164,7 @@ CREATE TRIGGER cancellations_in_reports AFTER INSERT ON cancellations BEGIN
       ${less('farmer_season_totals', 'expenses', ofKind('expense', '1'))},
       ${less('farmer_season_totals', 'expenses_cdf_high', ofKind('expense', high('r.amount')))},
       ${less('farmer_season_totals', 'expenses_cdf_low', ofKind('expense', low('r.amount')))}
-    FROM ${cancelledWithKeys} r
+    FROM ${cancelled} r
     WHERE farmer_season_totals.season = r.season
       AND farmer_season_totals.farmer_id = NEW.farmer_id;
 END;
@@ -185,10 +172,10 @@ END;
 
 /** A farmer's counted records summed by what the village totals tell apart. */
 const farmerByVillageKeys = (farmerId: string) => `
-  SELECT ${seasonOf('r.day')} AS season, substr(r.day, 1, 7) AS month, r.kind, r.item,
-    COUNT(*) AS records, SUM(r.bags) AS bags,
+  SELECT d.season, d.month, r.kind, r.item, COUNT(*) AS records, SUM(r.bags) AS bags,
     SUM(${high('r.amount')}) AS cdf_high, SUM(${low('r.amount')}) AS cdf_low
-  FROM counted_record_days r WHERE r.farmer_id = ${farmerId}
+  FROM counted_record_days r JOIN report_days d ON d.starts_at_ms = r.day
+  WHERE r.farmer_id = ${farmerId}
   GROUP BY 1, 2, 3, 4`;
 
 // The village of a farmer is a correction of who she is, not of her records: her season totals
@@ -214,24 +201,25 @@ END;
 const totalsRecounted = `
 DELETE FROM village_month_totals;
 DELETE FROM farmer_season_totals;
-CREATE TEMP TABLE report_days AS
-  SELECT farmer_id, kind, item, day, COUNT(*) AS records, SUM(bags) AS bags,
-    SUM(${high('amount')}) AS cdf_high, SUM(${low('amount')}) AS cdf_low
-  FROM counted_record_days GROUP BY farmer_id, kind, item, day;
+CREATE TEMP TABLE counted_days AS
+  SELECT r.farmer_id, r.kind, r.item, d.month, d.season, COUNT(*) AS records, SUM(r.bags) AS bags,
+    SUM(${high('r.amount')}) AS cdf_high, SUM(${low('r.amount')}) AS cdf_low
+  FROM counted_record_days r JOIN report_days d ON d.starts_at_ms = r.day
+  GROUP BY r.farmer_id, r.kind, r.item, r.day;
 INSERT INTO village_month_totals (${villageColumns})
-  SELECT ${seasonOf('r.day')}, f.village, substr(r.day, 1, 7), r.kind, r.item,
+  SELECT r.season, f.village, r.month, r.kind, r.item,
     SUM(r.records), SUM(r.bags), SUM(r.cdf_high), SUM(r.cdf_low)
-  FROM temp.report_days r JOIN farmers f ON f.id = r.farmer_id
+  FROM temp.counted_days r JOIN farmers f ON f.id = r.farmer_id
   GROUP BY 1, 2, 3, 4, 5;
 INSERT INTO farmer_season_totals (${farmerColumns})
-  SELECT ${seasonOf('r.day')}, r.farmer_id,
+  SELECT r.season, r.farmer_id,
     SUM(IIF(r.kind = 'sale', r.records, 0)), SUM(r.bags),
     SUM(IIF(r.kind = 'sale', r.cdf_high, 0)), SUM(IIF(r.kind = 'sale', r.cdf_low, 0)),
     SUM(IIF(r.kind = 'expense', r.records, 0)),
     SUM(IIF(r.kind = 'expense', r.cdf_high, 0)), SUM(IIF(r.kind = 'expense', r.cdf_low, 0))
-  FROM temp.report_days r
+  FROM temp.counted_days r
   GROUP BY 1, 2;
-DROP TABLE temp.report_days;
+DROP TABLE temp.counted_days;
 `;
 
 /** The calendar the file's totals are kept in. */
@@ -249,14 +237,11 @@ export function recountInCalendar(db: Database.Database, calendar: ReportCalenda
      ON CONFLICT (id) DO UPDATE SET time_zone = excluded.time_zone,
        season_starts = excluded.season_starts`,
   ).run(calendar.timeZone, seasonStartsText(calendar));
-  db.exec(`DELETE FROM report_zone_offsets; DELETE FROM report_season_days;`);
-  const addOffset = db.prepare(
-    `INSERT INTO report_zone_offsets (from_ms, offset_ms) VALUES (?, ?)`,
+  db.exec(`DELETE FROM report_days`);
+  const addDay = db.prepare(
+    `INSERT INTO report_days (starts_at_ms, month, season) VALUES (?, ?, ?)`,
   );
-  for (const offset of zoneOffsets(calendar.timeZone))
-    addOffset.run(offset.fromMs, offset.offsetMs);
-  const addDay = db.prepare(`INSERT INTO report_season_days (month_day) VALUES (?)`);
-  for (const start of new Set(calendar.seasonStarts)) addDay.run(start);
+  for (const day of reportDays(calendar)) addDay.run(day.startsAtMs, day.month, day.season);
   db.exec(totalsRecounted);
 }
 
