@@ -198,6 +198,7 @@ const serverLayers = {
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],
   helpers: [
+    'server/app_address',
     'server/client_address',
     'server/command_result',
     'server/config',

@@ -1,6 +1,7 @@
 // The console's API under /coop/api/: the shapes its replies and requests take, written by the
 // server's console routes and read by the console's one client. Amounts of francs travel as decimal
 // texts, exact whatever their size; instants as milliseconds since 1970; days as YYYY-MM-DD.
+import type { LanguageCode } from './languages';
 import type { Crop, ExpenseCategory } from './record_forms';
 import type { PriceFault } from './price_rules';
 
@@ -15,8 +16,15 @@ export interface SessionInfo {
   readonly role: StaffRole;
   /** Sent back in the x-csrf-token header of every request that changes something. */
   readonly csrfToken: string;
-  /** The farmer app's address, printed on enrolment slips. */
+  /**
+   * The farmer app's address, printed on enrolment slips and, with the code, in their QR code:
+   * TOVANGA_APP_URL, else this server's own address as the console reached it.
+   */
   readonly appUrl: string;
+  /** Whether TOVANGA_APP_URL set it. */
+  readonly appUrlSet: boolean;
+  /** Whether it names this computer itself (loopback), an address no phone reaches. */
+  readonly appUrlLoopback: boolean;
   /** The cooperative's name, printed at the head of reports; empty when the setting is unset. */
   readonly cooperativeName: string;
   /** The cooperative's time zone (an IANA name), in which the console shows every day and time. */
@@ -79,6 +87,8 @@ export interface FarmerRow {
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  /** The language of her slips. */
+  readonly language: LanguageCode;
   readonly addedAt: number;
   /** When the farmer left the cooperative; null for a member. */
   readonly leftAt: number | null;
@@ -97,23 +107,28 @@ export interface FarmerPage {
   readonly rows: readonly FarmerRow[];
 }
 
-/** A farmer as staff tell them apart. */
+/** A farmer as staff tell them apart, with the language of her slips. */
 export interface FarmerIdentity {
   readonly id: number;
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  readonly language: LanguageCode;
 }
 
 export interface NewFarmer {
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  /** French when not given. */
+  readonly language?: LanguageCode;
 }
 
 export interface FarmerCorrection {
   readonly name: string;
   readonly village: string;
+  /** Unchanged when not given. */
+  readonly language?: LanguageCode;
 }
 
 /** The fields of a refused farmer form, each with the reason, in French. */
@@ -153,11 +168,16 @@ export interface Phone {
   readonly revokedAt: number | null;
 }
 
-/** A code handed out and not yet used; its digits are known only when it is given. */
+/**
+ * A code handed out and not yet used; its digits are known only when it is given. A farmer has at
+ * most one: giving a code withdraws the ones before it.
+ */
 export interface OutstandingCode {
   readonly id: number;
   readonly issuedAt: number;
   readonly expiresAt: number;
+  /** A new phone's code: its use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
 }
 
 export interface FarmerDetail {
@@ -170,7 +190,23 @@ export interface GivenCode {
   readonly codeId: number;
   readonly code: string;
   readonly expiresAt: number;
-  readonly farmer: { readonly id: number; readonly memberNumber: string; readonly name: string };
+  readonly farmer: {
+    readonly id: number;
+    readonly memberNumber: string;
+    readonly name: string;
+    /** The language her slip is printed in. */
+    readonly language: LanguageCode;
+  };
+  /** Whether its use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
+  /** The farmer's earlier unused codes that this one withdrew. */
+  readonly withdrawnCodes: number;
+}
+
+/** "Donner un code" and "Nouveau téléphone": one code for one farmer. */
+export interface GiveCodeRequest {
+  /** A new phone's code, whose use revokes her other phones (admins alone); false when not given. */
+  readonly revokesOthers?: boolean;
 }
 
 export interface BatchCodesRequest {
@@ -299,6 +335,8 @@ export const journalActions = [
   'pricePublished',
   'priceWithdrawn',
   'phoneRevoked',
+  'phoneEnrolled',
+  'phoneReplaced',
   'farmerLeft',
   'farmerReturned',
   'marketAdded',
@@ -310,10 +348,13 @@ export const journalActions = [
 ] as const;
 export type JournalAction = (typeof journalActions)[number];
 
+/** What a farmer's phone did itself: an enrolment, and the revocations a new phone's code made. */
+export const phoneJournalActions: readonly JournalAction[] = ['phoneEnrolled', 'phoneReplaced'];
+
 export interface JournalEntry {
   readonly id: number;
   readonly at: number;
-  /** Staff login; null for the command line. */
+  /** Staff login; null for the command line, and for what a phone did (`phoneJournalActions`). */
   readonly actor: string | null;
   readonly action: JournalAction;
   /** What the action was about: a member number, a price, a login. */

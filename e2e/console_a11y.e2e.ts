@@ -39,21 +39,24 @@ async function adminApi(cooperative: Cooperative, password: string) {
   };
 }
 
+/** Each with the language of her slips. */
 const farmers = [
-  ['M-0001', 'Mama Nsimba', 'Kenge'],
-  ['M-0002', 'Papa Kalala', 'Idiofa'],
-  ['M-0003', 'Mama Ngalula', 'Kikwit'],
-  ['M-0004', 'Mama Nsimba', 'Bulungu'],
-  ['M-0005', 'Tshisekedi Kasongo wa Mutombo', 'Masi-Manimba'],
-  ['M-0006', 'Bahati Amani', ''],
+  ['M-0001', 'Mama Nsimba', 'Kenge', 'ln'],
+  ['M-0002', 'Papa Kalala', 'Idiofa', 'fr'],
+  ['M-0003', 'Mama Ngalula', 'Kikwit', 'fr'],
+  ['M-0004', 'Mama Nsimba', 'Bulungu', 'fr'],
+  ['M-0005', 'Tshisekedi Kasongo wa Mutombo', 'Masi-Manimba', 'sw'],
+  ['M-0006', 'Bahati Amani', '', 'kg'],
 ] as const;
 
 /** Farmers, four of them with a phone and a season of records, and a few prices. */
 async function seed(cooperative: Cooperative, password: string): Promise<number> {
   const post = await adminApi(cooperative, password);
   let firstId = 0;
-  for (const [i, [memberNumber, name, village]] of farmers.entries()) {
-    const { id } = (await post('farmers', { memberNumber, name, village })) as { id: number };
+  for (const [i, [memberNumber, name, village, language]] of farmers.entries()) {
+    const { id } = (await post('farmers', { memberNumber, name, village, language })) as {
+      id: number;
+    };
     firstId ||= id;
     if (i >= 4) continue;
     const { code } = (await post(`farmers/${id}/codes`)) as { code: string };
@@ -168,17 +171,31 @@ for (const size of [desktop, tablet]) {
       await check(screen, 'correct-farmer', size);
       await page.getByRole('button', { name: 'Annuler' }).click();
       await screen.dialog.waitFor({ state: 'detached' });
-      await screen.giveCode();
+      const code = await screen.giveCode();
+      await expect(page.getByTestId('slip-address-warning')).toContainText(cooperative.url);
       await check(screen, 'code', size);
       await page.getByTestId('print-slip').click();
       await page.getByTestId('print-sheet').waitFor({ state: 'attached' });
       await page.emulateMedia({ media: 'print' });
       await expect(page.getByTestId('slip-farmer')).toHaveText('Mama Nsimba · n° M-0001');
-      await expect(page.getByTestId('qr-code')).toHaveAttribute('data-text', `${cooperative.url}`);
+      // In her language, Lingala, and the QR code opens the app with her code.
+      await expect(page.getByTestId('slip-scan')).toContainText('Finá « Kangisa »');
+      await expect(page.getByTestId('qr-code')).toHaveAttribute(
+        'data-text',
+        `${cooperative.url}#enrol=${code}`,
+      );
       await page.screenshot({
         path: `e2e/screenshots/console-slip-${size.width}x${size.height}.png`,
       });
       await page.emulateMedia({ media: 'screen' });
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('new-phone').click();
+      await page.getByTestId('code-withdrawal').waitFor();
+      await check(screen, 'new-phone', size);
+      await page.getByTestId('confirm-give-code').click();
+      await page.getByTestId('given-code-revokes').waitFor();
+      await check(screen, 'new-phone-code', size);
       await page.getByRole('button', { name: 'Fermer' }).click();
       await screen.dialog.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Révoquer' }).click();

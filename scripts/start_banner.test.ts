@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { zoneTime } from '../contract/time_zone';
-import { isLoopbackUrl, slipLines, startBanner, type StartFacts } from './start_banner';
+import { isLoopbackUrl } from '../server/app_address';
+import { slipLines, startBanner, type StartFacts } from './start_banner';
 
 const facts: StartFacts = {
   openUrl: 'http://127.0.0.1:8080/',
@@ -63,12 +64,12 @@ describe('what the banner says of the slips', () => {
     [
       undefined,
       'http://127.0.0.1:8080/',
-      /slips print the console's address, here http:\/\/127\.0\.0\.1:8080\//,
+      /slips print this server's address, here http:\/\/127\.0\.0\.1:8080\//,
     ],
     [
       undefined,
       'http://localhost:8080/',
-      /slips print the console's address, here http:\/\/localhost:8080\//,
+      /slips print this server's address, here http:\/\/localhost:8080\//,
     ],
     [
       'http://localhost:8080/',
@@ -84,7 +85,7 @@ describe('what the banner says of the slips', () => {
 
   it.each([
     ['https://cooperative.example/', 'http://127.0.0.1:8080/', 'https://cooperative.example/'],
-    [undefined, 'http://192.168.1.20:8080/', "the console's address, http://192.168.1.20:8080/"],
+    [undefined, 'http://192.168.1.20:8080/', "this server's address, http://192.168.1.20:8080/"],
   ])(
     'says what slips print when TOVANGA_APP_URL is %s and the console is at %s',
     (setting, openUrl, printed) => {

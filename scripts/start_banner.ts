@@ -1,7 +1,7 @@
 // What `npm start` prints once the server runs: where to open the app and the console, the demo
 // farmer's code, the demo administrator's login, where the request log goes, and what the enrolment
 // slips will print. Times are the cooperative's (TOVANGA_TIME_ZONE), as the console shows them.
-import { isIP } from 'node:net';
+import { isLoopbackUrl } from '../server/app_address';
 import type { ZoneTime } from '../contract/time_zone';
 
 export interface StartFacts {
@@ -24,15 +24,6 @@ export interface StartFacts {
   readonly showAgainOnEnter: boolean;
 }
 
-/** Whether the address's host is this computer itself, which a phone cannot reach. */
-export function isLoopbackUrl(address: string): boolean {
-  const host = new URL(address).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.') || host === '0.0.0.0';
-  if (isIP(host) === 6) return host === '::1' || host === '::' || /^::ffff:127\./.test(host);
-  return false;
-}
-
 /**
  * What the banner says of the enrolment slips: a warning when they would print an address of this
  * computer, since a phone that scans or types it reaches nothing.
@@ -49,11 +40,11 @@ export function slipLines(appUrlSetting: string | undefined, openUrl: string): s
   }
   if (!isLoopbackUrl(openUrl)) {
     return [
-      `  Slips print:       the console's address, ${openUrl} (TOVANGA_APP_URL sets another)`,
+      `  Slips print:       this server's address, ${openUrl} (TOVANGA_APP_URL sets another)`,
     ];
   }
   return [
-    `  Warning: slips print the console's address, here ${openUrl}: an address of this`,
+    `  Warning: slips print this server's address, here ${openUrl}: an address of this`,
     '  computer, which no phone can open. For slips that phones can use, start with the',
     '  address they reach (the TLS proxy in front of this server), for example',
     `    ${example}`,

@@ -21,6 +21,8 @@ describe('the server settings', () => {
     ['TOVANGA_DEVICE_DAILY_RECORDS', '0', /whole number/],
     ['TOVANGA_CONNECTIONS_PER_ADDRESS', 'many', /whole number/],
     ['TOVANGA_API_ORIGIN', 'https://api.example/tovanga/', /only scheme, host and port/],
+    ['TOVANGA_APP_URL', 'https://cooperative.example/#start', /must not hold a fragment/],
+    ['TOVANGA_APP_URL', 'ftp://cooperative.example/', /http or https/],
     ['TOVANGA_TIME_ZONE', 'UTC+2', /Africa\/Lubumbashi/],
     ['TOVANGA_TIME_ZONE', 'Africa/Goma', /no time zone/],
   ])('refuse %s=%s', (name, value, message) => {

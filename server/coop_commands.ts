@@ -38,6 +38,7 @@ import {
 
 export const usage = `Usage:
   npm run coop -- code <member number | "farmer name">      a fresh enrolment code for the farmer
+                       [--new-phone]                          (its use revokes the farmer's other phones)
   npm run coop -- price <crop> <market> <price> <YYYY-MM-DD> [--confirm]
                                                               records a market price per bag
   npm run coop -- prices                                      every price, current or withdrawn
@@ -54,7 +55,7 @@ Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePer
 observed on a day that is not in the future, at one of the cooperative's markets (whatever the
 case and accents). A price below half or above twice the median of the crop's prices of the last
 ${unusualPriceRule.days} days needs --confirm. A name that several farmers bear is refused; give the member number
-instead.`;
+instead. A farmer has one live code: a fresh one withdraws the one before it.`;
 
 function ambiguity(error: AmbiguousFarmerError): CommandResult {
   return fail(
@@ -99,25 +100,38 @@ function timeText(time: ZoneTime, ms: number): string {
   return `${time.dateTimeText(ms)} (${time.placeName} time)`;
 }
 
-async function issueCode(store: CooperativeStore, time: ZoneTime, nameParts: readonly string[]) {
-  const reference = nameParts.join(' ');
+const newPhoneFlag = '--new-phone';
+
+async function issueCode(store: CooperativeStore, time: ZoneTime, args: readonly string[]) {
+  const revokesOthers = args.includes(newPhoneFlag);
+  const reference = args.filter((arg) => arg !== newPhoneFlag).join(' ');
   if (reference.trim() === '') {
-    return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
+    return fail(
+      'Give the farmer\'s member number or name: code <member number | "farmer name"> [--new-phone].',
+    );
   }
   const known = (await store.farmers.find(reference)) !== undefined;
-  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
+  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs, {
+    revokesOthers,
+  });
   const farmer = (await store.farmers.find(issued.memberNumber)) as FarmerIdentity;
   await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'codeGiven',
     subject: issued.memberNumber,
-    detail: codeDetail(farmer, issued.expiresAt, time),
+    detail: codeDetail(farmer, issued, time),
   });
   return ok(
     ...(known ? [] : [`New farmer ${issued.memberNumber}: ${issued.farmerName}.`]),
     `Enrolment code for ${issued.farmerName} (${issued.memberNumber}): ${issued.code}`,
     `Valid once, until ${timeText(time, issued.expiresAt)}.`,
+    ...(revokesOthers
+      ? ["A new phone's code: when it is used, the farmer's other phones are revoked."]
+      : []),
+    ...(issued.withdrawnCodes > 0
+      ? [`The farmer's earlier unused code no longer works (${issued.withdrawnCodes} withdrawn).`]
+      : []),
   );
 }
 

@@ -58,6 +58,7 @@ describe('enrolment codes', () => {
       token: expect.any(String),
       farmer: { name: 'Mama Ngalula' },
       season_starts: ['09-01', '02-01'],
+      book_items: 0,
     });
     const token = (first.json as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -24,6 +24,7 @@
 // store (the wait, the code, the count), so that tries sent to several processes at once never
 // slip past a limit together.
 import { addressKey } from './client_address';
+import { enrolmentEntries } from './console/journal_texts';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { EnrolmentAttempt, EnrolmentLimits } from './store/enrolment_limits';
 
@@ -111,7 +112,10 @@ export async function globalWait(
   );
 }
 
-/** One enrolment try with a well-formed code from the client address. */
+/**
+ * One enrolment try with a well-formed code from the client address; an enrolment is journalled
+ * with its label, and with the phones a new phone's code revoked, in its own transaction.
+ */
 export function attemptEnrolment(
   store: Pick<CooperativeStore, 'enrolment'>,
   policy: EnrolmentPolicy,
@@ -122,5 +126,6 @@ export function attemptEnrolment(
   return store.enrolment.attempt(
     { code, deviceLabel, addressKey: addressKey(address) },
     enrolmentLimits(policy),
+    enrolmentEntries,
   );
 }

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectTotalsOfRecords } from './report_totals_testing';
 import type { ReportCalendar } from './store/report_calendar';
-import { cancellation, expense, sale, upload } from './test_records';
-import { enrolFarmer, startTestServer, type TestServer } from './testing';
+import { cancellation, expense, sale, upload, wholeBook } from './test_records';
+import { enrolFarmer, enrollPath, send, startTestServer, type TestServer } from './testing';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -26,8 +26,8 @@ describe("the reports' running totals", () => {
       (await store.farmers.find('Mama Ngalula'))?.id ?? 0,
       (await store.farmers.find('Papa Kalala'))?.id ?? 0,
     ];
-    await store.farmers.correct(mamaId, 'Mama Ngalula', 'Kenge');
-    await store.farmers.correct(papaId, 'Papa Kalala', 'kenge');
+    await store.farmers.correct(mamaId, { name: 'Mama Ngalula', village: 'Kenge' });
+    await store.farmers.correct(papaId, { name: 'Papa Kalala', village: 'kenge' });
     expect(await store.reports.calendar()).toEqual(kinshasa);
     await upload(
       t,
@@ -55,7 +55,7 @@ describe("the reports' running totals", () => {
     await upload(t, mama, [], [], [cancellation('c1', 'sale', 's2')]);
     await store.book.cancelByStaff(mamaId, 'expense', 'e1', 'amina', 'Compté deux fois');
     // A village corrected carries the farmer's totals with her.
-    await store.farmers.correct(papaId, 'Papa Kalala', 'Idiofa');
+    await store.farmers.correct(papaId, { name: 'Papa Kalala', village: 'Idiofa' });
     await expectTotalsOfRecords(t.server.store, t.db, kinshasa);
     // What is cancelled after the move leaves the village she is in now.
     await store.book.cancelByStaff(papaId, 'sale', 'p1', 'amina', 'Vendu par un autre');
@@ -63,6 +63,51 @@ describe("the reports' running totals", () => {
     expect((await store.reports.seasonFarmers('2024-09-01')).map((f) => f.farmerId)).toEqual([
       mamaId,
     ]);
+  });
+
+  it('count a book once on a new phone that sends it again, and keep the records of a farmer who left', async () => {
+    running = await startTestServer();
+    const t = running;
+    const store = t.server.store;
+    const oldPhone = await enrolFarmer(t.server, 'Mama Ngalula');
+    const mamaId = (await store.farmers.find('Mama Ngalula'))?.id ?? 0;
+    await store.farmers.correct(mamaId, { name: 'Mama Ngalula', village: 'Kenge' });
+    await upload(
+      t,
+      oldPhone,
+      [sale('s1', { bags: 4 }), sale('s2', { crop: 'bean' })],
+      [expense('e1')],
+      [cancellation('c1', 'sale', 's2')],
+    );
+    await expectTotalsOfRecords(store, t.db, kinshasa);
+
+    // « Nouveau téléphone »: the new phone reads her book and, as a phone may after a restore,
+    // sends what it read once more, with a record of its own and a cancellation of an old one.
+    const { code } = await store.farmers.issueCode('Mama Ngalula', 60 * 60_000, {
+      revokesOthers: true,
+    });
+    const enrolled = await send(t.server, enrollPath, {
+      body: { code, device_label: 'android 13' },
+    });
+    const newPhone = (enrolled.json as { token: string }).token;
+    expect((await wholeBook(t, newPhone)).ids.sort()).toEqual(['c1', 'e1', 's1', 's2']);
+    await upload(
+      t,
+      newPhone,
+      [sale('s1', { bags: 4 }), sale('s2', { crop: 'bean' }), sale('s3', { bags: 2 })],
+      [expense('e1')],
+      [cancellation('c1', 'sale', 's2'), cancellation('c2', 'expense', 'e1')],
+    );
+    // The old phone is revoked: what it still sends counts nowhere.
+    expect((await upload(t, oldPhone, [sale('s9')])).status).toBe(401);
+    await expectTotalsOfRecords(store, t.db, kinshasa);
+
+    // A farmer who leaves keeps the season her records made.
+    const before = await store.reports.seasonFarmers('2025-02-01');
+    expect(before.map((farmer) => [farmer.sales, farmer.bags])).toEqual([[2, 6]]);
+    expect((await store.farmers.leave(mamaId)).outcome).toBe('left');
+    await expectTotalsOfRecords(store, t.db, kinshasa);
+    expect(await store.reports.seasonFarmers('2025-02-01')).toEqual(before);
   });
 
   it('are worked out anew in another calendar, and kept in it from then on', async () => {

@@ -10,6 +10,7 @@ import type {
   FarmerDetail,
   FarmerPage,
   FarmerQuery,
+  GiveCodeRequest,
   GivenCode,
   JournalPage,
   LoginRequest,
@@ -193,8 +194,9 @@ export class ConsoleApi {
     );
   }
 
-  giveCode(farmerId: number): Promise<GivenCode> {
-    return this.request('POST', `farmers/${farmerId}/codes`);
+  /** A code for the farmer, withdrawing her earlier one; a new phone's revokes her others at use. */
+  giveCode(farmerId: number, request: GiveCodeRequest = {}): Promise<GivenCode> {
+    return this.request('POST', `farmers/${farmerId}/codes`, request);
   }
 
   giveCodes(request: BatchCodesRequest): Promise<GivenCode[]> {

@@ -1,5 +1,6 @@
-// A farmer's page: who the farmer is, "Corriger", "Donner un code", the export of the farmer's
-// records, leaving the cooperative (admins) or coming back, and the sections below.
+// A farmer's page: who the farmer is, "Corriger", "Donner un code", « Nouveau téléphone », the
+// export of the farmer's records, leaving the cooperative (admins) or coming back, and the
+// sections below.
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -11,9 +12,11 @@ import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
 import { RouteLink } from '../router';
 import type { FarmerDetail, GivenCode } from '../../contract/console_api';
+import { languageNames } from '../../contract/languages';
 import { colors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
+import { CodeRequestDialog, newPhoneText, type CodeRequest } from './code_request_dialog';
 import { FarmerFormDialog } from './farmer_form_dialog';
 import {
   CodesSection,
@@ -54,6 +57,9 @@ export function FarmerScreen({ id }: { id: number }) {
   const detail = useLoad(`farmer:${id}`, () => api.farmer(id));
   const [correcting, setCorrecting] = useState({ open: false, openings: 0 });
   const [given, setGiven] = useState<GivenCode | undefined>();
+  const [asking, setAsking] = useState<{ request?: CodeRequest; openings: number }>({
+    openings: 0,
+  });
   const [leaving, setLeaving] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const d = detail.value;
@@ -67,6 +73,15 @@ export function FarmerScreen({ id }: { id: number }) {
       setFailure(errorText(error));
     }
     detail.reload();
+  };
+  const giveCode = (revokesOthers: boolean) => {
+    setAsking((a) => ({ ...a, request: undefined }));
+    void act(async () => setGiven(await api.giveCode(id, { revokesOthers })));
+  };
+  // A plain code is given at once unless it withdraws one; a new phone's is always asked about.
+  const ask = (request: CodeRequest) => {
+    if (!request.newPhone && d !== undefined && d.codes.length === 0) giveCode(false);
+    else setAsking((a) => ({ request, openings: a.openings + 1 }));
   };
 
   return (
@@ -85,7 +100,8 @@ export function FarmerScreen({ id }: { id: number }) {
               <Typography sx={{ color: colors.secondaryText }} data-testid="farmer-facts">
                 N° {d.farmer.memberNumber}
                 {d.farmer.village !== '' && ` · ${d.farmer.village}`} · ajouté le{' '}
-                {dateTime(time, d.farmer.addedAt)}
+                {dateTime(time, d.farmer.addedAt)} · fiches en{' '}
+                {languageNames.get(d.farmer.language)}
               </Typography>
             </Box>
             <Button
@@ -104,8 +120,17 @@ export function FarmerScreen({ id }: { id: number }) {
             </Button>
             {!left && (
               <Button
+                variant="outlined"
+                onClick={() => ask({ newPhone: true })}
+                data-testid="new-phone"
+              >
+                {newPhoneText}
+              </Button>
+            )}
+            {!left && (
+              <Button
                 variant="contained"
-                onClick={() => void act(async () => setGiven(await api.giveCode(id)))}
+                onClick={() => ask({ newPhone: false })}
                 data-testid="give-code"
               >
                 Donner un code
@@ -145,6 +170,7 @@ export function FarmerScreen({ id }: { id: number }) {
               memberNumber: d.farmer.memberNumber,
               name: d.farmer.name,
               village: d.farmer.village,
+              language: d.farmer.language,
             }}
             withMemberNumber={false}
             submitLabel="Enregistrer"
@@ -153,11 +179,22 @@ export function FarmerScreen({ id }: { id: number }) {
               const farmer = await api.correctFarmer(id, {
                 name: fields.name,
                 village: fields.village,
+                language: fields.language,
               });
               setCorrecting((c) => ({ ...c, open: false }));
               detail.reload();
               return farmer;
             }}
+          />
+          <CodeRequestDialog
+            key={asking.openings}
+            request={asking.request}
+            farmer={d.farmer}
+            phones={d.phones}
+            codes={d.codes}
+            mayRevoke={session.role === 'admin'}
+            onGive={giveCode}
+            onCancel={() => setAsking((a) => ({ ...a, request: undefined }))}
           />
           <GiveCodeDialog given={given} onClose={() => setGiven(undefined)} />
           <ConfirmDialog

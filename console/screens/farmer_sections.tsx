@@ -212,6 +212,7 @@ export function CodesSection({
             <TableRow>
               <TableCell>Donné le</TableCell>
               <TableCell>Valable jusqu’au</TableCell>
+              <TableCell>À la connexion</TableCell>
               <TableCell />
             </TableRow>
           </TableHead>
@@ -220,6 +221,11 @@ export function CodesSection({
               <TableRow key={code.id} data-testid="code-row">
                 <TableCell>{dateTime(time, code.issuedAt)}</TableCell>
                 <TableCell>{dateTime(time, code.expiresAt)}</TableCell>
+                <TableCell data-testid="code-kind">
+                  {code.revokesOthers
+                    ? 'Nouveau téléphone : révoque ses autres téléphones'
+                    : 'Ajoute un téléphone'}
+                </TableCell>
                 <TableCell align="right">
                   <Button variant="outlined" onClick={() => void withdraw(code)}>
                     Retirer

@@ -26,6 +26,7 @@ import { colors } from '../theme';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
+import { defaultLanguage } from '../../contract/languages';
 import { FarmerFormDialog, type FarmerFields } from './farmer_form_dialog';
 import { OverviewFigures } from './overview_figures';
 
@@ -80,7 +81,12 @@ function shownFrom(column: Column) {
     : { display: { xs: 'none', [column.from]: 'table-cell' } };
 }
 
-const emptyFarmer: FarmerFields = { memberNumber: '', name: '', village: '' };
+const emptyFarmer: FarmerFields = {
+  memberNumber: '',
+  name: '',
+  village: '',
+  language: defaultLanguage,
+};
 
 export function FarmersScreen() {
   const { api, time } = useConsole();

@@ -14,7 +14,11 @@ import { useConsole } from '../api/api_context';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
-import type { JournalAction, JournalEntry } from '../../contract/console_api';
+import {
+  phoneJournalActions,
+  type JournalAction,
+  type JournalEntry,
+} from '../../contract/console_api';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
 
@@ -32,12 +36,22 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   pricePublished: 'Prix publié',
   priceWithdrawn: 'Prix retiré',
   phoneRevoked: 'Téléphone révoqué',
+  phoneEnrolled: 'Téléphone connecté',
+  phoneReplaced: 'Téléphone remplacé',
   recordCancelled: 'Enregistrement annulé',
   exportMade: 'Export fait',
   staffAdded: 'Compte ajouté',
   staffPasswordRenewed: 'Mot de passe renouvelé',
   staffRemoved: 'Compte supprimé',
 };
+
+/** Who did it: the staff login, the farmer's phone for what a phone did, else the command line. */
+function actorText(entry: JournalEntry): string {
+  if (entry.actor !== null) return entry.actor;
+  return phoneJournalActions.includes(entry.action)
+    ? 'téléphone de l’agriculteur'
+    : 'ligne de commande';
+}
 
 export function JournalScreen() {
   const { api, time } = useConsole();
@@ -84,7 +98,7 @@ export function JournalScreen() {
               {rows.map((entry) => (
                 <TableRow key={entry.id} data-testid="journal-row">
                   <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(time, entry.at)}</TableCell>
-                  <TableCell>{entry.actor ?? 'ligne de commande'}</TableCell>
+                  <TableCell>{actorText(entry)}</TableCell>
                   <TableCell>{actionWords[entry.action] ?? entry.action}</TableCell>
                   <TableCell>{entry.subject}</TableCell>
                   <TableCell>{entry.detail}</TableCell>

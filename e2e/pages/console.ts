@@ -93,10 +93,32 @@ export class ConsolePage {
     await this.page.getByTestId('farmer-title').filter({ hasText: name }).waitFor();
   }
 
-  /** "Donner un code" on a farmer's page; gives the six digits shown. */
+  /**
+   * "Donner un code" on a farmer's page, confirmed when it withdraws her earlier code; gives the
+   * digits shown.
+   */
   async giveCode(): Promise<string> {
     await this.page.getByTestId('give-code').click();
-    const digits = (await this.page.getByTestId('given-code').textContent()) ?? '';
+    return this.givenCode();
+  }
+
+  /**
+   * « Nouveau téléphone » on a farmer's page, its code revoking her other phones at use unless
+   * `revokesOthers` is false; gives the digits shown.
+   */
+  async giveNewPhoneCode(revokesOthers = true): Promise<string> {
+    await this.page.getByTestId('new-phone').click();
+    await this.page.getByTestId('revoke-others').locator('input').setChecked(revokesOthers);
+    await this.page.getByTestId('confirm-give-code').click();
+    return this.givenCode();
+  }
+
+  private async givenCode(): Promise<string> {
+    const given = this.page.getByTestId('given-code');
+    const confirm = this.page.getByTestId('confirm-give-code');
+    await given.or(confirm).first().waitFor();
+    if (await confirm.isVisible()) await confirm.click();
+    const digits = (await given.textContent()) ?? '';
     return digits.replace(/\D/g, '');
   }
 

@@ -498,7 +498,12 @@ describe('codes and phones', () => {
     });
     const listed = await get<FarmerDetail>(o, `farmers/${id}`);
     expect(listed.codes).toEqual([
-      { id: given.codeId, issuedAt: o.t.clock.now(), expiresAt: given.expiresAt },
+      {
+        id: given.codeId,
+        issuedAt: o.t.clock.now(),
+        expiresAt: given.expiresAt,
+        revokesOthers: false,
+      },
     ]);
     expect(
       (await consoleSend(o.t, o.clerk, `codes/${given.codeId}`, { method: 'DELETE' })).status,

@@ -8,18 +8,20 @@ import {
   type Overview,
 } from '../../contract/console_api';
 import { farmerFieldFaults } from '../../contract/farmer_rules';
+import { isLanguageCode, type LanguageCode } from '../../contract/languages';
 import { maxCancellationReasonLength } from '../../contract/phone_api';
 import { isRecordKind } from '../../contract/record_forms';
 import { cleanText } from '../../contract/text';
 import { addDays, isCalendarDate, seasonStart } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
-import { FarmerLeftError } from '../store/farmers';
+import { FarmerLeftError, plainCode, type CodeKind } from '../store/farmers';
 import {
   cancellationDetail,
   codeDetail,
   correctionDetail,
   farmerDescription,
   farmerSubject,
+  phoneName,
   leavingDetail,
 } from './journal_texts';
 import { refuse } from './refusals';
@@ -37,13 +39,28 @@ const silentDays = 30;
 const dayMs = 86_400_000;
 const maxPageSize = 200;
 
+/** The body's `language`: undefined when absent, one of the app's languages, or null for another value. */
+function bodyLanguage(body: unknown): LanguageCode | undefined | null {
+  const value = isPlainObject(body) ? body.language : undefined;
+  if (value === undefined) return undefined;
+  return isLanguageCode(value) ? value : null;
+}
+
+/** The body's `revokesOthers`: false when absent or when there is no body; null for another value. */
+function bodyRevokesOthers(body: unknown): boolean | null {
+  if (body === undefined || body === null) return false;
+  if (!isPlainObject(body)) return null;
+  const value = body.revokesOthers ?? false;
+  return typeof value === 'boolean' ? value : null;
+}
+
 export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
   const { farmers, records, devices, book } = context.store;
 
   /** Codes for all the farmers, or undefined (and none) when one of them left the cooperative. */
-  async function codesFor(farmerIds: readonly number[]) {
+  async function codesFor(farmerIds: readonly number[], kind: CodeKind = plainCode) {
     try {
-      return await farmers.giveCodes(farmerIds, context.codeTtlMs);
+      return await farmers.giveCodes(farmerIds, context.codeTtlMs, kind);
     } catch (error) {
       if (error instanceof FarmerLeftError) return undefined;
       throw error;
@@ -101,7 +118,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.post('/farmers', async (request, reply) => {
     const fields = bodyTexts(request.body, ['memberNumber', 'name', 'village']);
-    if (fields === undefined) return refuse(reply, 'bad_request');
+    const language = bodyLanguage(request.body);
+    if (fields === undefined || language === null) return refuse(reply, 'bad_request');
     const memberNumber = cleanText(fields.memberNumber);
     const name = cleanText(fields.name);
     const village = cleanText(fields.village);
@@ -109,7 +127,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (Object.keys(faults).length > 0) {
       return refuse(reply, 'invalid_farmer', { faults });
     }
-    const farmer = await farmers.add({ memberNumber, name, village });
+    const farmer = await farmers.add({ memberNumber, name, village, language });
     if (farmer === undefined) {
       return refuse(reply, 'member_number_taken', {
         faults: {
@@ -131,7 +149,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.patch('/farmers/:id', async (request, reply) => {
     const id = pathId(request);
     const fields = bodyTexts(request.body, ['name', 'village']);
-    if (id === undefined || fields === undefined) {
+    const language = bodyLanguage(request.body);
+    if (id === undefined || fields === undefined || language === null) {
       return refuse(reply, 'bad_request');
     }
     const name = cleanText(fields.name);
@@ -140,7 +159,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (Object.keys(faults).length > 0) {
       return refuse(reply, 'invalid_farmer', { faults });
     }
-    const change = await farmers.correct(id, name, village);
+    const change = await farmers.correct(id, { name, village, language });
     if (change.outcome === 'unknown') return refuse(reply, 'not_found');
     await context.journal(
       request,
@@ -280,17 +299,22 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     },
   );
 
+  // A farmer's code withdraws her earlier unused ones. A new phone's code revokes her other phones
+  // when it is used, a revocation put off: admins alone give one, as they alone revoke a phone.
   api.post('/farmers/:id/codes', async (request, reply) => {
     const id = pathId(request);
-    const farmer = id === undefined ? undefined : await farmers.identity(id);
+    const revokesOthers = bodyRevokesOthers(request.body);
+    if (id === undefined || revokesOthers === null) return refuse(reply, 'bad_request');
+    if (revokesOthers && request.staff?.role !== 'admin') return refuse(reply, 'forbidden');
+    const farmer = await farmers.identity(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
-    const given = await codesFor([farmer.id]);
+    const given = await codesFor([farmer.id], { revokesOthers });
     if (given === undefined) return refuse(reply, 'farmer_left');
     await context.journal(
       request,
       'codeGiven',
       farmerSubject(farmer),
-      codeDetail(farmer, given[0].expiresAt, context.time),
+      codeDetail(farmer, given[0], context.time),
     );
     return reply.code(201).send(given[0]);
   });
@@ -320,7 +344,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
           request,
           'codeGiven',
           farmerSubject(farmer),
-          codeDetail(farmer, code.expiresAt, context.time),
+          codeDetail(farmer, code, context.time),
         );
       }
     }
@@ -349,7 +373,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
         request,
         'phoneRevoked',
         farmerSubject(revoked.farmer),
-        `${farmerDescription(revoked.farmer)} ; téléphone « ${revoked.phone.label || 'sans nom'} »`,
+        `${farmerDescription(revoked.farmer)} ; téléphone ${phoneName(revoked.phone.label)}`,
       );
     }
     return reply.send(revoked.phone);

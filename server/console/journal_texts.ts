@@ -3,8 +3,11 @@
 import { formatFc } from '../../contract/money';
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import type { FarmerRecord, PriceRow } from '../../contract/console_api';
+import { languageNames } from '../../contract/languages';
 import { dayText, type ZoneTime } from '../../contract/time_zone';
+import type { EnrolledPhone } from '../store/enrolment_limits';
 import type { FarmerIdentity } from '../store/farmers';
+import type { NewJournalEntry } from '../store/journal';
 
 export function farmerSubject(farmer: FarmerIdentity): string {
   return farmer.memberNumber;
@@ -21,11 +24,64 @@ export function correctionDetail(before: FarmerIdentity, after: FarmerIdentity):
   if (before.village !== after.village) {
     changes.push(`village : ${before.village || '(aucun)'} → ${after.village || '(aucun)'}`);
   }
+  if (before.language !== after.language) {
+    changes.push(
+      `langue : ${languageNames.get(before.language)} → ${languageNames.get(after.language)}`,
+    );
+  }
   return changes.length > 0 ? changes.join(' ; ') : 'aucun changement';
 }
 
-export function codeDetail(farmer: FarmerIdentity, expiresAt: number, time: ZoneTime): string {
-  return `${farmerDescription(farmer)} ; valable jusqu’au ${time.dateTimeText(expiresAt)}`;
+/** A code given, e.g. "Mama Ngalula ; valable jusqu’au … ; nouveau téléphone ; 1 code précédent retiré". */
+export function codeDetail(
+  farmer: Pick<FarmerIdentity, 'name' | 'village'>,
+  code: {
+    readonly expiresAt: number;
+    readonly revokesOthers: boolean;
+    readonly withdrawnCodes: number;
+  },
+  time: ZoneTime,
+): string {
+  const parts = [
+    farmerDescription(farmer),
+    `valable jusqu’au ${time.dateTimeText(code.expiresAt)}`,
+  ];
+  if (code.revokesOthers)
+    parts.push('nouveau téléphone : révoque ses autres téléphones à la connexion');
+  if (code.withdrawnCodes === 1) parts.push('le code précédent est retiré');
+  if (code.withdrawnCodes > 1) parts.push(`${code.withdrawnCodes} codes précédents retirés`);
+  return parts.join(' ; ');
+}
+
+/** A phone's label as the console names it. */
+export function phoneName(label: string): string {
+  return `« ${label === '' ? 'sans nom' : label} »`;
+}
+
+/**
+ * The journal's entries for an enrolment: the phone connected with its label, and each phone that a
+ * new phone's code revoked. A phone did this, not staff: no actor.
+ */
+export function enrolmentEntries(enrolled: EnrolledPhone): NewJournalEntry[] {
+  const { at, farmer, label } = enrolled;
+  const who = farmerDescription(farmer);
+  const kind = enrolled.revokesOthers ? ' ; code « Nouveau téléphone »' : '';
+  return [
+    {
+      at,
+      actor: null,
+      action: 'phoneEnrolled',
+      subject: farmerSubject(farmer),
+      detail: `${who} ; téléphone ${phoneName(label)}${kind}`,
+    },
+    ...enrolled.revoked.map((phone): NewJournalEntry => ({
+      at,
+      actor: null,
+      action: 'phoneReplaced',
+      subject: farmerSubject(farmer),
+      detail: `${who} ; téléphone ${phoneName(phone.label)} révoqué à la connexion du nouveau téléphone ${phoneName(label)}`,
+    })),
+  ];
 }
 
 export function priceSubject(price: Pick<PriceRow, 'id'>): string {

@@ -38,7 +38,7 @@ async function cooperative(): Promise<Cooperative> {
   ].entries()) {
     phones[name] = await enrolFarmer(t.server, name);
     const farmer = await store.farmers.find(`M-000${i + 1}`);
-    await store.farmers.correct(farmer?.id ?? 0, name, village);
+    await store.farmers.correct(farmer?.id ?? 0, { name, village });
   }
   await upload(
     t,

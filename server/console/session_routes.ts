@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionInfo, SessionState } from '../../contract/console_api';
 import { seasonStart } from '../../contract/time_zone';
+import { slipAddress } from '../app_address';
 import { sessionCookie, type ConsoleContext } from './console_context';
 import { refuse } from './refusals';
 import { bodyTexts } from './request_values';
@@ -30,7 +31,7 @@ export function sessionInfo(
     login: session.login,
     role: session.role,
     csrfToken: session.csrfToken,
-    appUrl: context.settings.appUrl ?? `${request.protocol}://${request.host}/`,
+    ...slipAddress(context.settings.appUrl, request.socket),
     cooperativeName: context.settings.cooperativeName ?? '',
     timeZone: context.time.zone,
     today,

@@ -13,7 +13,7 @@ export interface ConsoleSettings {
   readonly sessionMaxMs: number;
   /** The days (MM-DD) on which a growing season begins (TOVANGA_SEASON_STARTS, "09-01,02-01"). */
   readonly seasonStarts: readonly string[];
-  /** The app's address for slips (TOVANGA_APP_URL); the console's own origin when unset. */
+  /** The app's address for slips (TOVANGA_APP_URL); this server's own address when unset. */
   readonly appUrl?: string;
   /** The cooperative's name, printed at the head of reports (TOVANGA_COOPERATIVE_NAME). */
   readonly cooperativeName?: string;
@@ -62,6 +62,10 @@ function readAppUrl(text: string | undefined): string | undefined {
   const url = new URL(text.trim());
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`TOVANGA_APP_URL must be an http or https address, not "${text}".`);
+  }
+  // The slips' QR code puts the code in the address's fragment.
+  if (url.hash !== '' || text.includes('#')) {
+    throw new Error(`TOVANGA_APP_URL must not hold a fragment ("#…"), as "${text}" does.`);
   }
   return url.href;
 }

@@ -2,11 +2,29 @@
 // every server process on it, and the command line, see the same limits; a try is taken whole by the
 // store, so that tries sent to several processes at once never slip past a limit together. The
 // rules themselves (how long an address waits) are the enrolment service's, handed in as limits.
+import type { FarmerIdentity } from './farmers';
+import type { NewJournalEntry } from './journal';
 
 export interface Enrolment {
   readonly token: string;
   readonly farmerName: string;
+  /** The items of the farmer's book that the new phone reads from the book's start. */
+  readonly bookItems: number;
 }
+
+/** What an enrolment did, as the journal tells it. */
+export interface EnrolledPhone {
+  readonly at: number;
+  readonly farmer: FarmerIdentity;
+  readonly label: string;
+  /** Whether the code was a new phone's, whose use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
+  /** The farmer's phones that the code revoked, oldest first. */
+  readonly revoked: readonly { readonly id: number; readonly label: string }[];
+}
+
+/** The journal's entries for an enrolment, which the store writes in the enrolment's transaction. */
+export type EnrolmentJournal = (enrolled: EnrolledPhone) => readonly NewJournalEntry[];
 
 /** An enrolment try with a well-formed code, from the address (as its key, `addressKey`). */
 export interface EnrolmentRequest {
@@ -49,9 +67,15 @@ export interface EnrolmentStore {
    * failures whether it may try; then a live code (unexpired, exposed to fewer than `exposureLimit`
    * failed enrolments since its issue) is spent on a new device of its farmer, pardoning the
    * address, or the failure is counted, burning the codes it exposes too much. No other try runs in
-   * between, in any process.
+   * between, in any process. A new phone's code revokes the farmer's other phones in the same
+   * transaction that spends it, which also writes the journal's entries for the enrolment, so that
+   * no upload of a revoked phone is taken once the new phone has its token.
    */
-  attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt>;
+  attempt(
+    request: EnrolmentRequest,
+    limits: EnrolmentLimits,
+    journal: EnrolmentJournal,
+  ): Promise<EnrolmentAttempt>;
   /** The failed enrolments of all addresses after `since`, oldest first, as their times. */
   failuresSince(since: number): Promise<number[]>;
   /**

@@ -12,6 +12,7 @@ import type {
   RosterRow,
   Village,
 } from '../../contract/console_api';
+import type { LanguageCode } from '../../contract/languages';
 import { cleanText } from '../../contract/text';
 
 export type { FarmerIdentity };
@@ -20,8 +21,20 @@ export interface IssuedCode {
   readonly code: string;
   readonly farmerName: string;
   readonly memberNumber: string;
+  readonly language: LanguageCode;
   readonly expiresAt: number;
+  /** A new phone's code: its use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
+  /** The farmer's earlier unused codes, withdrawn as this one was given. */
+  readonly withdrawnCodes: number;
 }
+
+/** What kind of code to give: a new phone's revokes the farmer's other phones when it is used. */
+export interface CodeKind {
+  readonly revokesOthers: boolean;
+}
+
+export const plainCode: CodeKind = { revokesOthers: false };
 
 /** A name given where a farmer was meant, which several farmers bear. */
 export class AmbiguousFarmerError extends Error {
@@ -57,6 +70,16 @@ export interface NewFarmerFields {
   readonly village: string;
   /** The next free generated one when none is given. */
   readonly memberNumber?: string;
+  /** French when none is given. */
+  readonly language?: LanguageCode;
+}
+
+/** What staff may correct of a farmer. */
+export interface FarmerCorrectionFields {
+  readonly name: string;
+  readonly village: string;
+  /** Unchanged when not given. */
+  readonly language?: LanguageCode;
 }
 
 export type FarmerChange =
@@ -122,18 +145,19 @@ export interface FarmerStore {
   suggestedMemberNumber(): Promise<string>;
   /** Adds a farmer; undefined, with nothing added, when the member number given is taken. */
   add(farmer: NewFarmerFields): Promise<FarmerIdentity | undefined>;
-  correct(id: number, name: string, village: string): Promise<FarmerChange>;
+  correct(id: number, fields: FarmerCorrectionFields): Promise<FarmerChange>;
   /**
    * A fresh code for the farmer a reference names (member number or unique name); a name that no
-   * farmer bears adds a farmer with a generated member number. Rejects with FarmerLeftError for a
-   * farmer who left.
+   * farmer bears adds a farmer with a generated member number. Giving a code withdraws the
+   * farmer's earlier unused ones, in the same transaction: a farmer has one live code at most.
+   * Rejects with FarmerLeftError for a farmer who left.
    */
-  issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode>;
+  issueCode(farmerReference: string, ttlMs: number, kind?: CodeKind): Promise<IssuedCode>;
   /**
-   * A fresh code for each of the farmers, all or none; rejects for an unknown farmer, and with
-   * FarmerLeftError for one who left.
+   * A fresh code for each of the farmers, all or none, each withdrawing that farmer's earlier
+   * unused codes; rejects for an unknown farmer, and with FarmerLeftError for one who left.
    */
-  giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]>;
+  giveCodes(farmerIds: readonly number[], ttlMs: number, kind?: CodeKind): Promise<GivenCode[]>;
   /** The withdrawn code's farmer; undefined when no outstanding code has that id. */
   withdrawCode(codeId: number): Promise<FarmerIdentity | undefined>;
 }

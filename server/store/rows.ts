@@ -217,7 +217,14 @@ export function givenCode(farmerId: number, issued: IssuedCode & { codeId: numbe
     codeId: issued.codeId,
     code: issued.code,
     expiresAt: issued.expiresAt,
-    farmer: { id: farmerId, memberNumber: issued.memberNumber, name: issued.farmerName },
+    farmer: {
+      id: farmerId,
+      memberNumber: issued.memberNumber,
+      name: issued.farmerName,
+      language: issued.language,
+    },
+    revokesOthers: issued.revokesOthers,
+    withdrawnCodes: issued.withdrawnCodes,
   };
 }
 

@@ -1,13 +1,15 @@
 // Enrolment tries and the failed ones in PostgreSQL: a try is one transaction under the enrolment's
 // advisory lock, so that tries reaching several server processes at once are taken one at a time.
-import { hashCode, hashToken, newDeviceToken } from '../../secrets';
+import { hashCode } from '../../secrets';
 import type {
   EnrolmentAttempt,
+  EnrolmentJournal,
   EnrolmentLimits,
   EnrolmentRequest,
   EnrolmentStore,
 } from '../enrolment_limits';
 import type { PostgresHandle } from './connection';
+import { enrolDevice } from './new_device';
 import { advisoryLocks, inTransaction, type Queryable } from './pool';
 
 /** How many enrolments have failed since the database was made, as SQL. */
@@ -80,7 +82,11 @@ export class PostgresEnrolment implements EnrolmentStore {
     return row.rows[0].n;
   }
 
-  attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt> {
+  attempt(
+    request: EnrolmentRequest,
+    limits: EnrolmentLimits,
+    journal: EnrolmentJournal,
+  ): Promise<EnrolmentAttempt> {
     return inTransaction(
       this.handle.pool,
       async (client): Promise<EnrolmentAttempt> => {
@@ -93,23 +99,25 @@ export class PostgresEnrolment implements EnrolmentStore {
         );
         if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
         // Spent in one statement: of tries for one code at once, one deletes it, the others find none.
-        const spent = await client.query<{ farmer_id: number; name: string }>(
+        const spent = await client.query<{ farmer_id: number; revokes_others: boolean }>(
           `DELETE FROM enrolment_codes c USING farmers f
            WHERE f.id = c.farmer_id AND c.code_hash = $1 AND c.expires_at > $2
              AND f.left_at IS NULL
              AND ${failedEnrolmentsSql} - c.failures_at_issue < $3
-           RETURNING c.farmer_id, f.name`,
+           RETURNING c.farmer_id, c.revokes_others`,
           [hashCode(this.handle.codeKey, request.code), now, limits.exposureLimit],
         );
         const match = spent.rows[0];
         if (match !== undefined) {
-          const token = newDeviceToken();
-          await client.query(
-            `INSERT INTO devices (token_hash, farmer_id, label, enrolled_at) VALUES ($1, $2, $3, $4)`,
-            [hashToken(token), match.farmer_id, request.deviceLabel, now],
+          const enrolment = await enrolDevice(
+            client,
+            { farmerId: match.farmer_id, revokesOthers: match.revokes_others },
+            request.deviceLabel,
+            now,
+            journal,
           );
           await pardonFrom(client, key, now);
-          return { outcome: 'enrolled', enrolment: { token, farmerName: match.name } };
+          return { outcome: 'enrolled', enrolment };
         }
         await recordFailure(client, key, now, limits.exposureLimit, limits.failureMemoryMs);
         return { outcome: 'refused' };

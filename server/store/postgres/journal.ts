@@ -2,15 +2,21 @@
 import type pg from 'pg';
 import type { JournalEntry } from '../../../contract/console_api';
 import type { JournalStore, NewJournalEntry } from '../journal';
+import type { Queryable } from './pool';
+
+/** Appends the entry, in the transaction of `q` when it is a transaction's connection. */
+export async function appendJournalEntry(q: Queryable, entry: NewJournalEntry): Promise<void> {
+  await q.query(
+    `INSERT INTO journal (at, actor, action, subject, detail) VALUES ($1, $2, $3, $4, $5)`,
+    [entry.at, entry.actor, entry.action, entry.subject ?? '', entry.detail ?? ''],
+  );
+}
 
 export class PostgresJournal implements JournalStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async append(entry: NewJournalEntry): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO journal (at, actor, action, subject, detail) VALUES ($1, $2, $3, $4, $5)`,
-      [entry.at, entry.actor, entry.action, entry.subject ?? '', entry.detail ?? ''],
-    );
+    await appendJournalEntry(this.pool, entry);
   }
 
   async page(before: number | undefined, limit: number): Promise<JournalEntry[]> {

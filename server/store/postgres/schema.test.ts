@@ -103,6 +103,7 @@ describe('the PostgreSQL schema', () => {
         { farmer_id: 2, book_seq: 1, id: 'p1' },
       ]);
       const book = await store.book.page({ deviceId: 99, farmerId: 1 }, 0, 100);
+      if (book === undefined) throw new Error('no book');
       expect([book.cursor, book.sales.length, book.expenses.length]).toEqual([3, 2, 1]);
       const taken = await store.records.storeUpload(
         { deviceId: 1, farmerId: 1 },
@@ -183,6 +184,36 @@ describe('the PostgreSQL schema', () => {
         limit: 10,
       });
       expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of version 5 takes step 6: French for every farmer, and each farmer’s newest code alone', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const pool = openPool(db.location.url);
+    try {
+      await migrate(pool, 'the test database', 5);
+      await pool.query(`INSERT INTO farmers (id, member_number, name, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 0), (2, 'M-0002', 'Papa Kalala', 0);
+        INSERT INTO enrolment_codes (id, code_hash, farmer_id, created_at, expires_at, failures_at_issue)
+          VALUES (1, '\\x01', 1, 1000, 9000, 0), (2, '\\x02', 1, 2000, 9000, 0),
+                 (3, '\\x03', 2, 1000, 9000, 0);`);
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        stepsTaken,
+      );
+      expect((await farmerRows(store)).map((f) => f.language)).toEqual(['fr', 'fr']);
+      expect(
+        await db.rows('SELECT id, farmer_id, revokes_others FROM enrolment_codes ORDER BY id'),
+      ).toEqual([
+        { id: 2, farmer_id: 1, revokes_others: false },
+        { id: 3, farmer_id: 2, revokes_others: false },
+      ]);
     } finally {
       await store.database.close();
     }

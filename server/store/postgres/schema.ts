@@ -14,6 +14,7 @@
 import type pg from 'pg';
 import type { SchemaStep } from '../lifecycle';
 import { bookSchema } from './book_schema_step';
+import { newPhoneSchema } from './new_phone_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
 import { addOfficeSchema } from './office_schema_step';
 import { addReportTotals } from './reports_schema_step';
@@ -223,6 +224,11 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
   },
   {
     version: 6,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: (client) => client.query(newPhoneSchema),
+  },
+  {
+    version: 7,
     why: "the reports' running totals: each season's counted records per farmer, month and item, and per farmer, in the cooperative's calendar",
     run: addReportTotals,
   },

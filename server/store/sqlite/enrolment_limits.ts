@@ -1,15 +1,17 @@
 // Enrolment tries and the failed ones in the SQLite file: a try is one IMMEDIATE transaction, so no
 // other try, in this process or another, runs between its reading of the limits and its writing.
 import type Database from 'better-sqlite3';
-import { hashCode, hashToken, newDeviceToken } from '../../secrets';
+import { hashCode } from '../../secrets';
 import type {
   Enrolment,
   EnrolmentAttempt,
+  EnrolmentJournal,
   EnrolmentLimits,
   EnrolmentRequest,
   EnrolmentStore,
 } from '../enrolment_limits';
 import { immediate, type SqliteHandle } from './connection';
+import { enrolDevice } from './new_device';
 
 /** How many enrolments have failed since the file was made. */
 export function failedEnrolmentCount(db: Database.Database): number {
@@ -29,7 +31,11 @@ export class SqliteEnrolment implements EnrolmentStore {
     return failedEnrolmentCount(this.db);
   }
 
-  async attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt> {
+  async attempt(
+    request: EnrolmentRequest,
+    limits: EnrolmentLimits,
+    journal: EnrolmentJournal,
+  ): Promise<EnrolmentAttempt> {
     return immediate(this.db, (): EnrolmentAttempt => {
       const now = this.handle.now();
       const key = request.addressKey;
@@ -39,7 +45,12 @@ export class SqliteEnrolment implements EnrolmentStore {
         now,
       );
       if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
-      const enrolment = this.redeemCode(request.code, request.deviceLabel, limits.exposureLimit);
+      const enrolment = this.redeemCode(
+        request.code,
+        request.deviceLabel,
+        limits.exposureLimit,
+        journal,
+      );
       if (enrolment) {
         this.pardonFrom(key, now);
         return { outcome: 'enrolled', enrolment };
@@ -53,11 +64,13 @@ export class SqliteEnrolment implements EnrolmentStore {
     code: string,
     deviceLabel: string,
     exposureLimit: number,
+    journal: EnrolmentJournal,
   ): Enrolment | undefined {
     const now = this.handle.now();
     const match = this.db
       .prepare(
-        `SELECT c.id, c.farmer_id, f.name FROM enrolment_codes c JOIN farmers f ON f.id = c.farmer_id
+        `SELECT c.id, c.farmer_id, c.revokes_others FROM enrolment_codes c
+         JOIN farmers f ON f.id = c.farmer_id
          WHERE c.code_hash = ? AND c.expires_at > ? AND ? - c.failures_at_issue < ?
            AND f.left_at IS NULL`,
       )
@@ -66,16 +79,11 @@ export class SqliteEnrolment implements EnrolmentStore {
         now,
         failedEnrolmentCount(this.db),
         exposureLimit,
-      ) as { id: number; farmer_id: number; name: string } | undefined;
+      ) as { id: number; farmer_id: number; revokes_others: number } | undefined;
     if (!match) return undefined;
     this.db.prepare(`DELETE FROM enrolment_codes WHERE id = ?`).run(match.id);
-    const token = newDeviceToken();
-    this.db
-      .prepare(
-        `INSERT INTO devices (token_hash, farmer_id, label, enrolled_at) VALUES (?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), match.farmer_id, deviceLabel, now);
-    return { token, farmerName: match.name };
+    const spent = { farmerId: match.farmer_id, revokesOthers: match.revokes_others === 1 };
+    return enrolDevice(this.db, spent, deviceLabel, now, journal);
   }
 
   /** Counts one failed enrolment; burns the codes it exposes too much; forgets old failures. */

@@ -13,12 +13,16 @@ import type {
   RosterRow,
   Village,
 } from '../../../contract/console_api';
+import { defaultLanguage, type LanguageCode } from '../../../contract/languages';
 import { foldText } from '../../../contract/text';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,
   FarmerLeftError,
   normaliseFarmerName,
+  plainCode,
+  type CodeKind,
+  type FarmerCorrectionFields,
   type FarmerChange,
   type FarmerFigures,
   type FarmerIdentity,
@@ -36,7 +40,7 @@ import { immediate, type SqliteHandle } from './connection';
 import { failedEnrolmentCount } from './enrolment_limits';
 import { exactSum } from './exact_sum';
 
-const identityColumns = `id, member_number AS memberNumber, name, village`;
+const identityColumns = `id, member_number AS memberNumber, name, village, language`;
 
 /** The farmer a reference names (member number, else unique name), in the caller's transaction. */
 export function findFarmerRow(
@@ -84,34 +88,53 @@ function addFarmerRow(handle: SqliteHandle, fields: NewFarmerFields): FarmerIden
   const { db } = handle;
   const number = fields.memberNumber ?? suggestedMemberNumber(db);
   if (isMemberNumberTaken(db, number)) return undefined;
+  const language = fields.language ?? defaultLanguage;
   const id = db
     .prepare(
-      `INSERT INTO farmers (member_number, name, village, created_at, search_text)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO farmers (member_number, name, village, language, created_at, search_text)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
     .run(
       number,
       fields.name,
       fields.village,
+      language,
       handle.now(),
       farmerSearchText({ ...fields, memberNumber: number }),
     ).lastInsertRowid;
-  return { id: Number(id), memberNumber: number, name: fields.name, village: fields.village };
+  return {
+    id: Number(id),
+    memberNumber: number,
+    name: fields.name,
+    village: fields.village,
+    language,
+  };
 }
 
-/** A fresh code for the farmer of that row, in the caller's IMMEDIATE transaction. */
+/**
+ * A fresh code for the farmer of that row, in the caller's IMMEDIATE transaction, withdrawing the
+ * farmer's earlier codes.
+ */
 function issueCodeRow(
   handle: SqliteHandle,
   farmerId: number,
   ttlMs: number,
+  kind: CodeKind,
 ): IssuedCode & { readonly codeId: number } {
   const { db, codeKey } = handle;
   const now = handle.now();
   db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
   const farmer = db
-    .prepare(`SELECT id, name, member_number, village, left_at FROM farmers WHERE id = ?`)
+    .prepare(`SELECT id, name, member_number, village, language, left_at FROM farmers WHERE id = ?`)
     .get(farmerId) as
-    | { id: number; name: string; member_number: string; village: string; left_at: number | null }
+    | {
+        id: number;
+        name: string;
+        member_number: string;
+        village: string;
+        language: LanguageCode;
+        left_at: number | null;
+      }
     | undefined;
   if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
   if (farmer.left_at !== null) {
@@ -120,8 +143,12 @@ function issueCodeRow(
       memberNumber: farmer.member_number,
       name: farmer.name,
       village: farmer.village,
+      language: farmer.language,
     });
   }
+  const withdrawnCodes = db
+    .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ?`)
+    .run(farmer.id).changes;
   const isTaken = db.prepare(`SELECT 1 FROM enrolment_codes WHERE code_hash = ?`);
   // Two live codes never share a value, so a code always names exactly one farmer.
   let code: string;
@@ -130,8 +157,9 @@ function issueCodeRow(
   const expiresAt = now + ttlMs;
   const codeId = db
     .prepare(
-      `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO enrolment_codes
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
     .run(
       hashCode(codeKey, code),
@@ -139,13 +167,17 @@ function issueCodeRow(
       now,
       expiresAt,
       failedEnrolmentCount(db),
+      kind.revokesOthers ? 1 : 0,
     ).lastInsertRowid;
   return {
     codeId: Number(codeId),
     code,
     farmerName: farmer.name,
     memberNumber: farmer.member_number,
+    language: farmer.language,
     expiresAt,
+    revokesOthers: kind.revokesOthers,
+    withdrawnCodes,
   };
 }
 
@@ -171,7 +203,7 @@ const sortColumns: Readonly<Record<FarmerSortKey, string>> = {
 };
 
 const farmerColumns = `
-  f.id, f.member_number, f.name, f.village, f.created_at, f.left_at,
+  f.id, f.member_number, f.name, f.village, f.language, f.created_at, f.left_at,
   (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL) AS active_phones,
   t.last_upload_at,
   COALESCE(t.sales, 0) AS sales, t.sales_cdf_high, t.sales_cdf_low,
@@ -182,6 +214,7 @@ interface FarmerSqlRow {
   member_number: string;
   name: string;
   village: string;
+  language: LanguageCode;
   created_at: bigint;
   left_at: bigint | null;
   active_phones: bigint;
@@ -202,6 +235,7 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     memberNumber: row.member_number,
     name: row.name,
     village: row.village,
+    language: row.language,
     addedAt: Number(row.created_at),
     leftAt: row.left_at === null ? null : Number(row.left_at),
     activePhones: Number(row.active_phones),
@@ -273,11 +307,24 @@ export class SqliteFarmers implements FarmerStore {
       .all(id) as Phone[];
     const codes = this.db
       .prepare(
-        `SELECT id, created_at AS issuedAt, expires_at AS expiresAt FROM enrolment_codes
+        `SELECT id, created_at AS issuedAt, expires_at AS expiresAt, revokes_others
+         FROM enrolment_codes
          WHERE farmer_id = ? AND expires_at > ? ORDER BY created_at DESC, id DESC`,
       )
-      .all(id, this.handle.now()) as { id: number; issuedAt: number; expiresAt: number }[];
-    return { farmer, phones, codes };
+      .all(id, this.handle.now()) as {
+      id: number;
+      issuedAt: number;
+      expiresAt: number;
+      revokes_others: number;
+    }[];
+    return {
+      farmer,
+      phones,
+      codes: codes.map(({ revokes_others, ...code }) => ({
+        ...code,
+        revokesOthers: revokes_others === 1,
+      })),
+    };
   }
 
   async leave(id: number): Promise<LeavingOutcome> {
@@ -386,18 +433,25 @@ export class SqliteFarmers implements FarmerStore {
     return immediate(this.db, () => addFarmerRow(this.handle, fields));
   }
 
-  async correct(id: number, name: string, village: string): Promise<FarmerChange> {
+  async correct(id: number, fields: FarmerCorrectionFields): Promise<FarmerChange> {
     return immediate(this.db, (): FarmerChange => {
       const before = identityOf(this.db, id);
       if (before === undefined) return { outcome: 'unknown' };
+      const after = { ...before, ...fields, language: fields.language ?? before.language };
       this.db
-        .prepare(`UPDATE farmers SET name = ?, village = ?, search_text = ? WHERE id = ?`)
-        .run(name, village, farmerSearchText({ ...before, name, village }), id);
-      return { outcome: 'done', before, after: { ...before, name, village } };
+        .prepare(
+          `UPDATE farmers SET name = ?, village = ?, language = ?, search_text = ? WHERE id = ?`,
+        )
+        .run(after.name, after.village, after.language, farmerSearchText(after), id);
+      return { outcome: 'done', before, after };
     });
   }
 
-  async issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode> {
+  async issueCode(
+    farmerReference: string,
+    ttlMs: number,
+    kind: CodeKind = plainCode,
+  ): Promise<IssuedCode> {
     const name = normaliseFarmerName(farmerReference);
     if (name === '' || [...name].length > 100) {
       throw new Error('A farmer name has 1 to 100 characters.');
@@ -407,14 +461,20 @@ export class SqliteFarmers implements FarmerStore {
       const farmer =
         findFarmerRow(this.db, name) ??
         (addFarmerRow(this.handle, { name, village: '' }) as FarmerIdentity);
-      const { codeId: _codeId, ...issued } = issueCodeRow(this.handle, farmer.id, ttlMs);
+      const { codeId: _codeId, ...issued } = issueCodeRow(this.handle, farmer.id, ttlMs, kind);
       return issued;
     });
   }
 
-  async giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]> {
+  async giveCodes(
+    farmerIds: readonly number[],
+    ttlMs: number,
+    kind: CodeKind = plainCode,
+  ): Promise<GivenCode[]> {
     return immediate(this.db, () =>
-      farmerIds.map((farmerId) => givenCode(farmerId, issueCodeRow(this.handle, farmerId, ttlMs))),
+      farmerIds.map((farmerId) =>
+        givenCode(farmerId, issueCodeRow(this.handle, farmerId, ttlMs, kind)),
+      ),
     );
   }
 
@@ -422,7 +482,7 @@ export class SqliteFarmers implements FarmerStore {
     return immediate(this.db, () => {
       const farmer = this.db
         .prepare(
-          `SELECT f.id, f.member_number AS memberNumber, f.name, f.village
+          `SELECT f.id, f.member_number AS memberNumber, f.name, f.village, f.language
            FROM enrolment_codes c JOIN farmers f ON f.id = c.farmer_id
            WHERE c.id = ? AND c.expires_at > ?`,
         )

@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { addNewPhoneSchema } from './new_phone_schema_step';
 import { addOfficeSchema } from './office_schema_step';
 import { addReportTotals } from './reports_schema_step';
 
@@ -113,6 +114,11 @@ CREATE TABLE enrolment_pardons (
   },
   {
     version: 6,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: addNewPhoneSchema,
+  },
+  {
+    version: 7,
     why: "the reports' running totals: each season's counted records per village, month and item, and per farmer, in the cooperative's calendar",
     run: addReportTotals,
   },
