@@ -218,9 +218,12 @@ async function printSheets(reports: ReportsPage, name: string): Promise<void> {
   execFileSync(pdftoppm, ['-png', '-r', '80', pdf, prefix]);
 }
 
+// The SQLite cooperative has its name set; the PostgreSQL one prints the console's own title.
+const cooperativeNames = { sqlite: 'Coopérative agricole de Kenge', postgres: '' } as const;
+
 for (const engine of ['sqlite', 'postgres'] as const) {
   test.describe(engine === 'sqlite' ? 'on the SQLite file' : 'on PostgreSQL', () => {
-    test.use({ engine });
+    test.use({ engine, cooperativeName: cooperativeNames[engine] });
     test('a season’s report holds the sums of the records that count', async ({
       browser,
       cooperative,
@@ -330,7 +333,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
             // On paper: the cooperative, the period and the day printed, no menus.
             await staff.page.emulateMedia({ media: 'print' });
             await expect(staff.page.getByTestId('report-cooperative')).toHaveText(
-              'Tovanga · Coopérative',
+              cooperativeNames[engine] || 'Tovanga · Coopérative',
             );
             await expect(staff.page.getByTestId('report-read-at')).toContainText('imprimé le');
             await expect(staff.page.getByRole('navigation', { name: 'Sections' })).toBeHidden();
