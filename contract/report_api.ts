@@ -34,7 +34,10 @@ export function profitBandOf(profitCdf: bigint): ProfitBand {
 }
 
 export interface ReportTotals {
-  /** Members of the cooperative (of the village), whether or not they recorded anything. */
+  /**
+   * Members of the cooperative (of the village) in the season, those who left during it included,
+   * whether or not they recorded anything.
+   */
   readonly members: number;
   /** Farmers with at least one record that counts in the season. */
   readonly farmersWithRecords: number;

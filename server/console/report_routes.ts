@@ -15,7 +15,12 @@ export function reportRoutes(api: FastifyInstance, context: ConsoleContext): voi
     const now = context.now();
     const report = await seasonReport(
       context.store.reports,
-      { now, today: context.time.date(now), seasonStarts: context.settings.seasonStarts },
+      {
+        now,
+        today: context.time.date(now),
+        seasonStarts: context.settings.seasonStarts,
+        dayStart: (day) => context.time.dayStart(day),
+      },
       {
         ...(season !== '' && { season }),
         ...(query.village !== undefined && { village: cleanText(village) }),

@@ -202,6 +202,30 @@ describe('a season’s report', () => {
     expect(without.totals).toMatchObject({ members: 1, farmersWithRecords: 0, salesCdf: '0' });
   });
 
+  it('counts a farmer who left among the members of the seasons she was in, and of none after', async () => {
+    const c = await cooperative();
+    const store = c.t.server.store;
+    c.t.clock.advance(31 * dayMs);
+    const elodie = (await store.farmers.find('M-0003'))?.id ?? 0;
+    expect((await store.farmers.leave(elodie)).outcome).toBe('left');
+    c.clerk = await session(c.t, 'joseph', c.clerkPassword);
+    const thisSeason = await report(c, '?village=Idiofa');
+    expect(thisSeason.totals).toMatchObject({ members: 1, farmersWithRecords: 1, sales: 1 });
+    // Her phone is revoked as she leaves: nobody is to call it.
+    expect(thisSeason.silentPhones.total).toBe(0);
+    expect((await report(c)).totals).toMatchObject({ members: 4, farmersWithRecords: 3 });
+
+    c.t.clock.advance(200 * dayMs);
+    c.clerk = await session(c.t, 'joseph', c.clerkPassword);
+    const next = await report(c, '?village=Idiofa');
+    expect(next.season.start).toBe('2025-09-01');
+    expect(next.totals).toMatchObject({ members: 0, farmersWithRecords: 0 });
+    expect((await report(c, '?season=2025-02-01&village=Idiofa')).totals).toMatchObject({
+      members: 1,
+      farmersWithRecords: 1,
+    });
+  });
+
   it('of an earlier season holds its records, and the phones silent for over 30 days are listed', async () => {
     const c = await cooperative();
     const earlier = await report(c, '?season=2024-09-01');

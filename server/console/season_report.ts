@@ -35,6 +35,8 @@ export interface ReportClock {
   /** Today in the cooperative's zone. */
   readonly today: string;
   readonly seasonStarts: readonly string[];
+  /** The instant the day begins in the cooperative's zone. */
+  dayStart(day: string): number;
 }
 
 /** Whether the day begins a season of the cooperative's calendar. */
@@ -110,7 +112,8 @@ export async function seasonReport(
   const season = seasonPeriod(start, clock.seasonStarts);
   const [seasonStartsHeld, members, items, farmers, prices] = await Promise.all([
     reports.seasons(),
-    reports.villageMembers(),
+    // A farmer who left during the season was one of its members.
+    reports.villageMembers(clock.dayStart(season.start)),
     reports.seasonItems(start),
     reports.seasonFarmers(start),
     reports.priceMonths(season.start, season.end),

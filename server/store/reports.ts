@@ -31,7 +31,7 @@ export interface FarmerSeasonTotal {
   readonly expensesCdf: bigint;
 }
 
-/** Members of the cooperative (who have not left it) whose village is spelled so. */
+/** Members of the cooperative in a season (who had not left it by its start) whose village is spelled so. */
 export interface VillageMembers {
   readonly village: string;
   readonly members: number;
@@ -66,8 +66,8 @@ export interface ReportStore {
   seasonItems(season: string): Promise<SeasonItemTotal[]>;
   /** The farmers with a record that counts in the season. */
   seasonFarmers(season: string): Promise<FarmerSeasonTotal[]>;
-  /** The members, by village spelling. */
-  villageMembers(): Promise<VillageMembers[]>;
+  /** The members who had not left by `sinceMs` (a season's first instant), by village spelling. */
+  villageMembers(sinceMs: number): Promise<VillageMembers[]>;
   /** The prices published for the days from `first` to `last`, withdrawn ones left out. */
   priceMonths(first: string, last: string): Promise<PriceMonthTotal[]>;
   /**

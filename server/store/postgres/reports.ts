@@ -111,9 +111,11 @@ export class PostgresReports implements ReportStore {
     }));
   }
 
-  async villageMembers(): Promise<VillageMembers[]> {
+  async villageMembers(sinceMs: number): Promise<VillageMembers[]> {
     const result = await this.handle.pool.query<VillageMembers>(
-      `SELECT village, count(*) AS members FROM farmers WHERE left_at IS NULL GROUP BY village`,
+      `SELECT village, count(*) AS members FROM farmers
+       WHERE left_at IS NULL OR left_at >= $1 GROUP BY village`,
+      [sinceMs],
     );
     return result.rows;
   }

@@ -117,12 +117,13 @@ export class SqliteReports implements ReportStore {
     }));
   }
 
-  async villageMembers(): Promise<VillageMembers[]> {
+  async villageMembers(sinceMs: number): Promise<VillageMembers[]> {
     return this.db
       .prepare(
-        `SELECT village, COUNT(*) AS members FROM farmers WHERE left_at IS NULL GROUP BY village`,
+        `SELECT village, COUNT(*) AS members FROM farmers
+         WHERE left_at IS NULL OR left_at >= ? GROUP BY village`,
       )
-      .all() as VillageMembers[];
+      .all(sinceMs) as VillageMembers[];
   }
 
   async priceMonths(first: string, last: string): Promise<PriceMonthTotal[]> {
