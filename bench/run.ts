@@ -38,6 +38,7 @@ import { interleaved, roundCountFromEnvironment } from './rounds';
 import { seedRecords, seedStatements } from './seed_records';
 import { runServerBench } from './server_bench';
 import { pairedRatios, summarise, verdictOf, type Figure } from './stats';
+import { runTotalsCostBench } from './totals_cost';
 import { uploadOnce, type UploadSample } from './upload_run';
 
 const rounds = roundCountFromEnvironment();
@@ -318,8 +319,8 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
-// all run.
+// `npm run bench -- page`, `-- wire`, `-- server`, `-- console` or `-- totals` runs that part alone;
+// without one, all run.
 const part = process.argv[2];
 if (part === 'wire' || part === 'server') {
   await runServerBench([part]);
@@ -327,8 +328,11 @@ if (part === 'wire' || part === 'server') {
   await main();
 } else if (part === 'console') {
   await runConsoleBench();
+} else if (part === 'totals') {
+  await runTotalsCostBench();
 } else {
   await main();
   await runServerBench(['wire', 'server']);
   await runConsoleBench();
+  await runTotalsCostBench();
 }
