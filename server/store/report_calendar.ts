@@ -111,6 +111,26 @@ function dayTextOf(dayNumber: number): string {
   return `${year(date.getUTCFullYear())}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
 }
 
+/**
+ * The season of each day, for days asked in order: the contract's rule, worked out again only on
+ * the first day past the next season's start (a season holds for months, the days are many).
+ */
+function seasonsInOrder(seasonStarts: readonly string[]): (day: string) => string {
+  let season = '';
+  let nextStart = '';
+  return (day) => {
+    if (season === '' || day >= nextStart) {
+      season = seasonStart(day, seasonStarts);
+      const y = Number(day.slice(0, 4));
+      nextStart = [y, y + 1]
+        .flatMap((candidate) => seasonStarts.map((start) => `${year(candidate)}-${start}`))
+        .filter((start) => start > day)
+        .sort()[0];
+    }
+    return season;
+  };
+}
+
 const daysByCalendar = new Map<string, readonly ReportDay[]>();
 
 /**
@@ -143,15 +163,12 @@ export function reportDays(calendar: ReportCalendar): readonly ReportDay[] {
       begin(at, offsetMs);
     }
   });
+  const seasonOf = seasonsInOrder(calendar.seasonStarts);
   const days = [...starts]
     .sort((a, b) => a[1] - b[1])
     .map(([day, startsAtMs]) => {
       const text = dayTextOf(day);
-      return {
-        startsAtMs,
-        month: text.slice(0, 7),
-        season: seasonStart(text, calendar.seasonStarts),
-      };
+      return { startsAtMs, month: text.slice(0, 7), season: seasonOf(text) };
     });
   daysByCalendar.set(key, days);
   return days;
