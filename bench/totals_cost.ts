@@ -75,7 +75,7 @@ async function measure(engine: string, stores: Record<Side, CooperativeStore>): 
       const accepted = await stores[side].records.storeUpload(
         { deviceId: farmer, farmerId: farmer },
         uploadOf(round, farmer),
-        Number.MAX_SAFE_INTEGER,
+        { dailyRecords: Number.MAX_SAFE_INTEGER, sent: 100 },
       );
       const ms = performance.now() - started;
       if (accepted?.length !== 100) throw new Error(`${engine}: an upload was not taken whole`);
