@@ -191,6 +191,7 @@ const serverLayers = {
     'server/console/staff_accounts',
     'server/console/journal_texts',
     'server/console/csv_*',
+    'server/console/export_gate',
   ],
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],
@@ -207,6 +208,8 @@ const serverLayers = {
     'server/security_headers',
     'server/console/passwords',
     'server/console/settings',
+    'server/console/work_slots',
+    'server/console/stall_watch',
   ],
 };
 const serverTestHelpers = [

@@ -229,6 +229,8 @@ export const journalActions = [
   'staffAdded',
   'staffPasswordRenewed',
   'staffRemoved',
+  'addressReopened',
+  'loginReopened',
 ] as const;
 export type JournalAction = (typeof journalActions)[number];
 
@@ -241,6 +243,19 @@ export interface JournalEntry {
   /** What the action was about: a member number, a price, a login. */
   readonly subject: string;
   readonly detail: string;
+}
+
+/** Which journal entries to show: every field given narrows the list. */
+export interface JournalQuery {
+  readonly action?: JournalAction;
+  /** A staff login (letters compared without case). */
+  readonly staff?: string;
+  /** Only what the command line did. */
+  readonly commandLine?: boolean;
+  /** What the entries are about: a member number, a login, an address, a price. */
+  readonly subject?: string;
+  /** A day in Kinshasa, YYYY-MM-DD. */
+  readonly day?: string;
 }
 
 export interface JournalPage {

@@ -88,7 +88,8 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       const enrolment = readEnrollRequest(request.body);
       if (enrolment === undefined) return reply.code(400).send(errorBody(400));
       const { code, deviceLabel } = enrolment;
-      // Anything but six digits cannot be a live code; it is refused without counting as a guess.
+      // Anything but nine digits (or six, for a code given before codes grew) cannot be a live code;
+      // it is refused without counting as a guess.
       if (!isWellFormedCode(code)) return reply.code(403).send({ error: 'invalid_code' });
       const attempt = await attemptEnrolment(
         store,
@@ -104,11 +105,6 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
             .send(enrollReply(attempt.enrolment.token, attempt.enrolment.farmerName));
         case 'refused':
           return reply.code(403).send({ error: 'invalid_code' });
-        case 'wait':
-          return reply
-            .code(429)
-            .header('retry-after', String(attempt.retryAfterSeconds))
-            .send({ ...errorBody(429), retry_after_seconds: attempt.retryAfterSeconds });
       }
     },
   );

@@ -33,6 +33,8 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   staffAdded: 'Compte ajouté',
   staffPasswordRenewed: 'Mot de passe renouvelé',
   staffRemoved: 'Compte supprimé',
+  addressReopened: 'Adresse rouverte',
+  loginReopened: 'Identifiant débloqué',
 };
 
 export function JournalScreen() {

@@ -299,7 +299,7 @@ describe('codes and phones', () => {
     const given = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
       .json as GivenCode;
     expect(given).toMatchObject({
-      code: expect.stringMatching(/^[0-9]{6}$/),
+      code: expect.stringMatching(/^[0-9]{9}$/),
       expiresAt: o.t.clock.now() + 7 * day,
       farmer: { id, memberNumber: 'M-0042', name: 'Mama Nsimba' },
     });

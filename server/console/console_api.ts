@@ -6,6 +6,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
+import { ExportGate } from './export_gate';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
 import { priceRoutes } from './price_routes';
@@ -24,6 +25,8 @@ export interface ConsoleApiOptions {
   readonly codeTtlMs: number;
   /** Limits on wrong passwords; the session lengths come from the settings. */
   readonly sessionPolicy?: Partial<SessionPolicy>;
+  /** How long an export's download may take no byte before it is ended. */
+  readonly exportStallMs?: number;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -73,6 +76,7 @@ export async function registerConsoleApi(
     store,
     sessions,
     accounts: new StaffAccounts(store),
+    exports: new ExportGate(options.exportStallMs),
     settings: options.settings,
     codeTtlMs: options.codeTtlMs,
     now,

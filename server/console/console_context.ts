@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { JournalAction } from '../../contract/console_api';
 import type { Clock, CooperativeStore } from '../store/cooperative_store';
+import type { ExportGate } from './export_gate';
 import type { ConsoleSettings } from './settings';
 import type { StaffAccounts } from './staff_accounts';
 import type { StaffSession, StaffSessions } from './staff_sessions';
@@ -26,6 +27,8 @@ export interface ConsoleContext {
   readonly store: CooperativeStore;
   readonly sessions: StaffSessions;
   readonly accounts: StaffAccounts;
+  /** Who may start an export now. */
+  readonly exports: ExportGate;
   readonly settings: ConsoleSettings;
   readonly codeTtlMs: number;
   readonly now: Clock;

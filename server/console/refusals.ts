@@ -18,6 +18,8 @@ const statuses = {
   login_taken: 409,
   last_admin: 409,
   too_many_attempts: 429,
+  export_running: 429,
+  busy: 503,
 } as const;
 
 export type ConsoleError = keyof typeof statuses;

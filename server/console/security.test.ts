@@ -6,6 +6,7 @@ import { send, startTestServer, type TestServer } from '../testing';
 import { consoleRoutesOf } from './console_api';
 import { addStaff, adminAndClerk, consoleSend, logIn, ownOrigin, session } from './console_testing';
 import type { TrustProxy } from '../config';
+import { runCoopCommand } from '../coop_commands';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -226,17 +227,20 @@ describe('a session', () => {
 });
 
 describe('wrong passwords', () => {
-  it('are limited per login: past 5, even the right one waits until the oldest ages out', async () => {
+  it('are limited per login and address: past 5, the right one waits there, and goes in elsewhere', async () => {
     const t = await serve();
     const password = await addStaff(t, 'amina', 'admin');
     for (let i = 0; i < 5; i++) {
-      expect((await logIn(t, 'amina', `wrong-${i}`, `127.0.0.${i + 2}`)).status).toBe(401);
+      expect((await logIn(t, 'AMINA', `wrong-${i}`, '127.0.0.2')).status).toBe(401);
     }
-    const refused = await logIn(t, 'amina', password);
+    const refused = await logIn(t, 'amina', password, '127.0.0.2');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json).toEqual({ error: 'too_many_attempts', retryAfterSeconds: 15 * 60 });
+    expect(refused.headers['retry-after']).toBe(String(15 * 60));
+    // An outsider who knows her login cannot keep her out from her own address.
+    expect((await logIn(t, 'amina', password, '127.0.0.3')).status).toBe(200);
     t.clock.advance(15 * 60_000);
-    expect((await logIn(t, 'amina', password)).status).toBe(200);
+    expect((await logIn(t, 'amina', password, '127.0.0.2')).status).toBe(200);
   });
 
   it('are limited per address, across logins, while other addresses go on', async () => {
@@ -247,6 +251,68 @@ describe('wrong passwords', () => {
     }
     expect((await logIn(t, 'amina', password, '127.0.0.9')).status).toBe(429);
     expect((await logIn(t, 'amina', password, '127.0.0.10')).status).toBe(200);
+  });
+
+  it('only slow a login tried from everywhere: its owner still gets in', async () => {
+    const pauses: number[] = [];
+    const t = await serve({
+      sessionPolicy: { pause: async (ms) => void pauses.push(ms) },
+    });
+    const password = await addStaff(t, 'amina', 'admin');
+    for (let i = 0; i < 12; i++) {
+      expect((await logIn(t, 'amina', `wrong-${i}`, `127.0.1.${i + 1}`)).status).toBe(401);
+    }
+    expect((await logIn(t, 'amina', password, '127.0.2.1')).status).toBe(200);
+    expect(pauses).toEqual([500, 1000, 1500, 2000, 2500, 3000, 3500, 4000]);
+    const status = (await runCoopCommand(t.server.store, ['status'])).lines;
+    expect(status).toContain(
+      '    amina: 12 wrong passwords from all addresses, each try slowed by 4 s',
+    );
+    expect((await runCoopCommand(t.server.store, ['staff', 'unlock', 'Amina'])).lines).toEqual([
+      'Lifted the limits on Amina: 12 wrong password(s) no longer count.',
+    ]);
+    expect((await runCoopCommand(t.server.store, ['status'])).lines).toContain(
+      '  no login or address is held up.',
+    );
+  });
+
+  it('are counted before they are checked: of 200 sent at once from one address, 5 are', async () => {
+    const t = await serve();
+    await addStaff(t, 'amina', 'admin');
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => logIn(t, 'amina', `wrong-${i}`, '127.0.0.4')),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(195).fill(429)]);
+  });
+
+  it('past the password checks a process runs at once, are told the server is busy, uncounted', async () => {
+    const t = await serve({ sessionPolicy: { checksRunning: 0, checksWaiting: 0 } });
+    const password = await addStaff(t, 'amina', 'admin');
+    for (let i = 0; i < 8; i++) {
+      const busy = await logIn(t, 'amina', password, '127.0.0.5');
+      expect([busy.status, busy.json, busy.headers['retry-after']]).toEqual([
+        503,
+        { error: 'busy', retryAfterSeconds: 2 },
+        '2',
+      ]);
+    }
+    expect(await t.db.rows('SELECT * FROM staff_login_failures')).toEqual([]);
+  });
+
+  it('of unknown logins are journalled once per address and window', async () => {
+    const t = await serve();
+    for (let i = 0; i < 6; i++) await logIn(t, `nobody${i}`, 'x', '127.0.0.6');
+    await logIn(t, 'nobody', 'x', '127.0.0.7');
+    t.clock.advance(15 * 60_000);
+    await logIn(t, 'nobody', 'x', '127.0.0.6');
+    const rows = await t.db.rows<{ subject: string; detail: string }>(
+      `SELECT subject, detail FROM journal WHERE action = 'loginFailed' ORDER BY id`,
+    );
+    expect(rows.map((row) => row.subject)).toEqual(['127.0.0.6', '127.0.0.7', '127.0.0.6']);
+    expect(rows[0].detail).toBe(
+      'identifiant inconnu ; les suivants de cette adresse ne sont pas notés avant 05/03/2025 09:15',
+    );
   });
 
   it('say nothing of whether the login exists', async () => {

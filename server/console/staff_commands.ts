@@ -2,13 +2,15 @@
 // printed once, on a line of its own, and kept only as its hash.
 import type { StaffRole } from '../../contract/console_api';
 import { fail, ok, type CommandResult } from '../command_result';
+import { unlockLogin } from '../status_report';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { StaffAccounts } from './staff_accounts';
 
 export const staffUsage = `  npm run coop -- staff add <login> [--admin]                 a staff account (clerk unless --admin)
   npm run coop -- staff passwd <login>                        a new password; the account's sessions end
   npm run coop -- staff list                                  every staff account and its role
-  npm run coop -- staff remove <login>                        removes the account and ends its sessions`;
+  npm run coop -- staff remove <login>                        removes the account and ends its sessions
+  npm run coop -- staff unlock <login>                        lifts the wrong-password limits on a login`;
 
 export async function runStaffCommand(
   store: CooperativeStore,
@@ -60,6 +62,10 @@ export async function runStaffCommand(
             `${member.login.padEnd(width)}  ${member.role.padEnd(5)}  ${new Date(member.createdAt).toISOString().slice(0, 10)}`,
         ),
       );
+    }
+    case 'unlock': {
+      if (rest.length !== 1) return fail('staff unlock needs one login.', staffUsage);
+      return ok(await unlockLogin(store, rest[0].trim()));
     }
     case 'remove': {
       if (rest.length !== 1) return fail('staff remove needs one login.', staffUsage);

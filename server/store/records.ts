@@ -27,6 +27,12 @@ export interface ExportRow {
   readonly receivedAt: number;
 }
 
+/**
+ * Exports read at once in one server process, at most: each holds a snapshot of the database for its
+ * length (on PostgreSQL a connection of the exports' own pool, on SQLite a reading thread of its own).
+ */
+export const exportReadersPerProcess = 3;
+
 export interface ExportFilter {
   /** Records made from this instant on, and before `toMs`. */
   readonly fromMs: number;
@@ -57,6 +63,9 @@ export interface RecordStore {
   page(farmerId: number, after: string | undefined, limit: number): Promise<RecordsPage>;
   /** The farmer's bags and amounts per crop over the records made from `fromMs` until `toMs`. */
   cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]>;
-  /** The export's rows in batches, made-at order; a separate read of one consistent snapshot. */
+  /**
+   * The export's rows in batches, made-at order; a separate read of one consistent snapshot, off the
+   * thread that answers requests. Ending the iteration early ends the read.
+   */
   exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]>;
 }

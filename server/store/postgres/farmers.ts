@@ -117,10 +117,11 @@ async function issueCodeRow(
   for (;;) {
     const code = newEnrolmentCode();
     const inserted = await q.query<{ id: number }>(
-      `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue)
-       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql})
+      `INSERT INTO enrolment_codes
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, digits)
+       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5)
        ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
-      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt],
+      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, code.length],
     );
     if (inserted.rows.length > 0) {
       return {

@@ -106,7 +106,7 @@ function upload(server: ServerProcess, token: string, sales: unknown[]): Promise
 const accepted = (reply: TestReply): string[] => (reply.json as { accepted: string[] }).accepted;
 
 const wrongCode = (live: string, n: number): string =>
-  String((Number(live) + 1 + n) % 1_000_000).padStart(6, '0');
+  String((Number(live) + 1 + n) % 1_000_000_000).padStart(9, '0');
 
 /** A console request as its pages send it, with the session's cookie and token. */
 function consoleRequest(
@@ -186,34 +186,42 @@ describe('three server processes on one database', () => {
     });
   });
 
-  it('count wrong codes in the database: twenty of many sent to three processes at once lock the address out on all, until staff lift it once', async () => {
+  it('count wrong codes in the database: of many sent to three processes at once, a live code is looked at against exactly the limit, then closed to that address on all', async () => {
     const { code } = await office.farmers.issueCode('Mama Nsimba', 3_600_000);
-    const failuresBefore = await office.enrolment.failedCount();
     const from = '127.0.3.1';
+    // As if that address had sent 95 wrong codes since the code was given (the limit is 100).
+    const now = Date.now();
+    for (let i = 0; i < 95; i++) {
+      await db.rows(`INSERT INTO enrolment_failures (address, at) VALUES (?, ?)`, [from, now + 1]);
+    }
+    const checked = async () => (await office.enrolment.liveCodes()).map((live) => live.checked);
+    const before = await checked();
     const guesses = await Promise.all(
-      Array.from({ length: 26 }, (_, i) => enrol(at(i), wrongCode(code, i), from)),
+      Array.from({ length: 20 }, (_, i) => enrol(at(i), wrongCode(code, i), from)),
     );
-    // Tries are taken one at a time whatever process they reach: twenty count, the rest wait.
-    const statuses = guesses.map((reply) => reply.status).sort();
-    expect(statuses).toEqual([...Array(20).fill(403), ...Array(6).fill(429)]);
-    const held = await Promise.all(servers.map((server) => enrol(server, code, from)));
-    expect(held.map((reply) => reply.status)).toEqual([429, 429, 429]);
-    expect(await office.enrolment.failedCount()).toBe(failuresBefore + 20);
-    const status = (await runCoopCommand(office, ['status'])).lines;
-    expect(status.at(-1)).toMatch(/^ {2}127\.0\.3\.1 {2}20 wrong codes, until /);
+    expect(guesses.every((reply) => reply.status === 403)).toBe(true);
+    // Tries are taken one at a time whatever process they reach: five more were looked at.
+    expect((await checked()).map((n, i) => n - before[i])).toEqual([5]);
+    const closed = await Promise.all(servers.map((server) => enrol(server, code, from)));
+    expect(closed.map((reply) => reply.status)).toEqual([403, 403, 403]);
     expect((await runCoopCommand(office, ['unlock', from])).exitCode).toBe(0);
     expect((await enrol(at(2), code, from)).status).toBe(201);
   });
 
-  it('burn a code in the database: the wrong code that exposes it too much on one process refuses it on the others', async () => {
-    const { code } = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
-    // As if 499 wrong codes had come since its issue (the limit is 500).
-    await db.rows(`UPDATE meta SET number = number + 499 WHERE key = 'failed_enrolments'`);
-    expect((await enrol(at(0), wrongCode(code, 0), '127.0.5.1')).status).toBe(403);
-    expect((await enrol(at(1), code, '127.0.5.2')).status).toBe(403);
-    // A code issued after the burn is not exposed by those failures.
-    const fresh = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
-    expect((await enrol(at(2), fresh.code, '127.0.5.3')).status).toBe(201);
+  it('count wrong passwords in the database: of many sent to three processes at once from one address, five are checked', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        consoleRequest(at(i), undefined, 'session', {
+          body: { login: 'amina', password: `wrong-${i}` },
+          from: '127.0.8.1',
+        }),
+      ),
+    );
+    const statuses = tries.map((reply) => reply.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(401), ...Array(145).fill(429)]);
+    // The owner, from her own address, is not held up.
+    expect((await logIn(at(1))).cookie).toMatch(/^tovanga_staff=/);
+    expect((await runCoopCommand(office, ['staff', 'unlock', 'amina'])).exitCode).toBe(0);
   });
 
   it('count the device quota in the database: uploads to all three at once store no more than it', async () => {

@@ -19,7 +19,10 @@ describe('the PostgreSQL schema', () => {
     await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
     await store.database.close();
-    expect(await db.rows('SELECT version FROM schema_steps')).toEqual([{ version: 3 }]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
+      { version: 3 },
+      { version: 4 },
+    ]);
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
@@ -33,7 +36,7 @@ describe('the PostgreSQL schema', () => {
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 3/);
+    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 4/);
     expect((refused as Error).message).not.toContain(password());
     expect(
       await db.rows(
@@ -42,6 +45,7 @@ describe('the PostgreSQL schema', () => {
     ).toEqual(before);
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 3 },
+      { version: 4 },
       { version: 99 },
     ]);
   });

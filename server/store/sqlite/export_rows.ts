@@ -1,24 +1,22 @@
-import Database from 'better-sqlite3';
 import type { Crop, ExpenseCategory } from '../../../contract/record_forms';
 import type { ExportFilter, ExportRow } from '../records';
+import { readOffThread } from './off_thread_reader';
 
 /**
- * The export's rows of the database file in batches, made-at order, read on a connection of its own:
- * its read stays open across the reply's waits, which would keep a shared connection busy, and it
- * sees one snapshot from the first row to the last. Runs in any thread.
+ * The export's rows of the database file in batches, made-at order, read by a thread of its own on a
+ * connection of its own: its read stays open across the reply's waits, which would keep a shared
+ * connection busy, it sees one snapshot from the first row to the last, and a batch costs the
+ * thread that answers requests only its handing over.
  */
-export function* readExportRows(
+export async function* readExportRows(
   path: string,
   filter: ExportFilter,
   batchSize = 5000,
-): Generator<ExportRow[]> {
-  const reader = new Database(path, { readonly: true, fileMustExist: true });
-  try {
-    const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = @farmer';
-    // Each part reads its made-at index in order, so the two merge without a sort of every row.
-    const statement = reader
-      .prepare(
-        `SELECT f.member_number, f.name, 'sale' AS kind, s.crop, s.bags,
+): AsyncGenerator<ExportRow[]> {
+  const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = @farmer';
+  // Each part reads its made-at index in order, so the two merge without a sort of every row.
+  // Amounts come as SQLite's own decimal text, so no number is read beyond the safe integers.
+  const sql = `SELECT f.member_number, f.name, 'sale' AS kind, s.crop, s.bags,
                 CAST(s.unit_price_cdf AS TEXT), CAST(s.bags * s.unit_price_cdf AS TEXT),
                 s.created_at, s.received_at, s.made_at_ms
          FROM sales s JOIN farmers f ON f.id = s.farmer_id
@@ -28,17 +26,14 @@ export function* readExportRows(
                 CAST(e.amount_cdf AS TEXT), e.created_at, e.received_at, e.made_at_ms
          FROM expenses e JOIN farmers f ON f.id = e.farmer_id
          WHERE e.made_at_ms >= @from AND e.made_at_ms < @to ${byFarmer}
-         ORDER BY 10`,
-      )
-      // Amounts come as SQLite's own decimal text, so no number is read beyond the safe integers.
-      .raw(true);
-    const rows = statement.iterate({
-      from: filter.fromMs,
-      to: filter.toMs,
-      ...(filter.farmerId !== undefined && { farmer: filter.farmerId }),
-    }) as IterableIterator<unknown[]>;
-    let batch: ExportRow[] = [];
-    for (const raw of rows) {
+         ORDER BY 10`;
+  const params = {
+    from: filter.fromMs,
+    to: filter.toMs,
+    ...(filter.farmerId !== undefined && { farmer: filter.farmerId }),
+  };
+  for await (const rows of readOffThread(path, sql, params, batchSize)) {
+    yield rows.map((raw) => {
       const [memberNumber, name, kind, item, bags, price, amount, createdAt, receivedAt] = raw as [
         string,
         string,
@@ -50,7 +45,7 @@ export function* readExportRows(
         string,
         number,
       ];
-      batch.push({
+      return {
         memberNumber,
         name,
         kind,
@@ -60,14 +55,7 @@ export function* readExportRows(
         amountCdf: amount,
         createdAt,
         receivedAt,
-      });
-      if (batch.length >= batchSize) {
-        yield batch;
-        batch = [];
-      }
-    }
-    if (batch.length > 0) yield batch;
-  } finally {
-    reader.close();
+      };
+    });
   }
 }

@@ -102,8 +102,9 @@ function issueCodeRow(
   const expiresAt = now + ttlMs;
   const codeId = db
     .prepare(
-      `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO enrolment_codes
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, digits)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     )
     .run(
       hashCode(codeKey, code),
@@ -111,6 +112,7 @@ function issueCodeRow(
       now,
       expiresAt,
       failedEnrolmentCount(db),
+      code.length,
     ).lastInsertRowid;
   return {
     codeId: Number(codeId),

@@ -1,23 +1,106 @@
-// The journal in the SQLite file, which its triggers keep append-only.
+// The journal in the SQLite file, which its triggers keep append-only. An entry is chained to the one
+// before it in an IMMEDIATE transaction, so that the command line and the server never append
+// between each other's reading of the last hash and writing of the next.
 import type Database from 'better-sqlite3';
 import type { JournalEntry } from '../../../contract/console_api';
-import type { JournalStore, NewJournalEntry } from '../journal';
+import {
+  chainedFields,
+  followChain,
+  journalHash,
+  type ChainedRow,
+  type JournalChainCheck,
+  type JournalFilter,
+  type JournalStore,
+  type NewJournalEntry,
+} from '../journal';
+import { immediate } from './connection';
+
+/** The WHERE clause of a filter and its parameters, every field given narrowing it. */
+function journalWhere(filter: JournalFilter): { sql: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  if (filter.action !== undefined) {
+    clauses.push('action = ?');
+    params.push(filter.action);
+  }
+  if (filter.actor === null) clauses.push('actor IS NULL');
+  else if (filter.actor !== undefined) {
+    clauses.push('actor = ? COLLATE NOCASE');
+    params.push(filter.actor);
+  }
+  if (filter.subject !== undefined) {
+    clauses.push('subject = ? COLLATE NOCASE');
+    params.push(filter.subject);
+  }
+  if (filter.fromMs !== undefined) {
+    clauses.push('at >= ?');
+    params.push(filter.fromMs);
+  }
+  if (filter.toMs !== undefined) {
+    clauses.push('at < ?');
+    params.push(filter.toMs);
+  }
+  return { sql: clauses.map((clause) => ` AND ${clause}`).join(''), params };
+}
 
 export class SqliteJournal implements JournalStore {
   constructor(private readonly db: Database.Database) {}
 
-  async append(entry: NewJournalEntry): Promise<void> {
+  private insert(entry: NewJournalEntry): void {
+    const fields = chainedFields(entry);
+    const last = this.db.prepare(`SELECT hash FROM journal ORDER BY id DESC LIMIT 1`).get() as
+      { hash: Buffer | null } | undefined;
     this.db
-      .prepare(`INSERT INTO journal (at, actor, action, subject, detail) VALUES (?, ?, ?, ?, ?)`)
-      .run(entry.at, entry.actor, entry.action, entry.subject ?? '', entry.detail ?? '');
+      .prepare(
+        `INSERT INTO journal (at, actor, action, subject, detail, hash) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        fields.at,
+        fields.actor,
+        fields.action,
+        fields.subject,
+        fields.detail,
+        journalHash(last?.hash ?? null, fields),
+      );
   }
 
-  async page(before: number | undefined, limit: number): Promise<JournalEntry[]> {
+  async append(entry: NewJournalEntry): Promise<void> {
+    immediate(this.db, () => this.insert(entry));
+  }
+
+  async appendUnlessSince(entry: NewJournalEntry, since: number): Promise<boolean> {
+    return immediate(this.db, () => {
+      const fields = chainedFields(entry);
+      const written = this.db
+        .prepare(
+          `SELECT 1 FROM journal WHERE action = ? AND actor IS ? AND subject = ? AND at >= ? LIMIT 1`,
+        )
+        .get(fields.action, fields.actor, fields.subject, since);
+      if (written !== undefined) return false;
+      this.insert(entry);
+      return true;
+    });
+  }
+
+  async page(
+    filter: JournalFilter,
+    before: number | undefined,
+    limit: number,
+  ): Promise<JournalEntry[]> {
+    const where = journalWhere(filter);
     return this.db
       .prepare(
         `SELECT id, at, actor, action, subject, detail FROM journal
-         WHERE id < ? ORDER BY id DESC LIMIT ?`,
+         WHERE id < ?${where.sql} ORDER BY id DESC LIMIT ?`,
       )
-      .all(before ?? Number.MAX_SAFE_INTEGER, limit) as JournalEntry[];
+      .all(before ?? Number.MAX_SAFE_INTEGER, ...where.params, limit) as JournalEntry[];
+  }
+
+  async checkChain(): Promise<JournalChainCheck> {
+    const batch = this.db.prepare(
+      `SELECT id, at, actor, action, subject, detail, hash FROM journal
+       WHERE id > ? ORDER BY id LIMIT 1000`,
+    );
+    return followChain(async (afterId) => batch.all(afterId) as ChainedRow[]);
   }
 }

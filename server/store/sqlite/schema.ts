@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addConsoleSchema } from './console_schema_step';
+import { chainJournalAndCountExposure } from './journal_chain_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -97,6 +98,11 @@ CREATE TABLE enrolment_pardons (
     version: 3,
     why: 'member numbers and villages, staff, sessions, journal, withdrawn prices, running totals',
     run: addConsoleSchema,
+  },
+  {
+    version: 4,
+    why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it',
+    run: chainJournalAndCountExposure,
   },
 ];
 

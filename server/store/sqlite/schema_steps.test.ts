@@ -70,10 +70,12 @@ describe('opening a database from before member numbers', () => {
         ),
       ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
       expect(await store.prices.current()).toHaveLength(1);
-      expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
+      expect(
+        await store.enrolment.reopen('127.0.0.1', enrolmentLimits(defaultEnrolmentPolicy)),
+      ).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare(`SELECT * FROM farmer_totals ORDER BY farmer_id`).all()).toEqual([
         {
