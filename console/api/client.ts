@@ -10,6 +10,7 @@ import type {
   FarmerQuery,
   GivenCode,
   JournalPage,
+  JournalQuery,
   LoginRequest,
   NewFarmer,
   NewPrice,
@@ -181,8 +182,18 @@ export class ConsoleApi {
     return `${apiBase}export.csv${query({ from, to, farmer: farmerId })}`;
   }
 
-  journal(before?: number): Promise<JournalPage> {
-    return this.request('GET', `journal${query({ before })}`);
+  journal(filter: JournalQuery = {}, before?: number): Promise<JournalPage> {
+    return this.request(
+      'GET',
+      `journal${query({
+        action: filter.action,
+        staff: filter.staff,
+        commandLine: filter.commandLine,
+        subject: filter.subject,
+        day: filter.day,
+        before,
+      })}`,
+    );
   }
 
   staff(): Promise<StaffMember[]> {

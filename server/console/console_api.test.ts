@@ -19,11 +19,12 @@ import {
   pricesPath,
   send,
   startTestServer,
+  type TestServerOptions,
   syncPath,
   type TestServer,
 } from '../testing';
 import { exportApplicationName } from '../store/postgres/export_rows';
-import { adminAndClerk, consoleSend, type StaffLogin } from './console_testing';
+import { addStaff, adminAndClerk, consoleSend, session, type StaffLogin } from './console_testing';
 import { defaultConsoleSettings } from './settings';
 
 let running: TestServer | undefined;
@@ -41,9 +42,10 @@ interface Office {
 }
 
 /** A server whose staff stay logged in while the tests move its clock by days. */
-async function office(): Promise<Office> {
+async function office(options: TestServerOptions = {}): Promise<Office> {
   running = await startTestServer({
     console: { ...defaultConsoleSettings, sessionIdleMs: 365 * day, sessionMaxMs: 365 * day },
+    ...options,
   });
   return { t: running, ...(await adminAndClerk(running)) };
 }
@@ -485,9 +487,13 @@ describe('the CSV export', () => {
       ],
       [expense('e1', 'labour', 20_000, '2025-03-02T07:00:00.000Z')],
     );
-    await upload(o, await enrolPhone(o, other), [
-      sale('s9', 'cassava', 1, 35_000, '2025-02-28T23:30:00.000Z'),
-    ]);
+    // The other farmer has records of both kinds in the one-farmer export's range.
+    await upload(
+      o,
+      await enrolPhone(o, other),
+      [sale('s9', 'cassava', 1, 35_000, '2025-02-28T23:30:00.000Z')],
+      [expense('e9', 'seeds', 5_000, '2025-06-01T07:00:00.000Z')],
+    );
     return { o, id };
   }
 
@@ -520,13 +526,9 @@ describe('the CSV export', () => {
     expect(reply.headers['content-disposition']).toBe(
       'attachment; filename="tovanga-releves-M-0042-du-2025-01-01-au-2025-12-31.csv"',
     );
-    expect(
-      reply.text
-        .trimEnd()
-        .split('\r\n')
-        .slice(1)
-        .map((line) => line.split(',')[3]),
-    ).toEqual(['Vente', 'Dépense', 'Vente']);
+    const lines = reply.text.trimEnd().split('\r\n').slice(1);
+    expect(lines.map((line) => line.split(',')[0])).toEqual(['M-0042', 'M-0042', 'M-0042']);
+    expect(lines.map((line) => line.split(',')[3])).toEqual(['Vente', 'Dépense', 'Vente']);
     const journal = await get<JournalPage>(o, 'journal');
     expect(journal.rows[0]).toMatchObject({
       action: 'exportMade',
@@ -543,71 +545,131 @@ describe('the CSV export', () => {
   });
 });
 
-describe('an export', () => {
+/**
+ * Some 19 MB of CSV for one farmer, far more than the stream and the sockets hold, and a check of
+ * whether an export's reader (its snapshot) is open.
+ */
+async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
+  const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+  await enrolPhone(o, id);
+  const { db } = o.t;
+  if (db.location.engine === 'sqlite') {
+    await db.rows(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+       INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+       SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
+      [id],
+    );
+    // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
+    // waiting, it tells at once whether the export's reader is still open. (The test's connection
+    // would otherwise wait out its busy time-out, 5 s, at every check while the reader is open.)
+    await db.rows('PRAGMA busy_timeout = 0');
+    return async () =>
+      (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
+  }
+  await db.rows(
+    `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                        made_at_ms, received_at)
+     SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+            to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
+                    'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+            (1740787200 + i) * 1000::bigint, 1740787200000
+     FROM generate_series(1, 200000) AS i`,
+    [id],
+  );
+  // The export reads on a connection of the exports' pool, which the database lists with its
+  // transaction open while it reads.
+  return async () =>
+    (
+      await db.rows<{ n: number }>(
+        `SELECT count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name = ? AND xact_start IS NOT NULL`,
+        [exportApplicationName],
+      )
+    )[0].n === 1;
+}
+
+/** An export of the whole year whose download, once records come, is no longer read. */
+async function heldExport(o: Office, as: StaffLogin) {
+  const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
+  const request = httpGet(url, { headers: { cookie: as.cookie } });
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    request.once('response', resolve);
+    request.once('error', reject);
+  });
+  if (response.statusCode !== 200) throw new Error(`The export gave ${response.statusCode}`);
+  await new Promise<void>((resolve) => {
+    const onData = (chunk: Buffer) => {
+      if (!chunk.includes('M-0042')) return;
+      response.pause();
+      response.off('data', onData);
+      resolve();
+    };
+    response.on('data', onData);
+  });
+  // Cut by the server or by the test: either way the request's socket goes.
+  request.on('error', () => undefined);
+  response.on('error', () => undefined);
+  return { request, response };
+}
+
+// Each of these moves some 19 MB through real sockets, longer than the suite's usual bound on a busy
+// machine.
+describe('an export', { timeout: 60_000 }, () => {
   it('reads only as fast as the download goes, and stops reading when it is cut off', async () => {
     const o = await office();
-    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
-    await enrolPhone(o, id);
-    // Some 19 MB of CSV: far more than the stream and the sockets hold.
-    const { db } = o.t;
-    let readerOpen: () => Promise<boolean>;
-    if (db.location.engine === 'sqlite') {
-      await db.rows(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
-         INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
-         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-                strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
-        [id],
-      );
-      // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
-      // waiting, it tells at once whether the export's reader is still open. (The test's connection
-      // would otherwise wait out its busy time-out, 5 s, at every check while the reader is open.)
-      await db.rows('PRAGMA busy_timeout = 0');
-      readerOpen = async () =>
-        (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
-    } else {
-      await db.rows(
-        `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
-                            made_at_ms, received_at)
-         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-                to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
-                        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-                (1740787200 + i) * 1000::bigint, 1740787200000
-         FROM generate_series(1, 200000) AS i`,
-        [id],
-      );
-      // The export reads on a connection of its own, which the database lists while it is open.
-      readerOpen = async () =>
-        (
-          await db.rows<{ n: number }>(
-            `SELECT count(*) AS n FROM pg_stat_activity
-             WHERE datname = current_database() AND application_name = ?`,
-            [exportApplicationName],
-          )
-        )[0].n === 1;
-    }
-    const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
-    const request = httpGet(url, { headers: { cookie: o.clerk.cookie } });
-    const response = await new Promise<IncomingMessage>((resolve, reject) => {
-      request.once('response', resolve);
-      request.once('error', reject);
-    });
-    // Past the header, once records come, the download stops being read.
-    await new Promise<void>((resolve) => {
-      const onData = (chunk: Buffer) => {
-        if (!chunk.includes('M-0042')) return;
-        response.pause();
-        response.off('data', onData);
-        resolve();
-      };
-      response.on('data', onData);
-    });
+    const readerOpen = await manyRecords(o);
+    const held = await heldExport(o, o.clerk);
     await expect.poll(readerOpen).toBe(true);
-    request.destroy();
+    held.request.destroy();
     await expect.poll(readerOpen).toBe(false);
     // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC.
     const day = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
     expect(day.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
+  });
+
+  it('is ended when its download takes nothing for a while, its snapshot released', async () => {
+    const o = await office({ exportStallMs: 300 });
+    const readerOpen = await manyRecords(o);
+    const held = await heldExport(o, o.clerk);
+    // The client, paused, cannot see its socket go; the server's side shows it: the snapshot is
+    // released, and the same clerk may export again. (The sockets' buffers fill first: some MB.)
+    await expect.poll(readerOpen, { timeout: 15_000 }).toBe(false);
+    expect(
+      (await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01')).status,
+    ).toBe(200);
+    held.request.destroy();
+  });
+
+  it('runs one at a time per staff member, and a few at a time in the process', async () => {
+    const o = await office();
+    await manyRecords(o);
+    const sessions = [o.clerk, o.admin];
+    for (const login of ['marie', 'paul']) {
+      sessions.push(await session(o.t, login, await addStaff(o.t, login, 'clerk')));
+    }
+    const first = await heldExport(o, o.clerk);
+    const again = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect([again.status, again.json, again.headers['retry-after']]).toEqual([
+      429,
+      { error: 'export_running', retryAfterSeconds: 10 },
+      '10',
+    ]);
+    const others = [await heldExport(o, sessions[1]), await heldExport(o, sessions[2])];
+    const fourth = await consoleSend(o.t, sessions[3], 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect([fourth.status, fourth.json]).toEqual([503, { error: 'busy', retryAfterSeconds: 30 }]);
+    // Refused exports leave no trace in the journal; the three under way do.
+    const journal = await get<JournalPage>(o, 'journal?action=exportMade');
+    expect(journal.rows).toHaveLength(3);
+    first.request.destroy();
+    await expect
+      .poll(
+        async () =>
+          (await consoleSend(o.t, sessions[3], 'export.csv?from=2025-03-01&to=2025-03-01')).status,
+      )
+      .toBe(200);
+    for (const held of others) held.request.destroy();
   });
 });
 

@@ -1,4 +1,5 @@
 // The CSV export of the records made in a range of days, for all farmers or one, and the journal.
+import { pipeline } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { journalActions, type JournalAction, type JournalPage } from '../../contract/console_api';
 import type { JournalFilter } from '../store/journal';
@@ -8,7 +9,7 @@ import { csvStream, exportFileName } from './csv_export';
 import { exportDetail, farmerSubject } from './journal_texts';
 import { refuse } from './refusals';
 import type { StaffSession } from './staff_sessions';
-import { watchForStall } from './stall_watch';
+import { stallGuard } from './stall_watch';
 import { queryInteger, queryText, rowId } from './request_values';
 
 const journalPageSize = 100;
@@ -82,17 +83,14 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
         farmerId,
       });
       const fileName = exportFileName(from, to, farmer?.memberNumber);
-      const stream = csvStream(rows);
-      const stopWatching = watchForStall(request.raw.socket, context.exports.stallMs, () => {
-        // Ending the stream ends its reading; the socket goes too, so the client sees it cut.
-        stream.destroy(new Error('export stalled: the client read nothing'));
-        request.raw.socket.destroy();
+      // A download that stalls ends the guard, which ends the reading and cuts the reply.
+      const guarded = pipeline(csvStream(rows), stallGuard(context.exports.stallMs), () => {
+        // The reply sees the guard's end; nothing else to do here.
       });
-      reply.raw.once('close', stopWatching);
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${fileName}"`)
-        .send(stream);
+        .send(guarded);
     } catch (error) {
       admitted.release();
       throw error;

@@ -140,6 +140,7 @@ describe('three server processes on one database', () => {
   it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 3 },
+      { version: 4 },
     ]);
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
@@ -190,10 +191,16 @@ describe('three server processes on one database', () => {
     const { code } = await office.farmers.issueCode('Mama Nsimba', 3_600_000);
     const from = '127.0.3.1';
     // As if that address had sent 95 wrong codes since the code was given (the limit is 100).
-    const now = Date.now();
-    for (let i = 0; i < 95; i++) {
-      await db.rows(`INSERT INTO enrolment_failures (address, at) VALUES (?, ?)`, [from, now + 1]);
-    }
+    await db.rows(
+      `INSERT INTO meta (key, number) VALUES ('failed_enrolments', 95)
+       ON CONFLICT (key) DO UPDATE SET number = meta.number + 95`,
+    );
+    await db.rows(
+      `INSERT INTO enrolment_failures (address, at, seq)
+       SELECT ?, ?, (SELECT number FROM meta WHERE key = 'failed_enrolments') - 95 + i
+       FROM generate_series(1, 95) AS i`,
+      [from, Date.now()],
+    );
     const checked = async () => (await office.enrolment.liveCodes()).map((live) => live.checked);
     const before = await checked();
     const guesses = await Promise.all(

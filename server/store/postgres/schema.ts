@@ -286,10 +286,15 @@ function refuseNewer(version: number, where: string): void {
 }
 
 /**
- * Takes the steps the database lacks, one transaction each; `where` names the database in an error
- * (never with its password). Gives the versions this call took.
+ * Takes the steps the database lacks, one transaction each, up to `target` (tests stop early);
+ * `where` names the database in an error (never with its password). Gives the versions this call
+ * took.
  */
-export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
+export async function migrate(
+  pool: pg.Pool,
+  where: string,
+  target: number = postgresSchemaVersion,
+): Promise<number[]> {
   const taken: number[] = [];
   for (;;) {
     const took = await inTransaction(
@@ -299,7 +304,7 @@ export async function migrate(pool: pg.Pool, where: string): Promise<number[]> {
         refuseNewer(version, where);
         // A new database goes straight to the first version PostgreSQL has a step for.
         const step = schemaSteps.find((candidate) => candidate.version > version);
-        if (step === undefined) return undefined;
+        if (step === undefined || step.version > target) return undefined;
         await client.query(stepsTable);
         await step.run(client);
         await client.query(`INSERT INTO schema_steps (version, applied_at) VALUES ($1, $2)`, [

@@ -119,15 +119,19 @@ export function refuseNewerSchema(db: Database.Database, path: string): void {
   }
 }
 
-/** Takes the schema steps the file lacks, one transaction each. */
-export function migrate(db: Database.Database, path: string): void {
+/** Takes the schema steps the file lacks, one transaction each, up to `target` (tests stop early). */
+export function migrate(
+  db: Database.Database,
+  path: string,
+  target: number = schemaSteps.length,
+): void {
   const versionOf = () => db.pragma('user_version', { simple: true }) as number;
-  while (versionOf() < schemaSteps.length) {
+  while (versionOf() < target) {
     // IMMEDIATE, and the version read again inside: another process may be migrating the file.
     db.transaction(() => {
       refuseNewerSchema(db, path);
       const version = versionOf();
-      if (version >= schemaSteps.length) return;
+      if (version >= target) return;
       const step = schemaSteps[version];
       // The list holds versions 1, 2, 3, … in order: the step at index n is version n + 1's.
       if (step.version !== version + 1) throw new Error(`Schema step ${version + 1} is missing.`);
