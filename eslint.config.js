@@ -82,8 +82,9 @@ function serverDepthRule(depth) {
   const files = [`server/${'*/'.repeat(depth - 1)}*.{ts,mjs}`];
   return {
     files,
-    // The one test that runs the phone's own sync client against the server.
-    ignores: ['server/contract.test.ts'],
+    // The tests that run the phone's own sync client, and the console's own client, against the
+    // server.
+    ignores: ['server/contract.test.ts', 'server/console/console_client.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -98,6 +98,48 @@ describe('every console route', () => {
     expect((await consoleSend(t, admin, 'farmers', { body })).status).toBe(201);
   });
 
+  it('refuses every change without the token and from another origin, whatever its method', async () => {
+    const t = await serve();
+    const { admin } = await adminAndClerk(t);
+    const changes = consoleRoutesOf(t.server.app).filter(
+      (route) => !['GET', 'HEAD', 'OPTIONS'].includes(route.method),
+    );
+    expect(new Set(changes.map((route) => route.method))).toEqual(
+      new Set(['POST', 'PATCH', 'DELETE']),
+    );
+    const journalBefore = await t.db.rows('SELECT id FROM journal');
+    for (const route of changes) {
+      const path = `coop/api/${concrete(route.url)}`;
+      const what = `${route.method} ${route.url}`;
+      const body = route.method === 'DELETE' ? undefined : {};
+      const asAdmin = { cookie: admin.cookie };
+      if (route.access !== 'anyone') {
+        for (const token of [undefined, '', 'x'.repeat(43)]) {
+          const refused = await send(t.server, path, {
+            method: route.method,
+            body,
+            headers: {
+              ...asAdmin,
+              origin: ownOrigin(t),
+              ...(token === undefined ? {} : { 'x-csrf-token': token }),
+            },
+          });
+          expect([refused.status, refused.json], `${what} with token ${token}`).toEqual([
+            403,
+            { error: 'csrf' },
+          ]);
+        }
+      }
+      const foreign = await send(t.server, path, {
+        method: route.method,
+        body,
+        headers: { ...asAdmin, origin: 'http://evil.example', 'x-csrf-token': admin.csrfToken },
+      });
+      expect([foreign.status, foreign.json], what).toEqual([403, { error: 'cross_origin' }]);
+    }
+    expect(await t.db.rows('SELECT id FROM journal')).toEqual(journalBefore);
+  });
+
   it('lets a same-origin fetch without Origin through on its fetch metadata', async () => {
     const t = await serve();
     const { admin } = await adminAndClerk(t);
