@@ -65,6 +65,15 @@ describe('the cooperative commands', () => {
     );
   });
 
+  it('record a price at the bounds of the app', async () => {
+    for (const price of ['500', '1000000000']) {
+      expect((await run('price', 'bean', 'Kenge', price, '2025-03-04')).exitCode, price).toBe(0);
+    }
+    expect(
+      (await store.prices.history(10)).map((row) => row.pricePerBagCdf).sort((a, b) => a - b),
+    ).toEqual([500, 1_000_000_000]);
+  });
+
   it('record a price, with a market name of several words', async () => {
     const result = await run('price', 'maize', 'Kisangani', 'Central', '45000', '2025-03-04');
     expect(result.exitCode).toBe(0);

@@ -24,6 +24,7 @@ import {
   type TestServer,
 } from '../testing';
 import { exportApplicationName } from '../store/postgres/export_rows';
+import { consoleRoutesOf } from './console_api';
 import { addStaff, adminAndClerk, consoleSend, session, type StaffLogin } from './console_testing';
 import { defaultConsoleSettings } from './settings';
 
@@ -372,6 +373,12 @@ describe('market prices', () => {
     // 2025-03-05 23:30 UTC is already 6 March in Kinshasa.
     o.t.clock.advance(15.5 * 3_600_000);
     expect((await publish(o, 'maize', 'Kenge', '45000', '2025-03-06')).status).toBe(201);
+    // The bounds themselves are prices.
+    for (const price of ['500', '1000000000']) {
+      expect((await publish(o, 'bean', 'Kenge', price, '2025-03-06')).json).toMatchObject({
+        pricePerBagCdf: Number(price),
+      });
+    }
     for (const [price, date, faults] of [
       ['499', '2025-03-06', ['price']],
       ['1000000001', '2025-03-06', ['price']],
@@ -470,6 +477,84 @@ describe('texts the staff type', () => {
     ).json as GivenCode;
     const enrolled = await send(o.t.server, enrollPath, { body: { code, device_label: 'a' } });
     expect(enrolled.json).toMatchObject({ farmer: { name: 'Mama Nsimba' } });
+  });
+});
+
+describe('every console route that stores typed text', () => {
+  /** The changes that store text staff type, each with one field and what it comes back as. */
+  const typedText: Readonly<
+    Record<
+      string,
+      (id: number) => {
+        path: string;
+        body: object;
+        stored: (o: Office) => Promise<string | undefined>;
+      }
+    >
+  > = {
+    'POST /coop/api/farmers': () => ({
+      path: 'farmers',
+      body: { memberNumber: `M-00\u202E77\u0007`, name: 'Mama', village: '' },
+      stored: async (o) =>
+        (await get<FarmerPage>(o, 'farmers?search=M-0077')).rows[0]?.memberNumber,
+    }),
+    'PATCH /coop/api/farmers/:id': (id) => ({
+      path: `farmers/${id}`,
+      body: { name: '\u2066Mama\u0085 Nsimba', village: 'Ken\u200Fge' },
+      stored: async (o) => {
+        const farmer = (await get<FarmerDetail>(o, `farmers/${id}`)).farmer;
+        return `${farmer.name}|${farmer.village}`;
+      },
+    }),
+    'POST /coop/api/prices': () => ({
+      path: 'prices',
+      body: {
+        crop: 'maize',
+        market: 'Ken\u202Ege\t',
+        pricePerBagCdf: '500',
+        observedOn: '2025-03-05',
+      },
+      stored: async (o) => (await get<PricesView>(o, 'prices')).current[0]?.market,
+    }),
+  };
+  const cleaned: Readonly<Record<string, string>> = {
+    'POST /coop/api/farmers': 'M-0077',
+    'PATCH /coop/api/farmers/:id': 'Mama Nsimba|Kenge',
+    'POST /coop/api/prices': 'Kenge',
+  };
+  /** Changes whose typed text is kept by no one (a password), or checked whole (a login), or none. */
+  const storesNoTypedText = [
+    'POST /coop/api/session',
+    'DELETE /coop/api/session',
+    'POST /coop/api/farmers/:id/codes',
+    'POST /coop/api/codes/batch',
+    'DELETE /coop/api/codes/:id',
+    'POST /coop/api/phones/:id/revoke',
+    'POST /coop/api/prices/:id/withdraw',
+    'POST /coop/api/staff',
+    'POST /coop/api/staff/:login/password',
+    'DELETE /coop/api/staff/:login',
+  ];
+
+  it('cleans it as phone text is cleaned; a new route must say which it is', async () => {
+    const o = await office();
+    const changes = consoleRoutesOf(o.t.server.app)
+      .filter((route) => !['GET', 'HEAD', 'OPTIONS'].includes(route.method))
+      .map((route) => `${route.method} ${route.url}`);
+    expect([...changes].sort()).toEqual([...Object.keys(typedText), ...storesNoTypedText].sort());
+    const id = await addFarmer(o, 'M-0042', 'Mama');
+    for (const [route, request] of Object.entries(typedText)) {
+      const { path, body, stored } = request(id);
+      const method = route.split(' ')[0];
+      const reply = await consoleSend(o.t, o.clerk, path, { method, body });
+      expect(reply.status, route).toBeLessThan(300);
+      expect(await stored(o), route).toBe(cleaned[route]);
+    }
+    // A login is refused unless it is letters, digits and a few marks, so nothing to clean.
+    const login = await consoleSend(o.t, o.admin, 'staff', {
+      body: { login: 'jo\u202Eseph', role: 'clerk' },
+    });
+    expect([login.status, login.json]).toEqual([400, { error: 'invalid_login_name' }]);
   });
 });
 

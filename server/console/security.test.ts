@@ -366,6 +366,21 @@ describe('wrong passwords', () => {
   });
 });
 
+describe('a login', () => {
+  it('is one whatever the case of its letters', async () => {
+    const t = await serve();
+    const password = await addStaff(t, 'Amina', 'admin');
+    for (const typed of ['amina', 'AMINA', ' Amina ']) {
+      expect((await logIn(t, typed, password)).json, typed).toMatchObject({ login: 'Amina' });
+    }
+    const admin = await session(t, 'amina', password);
+    const taken = await consoleSend(t, admin, 'staff', { body: { login: 'AMINA', role: 'clerk' } });
+    expect([taken.status, taken.json]).toEqual([409, { error: 'login_taken' }]);
+    expect((await runCoopCommand(t.server.store, ['staff', 'passwd', 'aMiNa'])).exitCode).toBe(0);
+    expect((await logIn(t, 'amina', password)).status).toBe(401);
+  });
+});
+
 describe('the logs', () => {
   it('never hold a password, a session identifier or a code', async () => {
     const t = await serve();
