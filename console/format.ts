@@ -36,7 +36,7 @@ export function count(n: number): string {
   return new Intl.NumberFormat('fr-FR').format(n).replace(/\u202F/g, '\u00A0');
 }
 
-/** The six digits of a code in two groups, easier to read out: 123 456. */
+/** A code's digits in groups of three, easier to read out: 123 456 789. */
 export function codeText(code: string): string {
-  return `${code.slice(0, 3)}\u00A0${code.slice(3)}`;
+  return code.replace(/(\d{3})(?=\d)/g, '$1\u00A0');
 }

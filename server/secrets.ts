@@ -1,8 +1,9 @@
 // Enrolment codes and device tokens: how they are drawn and the only forms in which they are stored.
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { enrolmentCodeDigits } from '../contract/enrolment_code';
 
 /** Nine digits: server/enrolment.ts says why. */
-export const codeLength = 9;
+export const codeLength = enrolmentCodeDigits;
 /** Codes given before codes grew to nine digits had six; they stay valid until they expire. */
 const codePattern = /^(?:[0-9]{9}|[0-9]{6})$/;
 

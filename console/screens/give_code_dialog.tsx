@@ -1,4 +1,4 @@
-// "Donner un code": the six digits in large type with their expiry, and "Imprimer" for the slip.
+// "Donner un code": the nine digits in large type with their expiry, and "Imprimer" for the slip.
 import { useCallback, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';

@@ -93,7 +93,7 @@ export class ConsolePage {
     await this.page.getByTestId('farmer-title').filter({ hasText: name }).waitFor();
   }
 
-  /** "Donner un code" on a farmer's page; gives the six digits shown. */
+  /** "Donner un code" on a farmer's page; gives the nine digits shown. */
   async giveCode(): Promise<string> {
     await this.page.getByTestId('give-code').click();
     const digits = (await this.page.getByTestId('given-code').textContent()) ?? '';
