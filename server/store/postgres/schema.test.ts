@@ -61,7 +61,7 @@ describe('the PostgreSQL schema', () => {
           `SELECT 'column ' || table_name || '.' || column_name AS item FROM information_schema.columns
              WHERE table_schema = 'public'
            UNION ALL SELECT 'index ' || indexname FROM pg_indexes WHERE schemaname = 'public'
-           UNION ALL SELECT 'trigger ' || tgname || ' ' || tgenabled FROM pg_trigger
+           UNION ALL SELECT 'trigger ' || tgname || ' ' || tgenabled::text FROM pg_trigger
              WHERE NOT tgisinternal`,
         )
       ).map((row) => row.item);
