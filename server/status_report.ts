@@ -79,6 +79,7 @@ async function loginLines(store: CooperativeStore, policy: SessionPolicy): Promi
     `  one login from one address: ${policy.pairFailures} wrong passwords in ${minutes(window)}, then it waits; one address: ${policy.addressFailures} for any logins`,
     `  one login from all addresses: from ${policy.loginSlowAfter} wrong passwords, each try is slowed (up to ${policy.loginSlowMaxMs / 1000} s), never refused`,
     `  password checks at once: ${policy.checksRunning}, and ${policy.checksWaiting} waiting (in each server process); past that the server is busy (503)`,
+    `  addresses staff logged in from in the last ${Math.round(policy.knownAddressMs / 86_400_000)} days have a lane of their own: ${policy.knownChecksRunning} at once, ${policy.knownChecksWaiting} waiting`,
   ];
   const byLogin = new Map<string, number>();
   const byAddress = new Map<string, number>();

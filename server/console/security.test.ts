@@ -324,8 +324,10 @@ describe('wrong passwords', () => {
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) => logIn(t, 'amina', `wrong-${i}`, '127.0.0.4')),
     );
-    const statuses = replies.map((reply) => reply.status).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(195).fill(429)]);
+    // Checked: 401. The others wait (429), or find the process busy (503) and count for nothing.
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status !== 429 && status !== 503)).toHaveLength(5);
   });
 
   it('past the password checks a process runs at once, are told the server is busy, uncounted', async () => {
@@ -340,6 +342,17 @@ describe('wrong passwords', () => {
       ]);
     }
     expect(await t.db.rows('SELECT * FROM staff_login_failures')).toEqual([]);
+  });
+
+  it('from an address staff logged in from keep a lane of their own when strangers fill theirs', async () => {
+    const t = await serve({ sessionPolicy: { checksRunning: 0, checksWaiting: 0 } });
+    const password = await addStaff(t, 'amina', 'admin');
+    expect((await logIn(t, 'amina', password, '127.0.0.8')).status).toBe(503);
+    await t.server.store.staff.rememberLoginAddress('127.0.0.8', t.clock.now());
+    // Read again within a minute.
+    t.clock.advance(60_000);
+    expect((await logIn(t, 'amina', password, '127.0.0.8')).status).toBe(200);
+    expect((await logIn(t, 'amina', password, '127.0.0.9')).status).toBe(503);
   });
 
   it('of unknown logins are journalled once per address and window', async () => {

@@ -10,7 +10,9 @@
 // its owner's too, who still gets in. A try is counted before its password is checked, in the same
 // transaction as the limits' reading, so that tries sent at once never slip past a limit together.
 // Password checks are costly (argon2), so only a few run at once in the process and a few more wait;
-// past that the server answers that it is busy. Staff lift the limits from the command line
+// past that the server answers that it is busy. Tries from an address staff logged in from lately
+// have a lane of their own, so that strangers flooding the login from fresh addresses keep its
+// owners' tries neither waiting nor turned away. Staff lift the limits from the command line
 // (`staff unlock <login>`, `unlock <address>`).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { StaffRole } from '../../contract/console_api';
@@ -18,7 +20,7 @@ import { kinshasaDateTimeText } from '../../contract/time_zone';
 import { addressKey } from '../client_address';
 import { secondsToWait } from '../enrolment';
 import type { CooperativeStore } from '../store/cooperative_store';
-import type { LoginLimits } from '../store/staff';
+import type { LoginLimits, StaffAccount } from '../store/staff';
 import { unmatchableHash, verifyPassword } from './passwords';
 import { WorkSlots } from './work_slots';
 
@@ -38,6 +40,10 @@ export interface SessionPolicy {
   /** Password checks at once in the process, and how many more may wait for one. */
   readonly checksRunning: number;
   readonly checksWaiting: number;
+  /** The same for tries from addresses staff logged in from within `knownAddressMs`. */
+  readonly knownChecksRunning: number;
+  readonly knownChecksWaiting: number;
+  readonly knownAddressMs: number;
   /** A session's last use is written at most this often, not at every request. */
   readonly touchEveryMs: number;
   /** How a slowed try waits (tests record the wait instead). */
@@ -58,6 +64,9 @@ export const defaultSessionPolicy: SessionPolicy = {
   // libuv has 4 threads by default, which files and compression use too.
   checksRunning: 2,
   checksWaiting: 16,
+  knownChecksRunning: 1,
+  knownChecksWaiting: 8,
+  knownAddressMs: 30 * 24 * 60 * minute,
   touchEveryMs: minute,
   pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -97,15 +106,34 @@ function csrfTokenOf(sessionId: string): string {
 /** What sessions are kept in: the staff's store and the journal, by the server's clock. */
 type StaffSessionsStore = Pick<CooperativeStore, 'staff' | 'journal' | 'now'>;
 
+/** A lane of login tries: those reading and writing their limits at once, and those checking. */
+interface Lane {
+  readonly admissions: WorkSlots;
+  readonly checks: WorkSlots;
+}
+
 export class StaffSessions {
-  private readonly checks: WorkSlots;
+  private readonly strangers: Lane;
+  private readonly staffAddresses: Lane;
   private readonly limits: LoginLimits;
+  /** The addresses staff logged in from, as read at `knownAt` (at most a minute ago). */
+  private known = new Set<string>();
+  private knownAt = -Infinity;
+  private reading: Promise<void> | undefined;
 
   constructor(
     private readonly store: StaffSessionsStore,
     readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {
-    this.checks = new WorkSlots(policy.checksRunning, policy.checksWaiting);
+    // Admissions are bounded too, so that tries under way never hold every database connection.
+    this.strangers = {
+      admissions: new WorkSlots(4, 32),
+      checks: new WorkSlots(policy.checksRunning, policy.checksWaiting),
+    };
+    this.staffAddresses = {
+      admissions: new WorkSlots(2, 8),
+      checks: new WorkSlots(policy.knownChecksRunning, policy.knownChecksWaiting),
+    };
     this.limits = {
       windowMs: policy.failureWindowMs,
       waitSeconds: (pairFailures, addressFailures, now) =>
@@ -121,14 +149,19 @@ export class StaffSessions {
     const login = loginText.trim();
     const address = addressKey(ip);
     const now = this.store.now();
-    const admission = await this.store.staff.admitLoginTry(
-      { login, address, at: now },
-      this.limits,
+    const busy: LoginOutcome = { outcome: 'busy', retryAfterSeconds: 2 };
+    const lane = (await this.isStaffAddress(address, now)) ? this.staffAddresses : this.strangers;
+    // Turned away before anything is written: a flood costs a refusal, not a transaction.
+    if (lane.checks.full || lane.admissions.full) return busy;
+    const admitted = await lane.admissions.run(() =>
+      this.store.staff.admitLoginTry({ login, address, at: now }, this.limits),
     );
+    if (admitted === undefined) return busy;
+    const admission = admitted.value;
     if (admission.outcome === 'wait') return admission;
     const slowdown = loginSlowdownMs(admission.loginFailures, this.policy);
     if (slowdown > 0) await this.policy.pause(slowdown);
-    const checked = await this.checks.run(async () => {
+    const checked = await lane.checks.run(async (): Promise<LoginOutcome> => {
       const account = login === '' ? undefined : await this.store.staff.byLogin(login);
       // An unknown login is checked against a hash no password matches, so that it costs the same
       // time as a wrong password and does not tell which logins exist.
@@ -136,20 +169,45 @@ export class StaffSessions {
         account?.passwordHash ?? (await unmatchableHash()),
         password,
       );
-      return { account, matches };
+      if (account === undefined || !matches) {
+        await this.journalFailure(account?.login, address, now);
+        return { outcome: 'refused' };
+      }
+      await this.store.staff.clearLoginTry(admission.tryId);
+      return this.startSession(account, address, now);
     });
     if (checked === undefined) {
       // Never checked, so not a wrong password.
       await this.store.staff.clearLoginTry(admission.tryId);
-      return { outcome: 'busy', retryAfterSeconds: 2 };
+      return busy;
     }
-    const { account, matches } = checked.value;
-    if (account === undefined || !matches) {
-      await this.journalFailure(account?.login, address, now);
-      return { outcome: 'refused' };
-    }
-    await this.store.staff.clearLoginTry(admission.tryId);
+    return checked.value;
+  }
 
+  /** Whether staff logged in from the address lately; read from the database once a minute. */
+  private async isStaffAddress(address: string, now: number): Promise<boolean> {
+    if (now - this.knownAt >= this.policy.touchEveryMs) {
+      this.reading ??= this.store.staff
+        .loginAddressesSince(now - this.policy.knownAddressMs)
+        .then(
+          (addresses) => {
+            this.known = new Set(addresses);
+            this.knownAt = now;
+          },
+          // Unread, every address is a stranger's until the next try reads them again.
+          () => undefined,
+        )
+        .finally(() => {
+          this.reading = undefined;
+        });
+      await this.reading;
+    }
+    return this.known.has(address);
+  }
+
+  private async startSession(account: StaffAccount, address: string, now: number) {
+    await this.store.staff.rememberLoginAddress(address, now);
+    this.known.add(address);
     await this.store.staff.deleteExpiredSessions(now - this.policy.idleMs, now - this.policy.maxMs);
     const sessionId = randomBytes(32).toString('base64url');
     await this.store.staff.createSession(hashSessionId(sessionId), account.id, now);
@@ -161,7 +219,7 @@ export class StaffSessions {
       detail: `depuis ${address}`,
     });
     return {
-      outcome: 'ok',
+      outcome: 'ok' as const,
       sessionId,
       session: {
         staffId: account.id,

@@ -47,6 +47,11 @@ export class WorkSlots {
     }
   }
 
+  /** Whether a new comer would be turned away now: every slot taken and the line full. */
+  get full(): boolean {
+    return this.runningNow >= this.running && this.queue.length >= this.waiting;
+  }
+
   /** Slots in use now. */
   get inUse(): number {
     return this.runningNow;

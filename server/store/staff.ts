@@ -55,6 +55,10 @@ export interface StaffStore {
   liftLoginLimits(by: { readonly login: string } | { readonly address: string }): Promise<number>;
   /** The wrong passwords after `since`, per login (as typed, in lower case) and address. */
   loginFailureCounts(since: number): Promise<LoginFailureCount[]>;
+  /** Notes that staff logged in from the address (its key) at `at`. */
+  rememberLoginAddress(address: string, at: number): Promise<void>;
+  /** The addresses staff logged in from after `since`. */
+  loginAddressesSince(since: number): Promise<string[]>;
 }
 
 /** A login try: the login as typed (letters compared without case) and the address's key. */

@@ -224,8 +224,10 @@ describe('three server processes on one database', () => {
         }),
       ),
     );
-    const statuses = tries.map((reply) => reply.status).sort();
-    expect(statuses).toEqual([...Array(5).fill(401), ...Array(145).fill(429)]);
+    // Checked: 401. The others wait (429), or find a process busy (503) and count for nothing.
+    const statuses = tries.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status !== 429 && status !== 503)).toHaveLength(5);
     // The owner, from her own address, is not held up.
     expect((await logIn(at(1))).cookie).toMatch(/^tovanga_staff=/);
     expect((await runCoopCommand(office, ['staff', 'unlock', 'amina'])).exitCode).toBe(0);

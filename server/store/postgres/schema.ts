@@ -212,7 +212,7 @@ const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   },
   {
     version: 4,
-    why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it',
+    why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
     run: chainJournalAndCountExposure,
   },
 ];
@@ -254,6 +254,10 @@ UPDATE enrolment_failures f SET seq =
   (SELECT count(*) FROM enrolment_failures later
    WHERE later.at > f.at OR (later.at = f.at AND later.id > f.id));
 CREATE INDEX enrolment_failures_by_address_seq ON enrolment_failures (address, seq);
+CREATE TABLE staff_login_addresses (
+  address text COLLATE "C" PRIMARY KEY,
+  last_login_at bigint NOT NULL
+);
 `);
 }
 

@@ -173,4 +173,20 @@ export class PostgresStaff implements StaffStore {
     );
     return rows.rows;
   }
+
+  async rememberLoginAddress(address: string, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO staff_login_addresses (address, last_login_at) VALUES ($1, $2)
+       ON CONFLICT (address) DO UPDATE SET last_login_at = excluded.last_login_at`,
+      [address, at],
+    );
+  }
+
+  async loginAddressesSince(since: number): Promise<string[]> {
+    const rows = await this.pool.query<{ address: string }>(
+      `SELECT address FROM staff_login_addresses WHERE last_login_at > $1`,
+      [since],
+    );
+    return rows.rows.map((row) => row.address);
+  }
 }

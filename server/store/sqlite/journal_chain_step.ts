@@ -1,6 +1,6 @@
-// The schema step that chains the journal and lets staff filter it, and gives enrolment codes their
+// The schema step that chains the journal and lets staff filter it, gives enrolment codes their
 // length and the count of wrong codes checked against each, and wrong codes their number in the
-// order they came (see server/enrolment.ts). A code's failures_at_issue keeps what it held: the count
+// order they came (see server/enrolment.ts), and keeps the addresses staff logged in from. A code's failures_at_issue keeps what it held: the count
 // of failed enrolments when the code was given, which wrong codes are now numbered by.
 import type Database from 'better-sqlite3';
 import { journalHash, type ChainedRow } from '../journal';
@@ -47,5 +47,10 @@ UPDATE enrolment_failures SET seq =
    WHERE later.at > enrolment_failures.at
       OR (later.at = enrolment_failures.at AND later.id > enrolment_failures.id));
 CREATE INDEX enrolment_failures_by_address_seq ON enrolment_failures (address, seq);
+-- Where staff logged in from lately: their tries keep a lane of their own when strangers flood.
+CREATE TABLE staff_login_addresses (
+  address TEXT PRIMARY KEY,
+  last_login_at INTEGER NOT NULL
+) STRICT;
 `);
 }

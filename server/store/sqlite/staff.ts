@@ -159,4 +159,20 @@ export class SqliteStaff implements StaffStore {
       )
       .all(since) as LoginFailureCount[];
   }
+
+  async rememberLoginAddress(address: string, at: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO staff_login_addresses (address, last_login_at) VALUES (?, ?)
+         ON CONFLICT (address) DO UPDATE SET last_login_at = excluded.last_login_at`,
+      )
+      .run(address, at);
+  }
+
+  async loginAddressesSince(since: number): Promise<string[]> {
+    const rows = this.db
+      .prepare(`SELECT address FROM staff_login_addresses WHERE last_login_at > ?`)
+      .all(since) as { address: string }[];
+    return rows.map((row) => row.address);
+  }
 }
