@@ -40,3 +40,12 @@ export function count(n: number): string {
 export function codeText(code: string): string {
   return code.replace(/(\d{3})(?=\d)/g, '$1\u00A0');
 }
+
+/** A chance as a French percentage with the digits that matter: 0,5 %, 0,0041 %. */
+export function chance(value: number): string {
+  const percent = value * 100;
+  if (percent === 0) return '0\u00A0%';
+  if (percent < 0.0001) return 'moins de 0,0001\u00A0%';
+  const digits = percent >= 10 ? percent.toFixed(0) : String(Number(percent.toPrecision(2)));
+  return `${digits.replace('.', ',')}\u00A0%`;
+}

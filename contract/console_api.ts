@@ -264,6 +264,49 @@ export interface JournalPage {
   readonly next: number | null;
 }
 
+/** An address that sent wrong enrolment codes lately. */
+export interface GuessingAddress {
+  readonly address: string;
+  readonly wrongCodes: number;
+  /** More wrong codes came than are kept: `wrongCodes` is the limit. */
+  readonly atLeast: boolean;
+  readonly lastAt: number;
+  /** Codes given before this are no longer looked at for the address; null while below the limit. */
+  readonly closedBefore: number | null;
+}
+
+/** What the wrong-password limits hold up now. */
+export interface HeldLogin {
+  /** A login from one address waits; an address waits for every login; a login is slowed. */
+  readonly kind: 'pair' | 'address' | 'slowed';
+  readonly login: string | null;
+  readonly address: string | null;
+  readonly wrongPasswords: number;
+  /** How long each try at the login waits before its check ("slowed" only). */
+  readonly slowedMs: number;
+}
+
+/** The limits on enrolment and logins as they stand, for admins. */
+export interface LimitsView {
+  readonly liveCodes: number;
+  /** Of them, codes of six digits given before codes grew to nine. */
+  readonly sixDigitCodes: number;
+  readonly wrongCodesLookedAt: number;
+  /** That a stranger has already connected a phone with one of the live codes. */
+  readonly oddsSoFar: number;
+  /** At worst, for the rest of their life, against an attacker of `attackerAddresses` addresses. */
+  readonly oddsAtWorst: number;
+  readonly attackerAddresses: number;
+  readonly addresses: readonly GuessingAddress[];
+  readonly logins: readonly HeldLogin[];
+}
+
+/** What reopening an address or a login forgave. */
+export interface LimitsLifted {
+  readonly wrongCodes: number;
+  readonly wrongPasswords: number;
+}
+
 export interface StaffMember {
   readonly login: string;
   readonly role: StaffRole;

@@ -115,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerConsoleApi(app, {
     store: options.store,
     settings: options.console ?? defaultConsoleSettings,
-    codeTtlMs: policy.codeTtlMs,
+    enrolmentPolicy: policy,
     sessionPolicy: options.sessionPolicy,
     exportStallMs: options.exportStallMs,
   });

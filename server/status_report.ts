@@ -1,6 +1,8 @@
-// `npm run coop -- status`: how the database keeps what it is given, whether the journal's chain is
-// whole, the limits in force and who is held up by them now; and staff reopening an address or a
-// login that the limits hold up.
+// `npm run coop -- status` and the console's view of the limits: how the database keeps what it is
+// given, whether the journal's chain is whole, the limits in force and who is held up by them now;
+// and staff reopening an address or a login that the limits hold up.
+import type { HeldLogin, LimitsLifted, LimitsView } from '../contract/console_api';
+import { cleanText } from '../contract/text';
 import { readAddressKey } from './client_address';
 import {
   attackerAddresses,
@@ -17,6 +19,7 @@ import {
 import type { CooperativeStore } from './store/cooperative_store';
 
 const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
+const days = (ms: number): number => Math.round(ms / 86_400_000);
 const at = (ms: number): string => new Date(ms).toISOString();
 
 /** A chance as a percentage with the digits that matter (0.0041 %, 0.5 %, 12 %). */
@@ -26,6 +29,72 @@ export function percent(chance: number): string {
   if (value < 0.0001) return 'under 0.0001 %';
   if (value >= 10) return `${value.toFixed(0)} %`;
   return `${Number(value.toPrecision(2))} %`;
+}
+
+/** What the wrong-password limits hold up now: pairs and addresses that wait, logins slowed. */
+async function heldLogins(store: CooperativeStore, policy: SessionPolicy): Promise<HeldLogin[]> {
+  const counts = await store.staff.loginFailureCounts(store.now() - policy.failureWindowMs);
+  const byLogin = new Map<string, number>();
+  const byAddress = new Map<string, number>();
+  for (const row of counts) {
+    byLogin.set(row.login, (byLogin.get(row.login) ?? 0) + row.count);
+    byAddress.set(row.address, (byAddress.get(row.address) ?? 0) + row.count);
+  }
+  return [
+    ...counts
+      .filter((row) => row.count >= policy.pairFailures)
+      .map((row) => ({
+        kind: 'pair' as const,
+        login: row.login,
+        address: row.address,
+        wrongPasswords: row.count,
+        slowedMs: 0,
+      })),
+    ...[...byAddress]
+      .filter(([, count]) => count >= policy.addressFailures)
+      .map(([address, count]) => ({
+        kind: 'address' as const,
+        login: null,
+        address,
+        wrongPasswords: count,
+        slowedMs: 0,
+      })),
+    ...[...byLogin]
+      .filter(([, count]) => loginSlowdownMs(count, policy) > 0)
+      .map(([login, count]) => ({
+        kind: 'slowed' as const,
+        login,
+        address: null,
+        wrongPasswords: count,
+        slowedMs: loginSlowdownMs(count, policy),
+      })),
+  ];
+}
+
+export async function limitsView(
+  store: CooperativeStore,
+  policy: EnrolmentPolicy = defaultEnrolmentPolicy,
+  sessionPolicy: SessionPolicy = defaultSessionPolicy,
+): Promise<LimitsView> {
+  const codes = await store.enrolment.liveCodes();
+  const odds = enrolmentOdds(codes, policy);
+  const addresses = await store.enrolment.guessingAddresses(enrolmentLimits(policy));
+  return {
+    liveCodes: codes.length,
+    sixDigitCodes: codes.filter((code) => code.digits < 9).length,
+    wrongCodesLookedAt: codes.reduce((sum, code) => sum + code.checked, 0),
+    oddsSoFar: odds.sofar,
+    oddsAtWorst: odds.worst,
+    attackerAddresses,
+    addresses: addresses.map((address) => ({
+      address: address.address,
+      wrongCodes: address.wrongCodes,
+      atLeast: address.closedBefore !== undefined,
+      lastAt: address.lastAt,
+      closedBefore: address.closedBefore ?? null,
+    })),
+    logins: await heldLogins(store, sessionPolicy),
+  };
 }
 
 async function journalLines(store: CooperativeStore): Promise<string[]> {
@@ -42,70 +111,51 @@ async function journalLines(store: CooperativeStore): Promise<string[]> {
   ];
 }
 
-async function enrolmentLines(store: CooperativeStore, policy: EnrolmentPolicy) {
-  const limits = enrolmentLimits(policy);
-  const codes = await store.enrolment.liveCodes();
-  const short = codes.filter((code) => code.digits < 9).length;
-  const odds = enrolmentOdds(codes, policy);
+function enrolmentLines(view: LimitsView, policy: EnrolmentPolicy): string[] {
   const lines = [
     'Enrolment:',
-    `  codes are valid ${Math.round(policy.codeTtlMs / 86_400_000)} days, once; a code is looked at for an address until it has sent ${policy.wrongCodesPerAddress} wrong codes since the code was given ("unlock" reopens it)`,
+    `  codes are valid ${days(policy.codeTtlMs)} days, once; a code is looked at for an address until it has sent ${policy.wrongCodesPerAddress} wrong codes since the code was given ("unlock" reopens it)`,
     `  enrolment requests: ${policy.requestsPerMinute} per address and minute (in each server process)`,
-    `  live codes: ${codes.length}${short > 0 ? ` (${short} of six digits, given before codes grew to nine)` : ''}`,
-    `  wrong codes looked at against them: ${codes.reduce((sum, code) => sum + code.checked, 0)}; chance that one was guessed: ${percent(odds.sofar)}`,
-    `  at worst, against an attacker with ${attackerAddresses} addresses for the rest of their life: ${percent(odds.worst)}${odds.worst < 0.01 ? ' (below the goal of 1 %)' : ' (ABOVE the goal of 1 %: give the farmers of six-digit codes new ones)'}`,
+    `  live codes: ${view.liveCodes}${view.sixDigitCodes > 0 ? ` (${view.sixDigitCodes} of six digits, given before codes grew to nine)` : ''}`,
+    `  wrong codes looked at against them: ${view.wrongCodesLookedAt}; chance that one was guessed: ${percent(view.oddsSoFar)}`,
+    `  at worst, against an attacker with ${view.attackerAddresses} addresses for the rest of their life: ${percent(view.oddsAtWorst)}${view.oddsAtWorst < 0.01 ? ' (below the goal of 1 %)' : ' (ABOVE the goal of 1 %: give the farmers of six-digit codes new ones)'}`,
   ];
-  const guessing = await store.enrolment.guessingAddresses(limits);
-  if (guessing.length === 0) return [...lines, '  no address sent a wrong code lately.'];
+  if (view.addresses.length === 0) return [...lines, '  no address sent a wrong code lately.'];
   return [
     ...lines,
-    `  addresses that sent wrong codes in the last ${Math.round(policy.codeTtlMs / 86_400_000)} days (reopen with: npm run coop -- unlock <address>):`,
-    ...guessing.map(
+    `  addresses that sent wrong codes in the last ${days(policy.codeTtlMs)} days (reopen with: npm run coop -- unlock <address>):`,
+    ...view.addresses.map(
       (g) =>
-        `    ${g.address}  ${g.wrongCodes}${g.closedBefore === undefined ? '' : ' or more'} wrong codes, the last at ${at(g.lastAt)}` +
-        (g.closedBefore === undefined
+        `    ${g.address}  ${g.wrongCodes}${g.atLeast ? ' or more' : ''} wrong codes, the last at ${at(g.lastAt)}` +
+        (g.closedBefore === null
           ? ''
           : `; codes given before ${at(g.closedBefore)} are closed to it`),
     ),
   ];
 }
 
-async function loginLines(store: CooperativeStore, policy: SessionPolicy): Promise<string[]> {
-  const now = store.now();
-  const window = policy.failureWindowMs;
-  const counts = await store.staff.loginFailureCounts(now - window);
+function loginLines(view: LimitsView, policy: SessionPolicy): string[] {
   const lines = [
     'Staff logins:',
-    `  one login from one address: ${policy.pairFailures} wrong passwords in ${minutes(window)}, then it waits; one address: ${policy.addressFailures} for any logins`,
+    `  one login from one address: ${policy.pairFailures} wrong passwords in ${minutes(policy.failureWindowMs)}, then it waits; one address: ${policy.addressFailures} for any logins`,
     `  one login from all addresses: from ${policy.loginSlowAfter} wrong passwords, each try is slowed (up to ${policy.loginSlowMaxMs / 1000} s), never refused`,
     `  password checks at once: ${policy.checksRunning}, and ${policy.checksWaiting} waiting (in each server process); past that the server is busy (503)`,
-    `  addresses staff logged in from in the last ${Math.round(policy.knownAddressMs / 86_400_000)} days have a lane of their own: ${policy.knownChecksRunning} at once, ${policy.knownChecksWaiting} waiting`,
+    `  addresses staff logged in from in the last ${days(policy.knownAddressMs)} days have a lane of their own: ${policy.knownChecksRunning} at once, ${policy.knownChecksWaiting} waiting`,
   ];
-  const byLogin = new Map<string, number>();
-  const byAddress = new Map<string, number>();
-  for (const row of counts) {
-    byLogin.set(row.login, (byLogin.get(row.login) ?? 0) + row.count);
-    byAddress.set(row.address, (byAddress.get(row.address) ?? 0) + row.count);
-  }
-  const held = [
-    ...counts
-      .filter((row) => row.count >= policy.pairFailures)
-      .map((row) => `    ${row.login} from ${row.address}: ${row.count} wrong passwords, waits`),
-    ...[...byAddress]
-      .filter(([, count]) => count >= policy.addressFailures)
-      .map(([address, count]) => `    ${address}: ${count} wrong passwords for any logins, waits`),
-    ...[...byLogin]
-      .filter(([, count]) => loginSlowdownMs(count, policy) > 0)
-      .map(
-        ([login, count]) =>
-          `    ${login}: ${count} wrong passwords from all addresses, each try slowed by ${loginSlowdownMs(count, policy) / 1000} s`,
-      ),
-  ];
-  if (held.length === 0) return [...lines, '  no login or address is held up.'];
+  if (view.logins.length === 0) return [...lines, '  no login or address is held up.'];
   return [
     ...lines,
     '  held up now (lift with: npm run coop -- staff unlock <login>, or unlock <address>):',
-    ...held,
+    ...view.logins.map((held) => {
+      switch (held.kind) {
+        case 'pair':
+          return `    ${held.login} from ${held.address}: ${held.wrongPasswords} wrong passwords, waits`;
+        case 'address':
+          return `    ${held.address}: ${held.wrongPasswords} wrong passwords for any logins, waits`;
+        case 'slowed':
+          return `    ${held.login}: ${held.wrongPasswords} wrong passwords from all addresses, each try slowed by ${held.slowedMs / 1000} s`;
+      }
+    }),
   ];
 }
 
@@ -115,20 +165,39 @@ export async function statusLines(
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
   sessionPolicy: SessionPolicy = defaultSessionPolicy,
 ): Promise<string[]> {
+  const view = await limitsView(store, policy, sessionPolicy);
   return [
     `Database: ${await store.database.describeDurability()}.`,
     ...(await journalLines(store)),
     `Uploads: ${deviceDailyRecords} new records per device in 24 hours.`,
-    ...(await enrolmentLines(store, policy)),
-    ...(await loginLines(store, sessionPolicy)),
+    ...enrolmentLines(view, policy),
+    ...loginLines(view, sessionPolicy),
   ];
 }
 
 /**
- * Reopens an address (as typed by staff): its wrong codes so far no longer close codes to it, and its
- * wrong passwords no longer hold its logins up; journalled as the command line's. Undefined when the
- * text is no address.
+ * Reopens an address (its key): its wrong codes so far no longer close codes to it, and its wrong
+ * passwords no longer hold its logins up; journalled for `actor` (null: the command line).
  */
+export async function reopenAddress(
+  store: CooperativeStore,
+  key: string,
+  actor: string | null,
+  policy: EnrolmentPolicy = defaultEnrolmentPolicy,
+): Promise<LimitsLifted> {
+  const wrongCodes = await store.enrolment.reopen(key, enrolmentLimits(policy));
+  const wrongPasswords = await store.staff.liftLoginLimits({ address: key });
+  await store.journal.append({
+    at: store.now(),
+    actor,
+    action: 'addressReopened',
+    subject: key,
+    detail: `${wrongCodes} code(s) faux et ${wrongPasswords} mot(s) de passe faux ne comptent plus`,
+  });
+  return { wrongCodes, wrongPasswords };
+}
+
+/** Reopens an address as staff type it on the command line; undefined when it is no address. */
 export async function unlockAddress(
   store: CooperativeStore,
   text: string,
@@ -136,27 +205,24 @@ export async function unlockAddress(
 ): Promise<string | undefined> {
   const key = readAddressKey(text);
   if (key === undefined) return undefined;
-  const codes = await store.enrolment.reopen(key, enrolmentLimits(policy));
-  const passwords = await store.staff.liftLoginLimits({ address: key });
-  await store.journal.append({
-    at: store.now(),
-    actor: null,
-    action: 'addressReopened',
-    subject: key,
-    detail: `${codes} code(s) faux et ${passwords} mot(s) de passe faux ne comptent plus`,
-  });
-  return `Reopened ${key}: ${codes} wrong code(s) and ${passwords} wrong password(s) no longer count against it.`;
+  const lifted = await reopenAddress(store, key, null, policy);
+  return `Reopened ${key}: ${lifted.wrongCodes} wrong code(s) and ${lifted.wrongPasswords} wrong password(s) no longer count against it.`;
 }
 
-/** Lifts every limit on a login (from every address); journalled as the command line's. */
-export async function unlockLogin(store: CooperativeStore, login: string): Promise<string> {
-  const passwords = await store.staff.liftLoginLimits({ login });
+/** Lifts every limit on a login as typed (from every address); journalled for `actor`. */
+export async function unlockLogin(
+  store: CooperativeStore,
+  typed: string,
+  actor: string | null = null,
+): Promise<LimitsLifted> {
+  const login = cleanText(typed);
+  const wrongPasswords = await store.staff.liftLoginLimits({ login });
   await store.journal.append({
     at: store.now(),
-    actor: null,
+    actor,
     action: 'loginReopened',
     subject: login,
-    detail: `${passwords} mot(s) de passe faux ne comptent plus`,
+    detail: `${wrongPasswords} mot(s) de passe faux ne comptent plus`,
   });
-  return `Lifted the limits on ${login}: ${passwords} wrong password(s) no longer count.`;
+  return { wrongCodes: 0, wrongPasswords };
 }

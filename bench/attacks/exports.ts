@@ -23,6 +23,7 @@ import {
 } from './attack_kit';
 
 const records = 200_000;
+const passwords = new Map<string, string>();
 
 async function seed(ground: Ground): Promise<void> {
   const farmer = await ground.office.farmers.add({
@@ -116,24 +117,33 @@ async function databaseLooks(ground: Ground): Promise<string> {
   }
 }
 
-export async function heldExports(engine: Engine): Promise<string[]> {
+/** The sessions that start the exports: one clerk's many, or as many clerks' one each. */
+type Who = 'one clerk' | 'many clerks';
+
+export async function heldExports(engine: Engine, who: Who = 'one clerk'): Promise<string[]> {
   const ground = await prepareGround(engine);
   const held: ClientRequest[] = [];
   try {
     const [server] = await ground.start(1);
     await seed(ground);
-    const added = await new StaffAccounts(ground.office).add('joseph', 'clerk', null);
-    if (added.outcome !== 'added') throw new Error('No clerk');
     const sessions = engine === 'sqlite' ? 50 : 120;
+    const accounts = new StaffAccounts(ground.office);
     const cookies: string[] = [];
-    for (let i = 0; i < sessions; i++)
-      cookies.push(await sessionCookie(server, 'joseph', added.password));
+    for (let i = 0; i < sessions; i++) {
+      const login = who === 'one clerk' ? 'joseph' : `clerk${i}`;
+      if (who === 'many clerks' || i === 0) {
+        const added = await accounts.add(login, 'clerk', null);
+        if (added.outcome !== 'added') throw new Error('No clerk');
+        passwords.set(login, added.password);
+      }
+      cookies.push(await sessionCookie(server, login, passwords.get(login) ?? ''));
+    }
     const rssBefore = residentMb(server.child);
     const healthBefore = await probeUntil(new Promise((r) => setTimeout(r, 5_000)), 200, () =>
       ask(server, '/healthz'),
     );
 
-    log(`${engine}: ${sessions} exports held by one clerk`);
+    log(`${engine}: ${sessions} exports held by ${who}`);
     const started = await Promise.all(cookies.map((cookie) => heldExport(server, cookie)));
     held.push(...started.map((s) => s.request));
     const statuses = new Map<number, number>();
@@ -154,7 +164,7 @@ export async function heldExports(engine: Engine): Promise<string[]> {
       ask(server, '/healthz'),
     );
     return [
-      `${engine}: ${sessions} exports of ${records} records started at once by one clerk, each read no further than its first bytes`,
+      `${engine}: ${sessions} exports of ${records} records started at once by ${who === 'one clerk' ? 'one clerk' : `${sessions} clerks`}, each read no further than its first bytes`,
       `  statuses: ${[...statuses].map(([status, n]) => `${status}×${n}`).join(' ')}`,
       `  /healthz before:            ${timesText(healthBefore)}`,
       `  /healthz while held:        ${timesText(healthHeld)}`,

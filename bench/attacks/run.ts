@@ -9,7 +9,10 @@ import { log, stopCluster, type Engine } from './attack_kit';
 
 const attacks: Readonly<Record<string, (engine: Engine) => Promise<string[]>>> = {
   logins: async (engine) => [...(await loginRace(engine)), ...(await loginFlood(engine))],
-  exports: heldExports,
+  exports: async (engine) => [
+    ...(await heldExports(engine, 'one clerk')),
+    ...(await heldExports(engine, 'many clerks')),
+  ],
   enrolment: enrolmentAttack,
 };
 

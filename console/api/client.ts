@@ -11,6 +11,8 @@ import type {
   GivenCode,
   JournalPage,
   JournalQuery,
+  LimitsLifted,
+  LimitsView,
   LoginRequest,
   NewFarmer,
   NewPrice,
@@ -210,5 +212,17 @@ export class ConsoleApi {
 
   removeStaff(login: string): Promise<void> {
     return this.request('DELETE', `staff/${encodeURIComponent(login)}`);
+  }
+
+  limits(): Promise<LimitsView> {
+    return this.request('GET', 'limits');
+  }
+
+  reopenAddress(address: string): Promise<LimitsLifted> {
+    return this.request('POST', 'limits/addresses', { address });
+  }
+
+  unlockLogin(login: string): Promise<LimitsLifted> {
+    return this.request('POST', 'limits/logins', { login });
   }
 }

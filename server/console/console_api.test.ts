@@ -506,6 +506,12 @@ describe('every console route that stores typed text', () => {
         return `${farmer.name}|${farmer.village}`;
       },
     }),
+    'POST /coop/api/limits/logins': () => ({
+      path: 'limits/logins',
+      body: { login: 'jo\u202Eseph\u0007' },
+      stored: async (o) =>
+        (await get<JournalPage>(o, 'journal?action=loginReopened', o.admin)).rows[0]?.subject,
+    }),
     'POST /coop/api/prices': () => ({
       path: 'prices',
       body: {
@@ -519,6 +525,7 @@ describe('every console route that stores typed text', () => {
   };
   const cleaned: Readonly<Record<string, string>> = {
     'POST /coop/api/farmers': 'M-0077',
+    'POST /coop/api/limits/logins': 'joseph',
     'PATCH /coop/api/farmers/:id': 'Mama Nsimba|Kenge',
     'POST /coop/api/prices': 'Kenge',
   };
@@ -534,6 +541,8 @@ describe('every console route that stores typed text', () => {
     'POST /coop/api/staff',
     'POST /coop/api/staff/:login/password',
     'DELETE /coop/api/staff/:login',
+    // An address is kept as the key it reads as, never as typed.
+    'POST /coop/api/limits/addresses',
   ];
 
   it('cleans it as phone text is cleaned; a new route must say which it is', async () => {
@@ -546,7 +555,8 @@ describe('every console route that stores typed text', () => {
     for (const [route, request] of Object.entries(typedText)) {
       const { path, body, stored } = request(id);
       const method = route.split(' ')[0];
-      const reply = await consoleSend(o.t, o.clerk, path, { method, body });
+      const as = path.startsWith('limits/') ? o.admin : o.clerk;
+      const reply = await consoleSend(o.t, as, path, { method, body });
       expect(reply.status, route).toBeLessThan(300);
       expect(await stored(o), route).toBe(cleaned[route]);
     }

@@ -4,11 +4,13 @@
 // token on changes, and the role. The routes themselves hold no SQL: they call the store's concerns.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { EnrolmentPolicy } from '../enrolment';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
 import { ExportGate } from './export_gate';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
+import { limitsRoutes } from './limits_routes';
 import { priceRoutes } from './price_routes';
 import { refuse } from './refusals';
 import { sessionRoutes } from './session_routes';
@@ -22,7 +24,7 @@ export const consoleApiPrefix = '/coop/api';
 export interface ConsoleApiOptions {
   readonly store: CooperativeStore;
   readonly settings: ConsoleSettings;
-  readonly codeTtlMs: number;
+  readonly enrolmentPolicy: EnrolmentPolicy;
   /** Limits on wrong passwords; the session lengths come from the settings. */
   readonly sessionPolicy?: Partial<SessionPolicy>;
   /** How long an export's download may take no byte before it is ended. */
@@ -78,7 +80,8 @@ export async function registerConsoleApi(
     accounts: new StaffAccounts(store),
     exports: new ExportGate(options.exportStallMs),
     settings: options.settings,
-    codeTtlMs: options.codeTtlMs,
+    codeTtlMs: options.enrolmentPolicy.codeTtlMs,
+    enrolmentPolicy: options.enrolmentPolicy,
     now,
     journal: (request, action, subject, detail) =>
       store.journal.append({
@@ -123,7 +126,14 @@ export async function registerConsoleApi(
         request.staff = session;
         return undefined;
       });
-      for (const routes of [sessionRoutes, farmerRoutes, priceRoutes, exportRoutes, staffRoutes]) {
+      for (const routes of [
+        sessionRoutes,
+        farmerRoutes,
+        priceRoutes,
+        exportRoutes,
+        staffRoutes,
+        limitsRoutes,
+      ]) {
         routes(api, context);
       }
     },

@@ -2,6 +2,7 @@
 // and the access each route declares.
 import type { FastifyRequest } from 'fastify';
 import type { JournalAction } from '../../contract/console_api';
+import type { EnrolmentPolicy } from '../enrolment';
 import type { Clock, CooperativeStore } from '../store/cooperative_store';
 import type { ExportGate } from './export_gate';
 import type { ConsoleSettings } from './settings';
@@ -31,6 +32,8 @@ export interface ConsoleContext {
   readonly exports: ExportGate;
   readonly settings: ConsoleSettings;
   readonly codeTtlMs: number;
+  /** The enrolment's rules, which the limits' view reckons by. */
+  readonly enrolmentPolicy: EnrolmentPolicy;
   readonly now: Clock;
   /** Writes a journal entry for the request's staff member. */
   journal(

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { send, startTestServer, type TestServer } from '../testing';
 import { consoleRoutesOf } from './console_api';
 import { addStaff, adminAndClerk, consoleSend, logIn, ownOrigin, session } from './console_testing';
+import type { LimitsView } from '../../contract/console_api';
 import type { TrustProxy } from '../config';
 import { runCoopCommand } from '../coop_commands';
 
@@ -49,7 +50,7 @@ describe('every console route', () => {
         expect([401, 403], `${route.method} ${route.url}`).not.toContain(asClerk.status);
       }
     }
-    // The admin routes are the staff accounts and revoking phones.
+    // The admin routes are the staff accounts, revoking phones and lifting the limits.
     expect(
       routes.filter((route) => route.access === 'admin').map((r) => `${r.method} ${r.url}`),
     ).toEqual([
@@ -58,6 +59,9 @@ describe('every console route', () => {
       'POST /coop/api/staff',
       'POST /coop/api/staff/:login/password',
       'DELETE /coop/api/staff/:login',
+      'GET /coop/api/limits',
+      'POST /coop/api/limits/addresses',
+      'POST /coop/api/limits/logins',
     ]);
   });
 
@@ -376,6 +380,56 @@ describe('wrong passwords', () => {
     const known = await logIn(t, 'amina', 'wrong');
     const unknown = await logIn(t, 'nobody', 'wrong');
     expect([known.status, known.json]).toEqual([unknown.status, unknown.json]);
+  });
+});
+
+describe('the limits, for admins', () => {
+  it('show what they hold up, and are lifted from the console, journalled', async () => {
+    const t = await serve({ policy: { wrongCodesPerAddress: 2, requestsPerMinute: 1000 } });
+    const { admin } = await adminAndClerk(t);
+    const password = await addStaff(t, 'marie', 'clerk');
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 3_600_000);
+    const enrol = (guess: string) =>
+      send(t.server, 'tovanga/api/enroll/', {
+        body: { code: guess, device_label: '' },
+        from: '127.0.0.7',
+      });
+    await enrol('000000001');
+    await enrol('000000002');
+    for (let i = 0; i < 5; i++) await logIn(t, 'marie', `wrong-${i}`, '127.0.0.7');
+    const view = (await consoleSend(t, admin, 'limits')).json as LimitsView;
+    expect(view).toMatchObject({
+      liveCodes: 1,
+      wrongCodesLookedAt: 2,
+      addresses: [{ address: '127.0.0.7', wrongCodes: 2, atLeast: true }],
+      logins: [
+        { kind: 'pair', login: 'marie', address: '127.0.0.7', wrongPasswords: 5 },
+        { kind: 'slowed', login: 'marie', wrongPasswords: 5, slowedMs: 500 },
+      ],
+    });
+    expect((await enrol(code)).status).toBe(403);
+
+    const reopened = await consoleSend(t, admin, 'limits/addresses', {
+      body: { address: '127.0.0.7' },
+    });
+    expect(reopened.json).toEqual({ wrongCodes: 2, wrongPasswords: 5 });
+    expect((await enrol(code)).status).toBe(201);
+    expect((await logIn(t, 'marie', password, '127.0.0.7')).status).toBe(200);
+    for (let i = 0; i < 5; i++) await logIn(t, 'marie', `wrong-${i}`, '127.0.0.8');
+    expect(
+      (await consoleSend(t, admin, 'limits/logins', { body: { login: 'Marie' } })).json,
+    ).toEqual({ wrongCodes: 0, wrongPasswords: 5 });
+    expect(((await consoleSend(t, admin, 'limits')).json as LimitsView).logins).toEqual([]);
+    const journal = await t.db.rows<{ actor: string; action: string; subject: string }>(
+      `SELECT actor, action, subject FROM journal WHERE action IN ('addressReopened', 'loginReopened') ORDER BY id`,
+    );
+    expect(journal).toEqual([
+      { actor: 'amina', action: 'addressReopened', subject: '127.0.0.7' },
+      { actor: 'amina', action: 'loginReopened', subject: 'Marie' },
+    ]);
+    expect(
+      (await consoleSend(t, admin, 'limits/addresses', { body: { address: 'nowhere' } })).status,
+    ).toBe(400);
   });
 });
 

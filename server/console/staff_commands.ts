@@ -65,7 +65,11 @@ export async function runStaffCommand(
     }
     case 'unlock': {
       if (rest.length !== 1) return fail('staff unlock needs one login.', staffUsage);
-      return ok(await unlockLogin(store, rest[0].trim()));
+      const login = rest[0].trim();
+      const lifted = await unlockLogin(store, login);
+      return ok(
+        `Lifted the limits on ${login}: ${lifted.wrongPasswords} wrong password(s) no longer count.`,
+      );
     }
     case 'remove': {
       if (rest.length !== 1) return fail('staff remove needs one login.', staffUsage);

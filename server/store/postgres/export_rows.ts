@@ -25,7 +25,7 @@ interface ExportSqlRow {
 export async function* readExportRows(
   exportPool: pg.Pool,
   filter: ExportFilter,
-  batchSize = 5000,
+  batchSize = 1000,
 ): AsyncGenerator<ExportRow[]> {
   // Times and counts come as their text, turned into numbers below; amounts stay decimal text.
   const client = await exportPool.connect();

@@ -11,7 +11,7 @@ import { readOffThread } from './off_thread_reader';
 export async function* readExportRows(
   path: string,
   filter: ExportFilter,
-  batchSize = 5000,
+  batchSize = 1000,
 ): AsyncGenerator<ExportRow[]> {
   const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = @farmer';
   // Each part reads its made-at index in order, so the two merge without a sort of every row.
