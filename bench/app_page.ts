@@ -122,9 +122,13 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** Opens the sale page, then times the tap on its save button until the home page shows the new profit. */
+/**
+ * Opens the sale page and taps maize (the page waits for a crop), then times the tap on its save
+ * button until the home page shows the new profit.
+ */
 export async function saveSale(page: Page): Promise<TimedSample> {
   await page.getByTestId('tile-sale').tap();
+  await page.getByTestId('crop-maize').tap();
   const save = page.getByTestId('save-sale');
   await save.waitFor();
   await settle(page);

@@ -30,13 +30,16 @@ export function seedCooperative(
     const addDevice = db.prepare(
       `INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at) VALUES (?, ?, ?, ?, ?)`,
     );
+    // Each record takes the next place in its farmer's book, as an upload gives it.
     const addSale = db.prepare(
-      `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at,
+                          book_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const addExpense = db.prepare(
-      `INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at,
+                             book_seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const seasonStart = now - 180 * dayMs;
     db.transaction(() => {
@@ -56,6 +59,7 @@ export function seedCooperative(
         const madeAt = seasonStart + Math.floor((i / records) * 180 * dayMs);
         const createdAt = new Date(madeAt).toISOString();
         const receivedAt = madeAt + 3_600_000;
+        const place = 1 + Math.floor(i / farmers);
         if (i % 4 === 3) {
           const category = expenseCategories[i % expenseCategories.length];
           addExpense.run(
@@ -66,6 +70,7 @@ export function seedCooperative(
             5_000 + (i % 40) * 1_000,
             createdAt,
             receivedAt,
+            place,
           );
         } else {
           const crop = crops[i % crops.length];
@@ -78,6 +83,7 @@ export function seedCooperative(
             30_000 + (i % 25) * 1_000,
             createdAt,
             receivedAt,
+            place,
           );
         }
       }

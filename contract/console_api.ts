@@ -142,7 +142,18 @@ export interface BatchCodesRequest {
 
 export const maxBatchCodes = 500;
 
-export type FarmerRecord =
+/** How a record was cancelled: when, and by the farmer's phone or by a staff member with a reason. */
+export interface RecordCancellation {
+  /** When it was made: by the phone's own clock, or the server's for staff. */
+  readonly madeAt: number;
+  readonly receivedAt: number;
+  /** The staff member's login; null when the farmer cancelled it on her phone. */
+  readonly staffLogin: string | null;
+  /** The staff member's reason; empty for a phone's. */
+  readonly reason: string;
+}
+
+export type FarmerRecord = (
   | {
       readonly kind: 'sale';
       readonly id: string;
@@ -160,7 +171,16 @@ export type FarmerRecord =
       readonly amountCdf: Francs;
       readonly madeAt: number;
       readonly receivedAt: number;
-    };
+    }
+) & {
+  /** Null while the record counts; a cancelled record stays, counted in no total. */
+  readonly cancellation: RecordCancellation | null;
+};
+
+/** A staff member's cancellation of a record: why, in a few words the farmer will read. */
+export interface CancellationRequest {
+  readonly reason: string;
+}
 
 export interface RecordsPage {
   readonly rows: readonly FarmerRecord[];
@@ -225,6 +245,7 @@ export const journalActions = [
   'pricePublished',
   'priceWithdrawn',
   'phoneRevoked',
+  'recordCancelled',
   'exportMade',
   'staffAdded',
   'staffPasswordRenewed',

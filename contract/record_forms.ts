@@ -17,6 +17,14 @@ export function isExpenseCategory(value: unknown): value is ExpenseCategory {
   return typeof value === 'string' && (expenseCategories as readonly string[]).includes(value);
 }
 
+/** The kinds of record a cancellation may name: a cancellation itself is not one of them. */
+export const recordKinds = ['sale', 'expense'] as const;
+export type RecordKind = (typeof recordKinds)[number];
+
+export function isRecordKind(value: unknown): value is RecordKind {
+  return typeof value === 'string' && (recordKinds as readonly string[]).includes(value);
+}
+
 /** The sale page offers 1 to 999 bags. */
 export const maxBags = 999;
 /** The app's own ceiling for a price per bag or an expense, in francs. */
@@ -34,6 +42,8 @@ interface FieldValues {
   id: string;
   crop: Crop;
   category: ExpenseCategory;
+  /** The kind of the record a cancellation names. */
+  recordKind: RecordKind;
   /** A JSON integer from 1 to `maxBags`. */
   bags: number;
   /** A JSON integer from 1 to `maxRecordFrancs`. */
@@ -64,8 +74,20 @@ export const expenseFields = {
   created_at: 'instant',
 } as const satisfies RecordFields;
 
+/**
+ * A cancellation: a record of its own that names the sale or expense it cancels. The record it
+ * names stays as it was; the cancellation only makes it count in no total.
+ */
+export const cancellationFields = {
+  id: 'id',
+  record_kind: 'recordKind',
+  record_id: 'id',
+  created_at: 'instant',
+} as const satisfies RecordFields;
+
 export type SaleJson = JsonOf<typeof saleFields>;
 export type ExpenseJson = JsonOf<typeof expenseFields>;
+export type CancellationJson = JsonOf<typeof cancellationFields>;
 
 const idPattern = /^[0-9A-Za-z][0-9A-Za-z_.-]{0,63}$/;
 
@@ -107,6 +129,8 @@ function readField(kind: FieldKind, value: unknown): string | number | undefined
       return isCrop(value) ? value : undefined;
     case 'category':
       return isExpenseCategory(value) ? value : undefined;
+    case 'recordKind':
+      return isRecordKind(value) ? value : undefined;
     case 'bags':
       return integerIn(value, 1, maxBags);
     case 'francs':

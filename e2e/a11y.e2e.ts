@@ -132,8 +132,10 @@ for (const code of languages) {
     await expect(home.languageSheet).toHaveCount(0);
 
     await home.openSale();
-    await check(page, 'sale');
+    await check(page, 'sale, no crop chosen');
     const sale = new SalePage(page);
+    await sale.crop('bean').click();
+    await check(page, 'sale');
     await sale.price.openDialog();
     await check(page, 'number dialog');
     await page.getByTestId('number-dialog-ok').click();
@@ -144,6 +146,7 @@ for (const code of languages) {
 
     await home.openExpense();
     await check(page, 'expense');
+    await page.getByTestId('cat-seeds').click();
     await page.getByTestId('save-expense').click();
     await expect(home.pageTitle).toHaveCount(0);
 

@@ -172,6 +172,13 @@ for (const size of [desktop, tablet]) {
       await check(screen, 'revoke', size);
       await page.getByRole('button', { name: 'Annuler' }).click();
       await screen.dialog.waitFor({ state: 'detached' });
+      await screen.recordRows.nth(1).getByTestId('cancel-record').click();
+      await page.getByTestId('cancel-reason').waitFor();
+      await check(screen, 'cancel-record', size);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await screen.cancelRecord(screen.recordRows.nth(1), 'Vente enregistrée deux fois');
+      await check(screen, 'farmer-cancelled', size);
 
       await screen.section('Codes en lot');
       await page.getByTestId('choose-farmer').first().waitFor();

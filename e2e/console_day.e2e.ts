@@ -1,7 +1,8 @@
 // A cooperative's day, with the staff console and the farmer's app side by side on one server: an
 // admin made with the command line logs in, adds a farmer and gives a code; the app enrols with it
-// and records a sale and an expense; the console shows them with their totals and exports exactly
-// those rows; a published price reaches the app's market page and sale suggestion, a withdrawn one
+// and records a sale and an expense; the console shows them with their totals; the admin cancels the
+// expense, which stays struck through and counts no more; the export holds exactly those rows, the
+// cancelled one marked; a published price reaches the app's market page and sale suggestion, a withdrawn one
 // leaves them; revoking the phone makes the app offer to connect again.
 import { readFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
@@ -82,6 +83,18 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await expect(staff.page.getByTestId('phone-row')).toContainText('actif');
         await expect(staff.page.getByTestId('code-row')).toHaveCount(0);
 
+        // The admin cancels the expense with a reason: it stays, struck through, and counts no more.
+        await staff.cancelRecord(staff.recordRows.nth(0), 'Semences comptées deux fois');
+        await expect(staff.recordRows.nth(0).getByTestId('record-state')).toHaveText(
+          /^Annulé le \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} par aminaMotif : Semences comptées deux fois$/,
+        );
+        await expect(staff.recordRows.nth(1).getByTestId('record-state')).toHaveText('Valable');
+        await expect(staff.page.getByTestId('total-value')).toHaveText([
+          fc('135 000'),
+          fc('0'),
+          fc('135 000'),
+        ]);
+
         // The export holds exactly those rows.
         await staff.section('Exporter (CSV)');
         const [download] = await Promise.all([
@@ -98,6 +111,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
           'M-0042,Mama Nsimba,Vente,Maïs,3,45000,135000',
           'M-0042,Mama Nsimba,Dépense,Semences,,,20000',
         ]);
+        expect(lines.slice(1, -1).map((line) => line.split(',')[9])).toEqual(['Valable', 'Annulé']);
         expect(lines.at(-1)).toBe('');
 
         // A published price reaches the app's market page and its sale suggestion.
@@ -114,6 +128,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await expect(market.prices).toHaveText([fc('47 000')]);
         await home.backArrow.click();
         await home.openSale();
+        await sale.crop('maize').click();
         await expect(sale.price.valueArea).toContainText(fc('47 000'));
         await home.backArrow.click();
 
@@ -130,6 +145,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         ).toBeVisible();
         await home.backArrow.click();
         await home.openSale();
+        await sale.crop('maize').click();
         await expect(sale.price.valueArea).toContainText(fc('45 000'));
         await home.backArrow.click();
 

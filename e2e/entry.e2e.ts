@@ -26,14 +26,14 @@ test('a sale and an expense change the profit and the summary, newest first', as
 
   await home.openSale();
   await expect(home.pageTitle).toHaveText('Enregistrer une vente');
-  await expect(sale.crop('maize')).toHaveAttribute('aria-pressed', 'true');
+  await sale.crop('maize').click();
   await expect(sale.total).toHaveText(fc('45 000'));
   await sale.bags.type(3);
   await expect(sale.total).toHaveText(fc('135 000'));
   await sale.saveButton.click();
   await expect(home.pageTitle).toHaveCount(0);
-  // The confirmation belongs to the app: it stays over the home page.
-  await expect(page.getByText('Vente enregistrée')).toBeVisible();
+  // The confirmation shows on the home page, below its content.
+  await expect(page.getByRole('alert')).toHaveText('Vente enregistrée');
   await expect.poll(() => home.profitText()).toBe(fc('135 000'));
   // Not connected: the status says everything is kept on the phone, whatever waits.
   await expect(home.syncMessage).toHaveText(keptOnPhone);
@@ -68,15 +68,71 @@ test('a sale and an expense change the profit and the summary, newest first', as
   expect(consoleErrors).toEqual([]);
 });
 
-test('a double tap on save records one sale, and a typed price is kept', async ({ page }) => {
+test('a sale cannot be saved before its crop is chosen', async ({ page }) => {
+  const home = new HomePage(page);
+  const sale = new SalePage(page);
+  await home.openSale();
+  for (const crop of ['maize', 'peanut', 'bean', 'cassava'] as const) {
+    await expect(sale.crop(crop)).toHaveAttribute('aria-pressed', 'false');
+  }
+  await expect(sale.total).toHaveText('\u2014');
+  await expect(sale.saveButton).toBeDisabled();
+  // Taps on the waiting button, and the bags set: still nothing to save.
+  await sale.bags.plus.click();
+  await sale.saveButton.click({ force: true });
+  await sale.saveButton.dblclick({ force: true });
+  await expect(home.pageTitle).toHaveText('Enregistrer une vente');
+  await expect(sale.saveButton).toBeDisabled();
+
+  // Her tap on a crop sets its price; then the button saves that crop.
+  await sale.crop('peanut').click();
+  await expect(sale.price.valueArea).toContainText(fc('90 000'));
+  await expect(sale.total).toHaveText(fc('180 000'));
+  await sale.saveButton.click();
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect.poll(() => home.profitText()).toBe(fc('180 000'));
+  await home.openSummary();
+  const rows = new SummaryPage(page).saleRows;
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Arachides');
+  await expect(rows.first()).toContainText(fc('180 000'));
+});
+
+test('a typed price below the lowest is explained and kept, never raised', async ({ page }) => {
   const home = new HomePage(page);
   const sale = new SalePage(page);
   await home.openSale();
   await sale.crop('cassava').click();
   await expect(sale.price.valueArea).toContainText(fc('35 000'));
-  await sale.price.type('007');
-  // Below the lowest price the typed number is raised to it.
-  await expect(sale.price.valueArea).toContainText(fc('500'));
+  await expect(sale.price.minus).toHaveText('\u2212\u00A05\u00A0000');
+  await expect(sale.price.plus).toHaveText('+\u00A05\u00A0000');
+
+  await sale.price.openDialog();
+  await page.keyboard.type('300');
+  await page.getByTestId('number-dialog-ok').click();
+  // The dialog stays, says the lowest price and keeps her digits, ready for more.
+  await expect(page.getByTestId('number-dialog-bound')).toHaveText(`${fc('500')} au moins`);
+  await expect(sale.price.field).toHaveValue('300');
+  await expect(sale.price.field).toBeFocused();
+  await page.keyboard.type('0');
+  await expect(sale.price.field).toHaveValue('3000');
+  await expect(page.getByTestId('number-dialog-bound')).toHaveCount(0);
+  await page.getByTestId('number-dialog-ok').click();
+  await expect(sale.price.dialog).toHaveCount(0);
+  await expect(sale.price.valueArea).toContainText(fc('3 000'));
+  // One step below would go under the lowest price: the minus button waits.
+  await expect(sale.price.minus).toBeDisabled();
+  await sale.price.plus.click();
+  await expect(sale.price.valueArea).toContainText(fc('8 000'));
+  await sale.price.minus.click();
+  await expect(sale.price.valueArea).toContainText(fc('3 000'));
+});
+
+test('a double tap on save records one sale, and a typed price is kept', async ({ page }) => {
+  const home = new HomePage(page);
+  const sale = new SalePage(page);
+  await home.openSale();
+  await sale.crop('cassava').click();
   await sale.price.type(60_000);
   await sale.saveButton.dblclick();
   await expect(home.pageTitle).toHaveCount(0);

@@ -36,7 +36,9 @@ export async function openApp(page: Page): Promise<HomePage> {
 export async function recordSale(page: Page, bags: number): Promise<void> {
   const home = new HomePage(page);
   await home.openSale();
-  await new SalePage(page).bags.type(bags);
+  const sale = new SalePage(page);
+  await sale.crop('maize').click();
+  await sale.bags.type(bags);
   await page.getByTestId('save-sale').click();
   await expect(home.pageTitle).toHaveCount(0);
 }

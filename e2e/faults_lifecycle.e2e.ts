@@ -21,7 +21,9 @@ const cannotOpen = 'Vos enregistrements n’ont pas pu être ouverts.';
 async function saveSaleAndWaitForWord(page: Page, bags: number): Promise<void> {
   const home = new HomePage(page);
   await home.openSale();
-  await new SalePage(page).bags.type(bags);
+  const sale = new SalePage(page);
+  await sale.crop('maize').click();
+  await sale.bags.type(bags);
   await page.getByTestId('save-sale').click();
   await page.getByText(texts.saleSaved).waitFor();
 }

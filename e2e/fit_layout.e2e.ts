@@ -81,6 +81,17 @@ class LayoutCheck {
   }
 }
 
+/** The profit's amount lies whole in the home page's view, above the message at its foot. */
+async function expectProfitInView(page: Page): Promise<void> {
+  const amount = await page.getByTestId('profit-amount').boundingBox();
+  const message = await page.getByRole('alert').boundingBox();
+  expect(amount).not.toBeNull();
+  expect(message).not.toBeNull();
+  if (amount === null || message === null) return;
+  expect(amount.y).toBeGreaterThanOrEqual(0);
+  expect(amount.y + amount.height).toBeLessThanOrEqual(message.y);
+}
+
 async function openHome(page: Page, code: LanguageCode): Promise<HomePage> {
   const home = new HomePage(page);
   await page.goto('/');
@@ -140,7 +151,7 @@ for (const code of languages) {
     test(`home, language sheet, sale, number dialog, saved message and expense fit`, async ({
       page,
     }) => {
-      // Six screens, each measured six times, and a fresh page for each measure of the message.
+      // Seven screens, each measured six times, and a fresh page for each measure of the message.
       test.setTimeout(120_000);
       const home = await openHome(page, code);
       const check = new LayoutCheck(page, code);
@@ -158,6 +169,11 @@ for (const code of languages) {
       await check.screen('sale');
       await sale.price.openDialog();
       await check.screen('number_dialog');
+      // A price below the lowest: the dialog says so under the farmer's digits.
+      await sale.price.field.fill('300');
+      await page.getByTestId('number-dialog-ok').click();
+      await page.getByTestId('number-dialog-bound').waitFor();
+      await check.screen('number_dialog_bound');
       await page.goBack();
       await expect(sale.price.dialog).toHaveCount(0);
       await home.backArrow.click();
@@ -169,17 +185,20 @@ for (const code of languages) {
       await home.backArrow.click();
       await expect(home.pageTitle).toHaveCount(0);
 
-      // A message stays 4 s: at each setting a fresh page saves a sale and the message is measured;
-      // one that left before the measure ended is measured again.
+      // At each setting a fresh page saves a sale, from the home page scrolled to its tiles, and the
+      // home page is measured with its message: at its foot, the profit in view above it.
       const message = page.getByRole('alert');
       await check.screen('saved_message', {
         before: async () => {
           await page.reload();
           await home.ready();
+          await home.tile('tile-sale').scrollIntoViewIfNeeded();
           await home.openSale();
+          await sale.crop('maize').click();
           await sale.saveButton.click();
           await expect(home.pageTitle).toHaveCount(0);
           await message.waitFor();
+          await expectProfitInView(page);
         },
         stillShown: async () => (await message.count()) === 1,
       });
@@ -241,7 +260,8 @@ for (const code of languages) {
         98_500,
         '2024-06-03',
       );
-      await expect(page.getByRole('alert')).toHaveCount(0);
+      // With the message of the enrolment, which stays while the home page is shown.
+      await expect(page.getByRole('alert')).toHaveCount(1);
       await check.screen('home_connected');
       await home.openMarket();
       await expect(page.getByTestId('price-row')).toHaveCount(5);

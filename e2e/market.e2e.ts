@@ -72,6 +72,7 @@ test('published prices appear sorted on opening, and the sale page suggests the 
 
   const sale = new SalePage(page);
   await home.openSale();
+  await sale.crop('maize').click();
   await expect(sale.price.valueArea).toContainText(fc('47 000'));
   await sale.crop('bean').click();
   await expect(sale.price.valueArea).toContainText(fc('118 000'));

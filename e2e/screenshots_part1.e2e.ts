@@ -64,14 +64,17 @@ for (const code of languages) {
     // Two sales (1 and 2 bags) and an expense, so the summary shows both bag words and both lists.
     for (const bags of [1, 2]) {
       await home.openSale();
+      await page.getByTestId('crop-maize').click();
       if (bags === 2) await page.getByTestId('bags-stepper-plus').click();
       await page.getByTestId('save-sale').click();
       await expect(home.pageTitle).toHaveCount(0, { timeout: 10_000 });
     }
     await home.openExpense();
+    await page.getByTestId('cat-seeds').click();
     await page.getByTestId('save-expense').click();
     await expect(home.pageTitle).toHaveCount(0, { timeout: 10_000 });
-    await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 20_000 });
+    // The home page as it shows after the save, with its message.
+    await page.getByRole('alert').waitFor();
 
     await shoot(page, `home_${code}`);
     await home.openLanguageSheet();

@@ -42,7 +42,9 @@ test('the whole app runs under the content security policy without a violation',
   await home.ready();
 
   await home.openSale();
-  await new SalePage(page).bags.type(3);
+  const sale = new SalePage(page);
+  await sale.crop('maize').click();
+  await sale.bags.type(3);
   await page.getByTestId('save-sale').click();
   await expect(home.pageTitle).toHaveCount(0);
   await home.openExpense();

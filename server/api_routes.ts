@@ -1,9 +1,12 @@
-// The app's three endpoints under /tovanga/api/: enrolment with a code, the upload of records, the
-// market prices. A request that needs a device is checked before its body is read: without a valid
-// token it is answered 401 at once, its body never parsed nor held.
+// The app's endpoints under /tovanga/api/: enrolment with a code, the upload of records and
+// cancellations, the market prices, and the farmer's book read back page by page. A request that
+// needs a device is checked before its body is read: without a valid token it is answered 401 at
+// once, its body never parsed nor held.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  bookCancellationJson,
+  bookPageReply,
   enrollReply,
   phoneApiPaths,
   pricesReply,
@@ -22,12 +25,33 @@ export const apiPrefix = '/tovanga/api/';
 
 export const enrolBodyLimitBytes = 16 * 1024;
 const maxDeviceLabelLength = 200;
+/**
+ * Items of a farmer's book per page: a thousand records are about 90 KB of JSON, some 12 KB as the
+ * server compresses them, so a phone restoring a book of ten thousand reads ten short replies.
+ */
+export const bookPageSize = 1000;
 
 export interface ApiOptions {
   readonly store: CooperativeStore;
   readonly policy: EnrolmentPolicy;
   readonly allowedOrigins: readonly string[];
   readonly deviceDailyRecords: number;
+  /**
+   * The days (MM-DD) the cooperative's seasons begin, sent to the phones. The console cuts seasons
+   * at midnight in Kinshasa, a phone at its own local midnight: on a phone set to another zone, a
+   * record made near midnight of a start day may fall in the season before on one side and in the
+   * next on the other.
+   */
+  readonly seasonStarts: readonly string[];
+}
+
+/** The `after` of a book request: absent for the book's start, else a place, in digits. */
+function bookCursor(query: unknown): number | undefined {
+  const after = (query as Record<string, unknown> | undefined)?.after;
+  if (after === undefined) return 0;
+  if (typeof after !== 'string' || !/^(0|[1-9][0-9]{0,15})$/.test(after)) return undefined;
+  const place = Number(after);
+  return Number.isSafeInteger(place) ? place : undefined;
 }
 
 declare module 'fastify' {
@@ -102,7 +126,13 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
         case 'enrolled':
           return reply
             .code(201)
-            .send(enrollReply(attempt.enrolment.token, attempt.enrolment.farmerName));
+            .send(
+              enrollReply(
+                attempt.enrolment.token,
+                attempt.enrolment.farmerName,
+                options.seasonStarts,
+              ),
+            );
         case 'refused':
           return reply.code(403).send({ error: 'invalid_code' });
       }
@@ -120,6 +150,23 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
   });
 
   api.get(`/${phoneApiPaths.prices}`, { onRequest: requireDevice }, async (_request, reply) => {
-    return reply.send(pricesReply(await store.prices.current()));
+    return reply.send(pricesReply(await store.prices.current(), options.seasonStarts));
+  });
+
+  api.get(`/${phoneApiPaths.book}`, { onRequest: requireDevice }, async (request, reply) => {
+    const after = bookCursor(request.query);
+    if (after === undefined) return reply.code(400).send(errorBody(400));
+    const page = await store.book.page(request.device as Device, after, bookPageSize);
+    return reply.send(
+      bookPageReply({
+        sales: page.sales,
+        expenses: page.expenses,
+        cancellations: page.cancellations.map((item) =>
+          bookCancellationJson(item.cancellation, item.madeBy),
+        ),
+        cursor: String(page.cursor),
+        remaining: page.remaining,
+      }),
+    );
   });
 }

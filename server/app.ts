@@ -108,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         policy,
         allowedOrigins: options.allowedOrigins ?? [],
         deviceDailyRecords: options.deviceDailyRecords ?? defaultDeviceDailyRecords,
+        seasonStarts: (options.console ?? defaultConsoleSettings).seasonStarts,
       }),
     { prefix: apiPrefix.slice(0, -1) },
   );

@@ -128,7 +128,7 @@ describe('API replies', () => {
     expect(prices).toHaveLength(40);
     const plain = await send(t.server, pricesPath, { token });
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.json).toEqual({ prices });
+    expect(plain.json).toEqual({ prices, season_starts: ['09-01', '02-01'] });
 
     const sales = Array.from({ length: 100 }, (_, i) => ({
       id: `m8a1b2c3d4-${String(i).padStart(8, '0')}`,

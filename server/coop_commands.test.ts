@@ -133,7 +133,7 @@ describe('the cooperative commands', () => {
     expect(await journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);
   });
 
-  it('list farmers with counts, totals and devices, or one farmer with the records', async () => {
+  it('list farmers with counts, totals and devices, or one farmer with the records and what was cancelled', async () => {
     await run('code', 'Papa Kalala');
     const t = await startTestServer({ db });
     try {
@@ -167,21 +167,37 @@ describe('the cooperative commands', () => {
               created_at: '2025-03-04T07:00:00.000Z',
             },
           ],
+          cancellations: [
+            {
+              id: 'x',
+              record_kind: 'sale',
+              record_id: 'b',
+              created_at: '2025-03-05T10:00:00.000Z',
+            },
+          ],
         },
       });
+      const farmer = await t.server.store.farmers.find('Mama Ngalula');
+      await t.server.store.book.cancelByStaff(
+        farmer?.id ?? 0,
+        'expense',
+        'c',
+        'amina',
+        'saisie en double',
+      );
       expect(await listing()).toEqual([
         'number  farmer        village  sales  expenses  sales total  expenses total  devices',
-        'M-0002  Mama Ngalula               2         1   375 000 FC       20 000 FC        1',
+        'M-0002  Mama Ngalula               1         0   135 000 FC            0 FC        1',
         'M-0001  Papa Kalala                0         0         0 FC            0 FC        0',
       ]);
       expect(await listing('M-0002')).toEqual([
         'number  farmer        village  sales  expenses  sales total  expenses total  devices',
-        'M-0002  Mama Ngalula               2         1   375 000 FC       20 000 FC        1',
+        'M-0002  Mama Ngalula               1         0   135 000 FC            0 FC        1',
         '',
-        'Records as sent by the phones:',
-        '  2025-03-04T07:00:00.000Z  expense  seeds, 20 000 FC',
+        'Records as sent by the phones (a cancelled one counts in no total):',
+        `  2025-03-04T07:00:00.000Z  expense  seeds, 20 000 FC  cancelled ${new Date(t.clock.now()).toISOString()} by amina: saisie en double`,
         '  2025-03-05T08:30:00.000Z  sale     maize, 3 × 45 000 FC = 135 000 FC',
-        '  2025-03-05T09:30:00.000Z  sale     bean, 2 × 120 000 FC = 240 000 FC',
+        '  2025-03-05T09:30:00.000Z  sale     bean, 2 × 120 000 FC = 240 000 FC  cancelled 2025-03-05T10:00:00.000Z on the phone',
       ]);
       expect((await run('revoke', 'Mama Ngalula')).lines).toEqual([
         'Revoked 1 device(s) and withdrew 0 unused code(s) of Mama Ngalula (M-0002).',

@@ -216,19 +216,28 @@ async function listFarmers(
   const lines = table(header, rows, [3, 4, 5, 6, 7]);
   if (only === undefined) return ok(...lines);
   const records = await store.records.asSent(only.memberNumber);
+  const cancelled = new Map(
+    (await store.book.cancellationsOf(only.id)).map(({ cancellation, madeBy }) => [
+      `${cancellation.record_kind}:${cancellation.record_id}`,
+      `  cancelled ${cancellation.created_at} ${madeBy.kind === 'phone' ? 'on the phone' : `by ${madeBy.login}: ${madeBy.reason}`}`,
+    ]),
+  );
+  const state = (kind: string, id: string) => cancelled.get(`${kind}:${id}`) ?? '';
   const held = [
     ...(records?.sales ?? []).map(
       (sale) =>
-        `  ${sale.created_at}  sale     ${sale.crop}, ${sale.bags} × ${formatFc(sale.unit_price_cdf)} = ${formatFc(saleTotal(sale.bags, sale.unit_price_cdf))}`,
+        `  ${sale.created_at}  sale     ${sale.crop}, ${sale.bags} × ${formatFc(sale.unit_price_cdf)} = ${formatFc(saleTotal(sale.bags, sale.unit_price_cdf))}${state('sale', sale.id)}`,
     ),
     ...(records?.expenses ?? []).map(
       (expense) =>
-        `  ${expense.created_at}  expense  ${expense.category}, ${formatFc(expense.amount_cdf)}`,
+        `  ${expense.created_at}  expense  ${expense.category}, ${formatFc(expense.amount_cdf)}${state('expense', expense.id)}`,
     ),
   ];
   return ok(
     ...lines,
-    ...(held.length > 0 ? ['', 'Records as sent by the phones:', ...held.sort()] : []),
+    ...(held.length > 0
+      ? ['', 'Records as sent by the phones (a cancelled one counts in no total):', ...held.sort()]
+      : []),
   );
 }
 

@@ -70,7 +70,11 @@ describe('enrolment codes', () => {
     const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
     const first = await tryCode(t, code);
     expect(first.status).toBe(201);
-    expect(first.json).toEqual({ token: expect.any(String), farmer: { name: 'Mama Ngalula' } });
+    expect(first.json).toEqual({
+      token: expect.any(String),
+      farmer: { name: 'Mama Ngalula' },
+      season_starts: ['09-01', '02-01'],
+    });
     const token = (first.json as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await send(t.server, pricesPath, { token })).status).toBe(200);

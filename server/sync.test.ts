@@ -239,7 +239,9 @@ describe('market prices', () => {
   it('give the newest price of each crop at each market, in crop order, in the app’s form', async () => {
     const t = await serve();
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
-    expect((await send(t.server, pricesPath, { token })).text).toBe('{"prices":[]}');
+    expect((await send(t.server, pricesPath, { token })).text).toBe(
+      '{"prices":[],"season_starts":["09-01","02-01"]}',
+    );
     const publish = (
       crop: 'maize' | 'bean' | 'cassava',
       market: string,
@@ -263,7 +265,8 @@ describe('market prices', () => {
         '{"crop":"maize","market":"Bunia","price_per_bag_cdf":47000,"observed_on":"2025-03-01"},' +
         '{"crop":"maize","market":"Kisangani","price_per_bag_cdf":46000,"observed_on":"2025-03-04"},' +
         '{"crop":"bean","market":"Bunia","price_per_bag_cdf":125000,"observed_on":"2025-03-03"},' +
-        '{"crop":"cassava","market":"Kisangani","price_per_bag_cdf":30000,"observed_on":"2025-03-01"}]}',
+        '{"crop":"cassava","market":"Kisangani","price_per_bag_cdf":30000,"observed_on":"2025-03-01"}],' +
+        '"season_starts":["09-01","02-01"]}',
     );
   });
 });

@@ -42,19 +42,20 @@ async function seed(ground: Ground): Promise<void> {
     const db = new Database(location.path);
     db.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-       INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+       INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                          received_at, book_seq)
        SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
+              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000, i FROM n`,
     ).run(records, farmer.id);
     db.close();
   } else {
     const pool = openPool(location.url, { max: 1 });
     await pool.query(
       `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
-                          made_at_ms, received_at)
+                          made_at_ms, received_at, book_seq)
        SELECT 's' || i, $1, 1, 'maize', 1, 45000,
               to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-              (1740787200 + i) * 1000::bigint, 1740787200000
+              (1740787200 + i) * 1000::bigint, 1740787200000, i
        FROM generate_series(1, $2) AS i`,
       [farmer.id, records],
     );

@@ -3,6 +3,8 @@
 // so that the console can show the login again.
 import type {
   BatchCodesRequest,
+  CancellationRequest,
+  FarmerRecord,
   CropTotals,
   FarmerCorrection,
   FarmerDetail,
@@ -149,6 +151,19 @@ export class ConsoleApi {
 
   cropTotals(id: number, from: string, to: string): Promise<CropTotals> {
     return this.request('GET', `farmers/${id}/crops${query({ from, to })}`);
+  }
+
+  /** Cancels the farmer's record with the staff's reason; the record comes back with it. */
+  cancelRecord(
+    farmerId: number,
+    record: Pick<FarmerRecord, 'kind' | 'id'>,
+    request: CancellationRequest,
+  ): Promise<FarmerRecord> {
+    return this.request(
+      'POST',
+      `farmers/${farmerId}/records/${record.kind}/${encodeURIComponent(record.id)}/cancel`,
+      request,
+    );
   }
 
   giveCode(farmerId: number): Promise<GivenCode> {

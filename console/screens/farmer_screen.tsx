@@ -87,7 +87,11 @@ export function FarmerScreen({ id }: { id: number }) {
           <CropTotalsSection farmerId={id} />
           <PhonesSection phones={d.phones} onChanged={detail.reload} />
           <CodesSection codes={d.codes} onChanged={detail.reload} />
-          <RecordsSection farmerId={id} version={d.farmer.sales + d.farmer.expenses} />
+          <RecordsSection
+            farmerId={id}
+            version={`${d.farmer.sales}:${d.farmer.expenses}:${d.farmer.lastUploadAt}`}
+            onChanged={detail.reload}
+          />
           <FarmerFormDialog
             key={correcting.openings}
             open={correcting.open}

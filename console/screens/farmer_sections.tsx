@@ -1,5 +1,5 @@
 // The parts of a farmer's page below its title: totals, crop totals for a period, phones, outstanding
-// codes and every record.
+// codes and every record, a cancelled one struck through with when and by whom.
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -19,12 +19,14 @@ import type {
   FarmerRecord,
   OutstandingCode,
   Phone,
+  RecordCancellation,
 } from '../../contract/console_api';
 import { colors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { DayRangeFields, isDayRange } from '../widgets/day_range';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
+import { CancelRecordDialog, cancelRecordText } from './cancel_record_dialog';
 import { Section } from './section';
 
 export function TotalsSection({ detail }: { detail: FarmerDetail }) {
@@ -229,39 +231,115 @@ export function CodesSection({
   );
 }
 
-function RecordRow({ record }: { record: FarmerRecord }) {
-  const sale = record.kind === 'sale';
+/** Who cancelled a record and when: "Annulé le 06/03/2025 10:12 sur son téléphone", or by whom. */
+export function cancellationText(cancellation: RecordCancellation): string {
+  const when = `Annulé le ${dateTime(cancellation.madeAt)}`;
+  return cancellation.staffLogin === null
+    ? `${when} sur son téléphone`
+    : `${when} par ${cancellation.staffLogin}`;
+}
+
+function RecordState({ cancellation }: { cancellation: RecordCancellation | null }) {
+  if (cancellation === null) return <>Valable</>;
   return (
-    <TableRow data-testid="record-row">
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(record.madeAt)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(record.receivedAt)}</TableCell>
-      <TableCell sx={{ color: sale ? colors.saleGreen : colors.expenseBrown, fontWeight: 700 }}>
+    <>
+      <Box component="span" sx={{ display: 'block', color: colors.expenseBrown, fontWeight: 700 }}>
+        {cancellationText(cancellation)}
+      </Box>
+      {cancellation.reason !== '' && (
+        <Box component="span" sx={{ display: 'block', color: colors.secondaryText }}>
+          Motif : {cancellation.reason}
+        </Box>
+      )}
+    </>
+  );
+}
+
+function RecordRow({
+  record,
+  onCancel,
+}: {
+  record: FarmerRecord;
+  /** Offered to admins for a record that still counts. */
+  onCancel?: (record: FarmerRecord) => void;
+}) {
+  const sale = record.kind === 'sale';
+  const cancelled = record.cancellation !== null;
+  // A cancelled record stays in its place, struck through and greyed, counted in no total.
+  const struck = cancelled
+    ? { textDecoration: 'line-through', color: colors.secondaryText }
+    : undefined;
+  return (
+    <TableRow data-testid="record-row" data-state={cancelled ? 'cancelled' : 'counted'}>
+      <TableCell sx={{ whiteSpace: 'nowrap', ...struck }}>{dateTime(record.madeAt)}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap', ...struck }}>{dateTime(record.receivedAt)}</TableCell>
+      <TableCell
+        sx={{ color: sale ? colors.saleGreen : colors.expenseBrown, fontWeight: 700, ...struck }}
+      >
         {sale ? 'Vente' : 'Dépense'}
       </TableCell>
-      <TableCell>{sale ? cropName(record.crop) : categoryName(record.category)}</TableCell>
-      <TableCell align="right">{sale ? count(record.bags) : ''}</TableCell>
-      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+      <TableCell sx={struck}>
+        {sale ? cropName(record.crop) : categoryName(record.category)}
+      </TableCell>
+      <TableCell align="right" sx={struck}>
+        {sale ? count(record.bags) : ''}
+      </TableCell>
+      <TableCell align="right" sx={{ whiteSpace: 'nowrap', ...struck }}>
         {sale ? francs(record.pricePerBagCdf) : ''}
       </TableCell>
-      <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+      <TableCell align="right" sx={{ whiteSpace: 'nowrap', ...struck }}>
         {francs(record.amountCdf)}
       </TableCell>
+      <TableCell data-testid="record-state" sx={{ minWidth: '14rem' }}>
+        <RecordState cancellation={record.cancellation} />
+      </TableCell>
+      {onCancel !== undefined && (
+        <TableCell align="right">
+          {!cancelled && (
+            <Button
+              color="error"
+              variant="outlined"
+              size="small"
+              sx={{ whiteSpace: 'nowrap' }}
+              onClick={() => onCancel(record)}
+              data-testid="cancel-record"
+            >
+              {cancelRecordText}
+            </Button>
+          )}
+        </TableCell>
+      )}
     </TableRow>
   );
 }
 
-export function RecordsSection({ farmerId, version }: { farmerId: number; version: number }) {
-  const { api } = useConsole();
+export function RecordsSection({
+  farmerId,
+  version,
+  onChanged,
+}: {
+  farmerId: number;
+  version: string;
+  /** Told after a record was cancelled here, so that the totals are read again. */
+  onChanged: () => void;
+}) {
+  const { api, session } = useConsole();
   const first = useLoad(`records:${farmerId}:${version}`, () => api.records(farmerId));
   const [more, setMore] = useState<{ rows: FarmerRecord[]; next: string | null; for?: unknown }>({
     rows: [],
     next: null,
   });
   const [failure, setFailure] = useState<string | undefined>();
+  const [cancelling, setCancelling] = useState<FarmerRecord | undefined>();
+  // Records cancelled here, shown so at once, whatever page holds them.
+  const [cancelledHere, setCancelledHere] = useState<ReadonlyMap<string, FarmerRecord>>(new Map());
+  const keyOf = (record: Pick<FarmerRecord, 'kind' | 'id'>) => `${record.kind}:${record.id}`;
   // Older pages belong to the first page they follow.
   const extra = more.for === first.value ? more : { rows: [], next: first.value?.next ?? null };
   const next = extra.rows.length > 0 ? extra.next : (first.value?.next ?? null);
-  const rows = [...(first.value?.rows ?? []), ...extra.rows];
+  const rows = [...(first.value?.rows ?? []), ...extra.rows].map(
+    (record) => cancelledHere.get(keyOf(record)) ?? record,
+  );
   const loadMore = async () => {
     if (next === null) return;
     try {
@@ -272,6 +350,7 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
       setFailure(errorText(error));
     }
   };
+  const mayCancel = session.role === 'admin';
   return (
     <Section title="Relevés" testId="records">
       <LoadState loaded={first} label="Chargement des relevés" />
@@ -291,11 +370,17 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
                 <TableCell align="right">Sacs</TableCell>
                 <TableCell align="right">Prix par sac</TableCell>
                 <TableCell align="right">Montant</TableCell>
+                <TableCell>État</TableCell>
+                {mayCancel && <TableCell />}
               </TableRow>
             </TableHead>
             <TableBody>
               {rows.map((record) => (
-                <RecordRow key={`${record.kind}:${record.id}`} record={record} />
+                <RecordRow
+                  key={keyOf(record)}
+                  record={record}
+                  onCancel={mayCancel ? setCancelling : undefined}
+                />
               ))}
             </TableBody>
           </Table>
@@ -307,6 +392,16 @@ export function RecordsSection({ farmerId, version }: { farmerId: number; versio
           Voir les plus anciens
         </Button>
       )}
+      <CancelRecordDialog
+        farmerId={farmerId}
+        record={cancelling}
+        onClose={() => setCancelling(undefined)}
+        onCancelled={(record) => {
+          setCancelling(undefined);
+          setCancelledHere((held) => new Map(held).set(keyOf(record), record));
+          onChanged();
+        }}
+      />
     </Section>
   );
 }

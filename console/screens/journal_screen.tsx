@@ -38,6 +38,7 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   pricePublished: 'Prix publié',
   priceWithdrawn: 'Prix retiré',
   phoneRevoked: 'Téléphone révoqué',
+  recordCancelled: 'Enregistrement annulé',
   exportMade: 'Export fait',
   staffAdded: 'Compte ajouté',
   staffPasswordRenewed: 'Mot de passe renouvelé',

@@ -100,6 +100,23 @@ export class ConsolePage {
     return digits.replace(/\D/g, '');
   }
 
+  /** The rows of a farmer's records, newest first; a cancelled one has data-state="cancelled". */
+  get recordRows(): Locator {
+    return this.page.getByTestId('record-row');
+  }
+
+  /**
+   * « Annuler l’enregistrement » on a row of the farmer's records (an admin's), with the reason in
+   * « Motif »; waits until the row shows it cancelled.
+   */
+  async cancelRecord(row: Locator, reason: string): Promise<void> {
+    await row.getByTestId('cancel-record').click();
+    await this.dialog.getByLabel('Motif').fill(reason);
+    await this.dialog.getByTestId('confirm-cancel-record').click();
+    await this.dialog.waitFor({ state: 'detached' });
+    await row.and(this.page.locator('[data-state="cancelled"]')).waitFor();
+  }
+
   /** Answers the open confirmation with its button. */
   async confirm(): Promise<void> {
     await this.page.getByTestId('confirm').click();

@@ -19,16 +19,23 @@ export function privateFiles(page: Page): Promise<PrivateFile[]> {
       const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
       for await (const handle of entries) {
         const path = `${prefix}${handle.name}`;
-        if (handle.kind === 'directory') {
-          await walk(handle as FileSystemDirectoryHandle, `${path}/`);
-          continue;
+        try {
+          if (handle.kind === 'directory') {
+            await walk(handle as FileSystemDirectoryHandle, `${path}/`);
+            continue;
+          }
+          const file = await (handle as FileSystemFileHandle).getFile();
+          // The pool's header begins with the held file's name, NUL-terminated.
+          const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+          const end = head.indexOf(0);
+          const heldName = new TextDecoder().decode(head.subarray(0, end < 0 ? 0 : end));
+          files.push({ path, size: file.size, heldName });
+        } catch (error) {
+          // The app's worker may be setting up its pool while the walk runs: an entry listed a moment
+          // ago and gone now is no longer there to report.
+          if (error instanceof DOMException && error.name === 'NotFoundError') continue;
+          throw error;
         }
-        const file = await (handle as FileSystemFileHandle).getFile();
-        // The pool's header begins with the held file's name, NUL-terminated.
-        const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
-        const end = head.indexOf(0);
-        const heldName = new TextDecoder().decode(head.subarray(0, end < 0 ? 0 : end));
-        files.push({ path, size: file.size, heldName });
       }
     };
     await walk(await navigator.storage.getDirectory(), '');

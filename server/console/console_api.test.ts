@@ -86,8 +86,25 @@ const expense = (id: string, category: string, amount: number, at: string) => ({
   created_at: at,
 });
 
-async function upload(o: Office, token: string, sales: object[], expenses: object[] = []) {
-  const reply = await send(o.t.server, syncPath, { token, body: { sales, expenses } });
+const cancellation = (id: string, kind: 'sale' | 'expense', recordId: string, at: string) => ({
+  id,
+  record_kind: kind,
+  record_id: recordId,
+  created_at: at,
+});
+
+const phoneCancellation = cancellation('c1', 'expense', 'e1', '2025-03-05T10:00:00.000Z');
+
+async function upload(
+  o: Office,
+  token: string,
+  sales: object[],
+  expenses: object[] = [],
+  cancellations?: object[],
+) {
+  const body =
+    cancellations === undefined ? { sales, expenses } : { sales, expenses, cancellations };
+  const reply = await send(o.t.server, syncPath, { token, body });
   if (reply.status !== 200) throw new Error(`Upload gave ${reply.status}`);
 }
 
@@ -247,6 +264,7 @@ describe('a farmer’s page', () => {
       amountCdf: '240000',
       madeAt: Date.UTC(2025, 2, 1, 23, 30),
       receivedAt: o.t.clock.now(),
+      cancellation: null,
     });
     expect(records.next).toBeNull();
     const second = await get<CropTotals>(o, `farmers/${id}/crops?from=2025-03-02&to=2025-03-03`);
@@ -506,6 +524,12 @@ describe('every console route that stores typed text', () => {
         return `${farmer.name}|${farmer.village}`;
       },
     }),
+    'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel': (id) => ({
+      path: `farmers/${id}/records/sale/s77/cancel`,
+      body: { reason: 'Erreur\u202E de\u0007 saisie\n' },
+      stored: async (o) =>
+        (await o.t.db.rows<{ reason: string }>('SELECT reason FROM cancellations'))[0]?.reason,
+    }),
     'POST /coop/api/limits/logins': () => ({
       path: 'limits/logins',
       body: { login: 'jo\u202Eseph\u0007' },
@@ -525,6 +549,7 @@ describe('every console route that stores typed text', () => {
   };
   const cleaned: Readonly<Record<string, string>> = {
     'POST /coop/api/farmers': 'M-0077',
+    'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel': 'Erreur de saisie',
     'POST /coop/api/limits/logins': 'joseph',
     'PATCH /coop/api/farmers/:id': 'Mama Nsimba|Kenge',
     'POST /coop/api/prices': 'Kenge',
@@ -552,10 +577,14 @@ describe('every console route that stores typed text', () => {
       .map((route) => `${route.method} ${route.url}`);
     expect([...changes].sort()).toEqual([...Object.keys(typedText), ...storesNoTypedText].sort());
     const id = await addFarmer(o, 'M-0042', 'Mama');
+    await upload(o, await enrolPhone(o, id), [
+      sale('s77', 'maize', 1, 45_000, '2025-03-01T08:30:00.000Z'),
+    ]);
     for (const [route, request] of Object.entries(typedText)) {
       const { path, body, stored } = request(id);
       const method = route.split(' ')[0];
-      const as = path.startsWith('limits/') ? o.admin : o.clerk;
+      // Cancelling and the limits are for admins.
+      const as = path.startsWith('limits/') || path.endsWith('/cancel') ? o.admin : o.clerk;
       const reply = await consoleSend(o.t, as, path, { method, body });
       expect(reply.status, route).toBeLessThan(300);
       expect(await stored(o), route).toBe(cleaned[route]);
@@ -581,6 +610,7 @@ describe('the CSV export', () => {
         sale('s2', 'bean', 2, 120_000, '2025-03-03T10:00:00.000+01:00'),
       ],
       [expense('e1', 'labour', 20_000, '2025-03-02T07:00:00.000Z')],
+      [cancellation('c1', 'expense', 'e1', '2025-03-04T10:00:00.000Z')],
     );
     // The other farmer has records of both kinds in the one-farmer export's range.
     await upload(
@@ -603,11 +633,13 @@ describe('the CSV export', () => {
     const received = '2025-03-05 09:00:00';
     expect(reply.text).toBe(
       '\uFEFFNuméro de membre,Nom,Type,Culture ou catégorie,Sacs,Prix par sac (FC),Montant (FC),' +
-        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa)\r\n' +
+        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa),' +
+        'État,Annulé le (heure de Kinshasa)\r\n' +
         // 23:30 UTC on 28 February is 1 March in Kinshasa.
-        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received}\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received}\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received}\r\n`,
+        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received},Valable,\r\n` +
+        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received},Valable,\r\n` +
+        // Cancelled on the phone, which sent the cancellation with the record itself.
+        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received},Annulé,2025-03-04 11:00:00\r\n`,
     );
   });
 
@@ -651,9 +683,10 @@ async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
   if (db.location.engine === 'sqlite') {
     await db.rows(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
-       INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at)
+       INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                          received_at, book_seq)
        SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000 FROM n`,
+              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000, i FROM n`,
       [id],
     );
     // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
@@ -665,11 +698,11 @@ async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
   }
   await db.rows(
     `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
-                        made_at_ms, received_at)
+                        made_at_ms, received_at, book_seq)
      SELECT 's' || i, ?, 1, 'maize', 1, 45000,
             to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
                     'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-            (1740787200 + i) * 1000::bigint, 1740787200000
+            (1740787200 + i) * 1000::bigint, 1740787200000, i
      FROM generate_series(1, 200000) AS i`,
     [id],
   );
@@ -793,5 +826,114 @@ describe('the journal', () => {
     ]);
     expect(second.rows).toHaveLength(24);
     expect(second.next).toBeNull();
+  });
+});
+
+describe('a record cancelled in the console', () => {
+  it('by an admin, with a reason, stays struck on the page, counts nowhere, is journalled and reaches the phones', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba', 'Kenge');
+    const other = await addFarmer(o, 'M-0043', 'Papa Kalala');
+    const phone = await enrolPhone(o, id);
+    const tablet = await enrolPhone(o, id);
+    await upload(
+      o,
+      phone,
+      [
+        sale('s1', 'maize', 30, 48_000, '2025-03-05T07:00:00.000Z'),
+        sale('s2', 'bean', 2, 120_000, '2025-03-05T07:30:00.000Z'),
+      ],
+      [expense('e1', 'seeds', 20_000, '2025-03-04T09:00:00.000Z')],
+    );
+    await upload(o, await enrolPhone(o, other), [
+      sale('p1', 'maize', 1, 45_000, '2025-03-05T07:00:00.000Z'),
+    ]);
+    const cancel = (as: StaffLogin, path: string, body: unknown = { reason: 'doublon' }) =>
+      consoleSend(o.t, as, `farmers/${path}/cancel`, { body });
+
+    expect((await cancel(o.clerk, `${id}/records/sale/s1`)).status).toBe(403);
+    for (const [path, body, status] of [
+      [`${id}/records/sale/s1`, { reason: ' \n ' }, 400],
+      [`${id}/records/sale/s1`, {}, 400],
+      [`${id}/records/crop/s1`, undefined, 400],
+      [`${id}/records/sale/p1`, undefined, 404],
+      [`${id}/records/expense/s1`, undefined, 404],
+      [`999/records/sale/s1`, undefined, 404],
+    ] as const) {
+      expect((await cancel(o.admin, path, body)).status, path).toBe(status);
+    }
+    o.t.clock.advance(3_600_000);
+    const done = await cancel(o.admin, `${id}/records/sale/s1`, {
+      reason: '  Vente saisie\n deux fois ',
+    });
+    expect(done.status).toBe(200);
+    const cancellation = {
+      madeAt: o.t.clock.now(),
+      receivedAt: o.t.clock.now(),
+      staffLogin: 'amina',
+      reason: 'Vente saisie deux fois',
+    };
+    expect(done.json).toMatchObject({ id: 's1', amountCdf: '1440000', cancellation });
+    const again = await cancel(o.admin, `${id}/records/sale/s1`);
+    expect([again.status, (again.json as { error: string }).error]).toEqual([
+      409,
+      'already_cancelled',
+    ]);
+
+    const detail = await get<FarmerDetail>(o, `farmers/${id}`);
+    expect(detail.farmer).toMatchObject({
+      sales: 1,
+      salesCdf: '240000',
+      expenses: 1,
+      profitCdf: '220000',
+    });
+    const page = await get<RecordsPage>(o, `farmers/${id}/records`);
+    expect(page.rows.map((r) => [r.id, r.cancellation])).toEqual([
+      ['s2', null],
+      ['s1', cancellation],
+      ['e1', null],
+    ]);
+    expect(
+      (await get<CropTotals>(o, `farmers/${id}/crops?from=2025-03-01&to=2025-03-31`)).crops,
+    ).toEqual([{ crop: 'bean', bags: 2, amountCdf: '240000' }]);
+    expect(await get<Overview>(o, 'overview')).toMatchObject({
+      recordsToday: 3,
+      recordsThisSeason: 3,
+    });
+    const [entry] = (await get<JournalPage>(o, 'journal')).rows;
+    expect({ ...entry, detail: entry.detail.replaceAll('\u00A0', ' ') }).toMatchObject({
+      actor: 'amina',
+      action: 'recordCancelled',
+      subject: 'M-0042',
+      detail:
+        'Mama Nsimba, Kenge ; vente : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC, ' +
+        'faite le 05/03/2025 08:00 ; motif : Vente saisie deux fois',
+    });
+
+    // Both phones receive it at their next exchange; the tablet's own cancellation shows as the phone's.
+    for (const token of [phone, tablet]) {
+      const book = await send(o.t.server, 'tovanga/api/book/', { token });
+      expect((book.json as { cancellations: unknown[] }).cancellations).toEqual([
+        expect.objectContaining({
+          record_kind: 'sale',
+          record_id: 's1',
+          made_by: 'staff',
+          staff_login: 'amina',
+          reason: 'Vente saisie deux fois',
+        }),
+      ]);
+    }
+    await upload(o, tablet, [], [], [{ ...phoneCancellation }]);
+    const after = await get<RecordsPage>(o, `farmers/${id}/records`);
+    expect(after.rows.find((r) => r.id === 'e1')?.cancellation).toEqual({
+      madeAt: Date.parse(phoneCancellation.created_at),
+      receivedAt: o.t.clock.now(),
+      staffLogin: null,
+      reason: '',
+    });
+    expect((await get<FarmerDetail>(o, `farmers/${id}`)).farmer).toMatchObject({
+      expenses: 0,
+      profitCdf: '240000',
+    });
   });
 });

@@ -1,5 +1,5 @@
 // The export's CSV form: RFC 4180 (CRLF, quotes where needed), UTF-8 with a byte-order mark so that
-// accents read right, one row per record, times in Kinshasa. csv_worker.mjs writes the batches of
+// accents read right, one row per record (a cancelled one marked so, with when), times in Kinshasa. csv_worker.mjs writes the batches of
 // cells with these options.
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import { kinshasaTimestamp } from '../../contract/time_zone';
@@ -15,6 +15,8 @@ export const exportColumns = [
   'Montant (FC)',
   'Fait le (heure de Kinshasa)',
   'Reçu le (heure de Kinshasa)',
+  'État',
+  'Annulé le (heure de Kinshasa)',
 ] as const;
 
 const itemNames: Readonly<Record<string, string>> = {
@@ -22,6 +24,7 @@ const itemNames: Readonly<Record<string, string>> = {
   ...frenchCategoryNames,
 };
 const kindNames = { sale: 'Vente', expense: 'Dépense' } as const;
+const states = { counted: 'Valable', cancelled: 'Annulé' } as const;
 
 /** csv-stringify's options for every batch. */
 export const csvOptions = {
@@ -45,6 +48,8 @@ export function csvRecord(row: ExportRow): string[] {
     row.amountCdf,
     kinshasaTimestamp(Date.parse(row.createdAt)),
     kinshasaTimestamp(row.receivedAt),
+    row.cancelledAt === null ? states.counted : states.cancelled,
+    row.cancelledAt === null ? '' : kinshasaTimestamp(row.cancelledAt),
   ];
 }
 

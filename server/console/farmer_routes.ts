@@ -1,5 +1,5 @@
 // The farmers: the table and the figures above it, adding and correcting, a farmer's page with its
-// records and crop totals, codes (one or many) and phones.
+// records and crop totals, a record cancelled by staff, codes (one or many) and phones.
 import type { FastifyInstance } from 'fastify';
 import {
   farmerSortKeys,
@@ -8,6 +8,8 @@ import {
   type Overview,
 } from '../../contract/console_api';
 import { farmerFieldFaults } from '../../contract/farmer_rules';
+import { maxCancellationReasonLength } from '../../contract/phone_api';
+import { isRecordKind } from '../../contract/record_forms';
 import { cleanText } from '../../contract/text';
 import {
   addDays,
@@ -17,18 +19,34 @@ import {
   seasonStart,
 } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
-import { codeDetail, correctionDetail, farmerDescription, farmerSubject } from './journal_texts';
+import {
+  cancellationDetail,
+  codeDetail,
+  correctionDetail,
+  farmerDescription,
+  farmerSubject,
+} from './journal_texts';
 import { refuse } from './refusals';
-import { bodyTexts, isPlainObject, pathId, queryInteger, queryText, rowId } from './request_values';
+import {
+  bodyTexts,
+  isPlainObject,
+  pathId,
+  pathText,
+  queryInteger,
+  queryText,
+  rowId,
+} from './request_values';
 
 const silentDays = 30;
 const dayMs = 86_400_000;
 const maxPageSize = 200;
 
 export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
-  const { farmers, records, devices } = context.store;
+  const { farmers, records, devices, book } = context.store;
 
   api.get('/overview', async (_request, reply) => {
+    // Seasons begin at midnight in Kinshasa here; a phone cuts them at its own local midnight, so
+    // near midnight of a start day the two may count a record in different seasons.
     const now = context.now();
     const today = kinshasaDate(now);
     const season = seasonStart(today, context.settings.seasonStarts);
@@ -163,6 +181,49 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     );
     return reply.send({ from, to, crops });
   });
+
+  // Admins alone, as for revoking a phone: it changes what a farmer's book, her credit history, counts,
+  // and she can cancel her own records on her phone; the record stays, struck through, with who and
+  // why, on her page, in the journal and on her phone.
+  api.post(
+    '/farmers/:id/records/:kind/:recordId/cancel',
+    { config: { access: 'admin' } },
+    async (request, reply) => {
+      const id = pathId(request);
+      const kind = pathText(request, 'kind');
+      const recordId = pathText(request, 'recordId');
+      const fields = bodyTexts(request.body, ['reason']);
+      if (
+        id === undefined ||
+        !isRecordKind(kind) ||
+        recordId === undefined ||
+        recordId.length > 64 ||
+        fields === undefined
+      ) {
+        return refuse(reply, 'bad_request');
+      }
+      const reason = cleanText(fields.reason, maxCancellationReasonLength);
+      if (reason === '') return refuse(reply, 'invalid_reason');
+      const farmer = await farmers.identity(id);
+      if (farmer === undefined) return refuse(reply, 'not_found');
+      const login = request.staff?.login as string;
+      const outcome = await book.cancelByStaff(id, kind, recordId, login, reason);
+      switch (outcome.outcome) {
+        case 'unknown':
+          return refuse(reply, 'not_found');
+        case 'alreadyCancelled':
+          return refuse(reply, 'already_cancelled', { record: outcome.record });
+        case 'cancelled':
+          await context.journal(
+            request,
+            'recordCancelled',
+            farmerSubject(farmer),
+            cancellationDetail(farmer, outcome.record, reason),
+          );
+          return reply.send(outcome.record);
+      }
+    },
+  );
 
   api.post('/farmers/:id/codes', async (request, reply) => {
     const id = pathId(request);

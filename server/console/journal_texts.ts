@@ -1,8 +1,8 @@
 // The journal's words for what staff did: subjects and details in French, as the console shows them.
 // A code's digits, a password or a session never appear in them.
 import { formatFc } from '../../contract/money';
-import { frenchCropNames } from '../../contract/french_words';
-import type { PriceRow } from '../../contract/console_api';
+import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
+import type { FarmerRecord, PriceRow } from '../../contract/console_api';
 import { dayText, kinshasaDateTimeText } from '../../contract/time_zone';
 import type { FarmerIdentity } from '../store/farmers';
 
@@ -39,4 +39,23 @@ export function priceDetail(price: PriceRow): string {
 export function exportDetail(from: string, to: string, farmer?: FarmerIdentity): string {
   const whose = farmer === undefined ? 'tous les agriculteurs' : farmerDescription(farmer);
   return `${whose} ; du ${dayText(from)} au ${dayText(to)}`;
+}
+
+/** A record as the journal names it, e.g. "vente : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC, faite le …". */
+export function recordDescription(record: FarmerRecord): string {
+  const madeOn = `faite le ${kinshasaDateTimeText(record.madeAt)}`;
+  const amount = formatFc(BigInt(record.amountCdf));
+  if (record.kind === 'sale') {
+    const price = formatFc(BigInt(record.pricePerBagCdf));
+    return `vente : ${frenchCropNames[record.crop]}, ${record.bags} sacs à ${price}, ${amount}, ${madeOn}`;
+  }
+  return `dépense : ${frenchCategoryNames[record.category]}, ${amount}, ${madeOn}`;
+}
+
+export function cancellationDetail(
+  farmer: FarmerIdentity,
+  record: FarmerRecord,
+  reason: string,
+): string {
+  return `${farmerDescription(farmer)} ; ${recordDescription(record)} ; motif : ${reason}`;
 }

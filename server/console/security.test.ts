@@ -50,10 +50,12 @@ describe('every console route', () => {
         expect([401, 403], `${route.method} ${route.url}`).not.toContain(asClerk.status);
       }
     }
-    // The admin routes are the staff accounts, revoking phones and lifting the limits.
+    // The admin routes are the staff accounts, cancelling a farmer's record, revoking phones and
+    // lifting the limits.
     expect(
       routes.filter((route) => route.access === 'admin').map((r) => `${r.method} ${r.url}`),
     ).toEqual([
+      'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel',
       'POST /coop/api/phones/:id/revoke',
       'GET /coop/api/staff',
       'POST /coop/api/staff',

@@ -1,5 +1,6 @@
 // The console's settings, read from the environment with the server's: how long a staff session
 // lasts, when the growing seasons begin, and the farmer app's address printed on slips.
+import { defaultSeasonStarts, isSeasonStart } from '../../contract/phone_api';
 
 export interface ConsoleSettings {
   /** A session unused this long ends (TOVANGA_SESSION_IDLE_HOURS, 8). */
@@ -17,7 +18,7 @@ const hourMs = 3_600_000;
 export const defaultConsoleSettings: ConsoleSettings = {
   sessionIdleMs: 8 * hourMs,
   sessionMaxMs: 7 * 24 * hourMs,
-  seasonStarts: ['09-01', '02-01'],
+  seasonStarts: defaultSeasonStarts,
 };
 
 function readPositive(name: string, text: string | undefined, fallback: number): number {
@@ -33,16 +34,18 @@ function readSeasonStarts(text: string | undefined): readonly string[] {
   if (text === undefined || text.trim() === '') return defaultConsoleSettings.seasonStarts;
   const starts = text.split(',').map((start) => start.trim());
   for (const start of starts) {
-    const m = /^(\d{2})-(\d{2})$/.exec(start);
-    const month = Number(m?.[1]);
-    const day = Number(m?.[2]);
-    if (!m || month < 1 || month > 12 || day < 1 || day > 28) {
+    if (!isSeasonStart(start)) {
       throw new Error(
         `TOVANGA_SEASON_STARTS holds "${start}"; give days as MM-DD, up to the 28th.`,
       );
     }
   }
-  return starts;
+  // The phones take one to twelve different days, and would keep their own for any other list.
+  const distinct = [...new Set(starts)];
+  if (distinct.length > 12) {
+    throw new Error(`TOVANGA_SEASON_STARTS holds ${distinct.length} days; give at most 12.`);
+  }
+  return distinct;
 }
 
 function readAppUrl(text: string | undefined): string | undefined {

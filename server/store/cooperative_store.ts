@@ -11,6 +11,7 @@
 // statement), in durability, backup and schema steps; a common builder would hide exactly those under
 // one surface, and cost SQLite its synchronous calls, so that a method would no longer run whole
 // before any other request. The server's tests run against both.
+import type { BookStore } from './book';
 import type { DeviceStore } from './devices';
 import type { EnrolmentStore } from './enrolment_limits';
 import type { FarmerStore } from './farmers';
@@ -33,6 +34,8 @@ export interface CooperativeStore {
   readonly devices: DeviceStore;
   /** The records the phones upload, and their reading back. */
   readonly records: RecordStore;
+  /** Each farmer's book as the phones read it back, and the cancellations staff make. */
+  readonly book: BookStore;
   /** The market prices the cooperative publishes. */
   readonly prices: PriceStore;
   /** Staff accounts, their sessions and wrong passwords. */

@@ -69,7 +69,10 @@ export interface FarmerStore {
   table(query: FarmerQuery): Promise<FarmerPage>;
   /** A farmer's row of the table, with their phones and the codes not yet used. */
   detail(id: number): Promise<FarmerDetail | undefined>;
-  /** Farmers, active phones, records received today and this season, and phones silent since. */
+  /**
+   * Farmers, active phones, records received today and this season (cancelled ones left out), and
+   * phones silent since.
+   */
   overview(
     todayStartMs: number,
     seasonStartMs: number,

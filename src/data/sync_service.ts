@@ -74,8 +74,8 @@ function parseBody(text: string): unknown {
 
 /** The prices of a price reply (see `readPriceList`); undefined for a reply of another shape. */
 function readPrices(body: unknown): ServerPrice[] | undefined {
-  const elements = readPricesReply(body);
-  return elements === undefined ? undefined : readPriceList(elements);
+  const reply = readPricesReply(body);
+  return reply === undefined ? undefined : readPriceList(reply.elements);
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */

@@ -84,6 +84,7 @@ describe('catalogues', () => {
         l.bagMany,
         l.save,
         l.comingSoon,
+        l.comingSoonBadge,
         l.connectToCooperative,
         l.seasonProfit,
         l.weather,

@@ -25,6 +25,8 @@ export interface AppLocalizations {
   readonly save: string;
   /** "Bientôt disponible." */
   readonly comingSoon: string;
+  /** "Bientôt": the mark on what does nothing yet (a tile, a button). */
+  readonly comingSoonBadge: string;
   /** "Connecter à ma coopérative" */
   readonly connectToCooperative: string;
   /** "Bénéfice de la saison" */
@@ -127,6 +129,10 @@ export interface AppLocalizations {
   readonly amountCancel: string;
   /** "OK" */
   readonly amountOk: string;
+  /** The shown minimum, then " au moins": "500 FC au moins". */
+  amountAtLeast(minimum: string): string;
+  /** The shown maximum, then " au plus": "1 000 000 000 FC au plus". */
+  amountAtMost(maximum: string): string;
 
   // Sale screen.
   /** "Enregistrer une vente" */

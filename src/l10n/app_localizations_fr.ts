@@ -20,6 +20,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
   readonly save = 'Enregistrer';
   readonly comingSoon = 'Bientôt disponible.';
+  readonly comingSoonBadge = 'Bientôt';
   readonly connectToCooperative = frenchConnectToCooperative;
   readonly seasonProfit = 'Bénéfice de la saison';
   readonly weather = 'Météo';
@@ -78,6 +79,12 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly amountHint = 'Saisir le montant';
   readonly amountCancel = 'Annuler';
   readonly amountOk = 'OK';
+  amountAtLeast(minimum: string): string {
+    return `${minimum} au moins`;
+  }
+  amountAtMost(maximum: string): string {
+    return `${maximum} au plus`;
+  }
 
   readonly saleTitle = 'Enregistrer une vente';
   readonly saleQuestion = 'Qu’avez-vous vendu ?';

@@ -24,6 +24,7 @@ export class AppLocalizationsKg implements AppLocalizations {
   }
   readonly save = 'Bumba';
   readonly comingSoon = 'Kiena kuiza.';
+  readonly comingSoonBadge = 'Kiena kuiza';
   readonly connectToCooperative = 'Kangama ye kimvuka kiame';
   readonly seasonProfit = 'Mbongo zisidi mu ntangu yayi';
   readonly weather = 'Mvula';
@@ -82,6 +83,12 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly amountHint = 'Sonika ntalu';
   readonly amountCancel = 'Katula';
   readonly amountOk = 'Ingeta';
+  amountAtLeast(minimum: string): string {
+    return `${minimum} voso kuluta`;
+  }
+  amountAtMost(maximum: string): string {
+    return `${maximum} voso na nsi`;
+  }
 
   readonly saleTitle = 'Sonika ki uteka';
   readonly saleQuestion = 'Nki uteka?';

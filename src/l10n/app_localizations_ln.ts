@@ -24,6 +24,7 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
   readonly save = 'Bomba';
   readonly comingSoon = 'Ekoya noki.';
+  readonly comingSoonBadge = 'Ekoya noki';
   readonly connectToCooperative = 'Kangisa na lisanga na ngai';
   readonly seasonProfit = 'Litomba ya eleko oyo';
   readonly weather = 'Mbula';
@@ -82,6 +83,12 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly amountHint = 'Koma motango';
   readonly amountCancel = 'Tika';
   readonly amountOk = 'Malamu';
+  amountAtLeast(minimum: string): string {
+    return `${minimum} to koleka`;
+  }
+  amountAtMost(maximum: string): string {
+    return `${maximum} to na nse`;
+  }
 
   readonly saleTitle = 'Koma oyo oteki';
   readonly saleQuestion = 'Oteki nini?';

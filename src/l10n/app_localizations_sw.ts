@@ -24,6 +24,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
   readonly save = 'Hifadhi';
   readonly comingSoon = 'Itapatikana hivi karibuni.';
+  readonly comingSoonBadge = 'Hivi karibuni';
   readonly connectToCooperative = 'Unganisha na ushirika wangu';
   readonly seasonProfit = 'Faida ya msimu';
   readonly weather = 'Hali ya hewa';
@@ -82,6 +83,12 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly amountHint = 'Andika kiasi';
   readonly amountCancel = 'Ghairi';
   readonly amountOk = 'Sawa';
+  amountAtLeast(minimum: string): string {
+    return `angalau ${minimum}`;
+  }
+  amountAtMost(maximum: string): string {
+    return `si zaidi ya ${maximum}`;
+  }
 
   readonly saleTitle = 'Andika mauzo';
   readonly saleQuestion = 'Umeuza nini?';

@@ -2,7 +2,8 @@
 // key of the codes' hashes and the clock. Several server processes (and the command line) share the
 // database; transactions run at READ COMMITTED, and each read-then-write is kept from racing another
 // process by a lock on what it decides about: the device's row for an upload (so a device's uploads,
-// and its quota, are taken one at a time), an advisory lock for enrolment tries and for adding
+// and its quota, are taken one at a time), the farmer's row for the places of her book (so that they
+// commit in their order, see book.ts), an advisory lock for enrolment tries and for adding
 // farmers by name, unique indexes with ON CONFLICT where two writers may insert the same thing (a
 // record id, a code, a member number), and single statements where one suffices (spending a code).
 import type pg from 'pg';

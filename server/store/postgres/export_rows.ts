@@ -20,6 +20,7 @@ interface ExportSqlRow {
   amount: string;
   created_at: string;
   received_at: string;
+  cancelled_at: string | null;
 }
 
 export async function* readExportRows(
@@ -37,16 +38,18 @@ export async function* readExportRows(
     await client.query(
       `DECLARE export NO SCROLL CURSOR FOR
        SELECT f.member_number, f.name, r.kind, r.item, r.bags, r.price, r.amount,
-              r.created_at, r.received_at::text AS received_at
+              r.created_at, r.received_at::text AS received_at, c.created_at AS cancelled_at
        FROM (
-         SELECT farmer_id, 'sale' AS kind, crop AS item, bags, unit_price_cdf::text AS price,
-                (bags::bigint * unit_price_cdf)::text AS amount, created_at, received_at, made_at_ms
+         SELECT farmer_id, 'sale' COLLATE "C" AS kind, id, crop AS item, bags,
+                unit_price_cdf::text AS price, (bags::bigint * unit_price_cdf)::text AS amount,
+                created_at, received_at, made_at_ms
          FROM sales WHERE made_at_ms >= $1 AND made_at_ms < $2 ${byFarmer}
          UNION ALL
-         SELECT farmer_id, 'expense', category, NULL, NULL, amount_cdf::text, created_at,
+         SELECT farmer_id, 'expense', id, category, NULL, NULL, amount_cdf::text, created_at,
                 received_at, made_at_ms
          FROM expenses WHERE made_at_ms >= $1 AND made_at_ms < $2 ${byFarmer}) r
        JOIN farmers f ON f.id = r.farmer_id
+       LEFT JOIN cancellations c ON c.record_kind = r.kind AND c.record_id = r.id
        ORDER BY r.made_at_ms`,
       [filter.fromMs, filter.toMs, ...(filter.farmerId === undefined ? [] : [filter.farmerId])],
     );
@@ -65,6 +68,7 @@ export async function* readExportRows(
         amountCdf: row.amount,
         createdAt: row.created_at,
         receivedAt: Number(row.received_at),
+        cancelledAt: row.cancelled_at === null ? null : Date.parse(row.cancelled_at),
       }));
     }
     await client.query('COMMIT');

@@ -275,9 +275,11 @@ export class PostgresFarmers implements FarmerStore {
          (SELECT count(*) FROM farmers) AS farmers,
          (SELECT count(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
          (SELECT count(*) FROM sales WHERE received_at >= $1)
-           + (SELECT count(*) FROM expenses WHERE received_at >= $1) AS today,
+           + (SELECT count(*) FROM expenses WHERE received_at >= $1)
+           - (SELECT count(*) FROM cancellations WHERE record_received_at >= $1) AS today,
          (SELECT count(*) FROM sales WHERE received_at >= $2)
-           + (SELECT count(*) FROM expenses WHERE received_at >= $2) AS season,
+           + (SELECT count(*) FROM expenses WHERE received_at >= $2)
+           - (SELECT count(*) FROM cancellations WHERE record_received_at >= $2) AS season,
          (SELECT count(*) FROM devices
            WHERE revoked_at IS NULL AND COALESCE(last_upload_at, enrolled_at) < $3) AS silent`,
       [todayStartMs, seasonStartMs, silentSinceMs],

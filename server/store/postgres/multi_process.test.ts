@@ -17,7 +17,7 @@ import {
   type TestReply,
   type TestRequest,
 } from '../../testing';
-import { sale } from '../../test_records';
+import { bookPath, cancellation, sale, type BookReply } from '../../test_records';
 import type { CooperativeStore } from '../cooperative_store';
 
 interface ServerProcess {
@@ -247,6 +247,50 @@ describe('three server processes on one database', () => {
     expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
     expect(replies.flatMap(accepted)).toHaveLength(dailyQuota);
     expect((await office.records.asSent('Bahati Amani'))?.sales).toHaveLength(dailyQuota);
+  });
+
+  it('place a farmer’s items in her book in the order they commit: a phone reading while four others upload through two processes misses and doubles nothing', async () => {
+    const writers = await Promise.all(
+      [0, 1, 2, 3].map((w) => enrolled(at(w), 'Mama Zawadi', `127.0.8.${w + 1}`)),
+    );
+    const reader = await enrolled(at(2), 'Mama Zawadi', '127.0.8.9');
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    const readOnce = async (): Promise<number> => {
+      const reply = await send(at(2), bookPath(cursor), { token: reader });
+      if (reply.status !== 200) throw new Error(`book/ gave ${reply.status}`);
+      const page = reply.json as BookReply;
+      seen.push(...[...page.sales, ...page.expenses, ...page.cancellations].map((item) => item.id));
+      cursor = page.cursor;
+      return page.remaining;
+    };
+    let writing = true;
+    const reading = (async () => {
+      while (writing) await readOnce();
+    })();
+    const sent: string[] = [];
+    await Promise.all(
+      writers.map(async (token, w) => {
+        for (let round = 0; round < 10; round++) {
+          const sales = Array.from({ length: 3 }, (_, i) => sale(`z${w}-${round}-${i}`));
+          // Each round also cancels a sale of the round before: cancellations take places too.
+          const cancels =
+            round === 0 ? [] : [cancellation(`zc${w}-${round}`, 'sale', `z${w}-${round - 1}-0`)];
+          const reply = await send(at(w % 2), syncPath, {
+            token,
+            body: { sales, expenses: [], cancellations: cancels },
+          });
+          expect(accepted(reply)).toHaveLength(sales.length + cancels.length);
+          sent.push(...sales.map((s) => s.id), ...cancels.map((c) => c.id));
+        }
+      }),
+    ).finally(() => {
+      writing = false;
+    });
+    await reading;
+    while ((await readOnce()) > 0);
+    expect(seen).toHaveLength(sent.length);
+    expect([...seen].sort()).toEqual([...sent].sort());
   });
 
   it('keep the console’s sessions in the database: a login on one works on the others, a logout on one ends it on all', async () => {

@@ -1,6 +1,7 @@
 // The cooperative's database in PostgreSQL, which several server processes (and the command line)
 // share: the process's connections, and a store per concern on them.
 import type { Clock, CooperativeStore } from '../cooperative_store';
+import { PostgresBook } from './book';
 import { connect } from './connection';
 import { PostgresDevices } from './devices';
 import { PostgresEnrolment } from './enrolment_limits';
@@ -23,6 +24,7 @@ export async function openPostgresStore(
     enrolment: new PostgresEnrolment(handle),
     devices: new PostgresDevices(handle),
     records: new PostgresRecords(handle),
+    book: new PostgresBook(handle),
     prices: new PostgresPrices(handle),
     staff: new PostgresStaff(handle.pool),
     journal: new PostgresJournal(handle.pool),

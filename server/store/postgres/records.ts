@@ -1,6 +1,6 @@
 // The phones' records in PostgreSQL: an upload stored in one transaction under its device's row lock,
-// a table's new records inserted by one statement, and the records read back. The record tables'
-// columns are the keys of the records' JSON forms.
+// a table's new records inserted by one statement, each at the next place of its farmer's book, and
+// the records read back. The record tables' columns are the keys of the records' JSON forms.
 import type { CropTotal, RecordsPage } from '../../../contract/console_api';
 import { crops, type Crop } from '../../../contract/record_forms';
 import {
@@ -10,8 +10,15 @@ import {
   type RecordFields,
 } from '../../../contract/record_forms';
 import type { Device } from '../devices';
-import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
-import { cropOrder, readCursor, recordsPage } from '../rows';
+import type {
+  ExportFilter,
+  ExportRow,
+  RecordStore,
+  UploadedItems,
+  UploadedRecords,
+} from '../records';
+import { cropOrder, readCursor, recordsPage, recordValues, type RecordColumns } from '../rows';
+import { BookPlaces, storeCancellations } from './book';
 import type { PostgresHandle } from './connection';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
@@ -31,6 +38,7 @@ const sqlTypes: Readonly<Record<FieldKind, string>> = {
   id: 'text',
   crop: 'text',
   category: 'text',
+  recordKind: 'text',
   bags: 'integer',
   francs: 'bigint',
   instant: 'text',
@@ -39,15 +47,16 @@ const sqlTypes: Readonly<Record<FieldKind, string>> = {
 function recordTable(name: RecordTable['name'], fields: RecordFields): RecordTable {
   // The columns come from the shared description of the record, never from a request.
   const columns = Object.keys(fields);
-  const arrays = columns.map((column, i) => `$${i + 4}::${sqlTypes[fields[column]]}[]`);
+  const arrays = columns.map((column, i) => `$${i + 5}::${sqlTypes[fields[column]]}[]`);
   return {
     name,
     columns,
     find: `SELECT farmer_id, ${columns.join(', ')} FROM ${name} WHERE id = ANY($1::text[])`,
-    insert: `INSERT INTO ${name} (farmer_id, device_id, received_at, made_at_ms, ${columns.join(', ')})
+    insert: `INSERT INTO ${name}
+        (farmer_id, device_id, received_at, made_at_ms, book_seq, ${columns.join(', ')})
       SELECT $1, $2, $3, floor(extract(epoch FROM r.created_at::timestamptz) * 1000)::bigint,
-        ${columns.map((column) => `r.${column}`).join(', ')}
-      FROM unnest(${arrays.join(', ')}) AS r(${columns.join(', ')})
+        r.book_seq, ${columns.map((column) => `r.${column}`).join(', ')}
+      FROM unnest($4::bigint[], ${arrays.join(', ')}) AS r(book_seq, ${columns.join(', ')})
       ON CONFLICT (id) DO NOTHING RETURNING id`,
   };
 }
@@ -59,24 +68,12 @@ const recordTables: readonly RecordTable[] = [
   recordTable('expenses', expenseFields),
 ];
 
-interface RecordSqlRow {
-  kind: 'sale' | 'expense';
-  id: string;
-  item: string;
-  bags: number | null;
-  unit_price_cdf: string | null;
-  amount_cdf: string;
-  made_at_ms: number;
-  created_at: string;
-  received_at: number;
-}
-
 export class PostgresRecords implements RecordStore {
   constructor(private readonly handle: PostgresHandle) {}
 
   storeUpload(
     device: Device,
-    upload: UploadedRecords,
+    upload: UploadedItems,
     dailyQuota: number,
   ): Promise<string[] | undefined> {
     return inTransaction(this.handle.pool, async (client) => {
@@ -94,6 +91,7 @@ export class PostgresRecords implements RecordStore {
         [device.deviceId, now - day],
       );
       let room = dailyQuota - received.rows[0].n;
+      const places = new BookPlaces(client, device.farmerId);
       const accepted: string[] = [];
       for (const table of recordTables) {
         const records = upload[table.name] as readonly HeldRow[];
@@ -127,6 +125,9 @@ export class PostgresRecords implements RecordStore {
           device.farmerId,
           device.deviceId,
           now,
+          // A record that meets another transaction's same id leaves its place empty: a gap, which
+          // the phones' cursor steps over.
+          await places.take(rows.length),
           ...table.columns.map((column) => rows.map((record) => record[column])),
         ]);
         if (inserted.rows.length === fresh.size) continue;
@@ -143,6 +144,8 @@ export class PostgresRecords implements RecordStore {
           if (refused.has(accepted[i])) accepted.splice(i, 1);
         }
       }
+      const cancellations = upload.cancellations ?? [];
+      accepted.push(...(await storeCancellations(client, device, cancellations, now, places)));
       return [...new Set(accepted)];
     });
   }
@@ -171,35 +174,27 @@ export class PostgresRecords implements RecordStore {
     const cursor = readCursor(after);
     // Kinds order 'sale' after 'expense' within one instant; the cursor carries all three keys.
     const before = cursor === undefined ? '' : `WHERE (made_at_ms, kind, id) < ($3, $4, $5)`;
-    const rows = await this.handle.pool.query<RecordSqlRow>(
-      `SELECT * FROM (
-         SELECT 'sale' COLLATE "C" AS kind, id, crop AS item, bags,
-                unit_price_cdf::text AS unit_price_cdf,
-                (bags::bigint * unit_price_cdf)::text AS amount_cdf,
-                made_at_ms, created_at, received_at
-         FROM sales WHERE farmer_id = $1
-         UNION ALL
-         SELECT 'expense', id, category, NULL, NULL, amount_cdf::text, made_at_ms, created_at,
-                received_at
-         FROM expenses WHERE farmer_id = $1) r
-       ${before}
-       ORDER BY made_at_ms DESC, kind DESC, id DESC LIMIT $2`,
+    const rows = await this.handle.pool.query<RecordColumns>(
+      `SELECT r.*, c.created_at AS cancelled_created_at, c.received_at AS cancelled_received_at,
+              c.staff_login AS cancelled_by, c.reason AS cancel_reason
+       FROM (
+         SELECT * FROM (
+           SELECT 'sale' COLLATE "C" AS kind, id, crop AS item, bags,
+                  unit_price_cdf::text AS unit_price_cdf,
+                  (bags::bigint * unit_price_cdf)::text AS amount_cdf,
+                  made_at_ms, created_at, received_at
+           FROM sales WHERE farmer_id = $1
+           UNION ALL
+           SELECT 'expense', id, category, NULL, NULL, amount_cdf::text, made_at_ms, created_at,
+                  received_at
+           FROM expenses WHERE farmer_id = $1) r
+         ${before}
+         ORDER BY made_at_ms DESC, kind DESC, id DESC LIMIT $2) r
+       LEFT JOIN cancellations c ON c.record_kind = r.kind AND c.record_id = r.id
+       ORDER BY r.made_at_ms DESC, r.kind DESC, r.id DESC`,
       [farmerId, limit + 1, ...(cursor ?? [])],
     );
-    return recordsPage(
-      rows.rows.map((row) => ({
-        kind: row.kind,
-        id: row.id,
-        item: row.item,
-        bags: row.bags,
-        unitPriceCdf: row.unit_price_cdf,
-        amountCdf: row.amount_cdf,
-        madeAtMs: row.made_at_ms,
-        createdAt: row.created_at,
-        receivedAt: row.received_at,
-      })),
-      limit,
-    );
+    return recordsPage(rows.rows.map(recordValues), limit);
   }
 
   async cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]> {
@@ -207,6 +202,8 @@ export class PostgresRecords implements RecordStore {
       `SELECT crop, sum(bags) AS bags, sum(bags::bigint * unit_price_cdf)::text AS amount
        FROM sales
        WHERE farmer_id = $1 AND made_at_ms >= $2 AND made_at_ms < $3
+         AND NOT EXISTS (SELECT 1 FROM cancellations c
+                         WHERE c.record_kind = 'sale' AND c.record_id = sales.id)
        GROUP BY crop ORDER BY ${cropOrder}`,
       [farmerId, fromMs, toMs],
     );

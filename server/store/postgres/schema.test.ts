@@ -1,12 +1,14 @@
-// The PostgreSQL database's schema: a new database takes it whole, a database of a newer server is
-// refused before anything is written, the journal keeps every entry, and no error or printed form of
-// the database's address holds its password.
+// The PostgreSQL database's schema: a new database takes it whole, one of an older version takes the
+// steps it lacks with its records kept, a database of a newer server is refused before anything is
+// written, the journal keeps every entry, and no error or printed form of the database's address
+// holds its password.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeLocation } from '../../database_location';
 import { openStore } from '../../open_store';
 import { createTestDatabase, type TestDatabase } from '../../test_database';
+import { farmerRows } from '../../testing';
 import { openPool } from './pool';
-import { migrate, postgresSchemaVersion } from './schema';
+import { migrate, postgresSchemaVersion, schemaSteps } from './schema';
 
 let db: TestDatabase;
 beforeEach(async () => {
@@ -24,6 +26,7 @@ describe('the PostgreSQL schema', () => {
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 3 },
       { version: 4 },
+      { version: 5 },
     ]);
   });
 
@@ -38,7 +41,7 @@ describe('the PostgreSQL schema', () => {
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 4/);
+    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 5/);
     expect((refused as Error).message).not.toContain(password());
     expect(
       await db.rows(
@@ -48,6 +51,7 @@ describe('the PostgreSQL schema', () => {
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 3 },
       { version: 4 },
+      { version: 5 },
       { version: 99 },
     ]);
   });
@@ -93,6 +97,85 @@ describe('the PostgreSQL schema', () => {
       ]);
     } finally {
       await pool.end();
+    }
+  });
+
+  it('of version 3 with records takes step 4: each record placed in its farmer’s book in the order received, none lost', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
+    // The database as a server of version 3 left it.
+    const pool = openPool(db.location.url, { max: 1 });
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await schemaSteps.find((step) => step.version === 3)?.run(client);
+      await client.query(`CREATE TABLE schema_steps (version integer PRIMARY KEY, applied_at bigint NOT NULL);
+        INSERT INTO schema_steps VALUES (3, 0);
+        INSERT INTO farmers (id, member_number, name, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 0), (2, 'M-0002', 'Papa Kalala', 0);
+        INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
+          VALUES (1, '\\x01', 1, 'android 14', 0), (2, '\\x02', 2, 'android 9', 0);
+        INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, made_at_ms, received_at)
+          VALUES ('s2', 1, 1, 'bean', 2, 120000, '2025-03-02T09:30:00Z', 0, 3000),
+                 ('s1', 1, 1, 'maize', 3, 45000, '2025-03-01T08:30:00Z', 0, 1000),
+                 ('p1', 2, 2, 'maize', 1, 45000, '2025-03-01T08:30:00Z', 0, 2000);
+        INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, made_at_ms, received_at)
+          VALUES ('e1', 1, 1, 'seeds', 20000, '2025-03-01T07:00:00Z', 0, 1000);`);
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
+        { version: 3 },
+        { version: 4 },
+        { version: 5 },
+      ]);
+      expect(
+        await db.rows(
+          `SELECT farmer_id, book_seq, id FROM (
+             SELECT farmer_id, book_seq, id FROM sales
+             UNION ALL SELECT farmer_id, book_seq, id FROM expenses) r
+           ORDER BY farmer_id, book_seq`,
+        ),
+      ).toEqual([
+        { farmer_id: 1, book_seq: 1, id: 's1' },
+        { farmer_id: 1, book_seq: 2, id: 'e1' },
+        { farmer_id: 1, book_seq: 3, id: 's2' },
+        { farmer_id: 2, book_seq: 1, id: 'p1' },
+      ]);
+      const book = await store.book.page({ deviceId: 99, farmerId: 1 }, 0, 100);
+      expect([book.cursor, book.sales.length, book.expenses.length]).toEqual([3, 2, 1]);
+      const taken = await store.records.storeUpload(
+        { deviceId: 1, farmerId: 1 },
+        {
+          sales: [
+            {
+              id: 's3',
+              crop: 'maize',
+              bags: 1,
+              unit_price_cdf: 50_000,
+              created_at: '2025-03-05T08:00:00Z',
+            },
+          ],
+          expenses: [],
+          cancellations: [
+            { id: 'c1', record_kind: 'sale', record_id: 's2', created_at: '2025-03-05T08:00:00Z' },
+          ],
+        },
+        1000,
+      );
+      expect(taken).toEqual(['s3', 'c1']);
+      expect(await db.rows(`SELECT book_seq FROM cancellations`)).toEqual([{ book_seq: 5 }]);
+      // The totals of version 3 were filled by its triggers as the rows came in.
+      expect((await farmerRows(store))[0]).toMatchObject({
+        sales: 2,
+        salesCdf: '185000',
+        expenses: 1,
+      });
+    } finally {
+      await store.database.close();
     }
   });
 

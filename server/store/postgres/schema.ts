@@ -15,6 +15,7 @@
 import type pg from 'pg';
 import { journalHash, type ChainedRow } from '../journal';
 import type { SchemaStep } from '../lifecycle';
+import { bookSchema } from './book_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
 
 const amountsAndFarmers = `
@@ -204,7 +205,7 @@ CREATE TRIGGER journal_never_emptied BEFORE TRUNCATE ON journal
  * The steps PostgreSQL has, by version; versions 1 and 2 (the first schema, then the device quota's
  * indexes with the pardons) came before it, and a new database starts at the first step here.
  */
-const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
+export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   {
     version: 3,
     why: 'everything of version 3 at once: farmers with member numbers and villages, codes, devices, records, prices, the enrolment limits, running totals, staff, sessions and the journal',
@@ -212,12 +213,17 @@ const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[] = [
   },
   {
     version: 4,
+    why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
+    run: (client) => client.query(bookSchema),
+  },
+  {
+    version: 5,
     why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
     run: chainJournalAndCountExposure,
   },
 ];
 
-/** Step 4, as the SQLite file's (../sqlite/journal_chain_step.ts). */
+/** Step 5, as the SQLite file's (../sqlite/journal_chain_step.ts). */
 async function chainJournalAndCountExposure(client: pg.PoolClient): Promise<void> {
   await client.query(`ALTER TABLE journal ADD COLUMN hash bytea`);
   // The entries written before are chained in their order, with the append-only trigger lifted for

@@ -13,19 +13,22 @@ export async function* readExportRows(
   filter: ExportFilter,
   batchSize = 1000,
 ): AsyncGenerator<ExportRow[]> {
-  const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = @farmer';
+  const byFarmer = (table: string) =>
+    filter.farmerId === undefined ? '' : `AND ${table}.farmer_id = @farmer`;
   // Each part reads its made-at index in order, so the two merge without a sort of every row.
   // Amounts come as SQLite's own decimal text, so no number is read beyond the safe integers.
   const sql = `SELECT f.member_number, f.name, 'sale' AS kind, s.crop, s.bags,
                 CAST(s.unit_price_cdf AS TEXT), CAST(s.bags * s.unit_price_cdf AS TEXT),
-                s.created_at, s.received_at, s.made_at_ms
+                s.created_at, s.received_at, s.made_at_ms, c.created_at
          FROM sales s JOIN farmers f ON f.id = s.farmer_id
-         WHERE s.made_at_ms >= @from AND s.made_at_ms < @to ${byFarmer}
+         LEFT JOIN cancellations c ON c.record_kind = 'sale' AND c.record_id = s.id
+         WHERE s.made_at_ms >= @from AND s.made_at_ms < @to ${byFarmer('s')}
          UNION ALL
          SELECT f.member_number, f.name, 'expense', e.category, NULL, NULL,
-                CAST(e.amount_cdf AS TEXT), e.created_at, e.received_at, e.made_at_ms
+                CAST(e.amount_cdf AS TEXT), e.created_at, e.received_at, e.made_at_ms, c.created_at
          FROM expenses e JOIN farmers f ON f.id = e.farmer_id
-         WHERE e.made_at_ms >= @from AND e.made_at_ms < @to ${byFarmer}
+         LEFT JOIN cancellations c ON c.record_kind = 'expense' AND c.record_id = e.id
+         WHERE e.made_at_ms >= @from AND e.made_at_ms < @to ${byFarmer('e')}
          ORDER BY 10`;
   const params = {
     from: filter.fromMs,
@@ -45,6 +48,7 @@ export async function* readExportRows(
         string,
         number,
       ];
+      const cancelledAt = raw[10] as string | null;
       return {
         memberNumber,
         name,
@@ -55,6 +59,7 @@ export async function* readExportRows(
         amountCdf: amount,
         createdAt,
         receivedAt,
+        cancelledAt: cancelledAt === null ? null : Date.parse(cancelledAt),
       };
     });
   }

@@ -1,5 +1,6 @@
 // Farmers and their enrolment codes in the SQLite file. The farmers' table reads each farmer's running
-// totals, which triggers keep as the sums of the amounts' 32-bit halves (see the schema's step 3).
+// totals, which triggers keep as the sums of the amounts' 32-bit halves (see the schema's step 3),
+// cancelled records taken out again (step 4).
 import type Database from 'better-sqlite3';
 import type {
   FarmerDetail,
@@ -270,9 +271,11 @@ export class SqliteFarmers implements FarmerStore {
            (SELECT COUNT(*) FROM farmers) AS farmers,
            (SELECT COUNT(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
            (SELECT COUNT(*) FROM sales WHERE received_at >= @today)
-             + (SELECT COUNT(*) FROM expenses WHERE received_at >= @today) AS today,
+             + (SELECT COUNT(*) FROM expenses WHERE received_at >= @today)
+             - (SELECT COUNT(*) FROM cancellations WHERE record_received_at >= @today) AS today,
            (SELECT COUNT(*) FROM sales WHERE received_at >= @season)
-             + (SELECT COUNT(*) FROM expenses WHERE received_at >= @season) AS season,
+             + (SELECT COUNT(*) FROM expenses WHERE received_at >= @season)
+             - (SELECT COUNT(*) FROM cancellations WHERE record_received_at >= @season) AS season,
            (SELECT COUNT(*) FROM devices
              WHERE revoked_at IS NULL AND COALESCE(last_upload_at, enrolled_at) < @silentSince) AS silent`,
       )

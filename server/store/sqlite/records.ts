@@ -1,12 +1,20 @@
-// The phones' records in the SQLite file: an upload stored in one IMMEDIATE transaction, and the
-// records read back. The record tables' columns are the keys of the records' JSON forms.
+// The phones' records in the SQLite file: an upload stored in one IMMEDIATE transaction, each item at
+// the next place of its farmer's book, and the records read back. The record tables' columns are the
+// keys of the records' JSON forms.
 import type Database from 'better-sqlite3';
 import type { CropTotal, RecordsPage } from '../../../contract/console_api';
 import { crops, type Crop } from '../../../contract/record_forms';
 import { expenseFields, saleFields, type RecordFields } from '../../../contract/record_forms';
 import type { Device } from '../devices';
-import type { ExportFilter, ExportRow, RecordStore, UploadedRecords } from '../records';
-import { cropOrder, readCursor, recordsPage } from '../rows';
+import type {
+  ExportFilter,
+  ExportRow,
+  RecordStore,
+  UploadedItems,
+  UploadedRecords,
+} from '../records';
+import { cropOrder, readCursor, recordsPage, recordValues, type RecordColumns } from '../rows';
+import { BookPlaces, storeCancellations } from './book';
 import { immediate, type SqliteHandle } from './connection';
 import { exactSum } from './exact_sum';
 import { readExportRows } from './export_rows';
@@ -36,22 +44,10 @@ function recordTable(
     columns,
     find: db.prepare(`SELECT farmer_id, ${columns.join(', ')} FROM ${name} WHERE id = ?`),
     insert: db.prepare(
-      `INSERT INTO ${name} (farmer_id, device_id, received_at, ${columns.join(', ')})
-       VALUES (?, ?, ?, ${columns.map(() => '?').join(', ')})`,
+      `INSERT INTO ${name} (farmer_id, device_id, received_at, book_seq, ${columns.join(', ')})
+       VALUES (?, ?, ?, ?, ${columns.map(() => '?').join(', ')})`,
     ),
   };
-}
-
-interface RecordSqlRow {
-  kind: 'sale' | 'expense';
-  id: string;
-  item: string;
-  bags: bigint | null;
-  unit_price_cdf: bigint | null;
-  amount_cdf: bigint;
-  made_at_ms: bigint;
-  created_at: string;
-  received_at: bigint;
 }
 
 export class SqliteRecords implements RecordStore {
@@ -80,7 +76,7 @@ export class SqliteRecords implements RecordStore {
 
   async storeUpload(
     device: Device,
-    upload: UploadedRecords,
+    upload: UploadedItems,
     dailyQuota: number,
   ): Promise<string[] | undefined> {
     return immediate(this.db, () => {
@@ -90,6 +86,7 @@ export class SqliteRecords implements RecordStore {
       if (live === undefined) return undefined;
       const now = this.handle.now();
       let room = dailyQuota - this.recordsReceivedSince(device.deviceId, now - day);
+      const places = new BookPlaces(this.db, device.farmerId);
       const accepted = new Set<string>();
       for (const table of this.recordTables) {
         const records = upload[table.name] as readonly HeldRow[];
@@ -102,6 +99,7 @@ export class SqliteRecords implements RecordStore {
               device.farmerId,
               device.deviceId,
               now,
+              places.next(),
               ...table.columns.map((column) => record[column]),
             );
             room--;
@@ -113,6 +111,10 @@ export class SqliteRecords implements RecordStore {
             accepted.add(id);
           }
         }
+      }
+      const cancellations = upload.cancellations ?? [];
+      for (const id of storeCancellations(this.db, device, cancellations, now, places)) {
+        accepted.add(id);
       }
       return [...accepted];
     });
@@ -141,36 +143,29 @@ export class SqliteRecords implements RecordStore {
     const before = cursor === undefined ? '' : `AND (made_at_ms, kind, id) < (@at, @kind, @id)`;
     const rows = this.db
       .prepare(
-        `SELECT * FROM (
-           SELECT 'sale' AS kind, id, crop AS item, bags, unit_price_cdf,
-                  bags * unit_price_cdf AS amount_cdf, made_at_ms, created_at, received_at
-           FROM sales WHERE farmer_id = @farmer
-           UNION ALL
-           SELECT 'expense', id, category, NULL, NULL, amount_cdf, made_at_ms, created_at, received_at
-           FROM expenses WHERE farmer_id = @farmer)
-         WHERE 1 ${before}
-         ORDER BY made_at_ms DESC, kind DESC, id DESC LIMIT @limit`,
+        `SELECT r.*, c.created_at AS cancelled_created_at, c.received_at AS cancelled_received_at,
+                c.staff_login AS cancelled_by, c.reason AS cancel_reason
+         FROM (
+           SELECT * FROM (
+             SELECT 'sale' AS kind, id, crop AS item, bags, unit_price_cdf,
+                    bags * unit_price_cdf AS amount_cdf, made_at_ms, created_at, received_at
+             FROM sales WHERE farmer_id = @farmer
+             UNION ALL
+             SELECT 'expense', id, category, NULL, NULL, amount_cdf, made_at_ms, created_at,
+                    received_at
+             FROM expenses WHERE farmer_id = @farmer)
+           WHERE 1 ${before}
+           ORDER BY made_at_ms DESC, kind DESC, id DESC LIMIT @limit) r
+         LEFT JOIN cancellations c ON c.record_kind = r.kind AND c.record_id = r.id
+         ORDER BY r.made_at_ms DESC, r.kind DESC, r.id DESC`,
       )
       .safeIntegers(true)
       .all({
         farmer: farmerId,
         limit: limit + 1,
         ...(cursor && { at: cursor[0], kind: cursor[1], id: cursor[2] }),
-      }) as RecordSqlRow[];
-    return recordsPage(
-      rows.map((row) => ({
-        kind: row.kind,
-        id: row.id,
-        item: row.item,
-        bags: row.bags === null ? null : Number(row.bags),
-        unitPriceCdf: row.unit_price_cdf === null ? null : String(row.unit_price_cdf),
-        amountCdf: String(row.amount_cdf),
-        madeAtMs: Number(row.made_at_ms),
-        createdAt: row.created_at,
-        receivedAt: Number(row.received_at),
-      })),
-      limit,
-    );
+      }) as RecordColumns[];
+    return recordsPage(rows.map(recordValues), limit);
   }
 
   /**
@@ -184,6 +179,8 @@ export class SqliteRecords implements RecordStore {
            SUM((bags * unit_price_cdf) >> 32) AS high, SUM((bags * unit_price_cdf) & 0xFFFFFFFF) AS low
          FROM sales
          WHERE farmer_id = ? AND made_at_ms >= ? AND made_at_ms < ?
+           AND NOT EXISTS (SELECT 1 FROM cancellations c
+                           WHERE c.record_kind = 'sale' AND c.record_id = sales.id)
          GROUP BY crop ORDER BY ${cropOrder}`,
       )
       .safeIntegers(true)

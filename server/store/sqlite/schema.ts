@@ -4,6 +4,7 @@
 // the same version's step for PostgreSQL, ../postgres/schema.ts); never change one that has shipped.
 import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
+import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
 import { chainJournalAndCountExposure } from './journal_chain_step';
 
@@ -101,6 +102,11 @@ CREATE TABLE enrolment_pardons (
   },
   {
     version: 4,
+    why: "each item of a farmer's book numbered in the order stored, for the phones' cursor; cancellations, which the running totals leave out",
+    run: addBookSchema,
+  },
+  {
+    version: 5,
     why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
     run: chainJournalAndCountExposure,
   },

@@ -1,6 +1,7 @@
 // A SQLite file written before member numbers opens with every farmer's records, phones and codes
-// kept, each farmer numbered, the running totals filled in, and the triggers counting what comes next;
-// a file of a newer server is refused untouched.
+// kept, each farmer numbered, the running totals filled in, each record placed in its farmer's book in
+// the order received, and the triggers counting what comes next; a step that fails leaves the file as
+// it was before it; a file of a newer server is refused untouched.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,7 +78,7 @@ describe('opening a database from before member numbers', () => {
       ).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare(`SELECT * FROM farmer_totals ORDER BY farmer_id`).all()).toEqual([
         {
@@ -186,6 +187,105 @@ describe('opening a database from before member numbers', () => {
     const before = readFileSync(path);
     expect(() => openSqliteStore(path)).toThrow(/schema version 9/);
     expect(readFileSync(path)).toEqual(before);
+  });
+});
+
+describe('opening a database from before the farmers’ books', () => {
+  /** Records received in another order than their rows', two of them in one upload. */
+  function writeUnorderedRecords(): void {
+    writeFirstVersion();
+    const db = new Database(path);
+    db.prepare(
+      `INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at) VALUES ('e2', 1, 1, 'labour', 7000, '2025-03-01T08:30:00.000Z', ?)`,
+    ).run(now - 5000);
+    db.prepare(
+      `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at) VALUES ('s0', 1, 1, 'peanut', 1, 60000, '2025-02-28T08:30:00.000Z', ?)`,
+    ).run(now - 3000);
+    db.close();
+  }
+
+  it('places every record in its farmer’s book in the order received, and loses none', async () => {
+    writeUnorderedRecords();
+    const store = openSqliteStore(path, () => now);
+    try {
+      const placed = store.connection
+        .prepare(
+          `SELECT farmer_id, book_seq, id FROM (
+             SELECT farmer_id, book_seq, id FROM sales
+             UNION ALL SELECT farmer_id, book_seq, id FROM expenses)
+           ORDER BY farmer_id, book_seq`,
+        )
+        .all();
+      // Within one upload (s1 and e2, at now - 5000) the sales came before the expenses.
+      expect(placed).toEqual([
+        { farmer_id: 1, book_seq: 1, id: 's1' },
+        { farmer_id: 1, book_seq: 2, id: 'e2' },
+        { farmer_id: 1, book_seq: 3, id: 's0' },
+        { farmer_id: 1, book_seq: 4, id: 's2' },
+        { farmer_id: 2, book_seq: 1, id: 'e1' },
+      ]);
+      expect(await farmerRows(store)).toMatchObject([
+        { sales: 3, salesCdf: '435000', expenses: 1, expensesCdf: '7000' },
+        { sales: 0, expenses: 1, expensesCdf: '20000' },
+      ]);
+      // A second phone of the farmer reads the whole book; what comes next takes the next place.
+      const device = await store.devices.forToken('a'.repeat(43));
+      if (device === undefined) throw new Error('device lost');
+      const secondPhone = { deviceId: 99, farmerId: 1 };
+      const book = await store.book.page(secondPhone, 0, 100);
+      expect([...book.sales, ...book.expenses].map((r) => r.id)).toEqual(['s1', 's0', 's2', 'e2']);
+      expect(book.cursor).toBe(4);
+      const taken = await store.records.storeUpload(
+        device,
+        {
+          sales: [],
+          expenses: [],
+          cancellations: [
+            { id: 'c1', record_kind: 'sale', record_id: 's0', created_at: '2025-03-05T08:00:00Z' },
+          ],
+        },
+        1000,
+      );
+      expect(taken).toEqual(['c1']);
+      expect((await store.book.page(secondPhone, 4, 100)).cancellations).toEqual([
+        {
+          cancellation: {
+            id: 'c1',
+            record_kind: 'sale',
+            record_id: 's0',
+            created_at: '2025-03-05T08:00:00Z',
+          },
+          madeBy: { kind: 'phone' },
+        },
+      ]);
+      expect((await farmerRows(store))[0]).toMatchObject({ sales: 2, salesCdf: '375000' });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('leaves the file at the version before when its step fails, and takes it once it can', async () => {
+    writeUnorderedRecords();
+    // A table in the way of the step: it fails after its first statements have run.
+    const blocking = new Database(path);
+    blocking.exec('CREATE TABLE cancellations (anything TEXT)');
+    blocking.close();
+    expect(() => openSqliteStore(path)).toThrow(/cancellations already exists/);
+    const db = new Database(path);
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(
+      db.prepare(`SELECT name FROM pragma_table_info('sales') WHERE name = 'book_seq'`).all(),
+    ).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sales').get()).toEqual({ n: 3 });
+    db.exec('DROP TABLE cancellations');
+    db.close();
+    const store = openSqliteStore(path);
+    try {
+      expect(store.connection.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
+      expect((await farmerRows(store))[0]).toMatchObject({ sales: 3 });
+    } finally {
+      await store.database.close();
+    }
   });
 });
 

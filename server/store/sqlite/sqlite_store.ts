@@ -2,6 +2,7 @@
 // store per concern on its connection.
 import type Database from 'better-sqlite3';
 import type { Clock, CooperativeStore } from '../cooperative_store';
+import { SqliteBook } from './book';
 import { openConnection, readOrCreateCodeKey, type SqliteHandle } from './connection';
 import { SqliteDevices } from './devices';
 import { SqliteEnrolment } from './enrolment_limits';
@@ -34,6 +35,7 @@ export function openSqliteStore(path: string, now: Clock = Date.now): SqliteStor
     enrolment: new SqliteEnrolment(handle),
     devices: new SqliteDevices(handle),
     records: new SqliteRecords(handle),
+    book: new SqliteBook(handle),
     prices: new SqlitePrices(handle),
     staff: new SqliteStaff(db),
     journal: new SqliteJournal(db),

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newTestState, renderScreen } from '../../test_support/screens';
 import { CreditScreen } from './credit_screen';
@@ -22,14 +21,13 @@ describe('CreditScreen', () => {
     expect(screen.getByText('ventes enregistrées')).toBeTruthy();
   });
 
-  it('each press of the share button queues one coming-soon message', async () => {
+  it('its share button is a placeholder: off, and marked "Bientôt"', async () => {
     const state = await newTestState();
     renderScreen(state, <CreditScreen />);
-    await userEvent.click(screen.getByTestId('credit-share'));
-    await userEvent.click(screen.getByTestId('credit-share'));
-    // One message is on screen; the second waits for it to end.
-    expect(screen.getAllByText('Bientôt disponible.')).toHaveLength(1);
-    expect(state.sales).toHaveLength(0);
+    const share = screen.getByTestId('credit-share') as HTMLButtonElement;
+    expect(share.disabled).toBe(true);
+    expect(within(share).getByTestId('credit-share-soon').textContent).toBe('Bientôt');
+    expect(share.textContent).toBe('Partager avec une IMFBientôt');
   });
 });
 

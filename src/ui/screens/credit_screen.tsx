@@ -1,18 +1,17 @@
 // The credit page: how many sales the farmer's history holds, what that history may later be used
-// for, and a share button that for now only says the feature is coming soon.
+// for, and the share button of a feature still to come: off, and marked "Bientôt".
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { colors, rem } from '../../core/theme';
 import { useAppLocalizations, useAppState } from '../shell/app_scope';
-import { useMessenger } from '../shell/messages';
 import { PageScaffold } from '../shell/page_scaffold';
 import { WrappingText } from '../layout/wrapping_text';
+import { ComingSoonMark } from '../widgets/coming_soon_mark';
 
 export function CreditScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
-  const messenger = useMessenger();
   // The count comes from the season's list: until it has been read (a moment after a start), the
   // page has only its bar, never a count short of the farmer's sales.
   if (!state.listsLoaded) return <PageScaffold title={l10n.creditTitle}>{null}</PageScaffold>;
@@ -44,22 +43,33 @@ export function CreditScreen() {
       </WrappingText>
       <Box sx={{ height: 20 }} />
       <Button
-        variant="contained"
+        variant="outlined"
         fullWidth
-        disableElevation
+        disabled
         data-testid="credit-share"
-        onClick={() => messenger.show(l10n.comingSoon)}
         sx={{
           minHeight: 60,
           borderRadius: '16px',
-          bgcolor: colors.saleGreen,
+          borderWidth: 2,
+          borderStyle: 'dashed',
           fontSize: rem(19),
           fontWeight: 700,
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: '10px',
+          rowGap: '4px',
+          '&.Mui-disabled': {
+            borderWidth: 2,
+            borderStyle: 'dashed',
+            borderColor: colors.warmGreyBorder,
+            color: colors.secondaryText,
+          },
         }}
       >
         <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
           {l10n.creditShare}
         </WrappingText>
+        <ComingSoonMark text={l10n.comingSoonBadge} testId="credit-share-soon" />
       </Button>
     </PageScaffold>
   );

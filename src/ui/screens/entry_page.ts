@@ -12,18 +12,19 @@ export const choiceGrid = twoColumns(10, '7.5rem');
 export const choiceCell = ratioFloor(2.1, '90px');
 
 /**
- * The page's save: the first press disables it for good; when `record` completes, `savedText` is
- * shown on the app-wide message area and this page closes (if still shown). When `record` fails the
- * page stays with its button disabled and shows nothing; the farmer goes back and tries again.
+ * The page's save: the first press disables it for good; when the record it stores is in,
+ * `savedText` is shown on the message area of the page below and this page closes (if still shown).
+ * When the record fails the page stays with its button disabled and shows nothing; the farmer goes
+ * back and tries again.
  */
-export function useSingleSave(record: () => Promise<void>, savedText: string) {
+export function useSingleSave(savedText: string) {
   const messenger = useMessenger();
   const page = usePage();
   const [saving, setSaving] = useState(false);
   // Two presses within one frame both reach the handler before the disabled button is drawn.
   const savingRef = useRef(false);
 
-  const save = async (): Promise<void> => {
+  const save = async (record: () => Promise<void>): Promise<void> => {
     if (savingRef.current) return;
     savingRef.current = true;
     setSaving(true);

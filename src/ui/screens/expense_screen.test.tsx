@@ -22,23 +22,28 @@ async function openExpense() {
 }
 
 describe('ExpenseScreen', () => {
-  it('opens on seeds and 20000, and a choice of category keeps the amount', async () => {
+  it('opens with no category chosen and 20000; the save button waits for a category', async () => {
     const { amount, card, user } = await openExpense();
     expect(screen.getByTestId('page-title').textContent).toBe('Enregistrer une dépense');
     expect(screen.getByText(wholeText('Pour quoi ?'))).toBeTruthy();
-    expect(card('seeds').getAttribute('aria-pressed')).toBe('true');
+    for (const category of ['seeds', 'fertilizer', 'labour', 'transport']) {
+      expect(card(category).getAttribute('aria-pressed')).toBe('false');
+      expect(card(category).querySelector(`img[data-picture="${category}"]`)).not.toBeNull();
+    }
     expect(amount()).toBe(`Montant${formatFc(20_000)}`);
+    const save = screen.getByTestId('save-expense') as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    // A choice of category keeps the amount.
     await user.click(screen.getByRole('button', { name: '+5000' }));
     await user.click(card('labour'));
     expect(card('labour').getAttribute('aria-pressed')).toBe('true');
-    expect(card('seeds').getAttribute('aria-pressed')).toBe('false');
     expect(amount()).toBe(`Montant${formatFc(25_000)}`);
-    // The cards carry no picture.
-    expect(card('labour').querySelector('svg')).toBeNull();
+    expect(save.disabled).toBe(false);
   });
 
-  it('two presses in one frame record one expense of seeds for 20000 and close the page', async () => {
-    const { repository, state, page } = await openExpense();
+  it('two presses in one frame record one expense and close the page', async () => {
+    const { repository, state, page, card, user } = await openExpense();
+    await user.click(card('seeds'));
     const button = screen.getByTestId('save-expense') as HTMLButtonElement;
     act(() => {
       button.click();

@@ -9,14 +9,15 @@ import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
 import { choiceCell, choiceGrid } from './entry_page';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SingleSaveButton } from './single_save_button';
-import { AmountStepper, ChoiceCard } from '../widgets';
+import { AmountStepper, ChoiceCard, Picture } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 
 export function ExpenseScreen(): ReactElement {
   const state = useAppStateReader();
   const texts = useAppLocalizations();
 
-  const [category, setCategory] = useState<ExpenseCategory>('seeds');
+  // No category until the farmer taps one: a tap on save alone never records what she did not choose.
+  const [category, setCategory] = useState<ExpenseCategory | undefined>(undefined);
   const [amount, setAmount] = useState(20_000);
 
   return (
@@ -32,6 +33,7 @@ export function ExpenseScreen(): ReactElement {
               label={texts.categoryNames[c]}
               selected={c === category}
               onTap={() => setCategory(c)}
+              leading={<Picture of={c} size={44} />}
               accent={colors.expenseBrown}
               tint={colors.expenseTint}
               testId={`cat-${c}`}
@@ -55,7 +57,7 @@ export function ExpenseScreen(): ReactElement {
       <SingleSaveButton
         label={texts.save}
         testId="save-expense"
-        record={() => state.addExpense(category, amount)}
+        record={category === undefined ? undefined : () => state.addExpense(category, amount)}
         savedText={texts.expenseSaved}
       />
     </PageScaffold>

@@ -86,6 +86,27 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Voir le bilan \u2192')).toBeTruthy();
   });
 
+  it('offers to connect first, above the greeting, and marks what is still to come', async () => {
+    const state = await newTestState({ withSyncService: true });
+    renderScreen(state, <HomeScreen />);
+    const order = ['connect', 'greeting', 'profit-card', 'tile-sale', 'sync-status'].map((id) =>
+      screen.getByTestId(id),
+    );
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1].compareDocumentPosition(order[i])).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    }
+    // Credit and weather are placeholders: marked "Bientôt"; the working tiles are not.
+    for (const id of ['tile-credit', 'tile-weather']) {
+      expect(screen.getByTestId(`${id}-soon`).textContent).toBe('Bientôt');
+      expect(screen.getByTestId(id).hasAttribute('data-coming-soon')).toBe(true);
+    }
+    for (const id of ['tile-sale', 'tile-expense', 'tile-summary', 'tile-market']) {
+      expect(screen.queryByTestId(`${id}-soon`)).toBeNull();
+    }
+    await act(() => state.setLanguage('ln'));
+    expect(screen.getByTestId('tile-weather-soon').textContent).toBe('Ekoya noki');
+  });
+
   it('follows the state: an enrolled phone with records waiting gets the amber panel and no connect button', async () => {
     const state = await newTestState({ withSyncService: true, enrolsAs: 'Amani' });
     await state.addSale('bean', 1, 120000);

@@ -5,7 +5,7 @@ import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import CreditCardOutlined from '@mui/icons-material/CreditCardOutlined';
 import Link from '@mui/icons-material/Link';
-import OutboxOutlined from '@mui/icons-material/OutboxOutlined';
+import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ShoppingBasketOutlined from '@mui/icons-material/ShoppingBasketOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import ThunderstormOutlined from '@mui/icons-material/ThunderstormOutlined';
@@ -15,7 +15,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Toolbar from '@mui/material/Toolbar';
-import { memo, useCallback, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { OneLineText } from '../layout/one_line_text';
 import { formatFc } from '../../../contract/money';
 import { colors, rem } from '../../core/theme';
@@ -32,6 +40,7 @@ import {
   summaryPage,
   weatherPage,
 } from '../shell/lazy_pages';
+import { rootPageKey, useMessageShownOn } from '../shell/messages';
 import { useNavigator } from '../shell/navigator';
 import { ratioFloor, twoColumns } from '../layout/ratio_floor';
 import { paddingBelowBar } from '../layout/safe_area';
@@ -124,12 +133,45 @@ const HomeTitleBar = memo(function HomeTitleBar({ l10n }: { l10n: AppLocalizatio
   );
 });
 
+/** The way to connect the phone to the cooperative, shown until it is connected. */
+function ConnectButton({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      data-testid="connect"
+      startIcon={<Link />}
+      onClick={onTap}
+      sx={{
+        minHeight: 56,
+        borderRadius: '14px',
+        borderWidth: 2,
+        borderColor: colors.saleGreen,
+        color: colors.saleGreen,
+        fontSize: rem(17),
+        fontWeight: 700,
+        '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
+        // The chain grows with the words.
+        '& .MuiButton-startIcon > svg': { fontSize: rem(22) },
+      }}
+    >
+      <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+        {label}
+      </WrappingText>
+    </Button>
+  );
+}
+
 /** The season's profit, the whole card one touch target to the summary. */
-function ProfitCard(props: {
+function ProfitCard({
+  amountRef,
+  ...props
+}: {
   label: string;
   amount: string;
   linkLabel: string;
   onTap: () => void;
+  amountRef: RefObject<HTMLDivElement | null>;
 }) {
   return (
     <ButtonBase
@@ -150,9 +192,11 @@ function ProfitCard(props: {
         {props.label}
       </WrappingText>
       <Box sx={{ height: 4 }} />
-      <OneLineText fontSize={34} fontWeight={700} color={colors.white} testId="profit-amount">
-        {props.amount}
-      </OneLineText>
+      <Box ref={amountRef}>
+        <OneLineText fontSize={34} fontWeight={700} color={colors.white} testId="profit-amount">
+          {props.amount}
+        </OneLineText>
+      </Box>
       <Box sx={{ height: 4 }} />
       <WrappingText sx={{ fontSize: rem(16), fontWeight: 700, color: colors.saveYellow }}>
         {`${props.linkLabel}\u00A0\u2192`}
@@ -204,6 +248,8 @@ interface HomeTileEntry {
   readonly accent: string;
   readonly tint: string;
   readonly screen: () => ReactNode;
+  /** A placeholder of what comes later: marked "Bientôt", its page says no more than that. */
+  readonly comingSoon?: true;
 }
 
 const tiles: readonly HomeTileEntry[] = [
@@ -218,7 +264,8 @@ const tiles: readonly HomeTileEntry[] = [
   {
     testId: 'tile-expense',
     label: (l10n) => l10n.tileExpense,
-    icon: OutboxOutlined,
+    // Banknotes paid out: a tray with an arrow would read as "send".
+    icon: PaymentsOutlined,
     accent: colors.expenseBrown,
     tint: colors.expenseTint,
     screen: () => <ExpenseScreen />,
@@ -246,6 +293,7 @@ const tiles: readonly HomeTileEntry[] = [
     accent: colors.creditOchre,
     tint: colors.creditTint,
     screen: () => <CreditScreen />,
+    comingSoon: true,
   },
   {
     testId: 'tile-weather',
@@ -254,6 +302,7 @@ const tiles: readonly HomeTileEntry[] = [
     accent: colors.marketBlue,
     tint: colors.marketTint,
     screen: () => <WeatherScreen />,
+    comingSoon: true,
   },
 ];
 
@@ -304,6 +353,7 @@ const TileGrid = memo(function TileGrid({
             accent={tile.accent}
             tint={tile.tint}
             testId={tile.testId}
+            comingSoon={tile.comingSoon ? l10n.comingSoonBadge : undefined}
             onTap={() => open(tile.screen())}
           />
         </Box>
@@ -321,6 +371,13 @@ export function HomeScreen() {
   // The other pages' chunks load while the farmer reads this one.
   const pageRef = useRef<HTMLDivElement>(null);
   useEffect(() => whenShownAndIdle(pageRef, preloadPages), []);
+  // A message at the foot of the page (after a save) makes the page's view shorter: the profit it
+  // changed is brought back into view if it left it.
+  const amountRef = useRef<HTMLDivElement>(null);
+  const message = useMessageShownOn(rootPageKey);
+  useLayoutEffect(() => {
+    if (message !== undefined) amountRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [message]);
 
   // The title bar scrolls away with the page: on a small screen or with enlarged text it is tall,
   // and the tiles need the room.
@@ -331,6 +388,17 @@ export function HomeScreen() {
     >
       <HomeTitleBar l10n={l10n} />
       <Box component="main" sx={{ padding: paddingBelowBar('16px 16px 28px') }}>
+        {/* What to do next comes first: on the first screen at any width and text size, whatever
+            the length of the greeting. */}
+        {showsConnectButton(state) && (
+          <>
+            <ConnectButton
+              label={l10n.connectToCooperative}
+              onTap={() => open(<ConnectScreen />)}
+            />
+            <Box sx={{ height: 16 }} />
+          </>
+        )}
         <WrappingText testId="greeting" sx={{ fontSize: rem(21), fontWeight: 700 }}>
           {greetingFor(l10n, state.farmerName)}
         </WrappingText>
@@ -340,37 +408,12 @@ export function HomeScreen() {
           amount={formatFc(state.profit)}
           linkLabel={l10n.seeSummary}
           onTap={() => open(<SummaryScreen />)}
+          amountRef={amountRef}
         />
         <Box sx={{ height: 16 }} />
         <TileGrid l10n={l10n} open={open} />
         <Box sx={{ height: 16 }} />
         <SyncStatusPanel status={syncStatusFor(state, l10n)} />
-        {showsConnectButton(state) && (
-          <>
-            <Box sx={{ height: 12 }} />
-            <Button
-              variant="outlined"
-              fullWidth
-              data-testid="connect"
-              startIcon={<Link />}
-              onClick={() => open(<ConnectScreen />)}
-              sx={{
-                minHeight: 56,
-                borderRadius: '14px',
-                borderWidth: 2,
-                borderColor: colors.saleGreen,
-                color: colors.saleGreen,
-                fontSize: rem(17),
-                fontWeight: 700,
-                '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
-              }}
-            >
-              <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
-                {l10n.connectToCooperative}
-              </WrappingText>
-            </Button>
-          </>
-        )}
       </Box>
     </Box>
   );

@@ -30,30 +30,43 @@ async function openSale(marketPrices?: readonly object[]) {
 }
 
 describe('SaleScreen', () => {
-  it('opens on maize, 1 bag and the built-in maize price when no cooperative price is held', async () => {
-    const { price, bags, total, card } = await openSale();
-    expect(card('maize').getAttribute('aria-pressed')).toBe('true');
-    for (const other of ['peanut', 'bean', 'cassava']) {
-      expect(card(other).getAttribute('aria-pressed')).toBe('false');
+  it('opens with no crop chosen: no price, no total, and the save button waits for a crop', async () => {
+    const { price, bags, total, card, save } = await openSale();
+    for (const crop of ['maize', 'peanut', 'bean', 'cassava']) {
+      expect(card(crop).getAttribute('aria-pressed')).toBe('false');
+      // Each card shows its crop's picture.
+      expect(card(crop).querySelector(`img[data-picture="${crop}"]`)).not.toBeNull();
     }
     expect(bags()).toBe('Nombre de sacs1');
-    expect(price()).toBe(`Prix par sac${formatFc(45_000)}`);
-    expect(total()).toBe(formatFc(45_000));
+    expect(price()).toBe('Prix par sac\u2014');
+    expect(total()).toBe('\u2014');
+    expect(save().disabled).toBe(true);
     expect(screen.getByText(wholeText('Qu’avez-vous vendu ?'))).toBeTruthy();
     expect(screen.getByTestId('page-title').textContent).toBe('Enregistrer une vente');
   });
 
-  it('opens on the newest cooperative maize price', async () => {
-    const { price } = await openSale([
+  it('a crop tap sets the price to the built-in one when no cooperative price is held', async () => {
+    const { price, total, card, save, user } = await openSale();
+    await user.click(card('maize'));
+    expect(card('maize').getAttribute('aria-pressed')).toBe('true');
+    expect(price()).toBe(`Prix par sac${formatFc(45_000)}`);
+    expect(total()).toBe(formatFc(45_000));
+    expect(save().disabled).toBe(false);
+  });
+
+  it('a maize tap sets the newest cooperative maize price', async () => {
+    const { price, card, user } = await openSale([
       { crop: 'maize', market: 'Kikwit', price_per_bag_cdf: 40_000, observed_on: '2024-05-01' },
       { crop: 'maize', market: 'Bandundu', price_per_bag_cdf: 47_000, observed_on: '2024-05-03' },
       { crop: 'bean', market: 'Kikwit', price_per_bag_cdf: 130_000, observed_on: '2024-05-04' },
     ]);
+    await user.click(card('maize'));
     expect(price()).toBe(`Prix par sac${formatFc(47_000)}`);
   });
 
   it('every crop tap sets its suggested price, over a hand-set one, and keeps the bags', async () => {
     const { price, bags, card, user } = await openSale();
+    await user.click(card('maize'));
     await user.click(screen.getByRole('button', { name: '+1' }));
     await user.click(screen.getByRole('button', { name: '+5000' }));
     expect(price()).toBe(`Prix par sac${formatFc(50_000)}`);
@@ -74,7 +87,8 @@ describe('SaleScreen', () => {
   });
 
   it('shows the exact total of 999 bags at the highest price', async () => {
-    const { total, user } = await openSale();
+    const { total, card, user } = await openSale();
+    await user.click(card('cassava'));
     for (const [stepper, typed] of [
       ['bags-stepper-value', '999'],
       ['price-stepper-value', '1000000000'],
@@ -109,7 +123,8 @@ describe('SaleScreen', () => {
   });
 
   it('a failed save keeps the page, its button disabled, and shows nothing', async () => {
-    const { db, save, page, repository, state, user } = await openSale();
+    const { db, save, page, repository, state, card, user } = await openSale();
+    await user.click(card('bean'));
     const addSale = vi.spyOn(state, 'addSale');
     await db.run(
       "CREATE TRIGGER refuse_sales BEFORE INSERT ON sales BEGIN SELECT RAISE(ABORT, 'disk full'); END",

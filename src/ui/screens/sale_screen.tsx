@@ -13,16 +13,19 @@ import { AmountStepper, ChoiceCard, CropIcon } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 
 const plainDigits = (n: number): string => String(n);
+/** The total before a crop, and so a price, is chosen. */
+const noTotal = '\u2014';
 
 export function SaleScreen(): ReactElement {
   // Read without subscribing: prices arriving while the page is open must not move its values.
   const state = useAppStateReader();
   const texts = useAppLocalizations();
 
-  const [crop, setCrop] = useState<Crop>('maize');
+  // No crop until the farmer taps one: a tap on save alone never records a sale she did not choose.
+  const [crop, setCrop] = useState<Crop | undefined>(undefined);
   const [bags, setBags] = useState(1);
-  // The suggestion is taken once, before the first display; later renders never reset it.
-  const [unitPrice, setUnitPrice] = useState(() => state.suggestedPriceFor('maize'));
+  // The price follows each crop tap, and the farmer's own changes after it.
+  const [unitPrice, setUnitPrice] = useState<number | undefined>(undefined);
 
   const chooseCrop = (chosen: Crop): void => {
     setCrop(chosen);
@@ -102,14 +105,18 @@ export function SaleScreen(): ReactElement {
           }}
         >
           {/* Exact even for a cooperative price far above the stepper's range. */}
-          {formatFc(saleTotal(bags, unitPrice))}
+          {unitPrice === undefined ? noTotal : formatFc(saleTotal(bags, unitPrice))}
         </WrappingText>
       </Box>
       <Box sx={{ height: 16 }} />
       <SingleSaveButton
         label={texts.save}
         testId="save-sale"
-        record={() => state.addSale(crop, bags, unitPrice)}
+        record={
+          crop === undefined || unitPrice === undefined
+            ? undefined
+            : () => state.addSale(crop, bags, unitPrice)
+        }
         savedText={texts.saleSaved}
       />
     </PageScaffold>

@@ -7,8 +7,11 @@ import { SaveButton } from '../widgets/save_button';
 export interface SingleSaveButtonProps {
   label: string;
   testId: string;
-  /** Stores the page's record as it stands at the press. */
-  record: () => Promise<void>;
+  /**
+   * Stores the page's record as it stands at the press; absent while the record is not complete (a
+   * sale before its crop is chosen), and the button waits, disabled.
+   */
+  record: (() => Promise<void>) | undefined;
   /** Shown on the app-wide message area once the record is stored. */
   savedText: string;
 }
@@ -19,8 +22,12 @@ export function SingleSaveButton({
   record,
   savedText,
 }: SingleSaveButtonProps): ReactElement {
-  const { saving, save } = useSingleSave(record, savedText);
+  const { saving, save } = useSingleSave(savedText);
   return (
-    <SaveButton label={label} onPressed={saving ? undefined : () => void save()} testId={testId} />
+    <SaveButton
+      label={label}
+      onPressed={saving || record === undefined ? undefined : () => void save(record)}
+      testId={testId}
+    />
   );
 }

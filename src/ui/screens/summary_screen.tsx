@@ -14,6 +14,8 @@ import { useAppLocalizations, useAppState } from '../shell/app_scope';
 import { PageScaffold } from '../shell/page_scaffold';
 import { WrappingText } from '../layout/wrapping_text';
 import { WindowedRows } from '../layout/windowed_rows';
+// Straight from its file: the widgets' module would bring the entry pages' pieces along.
+import { Picture, type PictureSubject } from '../widgets/picture';
 
 /** "+ " and the amount, or the amount alone when nothing was received. */
 export function receivedText(earned: bigint): string {
@@ -121,7 +123,15 @@ const RowBox = styled('div')({
   padding: '12px 14px',
   marginBottom: '8px',
 });
-const RowText = styled('div')({ flex: `1 1 ${rem(128)}`, minWidth: 0 });
+/** The record's picture and texts, side by side, the amount beside or below them. */
+const RowMain = styled('div')({
+  flex: `1 1 ${rem(128 + 36 + 12)}`,
+  minWidth: 0,
+  display: 'flex',
+  alignItems: 'center',
+  columnGap: '12px',
+});
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
 const wrapWhole = { overflowWrap: 'normal', wordBreak: 'normal' } as const;
 const RowTitle = styled('div')({
   ...wrapWhole,
@@ -145,12 +155,16 @@ const RowAmount = styled('div')({
   fontWeight: 700,
   lineHeight: 1.5,
 });
-/** A row's height with the gap below it, until drawn rows are measured: padding, lines and gap. */
-const saleRowHeight = 12 + 17 * 1.5 + 14 * 1.43 + 12 + 8;
-const expenseRowHeight = 12 + 17 * 1.5 + 12 + 8;
+/**
+ * A row's height with the gap below it, until drawn rows are measured: padding, its lines or its
+ * picture, whichever is higher, and gap.
+ */
+const saleRowHeight = 12 + Math.max(17 * 1.5 + 14 * 1.43, 36) + 12 + 8;
+const expenseRowHeight = 12 + Math.max(17 * 1.5, 36) + 12 + 8;
 
 /** `row`: one entry of a list, not a touch target. */
 function RecordRow(props: {
+  picture: PictureSubject;
   title: string;
   subtitle?: string;
   amount: string;
@@ -162,12 +176,15 @@ function RecordRow(props: {
   const amountRef = useFitWords<HTMLDivElement>(props.amount);
   return (
     <RowBox data-testid={props.testId}>
-      <RowText>
-        <RowTitle ref={titleRef}>{props.title}</RowTitle>
-        {props.subtitle !== undefined && (
-          <RowSubtitle ref={subtitleRef}>{props.subtitle}</RowSubtitle>
-        )}
-      </RowText>
+      <RowMain>
+        <Picture of={props.picture} size={36} />
+        <RowText>
+          <RowTitle ref={titleRef}>{props.title}</RowTitle>
+          {props.subtitle !== undefined && (
+            <RowSubtitle ref={subtitleRef}>{props.subtitle}</RowSubtitle>
+          )}
+        </RowText>
+      </RowMain>
       <RowAmount ref={amountRef} style={{ color: props.color }}>
         {props.amount}
       </RowAmount>
@@ -188,6 +205,7 @@ const SaleRow = memo(function SaleRow({ record, l10n }: RowProps<Sale>) {
   return (
     <RecordRow
       testId="sale-row"
+      picture={record.crop}
       title={l10n.cropNames[record.crop]}
       subtitle={saleSubtitle(record, l10n)}
       amount={formatFc(record.total)}
@@ -200,6 +218,7 @@ const ExpenseRow = memo(function ExpenseRow({ record, l10n }: RowProps<Expense>)
   return (
     <RecordRow
       testId="expense-row"
+      picture={record.category}
       title={l10n.categoryNames[record.category]}
       amount={formatFc(record.amount)}
       color={colors.expenseBrown}

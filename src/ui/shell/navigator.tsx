@@ -16,6 +16,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactElement, ReactNode } from 'react';
+import { MessageSlot, rootPageKey } from './messages';
 
 export type StackEntryKind = 'page' | 'modal';
 
@@ -300,11 +301,14 @@ function closing(node: ReactNode): ReactNode {
 
 function PageLayer({
   children,
+  page,
   covered,
   leaving,
   animate,
 }: {
   children: ReactNode;
+  /** The page's key on the message area. */
+  page: number;
   covered: boolean;
   leaving: boolean;
   animate: boolean;
@@ -344,6 +348,7 @@ function PageLayer({
       }}
     >
       {children}
+      <MessageSlot page={page} onTop={!covered && !leaving} />
     </Box>
   );
 }
@@ -374,12 +379,18 @@ export function NavigatorHost({ root, stack: given }: { root: ReactNode; stack?:
   const topPageIndex = entries.findLastIndex((entry) => entry.kind === 'page' && entry.shown);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <PageLayer covered={topPageIndex >= 0} leaving={false} animate={false}>
+      <PageLayer page={rootPageKey} covered={topPageIndex >= 0} leaving={false} animate={false}>
         {root}
       </PageLayer>
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <PageLayer key={entry.id} covered={index < topPageIndex} leaving={!entry.shown} animate>
+          <PageLayer
+            key={entry.id}
+            page={entry.id}
+            covered={index < topPageIndex}
+            leaving={!entry.shown}
+            animate
+          >
             {entry.node}
           </PageLayer>
         ) : (

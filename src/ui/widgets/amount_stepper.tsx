@@ -1,11 +1,10 @@
 // The one control with which every number is entered: the value in large type, a minus and a plus
-// button that move it by a step within bounds, and a tap on the value to type the exact number.
+// button that say the step they take ("− 5 000", "+ 5 000"), and a tap on the value to type the
+// exact number.
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Add from '@mui/icons-material/Add';
-import Remove from '@mui/icons-material/Remove';
 import { colors } from '../../../brand/colors';
 import { OneLineText } from '../layout/one_line_text';
 import { rem } from '../../core/theme';
@@ -16,8 +15,11 @@ import { clampTypedNumber, showNumberDialog } from './number_dialog';
 export interface AmountStepperProps {
   /** The title above the value, also the typing dialog's title. */
   label: string;
-  /** The value shown; the screen keeps it and passes it in again after each change. */
-  value: number;
+  /**
+   * The value shown; the screen keeps it and passes it in again after each change. Absent while
+   * there is nothing to set yet (a price before its crop is chosen): a dash, every control off.
+   */
+  value: number | undefined;
   format: (n: number) => string;
   onChanged: (n: number) => void;
   step: number;
@@ -30,10 +32,34 @@ export interface AmountStepperProps {
 }
 
 const minusSign = '\u2212';
+const noBreakSpace = '\u00A0';
+
+/** The step as the buttons write it: digits in groups of three, joined by no-break spaces. */
+export function groupedDigits(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, noBreakSpace);
+}
 
 /**
- * The value passed in is shown unchanged even outside [min, max]; the buttons never step past a
- * bound and a typed number is always clamped.
+ * The step rule: a button moves the value by exactly the step it shows, or is off when that step
+ * would leave [min, max]. So a minus and a plus always undo each other (5 000, then 10 000, then
+ * 5 000 again), and a press never lands on a bound the step did not reach.
+ */
+export function steppedDown(value: number, step: number, min: number): number | undefined {
+  const next = value - step;
+  return next >= min ? next : undefined;
+}
+
+export function steppedUp(value: number, step: number, max: number): number | undefined {
+  const next = value + step;
+  return next <= max ? next : undefined;
+}
+
+/** Nothing to show yet. */
+const noValue = '\u2014';
+
+/**
+ * A value passed in is shown unchanged even outside [min, max]; the typing dialog only gives a
+ * number within them.
  */
 export function AmountStepper({
   label,
@@ -47,21 +73,24 @@ export function AmountStepper({
   testId,
 }: AmountStepperProps): ReactElement {
   const navigator = useNavigator();
+  const down = value === undefined ? undefined : steppedDown(value, step, min);
+  const up = value === undefined ? undefined : steppedUp(value, step, max);
 
-  const type = async (): Promise<void> => {
-    const typed = await showNumberDialog(navigator, label, value);
+  const type = async (shown: number): Promise<void> => {
+    const typed = await showNumberDialog(navigator, { label, value: shown, min, max, format });
     if (typed !== undefined) onChanged(clampTypedNumber(typed, min, max));
   };
 
-  const squareButton = {
+  const stepButton = {
+    flex: '1 1 auto',
     minWidth: 56,
     minHeight: 56,
-    width: 56,
-    height: 56,
-    padding: 0,
+    paddingX: '10px',
     borderRadius: '12px',
-    flexShrink: 0,
-    '& .MuiSvgIcon-root': { fontSize: 30 },
+    fontSize: rem(18),
+    fontWeight: 700,
+    lineHeight: 1.2,
+    whiteSpace: 'nowrap',
   } as const;
 
   return (
@@ -73,16 +102,18 @@ export function AmountStepper({
         padding: '12px 12px 12px 14px',
         display: 'flex',
         alignItems: 'center',
-        // The buttons go below the value when it would have less than 7 rem beside them.
+        // The buttons go below the value, sharing its width, when it would have less than 7 rem
+        // beside them.
         flexWrap: 'wrap',
         gap: '8px',
       }}
     >
       <ButtonBase
-        onClick={() => void type()}
+        onClick={value === undefined ? undefined : () => void type(value)}
+        disabled={value === undefined}
         data-testid={testId === undefined ? undefined : `${testId}-value`}
         sx={{
-          flex: `1 1 ${rem(112)}`,
+          flex: `999 1 ${rem(112)}`,
           minWidth: 0,
           minHeight: 56,
           display: 'flex',
@@ -100,43 +131,48 @@ export function AmountStepper({
           {label}
         </WrappingText>
         <Box sx={{ height: 2 }} />
-        <OneLineText fontSize={26} fontWeight={700} color={colors.text}>
-          {format(value)}
+        <OneLineText
+          fontSize={26}
+          fontWeight={700}
+          color={value === undefined ? colors.secondaryText : colors.text}
+        >
+          {value === undefined ? noValue : format(value)}
         </OneLineText>
       </ButtonBase>
-      <Box sx={{ display: 'flex', gap: '10px', marginLeft: 'auto' }}>
+      {/* On a narrow screen or with large text, the plus goes below the minus. */}
+      <Box sx={{ flex: '1 1 auto', display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
         <Button
           variant="outlined"
           aria-label={`${minusSign}${step}`}
-          disabled={!(value > min)}
-          onClick={() => onChanged(Math.max(value - step, min))}
+          disabled={down === undefined}
+          onClick={down === undefined ? undefined : () => onChanged(down)}
           data-testid={testId === undefined ? undefined : `${testId}-minus`}
           sx={{
-            ...squareButton,
+            ...stepButton,
             color: accent,
             border: `2px solid ${accent}`,
             '&:hover': { border: `2px solid ${accent}` },
-            '&.Mui-disabled': { border: `2px solid ${accent}`, color: 'action.disabled' },
+            '&.Mui-disabled': { border: `2px solid ${colors.warmGreyBorder}` },
           }}
         >
-          <Remove />
+          {`${minusSign}${noBreakSpace}${groupedDigits(step)}`}
         </Button>
         <Button
           variant="contained"
           disableElevation
           aria-label={`+${step}`}
-          disabled={!(value < max)}
-          onClick={() => onChanged(Math.min(value + step, max))}
+          disabled={up === undefined}
+          onClick={up === undefined ? undefined : () => onChanged(up)}
           data-testid={testId === undefined ? undefined : `${testId}-plus`}
           sx={{
-            ...squareButton,
+            ...stepButton,
             bgcolor: accent,
             color: 'primary.contrastText',
             '&:hover': { bgcolor: accent },
             '&.Mui-disabled': { bgcolor: 'action.disabledBackground', color: 'action.disabled' },
           }}
         >
-          <Add />
+          {`+${noBreakSpace}${groupedDigits(step)}`}
         </Button>
       </Box>
     </Box>

@@ -1,4 +1,6 @@
-// One large tile of the home grid: a pictogram on a tinted square above a bold label.
+// One large tile of the home grid: a pictogram on a tinted square above a bold label. A tile of
+// what does not work yet is drawn as a placeholder: dashed, without its white face, and marked
+// "Bientôt".
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -7,6 +9,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { colors } from '../../../brand/colors';
 import { rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
+import { ComingSoonMark } from './coming_soon_mark';
 
 export interface BigTileProps {
   icon: SvgIconComponent;
@@ -16,6 +19,8 @@ export interface BigTileProps {
   accent: string;
   /** Colour of the rounded square behind the pictogram. */
   tint: string;
+  /** The mark of a placeholder ("Bientôt"); absent on a tile that works. */
+  comingSoon?: string;
   testId?: string;
 }
 
@@ -25,8 +30,10 @@ export function BigTile({
   onTap,
   accent,
   tint,
+  comingSoon,
   testId,
 }: BigTileProps): ReactElement {
+  const placeholder = comingSoon !== undefined;
   return (
     <Card
       elevation={0}
@@ -35,14 +42,15 @@ export function BigTile({
         width: '100%',
         boxSizing: 'border-box',
         display: 'flex',
-        bgcolor: colors.white,
-        border: `2px solid ${colors.warmGreyBorder}`,
+        bgcolor: placeholder ? 'transparent' : colors.white,
+        border: `2px ${placeholder ? 'dashed' : 'solid'} ${colors.warmGreyBorder}`,
         borderRadius: '16px',
       }}
     >
       <CardActionArea
         onClick={onTap}
         data-testid={testId}
+        data-coming-soon={placeholder ? '' : undefined}
         sx={{
           flex: 1,
           display: 'flex',
@@ -50,7 +58,7 @@ export function BigTile({
           padding: '12px 0',
           alignItems: 'center',
           justifyContent: 'center',
-          color: colors.text,
+          color: placeholder ? colors.secondaryText : colors.text,
         }}
       >
         <Box
@@ -63,6 +71,7 @@ export function BigTile({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
+            opacity: placeholder ? 0.6 : 1,
           }}
         >
           <Icon sx={{ fontSize: '30px', color: accent }} />
@@ -81,6 +90,14 @@ export function BigTile({
         >
           {label}
         </WrappingText>
+        {placeholder && (
+          <Box sx={{ mt: '6px', mx: '8px', maxWidth: 'calc(100% - 16px)' }}>
+            <ComingSoonMark
+              text={comingSoon}
+              testId={testId === undefined ? undefined : `${testId}-soon`}
+            />
+          </Box>
+        )}
       </CardActionArea>
     </Card>
   );

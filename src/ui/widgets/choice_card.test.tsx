@@ -77,6 +77,6 @@ describe('ChoiceCard', () => {
         testId="crop-maize"
       />,
     );
-    expect(screen.getByTestId('crop-maize').querySelector('svg')).toBeNull();
+    expect(screen.getByTestId('crop-maize').querySelector('img')).toBeNull();
   });
 });

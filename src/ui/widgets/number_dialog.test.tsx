@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
 import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatFc } from '../../../contract/money';
 import { colors } from '../../../brand/colors';
 import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';
@@ -94,13 +96,11 @@ describe('the number dialog of a stepper', () => {
   }
 
   it.each([
-    ['0 bags', bags, 1, '0', [1]],
-    ['1500 bags', bags, 1, '1500', [999]],
     ['007 bags', bags, 1, '007', [7]],
-    ['a price of 5000000000', price, 45_000, '5000000000', [1_000_000_000]],
+    ['999 bags', bags, 1, '999', [999]],
+    ['a price of 500', price, 45_000, '500', [500]],
     ['an empty field', bags, 4, '', []],
-    ['a number beyond 64 bits', price, 45_000, '99999999999999999999', []],
-  ])('OK after typing %s', async (_name, setup, initial, typed, expected) => {
+  ])('OK after typing %s closes with it', async (_name, setup, initial, typed, expected) => {
     const { changes, openDialog, user, dialogGone } = open(setup, initial);
     const field = await openDialog();
     expect(field.value).toBe(String(initial));
@@ -110,6 +110,58 @@ describe('the number dialog of a stepper', () => {
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await dialogGone();
     expect(changes).toEqual(expected);
+  });
+
+  // A number outside the range is never moved into it: the dialog says the bound and keeps the
+  // farmer's digits, with the focus, until she changes them.
+  it.each([
+    ['0 bags', bags, '0', '1 au moins'],
+    ['1500 bags', bags, '1500', '999 au plus'],
+    ['a price of 300', price, '300', '500 au moins'],
+    ['a price of 5000000000', price, '5000000000', '1000000000 au plus'],
+    ['a number beyond 64 bits', price, '99999999999999999999', '1000000000 au plus'],
+  ])('OK after typing %s says the bound and keeps the digits', async (_n, setup, typed, bound) => {
+    const { changes, openDialog, user } = open(setup, 45);
+    const field = await openDialog();
+    await user.clear(field);
+    await user.type(field, typed);
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByRole('alert').textContent).toBe(bound);
+    expect(field.value).toBe(typed);
+    expect(field).toBe(document.activeElement);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(changes).toEqual([]);
+    // A changed digit takes the words away.
+    await user.type(field, '{Backspace}');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('says the bound in the stepper’s own form, in the farmer’s language', async () => {
+    await state.setLanguage('sw');
+    const changes: number[] = [];
+    renderPage(
+      state,
+      <AmountStepper
+        {...price}
+        value={45_000}
+        format={formatFc}
+        onChanged={(n) => changes.push(n)}
+        accent={colors.saleGreen}
+        testId="stepper"
+      />,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByTestId('stepper-value'));
+    const field = await screen.findByTestId('number-dialog-field');
+    await user.clear(field);
+    await user.type(field, '200');
+    await user.click(screen.getByTestId('number-dialog-ok'));
+    expect(screen.getByRole('alert').textContent).toBe('angalau 500\u00A0FC');
+    await user.type(field, '0');
+    await user.click(screen.getByTestId('number-dialog-ok'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(changes).toEqual([2000]);
   });
 
   it('shows the hint on an empty field and asks for the numeric keyboard', async () => {
@@ -134,7 +186,7 @@ describe('the number dialog of a stepper', () => {
   it.each([
     ['1 bag, then 4', bags, 1, '4', '4', [4]],
     ['1 bag, then 4 and 5', bags, 1, '45', '45', [45]],
-    ['a price of 45000, then 6', price, 45_000, '6', '6', [500]],
+    ['a price of 45000, then 6000', price, 45_000, '6000', '6000', [6000]],
   ])(
     'opens with the whole number selected, so typing replaces it: %s',
     async (_name, setup, initial, typed, text, expected) => {
@@ -159,28 +211,26 @@ describe('the number dialog of a stepper', () => {
     expect(field.value).toBe('42');
   });
 
-  it.each([
-    ['a price', price, -5, [500]],
-    ['a number of bags', bags, -5, [1]],
-  ])(
-    'opens on digits alone when %s below zero is shown, and OK raises it to the minimum',
-    async (_name, setup, initial, expected) => {
-      const { changes, openDialog, shown, user, dialogGone } = open(setup, initial);
-      expect(shown()).toBe(`${setup.label}-5`);
-      const field = await openDialog();
-      expect(field.value).toBe('0');
-      await user.click(screen.getByRole('button', { name: 'OK' }));
-      await dialogGone();
-      expect(changes).toEqual(expected);
-    },
-  );
+  it('opens on digits alone when a value below zero is shown, and says the minimum at OK', async () => {
+    const { changes, openDialog, shown, user } = open(price, -5);
+    expect(shown()).toBe(`${price.label}-5`);
+    const field = await openDialog();
+    expect(field.value).toBe('0');
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByRole('alert').textContent).toBe('500 au moins');
+    expect(changes).toEqual([]);
+  });
 
-  it('confirming an untouched value below the minimum raises it to the minimum', async () => {
+  it('an untouched value below the minimum is not raised: OK says the minimum', async () => {
     const { changes, openDialog, user, dialogGone } = open(price, 300);
-    await openDialog();
+    const field = await openDialog();
+    await user.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByRole('alert').textContent).toBe('500 au moins');
+    expect(field.value).toBe('300');
+    await user.type(field, '0');
     await user.click(screen.getByRole('button', { name: 'OK' }));
     await dialogGone();
-    expect(changes).toEqual([500]);
+    expect(changes).toEqual([3000]);
   });
 
   it.each([

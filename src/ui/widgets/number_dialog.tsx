@@ -9,6 +9,7 @@ import {
   type ReactElement,
   type RefObject,
 } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -104,13 +105,42 @@ export function clampTypedNumber(n: bigint, min: number, max: number): number {
   return Number(n);
 }
 
-interface NumberDialogProps {
+/** What the dialog asks for: its title, the value it starts from and the range it takes. */
+export interface NumberRequest {
   /** The dialog's title: the stepper's label. */
   label: string;
   /** The value the field starts from. */
   value: number;
+  min: number;
+  max: number;
+  /** How the stepper shows a number: the bounds are named in that form ("500 FC au moins"). */
+  format: (n: number) => string;
+}
+
+interface NumberDialogProps extends NumberRequest {
   /** Closes the dialog, with the typed number or with none. */
   close: (value?: bigint) => void;
+}
+
+/** What OK does with the field's text: no number, a number in range, or a bound it passed. */
+export type TypedOutcome =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'number'; readonly value: bigint }
+  | { readonly kind: 'belowMin' }
+  | { readonly kind: 'aboveMax' };
+
+/**
+ * An empty field gives no number; digits beyond the signed 64-bit range are above any maximum.
+ * A number outside [min, max] is never moved into it: the dialog says the bound and keeps the
+ * digits as typed.
+ */
+export function judgeTyped(text: string, min: number, max: number): TypedOutcome {
+  if (text === '') return { kind: 'none' };
+  const n = parseTypedNumber(text);
+  if (n === undefined) return /^[0-9]+$/.test(text) ? { kind: 'aboveMax' } : { kind: 'none' };
+  if (n < BigInt(min)) return { kind: 'belowMin' };
+  if (n > BigInt(max)) return { kind: 'aboveMax' };
+  return { kind: 'number', value: n };
 }
 
 /**
@@ -123,17 +153,48 @@ export function initialDigits(value: number): string {
 }
 
 /** The modal dialog in which a number is typed on the numeric keyboard. */
-export function NumberDialog({ label, value, close }: NumberDialogProps): ReactElement {
+export function NumberDialog({
+  label,
+  value,
+  min,
+  max,
+  format,
+  close,
+}: NumberDialogProps): ReactElement {
   const texts = useAppLocalizations();
   const titleId = useId();
+  const boundId = useId();
   const [text, setText] = useState(() => initialDigits(value));
+  // The bound the typed number passed, said under the field until the farmer changes her digits.
+  const [passed, setPassed] = useState<'belowMin' | 'aboveMax' | undefined>(undefined);
   const edited = useRef(false);
   const onText = (next: string): void => {
     edited.current = true;
     setText(next);
+    setPassed(undefined);
   };
   const { inputRef, onChange } = useDigitsInput(text, onText);
   useFitField(inputRef, text);
+
+  const confirm = (): void => {
+    const outcome = judgeTyped(text, min, max);
+    if (outcome.kind === 'none') close();
+    else if (outcome.kind === 'number') close(outcome.value);
+    else {
+      setPassed(outcome.kind);
+      // The keyboard stays open on her digits, the caret after them.
+      const input = inputRef.current;
+      edited.current = true;
+      input?.focus();
+      input?.setSelectionRange(input.value.length, input.value.length);
+    }
+  };
+  const boundText =
+    passed === 'belowMin'
+      ? texts.amountAtLeast(format(min))
+      : passed === 'aboveMax'
+        ? texts.amountAtMost(format(max))
+        : undefined;
 
   return (
     <Dialog
@@ -165,12 +226,15 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
           }}
           inputRef={inputRef}
           placeholder={texts.amountHint}
+          error={boundText !== undefined}
           slotProps={{
             htmlInput: {
               inputMode: 'numeric',
               pattern: '[0-9]*',
               autoComplete: 'off',
               'aria-labelledby': titleId,
+              'aria-describedby': boundText === undefined ? undefined : boundId,
+              'aria-invalid': boundText !== undefined,
               'data-testid': 'number-dialog-field',
               // The padding makes the field at least 48 high, a full touch target.
               style: { fontWeight: 700, padding: '8px 0 9px' },
@@ -179,6 +243,17 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
           // The size in a class, not inline: a long number shrinks it to stay whole in view.
           sx={{ '& .MuiInputBase-input': { fontSize: rem(24) } }}
         />
+        {boundText !== undefined && (
+          <Box id={boundId} role="alert" sx={{ marginTop: '8px' }}>
+            <WrappingText
+              component="span"
+              testId="number-dialog-bound"
+              sx={{ fontSize: rem(17), fontWeight: 700, color: 'error.main' }}
+            >
+              {boundText}
+            </WrappingText>
+          </Box>
+        )}
       </DialogContent>
       {/* On a narrow screen the second button goes below the first. */}
       <DialogActions
@@ -199,7 +274,9 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
         </Button>
         <Button
           variant="contained"
-          onClick={() => close(parseTypedNumber(text))}
+          onClick={confirm}
+          // A tap on OK leaves the focus, and so the keyboard, on the field.
+          onMouseDown={(event) => event.preventDefault()}
           sx={{ minHeight: 48, minWidth: 64 }}
           data-testid="number-dialog-ok"
         >
@@ -215,10 +292,7 @@ export function NumberDialog({ label, value, close }: NumberDialogProps): ReactE
 /** Opens the dialog on the page stack (so the phone's back closes it); resolves with the typed number. */
 export function showNumberDialog(
   navigator: Navigator,
-  label: string,
-  value: number,
+  request: NumberRequest,
 ): Promise<bigint | undefined> {
-  return navigator.showModal<bigint>((close) => (
-    <NumberDialog label={label} value={value} close={close} />
-  ));
+  return navigator.showModal<bigint>((close) => <NumberDialog {...request} close={close} />);
 }
