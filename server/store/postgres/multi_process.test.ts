@@ -141,6 +141,7 @@ describe('three server processes on one database', () => {
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
       { version: 3 },
       { version: 4 },
+      { version: 5 },
     ]);
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
