@@ -219,12 +219,42 @@ for (const size of [desktop, tablet]) {
       await screen.section('Journal');
       await page.getByTestId('journal-row').first().waitFor();
       await check(screen, 'journal', size);
+      await page.getByRole('combobox', { name: 'Qui' }).click();
+      await page.getByRole('option', { name: 'Un membre du personnel' }).click();
+      await page.getByTestId('journal-staff').fill('nobody');
+      await expect(page.getByText('Aucune entrée ne répond à ces critères.')).toBeVisible();
+      await check(screen, 'journal-filtered', size);
 
+      // Something for the limits to hold up: three wrong codes and five wrong passwords.
+      for (let i = 1; i <= 3; i++) {
+        await fetch(`${cooperative.apiUrl}enroll/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code: `00000000${i}`, device_label: '' }),
+        });
+      }
+      for (let i = 0; i < 5; i++) {
+        await fetch(`${cooperative.url}coop/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: new URL(cooperative.url).origin },
+          body: JSON.stringify({ login: 'paul', password: `wrong-${i}` }),
+        });
+      }
       await screen.section('Personnel');
       await page.getByLabel('Identifiant').fill('joseph');
       await page.getByRole('button', { name: 'Ajouter' }).click();
       await page.getByTestId('shown-password').waitFor();
+      await expect(page.getByTestId('guessing-address')).toHaveCount(1);
+      await expect(page.getByTestId('held-login')).toHaveCount(2);
       await check(screen, 'staff', size);
+      await page.getByTestId('held-login').first().getByRole('button').click();
+      await expect(page.getByText('Identifiant paul débloqué')).toBeVisible();
+      await expect(page.getByTestId('held-login')).toHaveCount(0);
+      await page.getByTestId('guessing-address').getByRole('button', { name: 'Rouvrir' }).click();
+      await expect(
+        // The one wrong password left is amina's own, when the login page was checked.
+        page.getByText('Adresse 127.0.0.1 rouverte : 3 code(s) faux et 1 mot(s) de passe faux'),
+      ).toBeVisible();
 
       await page.goto('/coop/nulle-part');
       await page.getByRole('heading', { name: 'Page introuvable' }).waitFor();

@@ -118,7 +118,11 @@ export function JournalScreen() {
           value={action}
           onChange={(event) => setAction(event.target.value as JournalAction | '')}
           sx={{ minWidth: 220 }}
-          slotProps={{ htmlInput: { 'data-testid': 'journal-action' } }}
+          slotProps={{
+            select: { displayEmpty: true },
+            inputLabel: { shrink: true },
+            htmlInput: { 'data-testid': 'journal-action' },
+          }}
         >
           <MenuItem value="">Toutes</MenuItem>
           {journalActions.map((name) => (

@@ -35,7 +35,7 @@ function effectText(held: HeldLogin): string {
     case 'address':
       return 'l’adresse attend, pour tout identifiant';
     case 'slowed':
-      return `chaque essai ralenti de ${held.slowedMs / 1000} s`;
+      return `chaque essai ralenti de ${String(held.slowedMs / 1000).replace('.', ',')} s`;
   }
 }
 
