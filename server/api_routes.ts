@@ -101,7 +101,6 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     `/${phoneApiPaths.enroll}`,
     {
       bodyLimit: enrolBodyLimitBytes,
-      config: { rateLimit: { max: policy.requestsPerMinute, timeWindow: 60_000 } },
       // The reply carries the device's token: no cache may keep it.
       onSend: async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');

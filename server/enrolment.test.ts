@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function serve(policy: Partial<EnrolmentPolicy> = {}): Promise<TestServer> {
-  running = await startTestServer({ policy: { requestsPerMinute: 1000, ...policy } });
+  running = await startTestServer({ policy });
   return running;
 }
 
@@ -192,16 +192,20 @@ describe('guessing codes', () => {
     });
   });
 
-  it("answers 429 past the route's request limit per address, well-formed or not", async () => {
-    const t = await serve({ requestsPerMinute: 3 });
-    const replies = [];
-    for (let i = 0; i < 4; i++) {
-      replies.push(await send(t.server, enrollPath, { body: { code: 'nope', device_label: '' } }));
+  it('refuses, writing nothing, the tries of an address that every live code is closed to', async () => {
+    const t = await serve({ wrongCodesPerAddress: 3 });
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
+    for (let i = 0; i < 30; i++) {
+      expect((await tryCode(t, wrongCode(code, i), '127.0.0.2')).status).toBe(403);
     }
-    expect(replies.map((r) => r.status)).toEqual([403, 403, 403, 429]);
-    expect(replies[3].json).toEqual({ error: 'too_many_requests' });
-    expect(replies[3].headers['retry-after']).toBeDefined();
-    expect((await send(t.server, enrollPath, { body: {}, from: '127.0.0.9' })).status).toBe(400);
+    // Three wrong codes closed the code to it; the next 27 were refused with a read.
+    expect(await t.db.rows('SELECT address FROM enrolment_failures')).toHaveLength(3);
+    expect((await t.server.store.enrolment.liveCodes()).map((live) => live.checked)).toEqual([3]);
+    // A code given later is open to it, and counts its wrong codes again.
+    const later = (await t.server.store.farmers.issueCode('Papa Kalala', day)).code;
+    expect((await tryCode(t, wrongCode(later), '127.0.0.2')).status).toBe(403);
+    expect(await t.db.rows('SELECT address FROM enrolment_failures')).toHaveLength(3);
+    expect((await tryCode(t, later, '127.0.0.2')).status).toBe(201);
   });
 });
 
@@ -229,7 +233,7 @@ describe('shared addresses', () => {
     // The default limits on wrong codes; the route's request rate is for floods of junk, and a
     // real office takes longer than this test between farmers. Every code is given first, so
     // that each one meets every typo of the morning.
-    const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
+    const t = await startTestServer();
     running = t;
     const given: string[] = [];
     for (let farmer = 0; farmer < 30; farmer++) {
@@ -238,6 +242,19 @@ describe('shared addresses', () => {
     for (const code of given) {
       expect((await tryCode(t, wrongCode(code))).status).toBe(403);
       expect((await tryCode(t, code)).status).toBe(201);
+    }
+  });
+
+  it('a guesser behind a carrier address, past the old lock-out and going on, holds up no farmer there', async () => {
+    const t = await serve();
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      codes.push((await t.server.store.farmers.issueCode(`Farmer ${i}`, day)).code);
+    }
+    for (let i = 0; i < 25; i++) await tryCode(t, wrongCode(codes[0], i), '127.0.0.9');
+    for (const [i, code] of codes.entries()) {
+      await tryCode(t, wrongCode(codes[0], 100 + i), '127.0.0.9');
+      expect((await tryCode(t, code, '127.0.0.9')).status).toBe(201);
     }
   });
 
@@ -290,7 +307,7 @@ describe('shared addresses', () => {
   it('counts the addresses of one IPv6 subscriber (a /64) together', async () => {
     const t = await startTestServer({
       trustProxy: 1,
-      policy: { wrongCodesPerAddress: 2, requestsPerMinute: 1000 },
+      policy: { wrongCodesPerAddress: 2 },
     });
     running = t;
     const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);

@@ -4,9 +4,11 @@
 // try from an address only while that address has sent fewer than E = 100 wrong codes since the code
 // was given (or since staff reopened the address); past that, the code still works from every other
 // address, and a code given later is open to that address again. Nothing else refuses a code: no
-// limit of one address touches another, and nothing closes enrolment for everyone. (The route also
-// takes at most 30 requests a minute from one address, in each server process: that paces a flood,
-// it is not what keeps the odds.)
+// limit of one address touches another, nothing closes enrolment for everyone, and no pace on an
+// address's requests holds up a farmer there while someone else spends it (the route had one, 30 a
+// minute, until it was seen to turn away the farmers behind a guesser's carrier address). What a
+// flood of wrong codes costs is bounded instead: once every live code is closed to an address, its
+// tries are refused with a read and no write, so it writes at most E rows per code given.
 //
 // The odds. Codes have N = 10^9 values (nine digits), each equally likely. An attempt names a code,
 // never the farmer it is aimed at, so a wrong code is a guess at every live code it is looked at
@@ -46,8 +48,6 @@ import type { EnrolmentAttempt, EnrolmentLimits, LiveCode } from './store/enrolm
 export interface EnrolmentPolicy {
   /** How long a fresh code stays valid. */
   readonly codeTtlMs: number;
-  /** Requests to the enrolment route per address and minute, well-formed or not. */
-  readonly requestsPerMinute: number;
   /** E: wrong codes from one address that one code is looked at against. */
   readonly wrongCodesPerAddress: number;
 }
@@ -56,7 +56,6 @@ const minute = 60_000;
 
 export const defaultEnrolmentPolicy: EnrolmentPolicy = {
   codeTtlMs: 7 * 24 * 60 * minute,
-  requestsPerMinute: 30,
   wrongCodesPerAddress: 100,
 };
 

@@ -172,7 +172,7 @@ describe('behind a reverse proxy', () => {
     async (_case, trustProxy) => {
       const t = await serve({
         trustProxy,
-        policy: { wrongCodesPerAddress: 3, requestsPerMinute: 1000 },
+        policy: { wrongCodesPerAddress: 3 },
       });
       const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
       const wrong = String((Number(code) + 1) % 1_000_000_000).padStart(9, '0');

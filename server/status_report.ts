@@ -115,7 +115,7 @@ function enrolmentLines(view: LimitsView, policy: EnrolmentPolicy): string[] {
   const lines = [
     'Enrolment:',
     `  codes are valid ${days(policy.codeTtlMs)} days, once; a code is looked at for an address until it has sent ${policy.wrongCodesPerAddress} wrong codes since the code was given ("unlock" reopens it)`,
-    `  enrolment requests: ${policy.requestsPerMinute} per address and minute (in each server process)`,
+    '  an address that every live code is closed to is refused without a write',
     `  live codes: ${view.liveCodes}${view.sixDigitCodes > 0 ? ` (${view.sixDigitCodes} of six digits, given before codes grew to nine)` : ''}`,
     `  wrong codes looked at against them: ${view.wrongCodesLookedAt}; chance that one was guessed: ${percent(view.oddsSoFar)}`,
     `  at worst, against an attacker with ${view.attackerAddresses} addresses for the rest of their life: ${percent(view.oddsAtWorst)}${view.oddsAtWorst < 0.01 ? ' (below the goal of 1 %)' : ' (ABOVE the goal of 1 %: give the farmers of six-digit codes new ones)'}`,

@@ -387,7 +387,7 @@ describe('wrong passwords', () => {
 
 describe('the limits, for admins', () => {
   it('show what they hold up, and are lifted from the console, journalled', async () => {
-    const t = await serve({ policy: { wrongCodesPerAddress: 2, requestsPerMinute: 1000 } });
+    const t = await serve({ policy: { wrongCodesPerAddress: 2 } });
     const { admin } = await adminAndClerk(t);
     const password = await addStaff(t, 'marie', 'clerk');
     const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 3_600_000);

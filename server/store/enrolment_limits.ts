@@ -54,7 +54,8 @@ export interface EnrolmentStore {
    * One enrolment try, whole and alone: the live code of that text (unexpired, unused, and open to
    * the address: see `EnrolmentLimits`) is spent on a new device of its farmer; otherwise the wrong
    * code is counted for the address and against every live code it was looked at against. No other
-   * try runs in between, in any process.
+   * try runs in between, in any process. A try from an address that every live code is closed to is
+   * refused at once, writing nothing.
    */
   attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt>;
   /** Forgives the address its wrong codes so far (staff reopening it); gives how many it had. */

@@ -1,7 +1,8 @@
 // Enrolment tries and the wrong codes in PostgreSQL: a try is one transaction under the enrolment's
 // advisory lock, so that tries reaching several server processes at once are taken one at a time.
 // As in the SQLite file, wrong codes are numbered by the count of failed enrolments (which codes keep
-// at their issue), and an address keeps its newest wrong codes as far as the limit only.
+// at their issue), an address keeps its newest wrong codes as far as the limit only, and the tries of
+// an address that every live code is closed to are refused without a write (nor the lock).
 import { hashCode, hashToken, newDeviceToken } from '../../secrets';
 import type {
   EnrolmentAttempt,
@@ -81,7 +82,28 @@ async function recordWrongCode(
 export class PostgresEnrolment implements EnrolmentStore {
   constructor(private readonly handle: PostgresHandle) {}
 
-  attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt> {
+  /** Whether every live code is closed to the address: nothing its tries send can enrol. */
+  private async closedToAll(address: string, limits: EnrolmentLimits, now: number) {
+    const pool = this.handle.pool;
+    const closed = await closing(
+      pool,
+      address,
+      await floorOf(pool, address, limits, now),
+      limits.wrongCodesPerAddress,
+    );
+    if (closed === undefined) return false;
+    const open = await pool.query(
+      `SELECT 1 FROM enrolment_codes WHERE expires_at > $1 AND failures_at_issue >= $2 LIMIT 1`,
+      [now, closed.seq],
+    );
+    return open.rows.length === 0;
+  }
+
+  async attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt> {
+    // Read without the lock: when nothing is open to the address, nothing needs writing either.
+    if (await this.closedToAll(request.addressKey, limits, this.handle.now())) {
+      return { outcome: 'refused' };
+    }
     return inTransaction(
       this.handle.pool,
       async (client): Promise<EnrolmentAttempt> => {

@@ -5,7 +5,9 @@
 // keeps the count at its issue, so "since the code was given" needs no clock. An address's wrong codes
 // are kept as far back as a code lives, and no more of them than the limit: whether a code is open to
 // an address depends only on the limit-th newest of them (the code is open when given after it), so
-// a flood from one address keeps a hundred rows, not millions.
+// a flood from one address keeps a hundred rows, not millions. Once every live code is closed to an
+// address, its tries can match nothing and teach it nothing: they are refused without a write, so a
+// flood costs reads.
 import type Database from 'better-sqlite3';
 import { hashCode, hashToken, newDeviceToken } from '../../secrets';
 import type {
@@ -65,11 +67,23 @@ export class SqliteEnrolment implements EnrolmentStore {
       // Codes open to the address: those given after (counted past) its closing wrong code.
       const openFrom =
         this.closing(key, this.floor(key, limits, now), limits.wrongCodesPerAddress)?.seq ?? 0;
+      if (openFrom > 0 && !this.anyOpen(now, openFrom)) return { outcome: 'refused' };
       const enrolment = this.redeemCode(request.code, request.deviceLabel, now, openFrom);
       if (enrolment) return { outcome: 'enrolled', enrolment };
       this.recordWrongCode(key, request.code.length, now, openFrom, limits);
       return { outcome: 'refused' };
     });
+  }
+
+  /** Whether a live code was given after the address's closing wrong code. */
+  private anyOpen(now: number, openFrom: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM enrolment_codes WHERE expires_at > ? AND failures_at_issue >= ? LIMIT 1`,
+        )
+        .get(now, openFrom) !== undefined
+    );
   }
 
   private redeemCode(
