@@ -1,7 +1,8 @@
 // `npm run bench -- console`: the staff console's API on a cooperative of 5 000 farmers and 1 000 000
 // records, seeded straight into a database file and served by the real server in a process of its
 // own on loopback. Reports the farmers' table, a farmer's page and the CSV export's rows per second,
-// each the median of BENCH_RUNS runs (at least 5) after one unrecorded run.
+// each the median of BENCH_RUNS runs (at least 5) after one unrecorded run, and the spreadsheet
+// export's rows per second over the last 30 days' records (3 runs: it is the slower format).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -93,15 +94,19 @@ interface ExportSample {
   readonly seconds: number;
 }
 
-/** Streams the whole export, counting rows as they come without keeping them. */
+/**
+ * Streams the whole export, counting rows as they come without keeping them (a CSV's lines; the
+ * spreadsheet's, which come zipped, as its header counts them).
+ */
 async function exportOnce(
   url: string,
   session: Session,
   from: string,
   to: string,
+  format: 'csv' | 'xlsx' = 'csv',
 ): Promise<ExportSample> {
   const start = performance.now();
-  const reply = await fetch(new URL(`coop/api/export.csv?from=${from}&to=${to}`, url), {
+  const reply = await fetch(new URL(`coop/api/export.${format}?from=${from}&to=${to}`, url), {
     headers: { cookie: session.cookie },
   });
   if (reply.status !== 200 || reply.body === null) throw new Error(`Export gave ${reply.status}`);
@@ -109,9 +114,10 @@ async function exportOnce(
   let bytes = 0;
   for await (const chunk of reply.body) {
     bytes += chunk.length;
-    for (const byte of chunk) if (byte === 10) lines++;
+    if (format === 'csv') for (const byte of chunk) if (byte === 10) lines++;
   }
-  return { rows: lines - 1, bytes, seconds: (performance.now() - start) / 1000 };
+  const rows = format === 'csv' ? lines - 1 : Number(reply.headers.get('x-export-records'));
+  return { rows, bytes, seconds: (performance.now() - start) / 1000 };
 }
 
 /** The server process's resident memory, in bytes, from /proc. */
@@ -172,6 +178,10 @@ export async function runConsoleBench(): Promise<void> {
       search: await measure(runs, () =>
         timedGet(server.url, session, 'farmers?search=ngalula&limit=50'),
       ),
+      // Typed in capitals with an accent, and so narrow that the index does the finding.
+      searchFolded: await measure(runs, () =>
+        timedGet(server.url, session, `farmers?search=${encodeURIComponent('NGALULÁ 4242')}`),
+      ),
       overview: await measure(runs, () => timedGet(server.url, session, 'overview')),
     };
     log(`a farmer's page (${recordCount / farmerCount} records), ${runs} runs each`);
@@ -210,6 +220,23 @@ export async function runConsoleBench(): Promise<void> {
     }
     const rowsPerSecond = summarise(exports.map((sample) => sample.rows / sample.seconds));
 
+    const monthFrom = new Date(now - 30 * 86_400_000).toISOString().slice(0, 10);
+    log('spreadsheet export of the last 30 days, 3 runs');
+    const rssBeforeXlsx = residentBytes(child.pid ?? 0);
+    let rssPeakXlsx = rssBeforeXlsx;
+    const xlsxSampler = setInterval(() => {
+      rssPeakXlsx = Math.max(rssPeakXlsx, residentBytes(child?.pid ?? 0));
+    }, 50);
+    const workbooks: ExportSample[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        workbooks.push(await exportOnce(server.url, session, monthFrom, to, 'xlsx'));
+      }
+    } finally {
+      clearInterval(xlsxSampler);
+    }
+    const xlsxRowsPerSecond = summarise(workbooks.map((sample) => sample.rows / sample.seconds));
+
     const results = {
       machine: {
         cores: availableParallelism(),
@@ -228,6 +255,13 @@ export async function runConsoleBench(): Promise<void> {
         serverRssBeforeMb: rssBefore / 1e6,
         serverRssPeakMb: rssPeak / 1e6,
       },
+      xlsxExport: {
+        rows: workbooks[0].rows,
+        rowsPerSecond: xlsxRowsPerSecond,
+        megabytes: workbooks[0].bytes / 1e6,
+        serverRssBeforeMb: rssBeforeXlsx / 1e6,
+        serverRssPeakMb: rssPeakXlsx / 1e6,
+      },
     };
     writeFileSync(resultsPath, `${JSON.stringify(results, null, 2)}\n`);
     const verdict = (ok: boolean) => (ok ? 'within the goal' : 'OVER THE GOAL');
@@ -237,6 +271,7 @@ Console API, ${farmerCount} farmers, ${recordCount} records (median of ${runs}, 
   farmers' table, by profit         ${ms(table.byProfit)}   ${verdict(table.byProfit.median <= goals.tableMs)}
   farmers' table, by last upload    ${ms(table.byLastUpload)}   ${verdict(table.byLastUpload.median <= goals.tableMs)}
   farmers' table, a search          ${ms(table.search)}   ${verdict(table.search.median <= goals.tableMs)}
+  the same, in capitals, accented   ${ms(table.searchFolded)}   ${verdict(table.searchFolded.median <= goals.tableMs)}
   figures at a glance               ${ms(table.overview)}
   farmer's page: farmer             ${ms(farmerPage.detail)}
   farmer's page: records            ${ms(farmerPage.records)}
@@ -244,6 +279,7 @@ Console API, ${farmerCount} farmers, ${recordCount} records (median of ${runs}, 
   farmer's page, all three          ${ms(pageTotal)}   ${verdict(pageTotal.median <= goals.farmerPageMs)} of ${goals.farmerPageMs} ms
   export                            ${Math.round(rowsPerSecond.median).toLocaleString('en')} rows/s (${Math.round(rowsPerSecond.min).toLocaleString('en')}–${Math.round(rowsPerSecond.max).toLocaleString('en')})   ${verdict(rowsPerSecond.median >= goals.exportRowsPerSecond)} of ${goals.exportRowsPerSecond.toLocaleString('en')}
   export file                       ${results.export.megabytes.toFixed(1)} MB; server memory ${results.export.serverRssBeforeMb.toFixed(0)} MB before, ${results.export.serverRssPeakMb.toFixed(0)} MB at most
+  spreadsheet, last 30 days         ${Math.round(xlsxRowsPerSecond.median).toLocaleString('en')} rows/s (${Math.round(xlsxRowsPerSecond.min).toLocaleString('en')}–${Math.round(xlsxRowsPerSecond.max).toLocaleString('en')}) of ${results.xlsxExport.rows.toLocaleString('en')} rows, ${results.xlsxExport.megabytes.toFixed(1)} MB; server memory ${results.xlsxExport.serverRssBeforeMb.toFixed(0)} MB before, ${results.xlsxExport.serverRssPeakMb.toFixed(0)} MB at most
 
 Written: ${resultsPath}`);
   } finally {

@@ -3,6 +3,7 @@
 // each, and a season of sales and expenses spread over them.
 import { crops, expenseCategories } from '../src/data/models';
 import { hashToken } from '../server/secrets';
+import { farmerSearchText } from '../server/store/office_schema';
 import { openSqliteStore } from '../server/store/sqlite/sqlite_store';
 
 export interface ConsoleSeed {
@@ -25,7 +26,8 @@ export function seedCooperative(
     const names = ['Mama Nsimba', 'Papa Kalala', 'Mama Ngalula', 'Kabila Mwamba', 'Bahati Amani'];
     const villages = ['Kenge', 'Idiofa', 'Kikwit', 'Bulungu', 'Masi-Manimba', ''];
     const addFarmer = db.prepare(
-      `INSERT INTO farmers (id, member_number, name, village, created_at) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO farmers (id, member_number, name, village, created_at, search_text)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const addDevice = db.prepare(
       `INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at) VALUES (?, ?, ?, ?, ?)`,
@@ -44,12 +46,18 @@ export function seedCooperative(
     const seasonStart = now - 180 * dayMs;
     db.transaction(() => {
       for (let f = 1; f <= farmers; f++) {
+        const farmer = {
+          memberNumber: `M-${String(f).padStart(4, '0')}`,
+          name: `${names[f % names.length]} ${f}`,
+          village: villages[f % villages.length],
+        };
         addFarmer.run(
           f,
-          `M-${String(f).padStart(4, '0')}`,
-          `${names[f % names.length]} ${f}`,
-          villages[f % villages.length],
+          farmer.memberNumber,
+          farmer.name,
+          farmer.village,
           seasonStart,
+          farmerSearchText(farmer),
         );
         addDevice.run(f, hashToken(`bench-${f}`), f, 'android 14', seasonStart);
       }

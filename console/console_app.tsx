@@ -7,12 +7,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import LinearProgress from '@mui/material/LinearProgress';
 import { ThemeProvider } from '@mui/material/styles';
 import { ConsoleScopeContext } from './api/api_context';
-import { ApiError, ConsoleApi } from './api/client';
+import { ConsoleApi } from './api/client';
 import { routeOf, usePathname, type Route } from './router';
 import { LoginScreen } from './screens/login_screen';
 import { NotFoundScreen } from './screens/not_found_screen';
 import { Shell } from './screens/shell';
 import type { SessionInfo } from '../contract/console_api';
+import { zoneTime } from '../contract/time_zone';
 import { buildConsoleTheme } from './theme';
 import { PrintStyles } from './widgets/print_sheet';
 
@@ -25,6 +26,9 @@ const FarmerScreen = lazy(() =>
 );
 const BatchCodesScreen = lazy(() =>
   import('./screens/batch_codes_screen').then((m) => ({ default: m.BatchCodesScreen })),
+);
+const VillageListScreen = lazy(() =>
+  import('./screens/village_list_screen').then((m) => ({ default: m.VillageListScreen })),
 );
 const PricesScreen = lazy(() =>
   import('./screens/prices_screen').then((m) => ({ default: m.PricesScreen })),
@@ -48,8 +52,9 @@ const screenTitles: Readonly<Record<Route['screen'], string>> = {
   farmers: 'Agriculteurs',
   farmer: 'Agriculteur',
   batchCodes: 'Codes en lot',
+  villages: 'Listes par village',
   prices: 'Prix du marché',
-  export: 'Exporter (CSV)',
+  export: 'Exporter',
   journal: 'Journal',
   staff: 'Personnel',
   notFound: 'Page introuvable',
@@ -63,6 +68,8 @@ function Screen({ route }: { route: Route }) {
       return <FarmerScreen id={route.id} />;
     case 'batchCodes':
       return <BatchCodesScreen />;
+    case 'villages':
+      return <VillageListScreen />;
     case 'prices':
       return <PricesScreen />;
     case 'export':
@@ -90,13 +97,13 @@ export function ConsoleApp() {
 
   useEffect(() => {
     api.session().then(
-      (info) => setSession({ state: 'open', session: info }),
-      (error: unknown) =>
-        setSession(
-          error instanceof ApiError && error.status === 401
-            ? { state: 'none' }
-            : { state: 'none', notice: 'Le serveur ne répond pas. Réessayez dans un instant.' },
-        ),
+      (info) =>
+        setSession(info === undefined ? { state: 'none' } : { state: 'open', session: info }),
+      () =>
+        setSession({
+          state: 'none',
+          notice: 'Le serveur ne répond pas. Réessayez dans un instant.',
+        }),
     );
   }, [api]);
 
@@ -126,7 +133,9 @@ export function ConsoleApp() {
         />
       )}
       {session.state === 'open' && (
-        <ConsoleScopeContext.Provider value={{ api, session: session.session }}>
+        <ConsoleScopeContext.Provider
+          value={{ api, session: session.session, time: zoneTime(session.session.timeZone) }}
+        >
           <Shell route={route} onLogout={logout}>
             <Suspense fallback={<LinearProgress aria-label="Chargement de la page" />}>
               <Screen route={route} />

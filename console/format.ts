@@ -7,7 +7,7 @@ import {
 } from '../contract/french_words';
 import type { Crop, ExpenseCategory } from '../contract/record_forms';
 import type { Francs } from '../contract/console_api';
-import { dayText, kinshasaDateTimeText } from '../contract/time_zone';
+import { dayText, type ZoneTime } from '../contract/time_zone';
 
 /** An amount sent as exact decimal digits, as 1 234 567 FC. */
 export function francs(amount: Francs | number): string {
@@ -25,8 +25,9 @@ export function categoryName(category: ExpenseCategory): string {
 /** The app's own button the farmer taps to enter a code. */
 export const connectButtonText = frenchConnectToCooperative;
 
-export function dateTime(ms: number | null): string {
-  return ms === null ? '—' : kinshasaDateTimeText(ms);
+/** An instant in the cooperative's zone, DD/MM/YYYY HH:MM; a dash for none. */
+export function dateTime(time: ZoneTime, ms: number | null): string {
+  return ms === null ? '—' : time.dateTimeText(ms);
 }
 
 export { dayText };

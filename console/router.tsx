@@ -9,6 +9,7 @@ export type Route =
   | { readonly screen: 'farmers' }
   | { readonly screen: 'farmer'; readonly id: number }
   | { readonly screen: 'batchCodes' }
+  | { readonly screen: 'villages' }
   | { readonly screen: 'prices' }
   | { readonly screen: 'export' }
   | { readonly screen: 'journal' }
@@ -28,6 +29,8 @@ export function routeOf(pathname: string): Route {
       return parts.length === 1 ? { screen: 'farmers' } : { screen: 'notFound' };
     case 'codes':
       return { screen: 'batchCodes' };
+    case 'villages':
+      return { screen: 'villages' };
     case 'prix':
       return { screen: 'prices' };
     case 'export':
@@ -50,6 +53,8 @@ export function pathOf(route: Route): string {
       return `${consoleBase}agriculteurs/${route.id}`;
     case 'batchCodes':
       return `${consoleBase}codes`;
+    case 'villages':
+      return `${consoleBase}villages`;
     case 'prices':
       return `${consoleBase}prix`;
     case 'export':

@@ -1,6 +1,7 @@
 // The console's API under /coop/api/: the shapes its replies and requests take, written by the
 // server's console routes and read by the console's one client. Amounts of francs travel as decimal
 // texts, exact whatever their size; instants as milliseconds since 1970; days as YYYY-MM-DD.
+import type { LanguageCode } from './languages';
 import type { Crop, ExpenseCategory } from './record_forms';
 import type { PriceFault } from './price_rules';
 
@@ -15,11 +16,25 @@ export interface SessionInfo {
   readonly role: StaffRole;
   /** Sent back in the x-csrf-token header of every request that changes something. */
   readonly csrfToken: string;
-  /** The farmer app's address, printed on enrolment slips. */
+  /**
+   * The farmer app's address, printed on enrolment slips and, with the code, in their QR code:
+   * TOVANGA_APP_URL, else this server's own address as the console reached it.
+   */
   readonly appUrl: string;
-  /** Today in Kinshasa, and the first day of the growing season that holds it. */
+  /** Whether TOVANGA_APP_URL set it. */
+  readonly appUrlSet: boolean;
+  /** Whether it names this computer itself (loopback), an address no phone reaches. */
+  readonly appUrlLoopback: boolean;
+  /** The cooperative's time zone (an IANA name), in which the console shows every day and time. */
+  readonly timeZone: string;
+  /** Today in that zone, and the first day of the growing season that holds it. */
   readonly today: string;
   readonly seasonStart: string;
+}
+
+/** The session of the browser that asks, if it has one. */
+export interface SessionState {
+  readonly session: SessionInfo | null;
 }
 
 export interface LoginRequest {
@@ -53,7 +68,7 @@ export const farmerSortKeys = [
 export type FarmerSortKey = (typeof farmerSortKeys)[number];
 
 export interface FarmerQuery {
-  /** Part of a name, member number or village; empty for all. */
+  /** Part of a name, member number or village, whatever its case and accents; empty for all. */
   readonly search: string;
   readonly sort: FarmerSortKey;
   readonly descending: boolean;
@@ -61,6 +76,8 @@ export interface FarmerQuery {
   readonly limit: number;
   /** Only farmers without a phone that may upload (for handing out codes). */
   readonly withoutPhone?: boolean;
+  /** Those who left the cooperative too; the members alone otherwise. */
+  readonly withLeft?: boolean;
 }
 
 export interface FarmerRow {
@@ -68,7 +85,11 @@ export interface FarmerRow {
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  /** The language of her slips. */
+  readonly language: LanguageCode;
   readonly addedAt: number;
+  /** When the farmer left the cooperative; null for a member. */
+  readonly leftAt: number | null;
   readonly activePhones: number;
   readonly lastUploadAt: number | null;
   readonly sales: number;
@@ -84,28 +105,57 @@ export interface FarmerPage {
   readonly rows: readonly FarmerRow[];
 }
 
-/** A farmer as staff tell them apart. */
+/** A farmer as staff tell them apart, with the language of her slips. */
 export interface FarmerIdentity {
   readonly id: number;
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  readonly language: LanguageCode;
 }
 
 export interface NewFarmer {
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  /** French when not given. */
+  readonly language?: LanguageCode;
 }
 
 export interface FarmerCorrection {
   readonly name: string;
   readonly village: string;
+  /** Unchanged when not given. */
+  readonly language?: LanguageCode;
 }
 
 /** The fields of a refused farmer form, each with the reason, in French. */
 export interface FieldFaults {
   readonly [field: string]: string;
+}
+
+/** A farmer's leaving: what it revoked and withdrew. */
+export interface FarmerLeaving {
+  readonly farmer: FarmerRow;
+  readonly phonesRevoked: number;
+  readonly codesWithdrawn: number;
+}
+
+/** A village with the members who live there, for the list printed for its meetings. */
+export interface Village {
+  /** As most of its members' records spell it ("" for members without a village). */
+  readonly name: string;
+  readonly members: number;
+}
+
+/** One member on a village's printed list. */
+export interface RosterRow {
+  readonly id: number;
+  readonly memberNumber: string;
+  readonly name: string;
+  readonly village: string;
+  readonly activePhones: number;
+  readonly lastUploadAt: number | null;
 }
 
 export interface Phone {
@@ -116,11 +166,16 @@ export interface Phone {
   readonly revokedAt: number | null;
 }
 
-/** A code handed out and not yet used; its digits are known only when it is given. */
+/**
+ * A code handed out and not yet used; its digits are known only when it is given. A farmer has at
+ * most one: giving a code withdraws the ones before it.
+ */
 export interface OutstandingCode {
   readonly id: number;
   readonly issuedAt: number;
   readonly expiresAt: number;
+  /** A new phone's code: its use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
 }
 
 export interface FarmerDetail {
@@ -133,7 +188,23 @@ export interface GivenCode {
   readonly codeId: number;
   readonly code: string;
   readonly expiresAt: number;
-  readonly farmer: { readonly id: number; readonly memberNumber: string; readonly name: string };
+  readonly farmer: {
+    readonly id: number;
+    readonly memberNumber: string;
+    readonly name: string;
+    /** The language her slip is printed in. */
+    readonly language: LanguageCode;
+  };
+  /** Whether its use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
+  /** The farmer's earlier unused codes that this one withdrew. */
+  readonly withdrawnCodes: number;
+}
+
+/** "Donner un code" and "Nouveau téléphone": one code for one farmer. */
+export interface GiveCodeRequest {
+  /** A new phone's code, whose use revokes her other phones (admins alone); false when not given. */
+  readonly revokesOthers?: boolean;
 }
 
 export interface BatchCodesRequest {
@@ -218,15 +289,32 @@ export interface PricesView {
   readonly current: readonly PriceRow[];
   /** Every price published, newest first, withdrawn ones included. */
   readonly history: readonly PriceRow[];
+  /** The cooperative's markets, by name, in alphabetical order whatever the case and accents. */
   readonly markets: readonly string[];
 }
 
 export interface NewPrice {
   readonly crop: string;
+  /** One of the cooperative's markets, whatever the case and accents it is typed with. */
   readonly market: string;
   /** Whole francs in digits. */
   readonly pricePerBagCdf: string;
   readonly observedOn: string;
+  /** Staff saw that the price is far from the crop's recent prices, and publish it all the same. */
+  readonly confirmedUnusual?: boolean;
+}
+
+export interface NewMarket {
+  readonly name: string;
+}
+
+/** A price far from the crop's recent ones, sent back for staff to confirm or correct. */
+export interface UnusualPriceRefusal {
+  readonly error: 'unusual_price';
+  /** The median of the crop's prices observed in the 30 days up to the price's day. */
+  readonly medianCdf: number;
+  /** Those prices, newest first. */
+  readonly recent: readonly PriceRow[];
 }
 
 export interface PriceRefusal {
@@ -245,6 +333,11 @@ export const journalActions = [
   'pricePublished',
   'priceWithdrawn',
   'phoneRevoked',
+  'phoneEnrolled',
+  'phoneReplaced',
+  'farmerLeft',
+  'farmerReturned',
+  'marketAdded',
   'recordCancelled',
   'exportMade',
   'staffAdded',
@@ -255,10 +348,13 @@ export const journalActions = [
 ] as const;
 export type JournalAction = (typeof journalActions)[number];
 
+/** What a farmer's phone did itself: an enrolment, and the revocations a new phone's code made. */
+export const phoneJournalActions: readonly JournalAction[] = ['phoneEnrolled', 'phoneReplaced'];
+
 export interface JournalEntry {
   readonly id: number;
   readonly at: number;
-  /** Staff login; null for the command line. */
+  /** Staff login; null for the command line, and for what a phone did (`phoneJournalActions`). */
   readonly actor: string | null;
   readonly action: JournalAction;
   /** What the action was about: a member number, a price, a login. */
@@ -271,8 +367,8 @@ export interface JournalQuery {
   readonly action?: JournalAction;
   /** A staff login (letters compared without case). */
   readonly staff?: string;
-  /** Only what the command line did. */
-  readonly commandLine?: boolean;
+  /** Only what the command line did, or only what farmers' phones did. */
+  readonly by?: 'commandLine' | 'phone';
   /** What the entries are about: a member number, a login, an address, a price. */
   readonly subject?: string;
   /** A day in Kinshasa, YYYY-MM-DD. */
@@ -350,4 +446,9 @@ export interface ApiErrorBody {
   readonly error: string;
   readonly retryAfterSeconds?: number;
   readonly faults?: FieldFaults | readonly PriceFault[];
+  /** With `unusual_price`: see UnusualPriceRefusal. */
+  readonly medianCdf?: number;
+  readonly recent?: readonly PriceRow[];
+  /** With `market_exists`: the market's name as the cooperative has it. */
+  readonly market?: string;
 }

@@ -79,15 +79,26 @@ export interface EnrollReply {
   readonly token: string;
   readonly farmer: { readonly name: string };
   readonly season_starts?: readonly string[];
+  /**
+   * How many items (sales, expenses, cancellations) the farmer's book holds for this phone at its
+   * enrolment: what book/ will give it from the book's start, so that a phone restoring a book can
+   * show its progress before the first page comes. Each page's "remaining" says what is left after it.
+   */
+  readonly book_items?: number;
 }
 
 export function enrollReply(
   token: string,
   farmerName: string,
   seasonStarts?: readonly string[],
+  bookItems?: number,
 ): EnrollReply {
-  const reply = { token, farmer: { name: farmerName } };
-  return seasonStarts === undefined ? reply : { ...reply, season_starts: seasonStarts };
+  const reply: EnrollReply = { token, farmer: { name: farmerName } };
+  return {
+    ...reply,
+    ...(seasonStarts === undefined ? {} : { season_starts: seasonStarts }),
+    ...(bookItems === undefined ? {} : { book_items: bookItems }),
+  };
 }
 
 export interface Enrolment {
@@ -95,26 +106,33 @@ export interface Enrolment {
   readonly farmerName: string;
   /** The cooperative's season starts, when the reply carries sound ones. */
   readonly seasonStarts?: readonly string[];
+  /** The items the book holds for the phone, when the reply says so with a whole number of 0 or more. */
+  readonly bookItems?: number;
 }
 
 /**
- * The token, the farmer's name (made safe to show, see `cleanServerText`) and the season starts of an
- * enrolment reply; a reply without a farmer or a name gives the empty name. Undefined for a reply of
- * another shape.
+ * The token, the farmer's name (made safe to show, see `cleanServerText`), the season starts and the
+ * size of the book of an enrolment reply; a reply without a farmer or a name gives the empty name.
+ * Undefined for a reply of another shape.
  */
 export function readEnrollReply(body: unknown): Enrolment | undefined {
   if (!isJsonObject(body)) return undefined;
   const token = body['token'];
   if (typeof token !== 'string') return undefined;
   const seasonStarts = readSeasonStarts(body['season_starts']);
-  const withStarts = (farmerName: string): Enrolment =>
-    seasonStarts === undefined ? { token, farmerName } : { token, farmerName, seasonStarts };
+  const bookItems = readJsonInteger(body['book_items']);
+  const withExtras = (farmerName: string): Enrolment => ({
+    token,
+    farmerName,
+    ...(seasonStarts === undefined ? {} : { seasonStarts }),
+    ...(bookItems === undefined || bookItems < 0 ? {} : { bookItems }),
+  });
   const farmer = body['farmer'];
-  if (farmer === undefined || farmer === null) return withStarts('');
+  if (farmer === undefined || farmer === null) return withExtras('');
   if (!isJsonObject(farmer)) return undefined;
   const name = farmer['name'];
-  if (name === undefined || name === null) return withStarts('');
-  return typeof name === 'string' ? withStarts(cleanServerText(name)) : undefined;
+  if (name === undefined || name === null) return withExtras('');
+  return typeof name === 'string' ? withExtras(cleanServerText(name)) : undefined;
 }
 
 // Upload: POST sync/ with the device's token, answered with the ids the server now holds.

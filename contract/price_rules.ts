@@ -52,3 +52,26 @@ export function checkPrice(
     price: { crop, market: input.market, pricePerBagCdf: price, observedOn: input.observedOn },
   };
 }
+
+/**
+ * When a price asks staff to confirm it: a price per bag below half, or above twice, the median of
+ * that crop's prices observed in the 30 days up to its day, at any market (a typo's extra zero is
+ * ten times off; a real market's swing rarely doubles within a month).
+ */
+export const unusualPriceRule = { days: 30, factor: 2 } as const;
+
+/** The median of the prices; undefined for none. */
+export function medianPrice(prices: readonly number[]): number | undefined {
+  if (prices.length === 0) return undefined;
+  const sorted = [...prices].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The median the price is far from, or undefined when it is near (or nothing to compare with). */
+export function unusualPriceMedian(price: number, recent: readonly number[]): number | undefined {
+  const median = medianPrice(recent);
+  if (median === undefined) return undefined;
+  const { factor } = unusualPriceRule;
+  return price * factor < median || price > median * factor ? median : undefined;
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cleanServerText, cleanText, codePointLength, hasInvisibleCharacter } from './text';
+import {
+  cleanServerText,
+  cleanText,
+  codePointLength,
+  foldText,
+  hasInvisibleCharacter,
+} from './text';
 
 describe('cleanText', () => {
   it.each([
@@ -45,5 +51,19 @@ describe('cleanText', () => {
 
   it('cuts nothing without a limit', () => {
     expect(cleanText('a'.repeat(5000))).toHaveLength(5000);
+  });
+});
+
+describe('foldText', () => {
+  it.each([
+    ['Élodie', 'elodie'],
+    ['KIMPESE', 'kimpese'],
+    ['Aime\u0301e Mbala', 'aimee mbala'],
+    ['Main-d’œuvre', "main-d'oeuvre"],
+    ['Ngaliéma', 'ngaliema'],
+    ['M-0042', 'm-0042'],
+    ['ﬁnca', 'finca'],
+  ])('reads %s as %s', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
   });
 });

@@ -52,3 +52,28 @@ export const maxServerTextLength = 100;
 export function cleanServerText(text: string): string {
   return cleanText(text, maxServerTextLength);
 }
+
+/** Letters that no decomposition takes apart into a base letter and its marks. */
+const unjoined: Readonly<Record<string, string>> = {
+  æ: 'ae',
+  œ: 'oe',
+  ß: 'ss',
+  ø: 'o',
+  đ: 'd',
+  ł: 'l',
+  ı: 'i',
+  '\u2019': "'",
+  '\u02BC': "'",
+};
+
+/**
+ * The text as a search or a comparison of names reads it: without case or accents, so that "elodie"
+ * finds "Élodie" and "kimpese" is the market "Kimpese". For cleaned texts (`cleanText`).
+ */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[æœßøđłı\u2019\u02BC]/g, (c) => unjoined[c]);
+}

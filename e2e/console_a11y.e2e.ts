@@ -39,21 +39,24 @@ async function adminApi(cooperative: Cooperative, password: string) {
   };
 }
 
+/** Each with the language of her slips. */
 const farmers = [
-  ['M-0001', 'Mama Nsimba', 'Kenge'],
-  ['M-0002', 'Papa Kalala', 'Idiofa'],
-  ['M-0003', 'Mama Ngalula', 'Kikwit'],
-  ['M-0004', 'Mama Nsimba', 'Bulungu'],
-  ['M-0005', 'Tshisekedi Kasongo wa Mutombo', 'Masi-Manimba'],
-  ['M-0006', 'Bahati Amani', ''],
+  ['M-0001', 'Mama Nsimba', 'Kenge', 'ln'],
+  ['M-0002', 'Papa Kalala', 'Idiofa', 'fr'],
+  ['M-0003', 'Mama Ngalula', 'Kikwit', 'fr'],
+  ['M-0004', 'Mama Nsimba', 'Bulungu', 'fr'],
+  ['M-0005', 'Tshisekedi Kasongo wa Mutombo', 'Masi-Manimba', 'sw'],
+  ['M-0006', 'Bahati Amani', '', 'kg'],
 ] as const;
 
 /** Farmers, four of them with a phone and a season of records, and a few prices. */
 async function seed(cooperative: Cooperative, password: string): Promise<number> {
   const post = await adminApi(cooperative, password);
   let firstId = 0;
-  for (const [i, [memberNumber, name, village]] of farmers.entries()) {
-    const { id } = (await post('farmers', { memberNumber, name, village })) as { id: number };
+  for (const [i, [memberNumber, name, village, language]] of farmers.entries()) {
+    const { id } = (await post('farmers', { memberNumber, name, village, language })) as {
+      id: number;
+    };
     firstId ||= id;
     if (i >= 4) continue;
     const { code } = (await post(`farmers/${id}/codes`)) as { code: string };
@@ -84,15 +87,25 @@ async function seed(cooperative: Cooperative, password: string): Promise<number>
     });
   }
   await post(`farmers/${firstId + 5}/codes`);
-  const today = new Date().toISOString().slice(0, 10);
+  for (const market of ['Kenge', 'Kikwit', 'Idiofa']) await post('markets', { name: market });
+  // A day every zone has reached, so that no price is of a day still to come.
+  const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
   for (const [crop, market, price] of [
     ['maize', 'Kenge', '45000'],
     ['bean', 'Kikwit', '120000'],
     ['bean', 'Kikwit', '1250000'],
     ['cassava', 'Idiofa', '35000'],
   ]) {
-    await post('prices', { crop, market, pricePerBagCdf: price, observedOn: today });
+    await post('prices', {
+      crop,
+      market,
+      pricePerBagCdf: price,
+      observedOn: yesterday,
+      confirmedUnusual: true,
+    });
   }
+  // The second Mama Nsimba has left the cooperative.
+  await post(`farmers/${firstId + 3}/leave`);
   return firstId;
 }
 
@@ -140,6 +153,9 @@ for (const size of [desktop, tablet]) {
       await page.getByTestId('farmer-row').first().waitFor();
       await page.getByTestId('figure-farmers').waitFor();
       await check(screen, 'farmers', size);
+      await page.getByTestId('with-left').click();
+      await page.getByTestId('farmer-left-mark').waitFor();
+      await check(screen, 'farmers-with-left', size);
       await page.getByTestId('new-farmer').click();
       await page.getByTestId('farmer-name').waitFor();
       await check(screen, 'new-farmer', size);
@@ -155,17 +171,31 @@ for (const size of [desktop, tablet]) {
       await check(screen, 'correct-farmer', size);
       await page.getByRole('button', { name: 'Annuler' }).click();
       await screen.dialog.waitFor({ state: 'detached' });
-      await screen.giveCode();
+      const code = await screen.giveCode();
+      await expect(page.getByTestId('slip-address-warning')).toContainText(cooperative.url);
       await check(screen, 'code', size);
       await page.getByTestId('print-slip').click();
       await page.getByTestId('print-sheet').waitFor({ state: 'attached' });
       await page.emulateMedia({ media: 'print' });
       await expect(page.getByTestId('slip-farmer')).toHaveText('Mama Nsimba · n° M-0001');
-      await expect(page.getByTestId('qr-code')).toHaveAttribute('data-text', `${cooperative.url}`);
+      // In her language, Lingala, and the QR code opens the app with her code.
+      await expect(page.getByTestId('slip-scan')).toContainText('Finá « Kangisa »');
+      await expect(page.getByTestId('qr-code')).toHaveAttribute(
+        'data-text',
+        `${cooperative.url}#enrol=${code}`,
+      );
       await page.screenshot({
         path: `e2e/screenshots/console-slip-${size.width}x${size.height}.png`,
       });
       await page.emulateMedia({ media: 'screen' });
+      await page.getByRole('button', { name: 'Fermer' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('new-phone').click();
+      await page.getByTestId('code-withdrawal').waitFor();
+      await check(screen, 'new-phone', size);
+      await page.getByTestId('confirm-give-code').click();
+      await page.getByTestId('given-code-revokes').waitFor();
+      await check(screen, 'new-phone-code', size);
       await page.getByRole('button', { name: 'Fermer' }).click();
       await screen.dialog.waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'Révoquer' }).click();
@@ -179,6 +209,30 @@ for (const size of [desktop, tablet]) {
       await screen.dialog.waitFor({ state: 'detached' });
       await screen.cancelRecord(screen.recordRows.nth(1), 'Vente enregistrée deux fois');
       await check(screen, 'farmer-cancelled', size);
+      await page.getByTestId('farmer-leave').click();
+      await check(screen, 'leave', size);
+      await page.getByRole('button', { name: 'Annuler' }).click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.goto(`/coop/agriculteurs/${firstId + 3}`);
+      await page.getByTestId('farmer-left').waitFor();
+      await page.getByTestId('record-row').first().waitFor();
+      await check(screen, 'farmer-left', size);
+
+      await screen.section('Listes par village');
+      await page.getByTestId('roster-row').first().waitFor();
+      await check(screen, 'villages', size);
+      await page.getByTestId('print-roster').click();
+      await page.getByTestId('roster-sheet').waitFor({ state: 'attached' });
+      await page.emulateMedia({ media: 'print' });
+      await page.screenshot({
+        path: `e2e/screenshots/console-village-sheet-${size.width}x${size.height}.png`,
+      });
+      // As the printer gets it, on A4.
+      await page.pdf({
+        path: `e2e/screenshots/console-village-sheet-${size.width}x${size.height}.pdf`,
+        format: 'A4',
+      });
+      await page.emulateMedia({ media: 'screen' });
 
       await screen.section('Codes en lot');
       await page.getByTestId('choose-farmer').first().waitFor();
@@ -201,6 +255,20 @@ for (const size of [desktop, tablet]) {
       await page.getByTestId('publish-price').click();
       await page.getByText('Choisissez une culture.').waitFor();
       await check(screen, 'prices-refused', size);
+      await page.getByTestId('new-market').click();
+      await page.getByTestId('market-name').fill('kikwit');
+      await page.getByTestId('market-submit').click();
+      await page.getByTestId('market-existing').waitFor();
+      await check(screen, 'new-market', size);
+      await page.getByTestId('market-existing').click();
+      await screen.dialog.waitFor({ state: 'detached' });
+      await screen.choosePriceCrop('Haricots');
+      await page.getByTestId('price-amount').fill('12000000');
+      await page.getByTestId('publish-price').click();
+      await page.getByTestId('recent-price').first().waitFor();
+      await check(screen, 'unusual-price', size);
+      await page.getByTestId('correct-price').click();
+      await screen.dialog.waitFor({ state: 'detached' });
       await page
         .getByTestId('current-prices')
         .getByRole('button', { name: 'Retirer' })
@@ -210,11 +278,20 @@ for (const size of [desktop, tablet]) {
       await screen.confirm();
       await expect(page.getByTestId('price-notice')).toContainText('Retiré');
 
-      await screen.section('Exporter (CSV)');
+      await screen.section('Exporter');
       await page.getByTestId('export-farmer').click();
       await page.getByRole('option').first().waitFor();
       await check(screen, 'export', size);
       await page.keyboard.press('Escape');
+      await page.getByTestId('export-from').getByRole('button').click();
+      await page.getByRole('dialog').waitFor();
+      await check(screen, 'day-picker', size);
+      await page.keyboard.press('Escape');
+      await screen.dialog.waitFor({ state: 'detached' });
+      await page.getByTestId('format-csv').click();
+      await Promise.all([page.waitForEvent('download'), page.getByTestId('export-start').click()]);
+      await page.getByTestId('export-notice').waitFor();
+      await check(screen, 'export-done', size);
 
       await screen.section('Journal');
       await page.getByTestId('journal-row').first().waitFor();

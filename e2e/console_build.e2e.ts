@@ -24,6 +24,15 @@ test('the console stays out of the app’s bundle and precache', async ({ reques
     expect(appPage).not.toContain(file);
   }
 
+  // The spreadsheet is written by the server; the day picker is the console's alone.
+  const appScripts = readdirSync(join(dist(), 'assets')).filter((file) => file.endsWith('.js'));
+  for (const file of appScripts) {
+    expect(readFileSync(join(dist(), 'assets', file), 'utf8')).not.toMatch(/MuiPickers|ExcelJS/);
+  }
+  for (const file of consoleFiles.filter((name) => name.endsWith('.js'))) {
+    expect(readFileSync(join(dist(), 'coop', 'assets', file), 'utf8')).not.toMatch(/ExcelJS/);
+  }
+
   const page = readFileSync(join(dist(), 'coop', 'index.html'), 'utf8');
   expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   expect(page).toContain('src="/coop/assets/');

@@ -95,30 +95,37 @@ for (const engine of ['sqlite', 'postgres'] as const) {
           fc('135 000'),
         ]);
 
-        // The export holds exactly those rows.
-        await staff.section('Exporter (CSV)');
+        // The export, as CSV with commas for other tools, holds exactly those rows.
+        await staff.section('Exporter');
+        await staff.page.getByTestId('format-csv').click();
+        await staff.page.getByTestId('separator-comma').click();
         const [download] = await Promise.all([
           staff.page.waitForEvent('download'),
-          staff.page.getByTestId('export-csv').click(),
+          staff.page.getByTestId('export-start').click(),
         ]);
         expect(download.suggestedFilename()).toMatch(
-          /^tovanga-releves-du-\d{4}-\d{2}-\d{2}-au-\d{4}-\d{2}-\d{2}\.csv$/,
+          /^tovanga-operations-du-\d{4}-\d{2}-\d{2}-au-\d{4}-\d{2}-\d{2}\.csv$/,
         );
         const csv = readFileSync(await download.path(), 'utf8');
         const lines = csv.split('\r\n');
-        expect(lines[0].startsWith('\uFEFFNuméro de membre,Nom,Type,')).toBe(true);
-        expect(lines.slice(1, -1).map((line) => line.split(',').slice(0, 7).join(','))).toEqual([
-          'M-0042,Mama Nsimba,Vente,Maïs,3,45000,135000',
-          'M-0042,Mama Nsimba,Dépense,Semences,,,20000',
+        expect(lines[0].startsWith('\uFEFFNuméro de membre,Nom,Village,Type,')).toBe(true);
+        expect(lines.slice(1, -1).map((line) => line.split(',').slice(0, 8).join(','))).toEqual([
+          'M-0042,Mama Nsimba,Kenge,Vente,Maïs,3,45000,135000',
+          'M-0042,Mama Nsimba,Kenge,Dépense,Semences,,,20000',
         ]);
-        expect(lines.slice(1, -1).map((line) => line.split(',')[9])).toEqual(['Valable', 'Annulé']);
+        expect(lines.slice(1, -1).map((line) => line.split(',')[10])).toEqual([
+          'Valable',
+          'Annulé',
+        ]);
         expect(lines.at(-1)).toBe('');
 
         // A published price reaches the app's market page and its sale suggestion.
         await staff.section('Prix du marché');
-        await staff.page.getByTestId('price-crop').locator('..').click();
-        await staff.page.getByRole('option', { name: 'Maïs' }).click();
-        await staff.page.getByTestId('price-market').fill('Kenge');
+        await staff.page.getByTestId('new-market').click();
+        await staff.page.getByTestId('market-name').fill('Kenge');
+        await staff.page.getByTestId('market-submit').click();
+        await staff.dialog.waitFor({ state: 'detached' });
+        await staff.choosePriceCrop('Maïs');
         await staff.page.getByTestId('price-amount').fill('47000');
         await staff.page.getByTestId('publish-price').click();
         await expect(staff.page.getByTestId('price-notice')).toContainText('Publié');

@@ -47,13 +47,14 @@ test('published prices appear sorted on opening, and the sale page suggests the 
   // Published after the phone's last fetch: only the forced fetch of the opening brings them.
   await cooperative.publishPrice('bean', 'Kikwit', 125_000, '2024-06-01');
   await cooperative.publishPrice('bean', 'Bandundu', 118_000, '2025-03-05');
-  await cooperative.publishPrice('maize', 'kenge', 44_000, '2024-05-20');
+  // Spellings of one market are one market on the cooperative's side: two markets here.
+  await cooperative.publishPrice('maize', 'idiofa', 44_000, '2024-05-20');
   await cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
   await home.openMarket();
   await expect(page.getByText('Prix relevés par votre coopérative')).toBeVisible();
   await expect(market.subtitles).toHaveText([
     'Kenge · relevé le 02/06/2024',
-    'kenge · relevé le 20/05/2024',
+    'idiofa · relevé le 20/05/2024',
     'Bandundu · relevé le 05/03/2025',
     'Kikwit · relevé le 01/06/2024',
   ]);

@@ -38,8 +38,8 @@ describe('the request log of npm start', () => {
 
     const lines = (await readFile(path, 'utf8')).split('\n');
     expect(lines).toEqual([
-      expect.stringMatching(/^\S+Z GET \/healthz 200 [\d.]+ms$/),
-      expect.stringMatching(/^\S+Z GET \/tovanga\/api\/nothing 404 [\d.]+ms$/),
+      expect.stringMatching(/^\S+[+-]\d{2}:\d{2} GET \/healthz 200 [\d.]+ms$/),
+      expect.stringMatching(/^\S+[+-]\d{2}:\d{2} GET \/tovanga\/api\/nothing 404 [\d.]+ms$/),
       'second start',
       '',
     ]);

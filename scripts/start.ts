@@ -5,6 +5,7 @@
 // it again.
 import { relative, resolve } from 'node:path';
 import { build } from 'vite';
+import { zoneTime } from '../contract/time_zone';
 import { readSettings, serverOptionsFrom } from '../server/config';
 import { StaffAccounts } from '../server/console/staff_accounts';
 import { describeLocation } from '../server/database_location';
@@ -19,6 +20,7 @@ const demoAdmin = 'demo';
 const settings = readSettings();
 const distDir = resolve(settings.distDir);
 const logPath = resolve('data', 'server.log');
+const time = zoneTime(settings.timeZone);
 
 // A relative base address is read against the page's own origin, so this one build serves any port.
 process.env.VITE_TOVANGA_API_BASE = '/tovanga/api/';
@@ -30,7 +32,7 @@ function isAddressInUse(error: unknown): boolean {
 }
 
 const logFile = openLogFile(logPath);
-logFile.log(`${new Date().toISOString()} npm start`);
+logFile.log(`${time.isoTimestamp(Date.now())} npm start`);
 
 async function start(port: number): Promise<RunningServer> {
   const options = {
@@ -71,6 +73,7 @@ const banner = startBanner({
   code: issued.code,
   farmerName: issued.farmerName,
   codeExpiresAt: issued.expiresAt,
+  time,
   database: describeLocation(settings.database),
   adminLogin: demoAdmin,
   adminPassword: demoPassword,

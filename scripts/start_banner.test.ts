@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isLoopbackUrl, slipLines, startBanner, type StartFacts } from './start_banner';
+import { zoneTime } from '../contract/time_zone';
+import { isLoopbackUrl } from '../server/app_address';
+import { slipLines, startBanner, type StartFacts } from './start_banner';
 
 const facts: StartFacts = {
   openUrl: 'http://127.0.0.1:8080/',
@@ -7,6 +9,7 @@ const facts: StartFacts = {
   farmerName: 'Mama Ngalula',
   // 23:30 in UTC is already the next day in Kinshasa (UTC+1), and another hour in the tests' zone.
   codeExpiresAt: Date.UTC(2026, 11, 27, 23, 30),
+  time: zoneTime('Africa/Kinshasa'),
   database: '/srv/tovanga/data/cooperative.db',
   adminLogin: 'demo',
   adminPassword: '9tnx-txgt-ra9d-m74j',
@@ -27,6 +30,11 @@ describe('the start banner', () => {
     expect(banner).toMatch(/^ {2}Password: +9tnx-txgt-ra9d-m74j {3}\(new at every start\)$/m);
     expect(banner).toContain('Requests are logged to data/server.log');
     expect(banner).toContain('Press Enter to show this again; stop with Ctrl+C.');
+  });
+
+  it('tells the expiry in the cooperative’s zone', () => {
+    const banner = startBanner({ ...facts, time: zoneTime('Africa/Lubumbashi') });
+    expect(banner).toContain('valid once, until 28/12/2026 01:30 Lubumbashi time)');
   });
 
   it('offers Enter only where the terminal can be read', () => {
@@ -56,12 +64,12 @@ describe('what the banner says of the slips', () => {
     [
       undefined,
       'http://127.0.0.1:8080/',
-      /slips print the console's address, here http:\/\/127\.0\.0\.1:8080\//,
+      /slips print this server's address, here http:\/\/127\.0\.0\.1:8080\//,
     ],
     [
       undefined,
       'http://localhost:8080/',
-      /slips print the console's address, here http:\/\/localhost:8080\//,
+      /slips print this server's address, here http:\/\/localhost:8080\//,
     ],
     [
       'http://localhost:8080/',
@@ -77,7 +85,7 @@ describe('what the banner says of the slips', () => {
 
   it.each([
     ['https://cooperative.example/', 'http://127.0.0.1:8080/', 'https://cooperative.example/'],
-    [undefined, 'http://192.168.1.20:8080/', "the console's address, http://192.168.1.20:8080/"],
+    [undefined, 'http://192.168.1.20:8080/', "this server's address, http://192.168.1.20:8080/"],
   ])(
     'says what slips print when TOVANGA_APP_URL is %s and the console is at %s',
     (setting, openUrl, printed) => {

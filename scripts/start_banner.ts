@@ -1,8 +1,8 @@
 // What `npm start` prints once the server runs: where to open the app and the console, the demo
 // farmer's code, the demo administrator's login, where the request log goes, and what the enrolment
-// slips will print. Times are the cooperative's (Kinshasa), as the console shows them.
-import { isIP } from 'node:net';
-import { kinshasaDateTimeText } from '../contract/time_zone';
+// slips will print. Times are the cooperative's (TOVANGA_TIME_ZONE), as the console shows them.
+import { isLoopbackUrl } from '../server/app_address';
+import type { ZoneTime } from '../contract/time_zone';
 
 export interface StartFacts {
   /** The address to open, with a final "/". */
@@ -10,6 +10,8 @@ export interface StartFacts {
   readonly code: string;
   readonly farmerName: string;
   readonly codeExpiresAt: number;
+  /** The cooperative's clock, in which the expiry is told. */
+  readonly time: ZoneTime;
   /** The database as the banner names it (a file, or PostgreSQL without its password). */
   readonly database: string;
   readonly adminLogin: string;
@@ -20,15 +22,6 @@ export interface StartFacts {
   readonly appUrlSetting: string | undefined;
   /** Whether the banner can be shown again with Enter. */
   readonly showAgainOnEnter: boolean;
-}
-
-/** Whether the address's host is this computer itself, which a phone cannot reach. */
-export function isLoopbackUrl(address: string): boolean {
-  const host = new URL(address).hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (isIP(host) === 4) return host.startsWith('127.') || host === '0.0.0.0';
-  if (isIP(host) === 6) return host === '::1' || host === '::' || /^::ffff:127\./.test(host);
-  return false;
 }
 
 /**
@@ -47,11 +40,11 @@ export function slipLines(appUrlSetting: string | undefined, openUrl: string): s
   }
   if (!isLoopbackUrl(openUrl)) {
     return [
-      `  Slips print:       the console's address, ${openUrl} (TOVANGA_APP_URL sets another)`,
+      `  Slips print:       this server's address, ${openUrl} (TOVANGA_APP_URL sets another)`,
     ];
   }
   return [
-    `  Warning: slips print the console's address, here ${openUrl}: an address of this`,
+    `  Warning: slips print this server's address, here ${openUrl}: an address of this`,
     '  computer, which no phone can open. For slips that phones can use, start with the',
     '  address they reach (the TLS proxy in front of this server), for example',
     `    ${example}`,
@@ -59,7 +52,7 @@ export function slipLines(appUrlSetting: string | undefined, openUrl: string): s
 }
 
 export function startBanner(facts: StartFacts): string {
-  const until = `${kinshasaDateTimeText(facts.codeExpiresAt)} Kinshasa time`;
+  const until = `${facts.time.dateTimeText(facts.codeExpiresAt)} ${facts.time.placeName} time`;
   const again = facts.showAgainOnEnter ? 'Press Enter to show this again; stop' : 'Stop';
   return [
     '',

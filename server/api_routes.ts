@@ -130,6 +130,7 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
                 attempt.enrolment.token,
                 attempt.enrolment.farmerName,
                 options.seasonStarts,
+                attempt.enrolment.bookItems,
               ),
             );
         case 'refused':
@@ -156,6 +157,8 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     const after = bookCursor(request.query);
     if (after === undefined) return reply.code(400).send(errorBody(400));
     const page = await store.book.page(request.device as Device, after, bookPageSize);
+    // Revoked since its token was checked: the token no longer counts.
+    if (page === undefined) return refuseToken(reply);
     return reply.send(
       bookPageReply({
         sales: page.sales,

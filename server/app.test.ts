@@ -127,7 +127,9 @@ describe('the request log', () => {
     await send(t.server, '/market?lang=fr');
 
     expect(t.logLines).toHaveLength(3);
-    expect(t.logLines[0]).toMatch(/^\S+Z POST \/tovanga\/api\/enroll\/ 201 \d+\.\dms$/);
+    expect(t.logLines[0]).toMatch(
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\+01:00 POST \/tovanga\/api\/enroll\/ 201 \d+\.\dms$/,
+    );
     expect(t.logLines[1]).toMatch(/ POST \/tovanga\/api\/sync\/ 200 /);
     expect(t.logLines[2]).toMatch(/ GET \/market 200 /);
     const all = t.logLines.join('\n');

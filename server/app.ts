@@ -15,6 +15,7 @@ import { errorBody, handleErrors, RouteMethods, sendMethodNotAllowed } from './e
 import { registerHealth } from './health';
 import { useLosslessJsonBodies } from './json_body';
 import { addRequestLog, stdoutLog, type LogLine } from './request_log';
+import { zoneTime } from '../contract/time_zone';
 import { registerSecurityHeaders } from './security_headers';
 import {
   builtPaths,
@@ -85,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const routes = new RouteMethods();
   routes.watch(app);
-  addRequestLog(app, log);
+  addRequestLog(app, log, zoneTime((options.console ?? defaultConsoleSettings).timeZone));
   handleErrors(app, bodyLimit, log);
   useLosslessJsonBodies(app);
 

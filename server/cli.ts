@@ -13,7 +13,7 @@ try {
   const result =
     command === 'backup'
       ? await backupCommand(store.database, rest)
-      : await runCoopCommand(store, process.argv.slice(2), settings.deviceDailyRecords);
+      : await runCoopCommand(store, process.argv.slice(2), settings);
   const write = result.exitCode === 0 ? console.log : console.error;
   for (const line of result.lines) write(line);
   process.exitCode = result.exitCode;

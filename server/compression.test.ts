@@ -145,4 +145,26 @@ describe('API replies', () => {
     expect(upload.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(decoded(upload).toString())).toEqual({ accepted: sales.map((s) => s.id) });
   });
+
+  it('give a new phone its book in pages compressed to under a fifth', async () => {
+    const t = await serve();
+    const phone = await enrolFarmer(t.server, 'Mama Ngalula');
+    const sales = Array.from({ length: 1000 }, (_, i) => ({
+      id: `m8a1b${(1_000_000 + i * 7919).toString(36)}-${(i * 104_729).toString(36).padStart(8, '0')}`,
+      crop: ['maize', 'peanut', 'bean', 'cassava'][i % 4],
+      bags: 1 + (i % 13),
+      unit_price_cdf: 20_000 + (i % 97) * 1000,
+      created_at: new Date(Date.UTC(2025, 2, 1) + i * 3_600_000).toISOString(),
+    }));
+    await send(t.server, syncPath, { token: phone, body: { sales, expenses: [] } });
+    const newPhone = await enrolFarmer(t.server, 'Mama Ngalula');
+    const page = await send(t.server, 'tovanga/api/book/', {
+      token: newPhone,
+      headers: { 'accept-encoding': 'gzip, deflate, br, zstd' },
+    });
+    expect(page.headers['content-encoding']).toBe('br');
+    const plain = decoded(page);
+    expect((JSON.parse(plain.toString()) as { sales: unknown[] }).sales).toHaveLength(1000);
+    expect(page.body.length).toBeLessThan(plain.length / 5);
+  });
 });

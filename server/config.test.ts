@@ -21,8 +21,24 @@ describe('the server settings', () => {
     ['TOVANGA_DEVICE_DAILY_RECORDS', '0', /whole number/],
     ['TOVANGA_CONNECTIONS_PER_ADDRESS', 'many', /whole number/],
     ['TOVANGA_API_ORIGIN', 'https://api.example/tovanga/', /only scheme, host and port/],
+    ['TOVANGA_APP_URL', 'https://cooperative.example/#start', /must not hold a fragment/],
+    ['TOVANGA_APP_URL', 'ftp://cooperative.example/', /http or https/],
+    ['TOVANGA_TIME_ZONE', 'UTC+2', /Africa\/Lubumbashi/],
+    ['TOVANGA_TIME_ZONE', 'Africa/Goma', /no time zone/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => readSettings({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('the time zone setting', () => {
+  it.each([
+    [undefined, 'Africa/Kinshasa'],
+    ['', 'Africa/Kinshasa'],
+    [' Africa/Lubumbashi ', 'Africa/Lubumbashi'],
+  ])('reads TOVANGA_TIME_ZONE=%j as %s, for the server and its console', (value, zone) => {
+    const settings = readSettings({ TOVANGA_TIME_ZONE: value });
+    expect(settings.timeZone).toBe(zone);
+    expect(settings.console.timeZone).toBe(zone);
   });
 });
 

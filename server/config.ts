@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { readConsoleSettings, type ConsoleSettings } from './console/settings';
 import { readDatabaseLocation, type DatabaseLocation } from './database_location';
+import { defaultTimeZone, isTimeZone } from '../contract/time_zone';
 
 /**
  * Which reverse proxies' X-Forwarded-For entries name the client: none (false), the last `n` hops
@@ -27,7 +28,12 @@ export interface ServerSettings {
   readonly deviceDailyRecords: number;
   /** Open connections from one address (not counted for trusted proxies). */
   readonly connectionsPerAddress: number;
-  /** The staff console's: TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
+  /**
+   * The cooperative's time zone, by its IANA name (TOVANGA_TIME_ZONE, Africa/Kinshasa): the days of
+   * the console, the exports and the command line, and the times they print.
+   */
+  readonly timeZone: string;
+  /** The staff console's: TOVANGA_TIME_ZONE, TOVANGA_SESSION_IDLE_HOURS, TOVANGA_SESSION_MAX_DAYS, TOVANGA_SEASON_STARTS, TOVANGA_APP_URL. */
   readonly console: ConsoleSettings;
 }
 
@@ -108,16 +114,29 @@ function readOrigin(name: string, text: string | undefined): string | undefined 
   return origins[0];
 }
 
+/** DR Congo has two zones: Kinshasa's (UTC+1, the west) and Lubumbashi's (UTC+2, the east). */
+function readTimeZone(text: string | undefined): string {
+  const zone = text?.trim() ?? '';
+  if (zone === '') return defaultTimeZone;
+  if (!isTimeZone(zone)) {
+    throw new Error(
+      `TOVANGA_TIME_ZONE holds "${zone}", which is no time zone: give its name, such as Africa/Kinshasa (UTC+1) or Africa/Lubumbashi (UTC+2).`,
+    );
+  }
+  return zone;
+}
+
 function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text.trim() === '' ? undefined : text.trim();
 }
 
 /**
  * The settings from PORT, HOST, TOVANGA_DATABASE_URL, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
- * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS and
- * TOVANGA_CONNECTIONS_PER_ADDRESS.
+ * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS,
+ * TOVANGA_CONNECTIONS_PER_ADDRESS, TOVANGA_TIME_ZONE and the console's.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const timeZone = readTimeZone(env.TOVANGA_TIME_ZONE);
   return {
     port: readPort(env.PORT),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -136,7 +155,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       env.TOVANGA_CONNECTIONS_PER_ADDRESS,
       defaultConnectionsPerAddress,
     ),
-    console: readConsoleSettings(env),
+    timeZone,
+    console: readConsoleSettings(env, timeZone),
   };
 }
 

@@ -66,6 +66,7 @@ describe('the cooperative commands', () => {
   });
 
   it('record a price at the bounds of the app', async () => {
+    await run('market', 'add', 'Kenge');
     for (const price of ['500', '1000000000']) {
       expect((await run('price', 'bean', 'Kenge', price, '2025-03-04')).exitCode, price).toBe(0);
     }
@@ -74,8 +75,14 @@ describe('the cooperative commands', () => {
     ).toEqual([500, 1_000_000_000]);
   });
 
-  it('record a price, with a market name of several words', async () => {
-    const result = await run('price', 'maize', 'Kisangani', 'Central', '45000', '2025-03-04');
+  it('record a price at a market of the list, named whatever its case and accents', async () => {
+    expect((await run('market', 'add', 'Kisangani', 'Central')).lines).toEqual([
+      'Added the market "Kisangani Central".',
+    ]);
+    expect((await run('market', 'add', 'KISANGANI  centrâl')).lines).toEqual([
+      'The cooperative has this market already, as "Kisangani Central".',
+    ]);
+    const result = await run('price', 'maize', 'kisangani', 'central', '45000', '2025-03-04');
     expect(result.exitCode).toBe(0);
     expect(result.lines).toEqual([
       'Recorded price 1: maize at Kisangani Central, 45\u00A0000\u00A0FC per bag, observed 2025-03-04.',
@@ -88,6 +95,41 @@ describe('the cooperative commands', () => {
         observedOn: '2025-03-04',
       },
     ]);
+    expect((await run('markets')).lines).toEqual(['Kisangani Central']);
+    expect(await journalActions()).toEqual(['marketAdded', 'pricePublished']);
+  });
+
+  it('refuse a price far from the crop’s recent ones unless confirmed', async () => {
+    await run('market', 'add', 'Kikwit');
+    await run('price', 'bean', 'Kikwit', '118000', '2025-03-01');
+    await run('price', 'bean', 'Kikwit', '122000', '2025-03-02');
+    const refused = await run('price', 'bean', 'Kikwit', '1200000', '2025-03-03');
+    expect(refused.exitCode).toBe(1);
+    expect(refused.lines.map((line) => line.replaceAll('\u00A0', ' '))).toEqual([
+      '1 200 000 FC is far from the median of the bean prices of the 30 days up to 2025-03-03, 120 000 FC:',
+      '  2025-03-02  Kikwit  122 000 FC',
+      '  2025-03-01  Kikwit  118 000 FC',
+      'Check the price; publish it as it is with --confirm.',
+    ]);
+    expect(await store.prices.current()).toMatchObject([{ pricePerBagCdf: 122_000 }]);
+    const confirmed = await run('price', 'bean', 'Kikwit', '1200000', '2025-03-03', '--confirm');
+    expect(confirmed.exitCode).toBe(0);
+    expect(await store.prices.current()).toMatchObject([{ pricePerBagCdf: 1_200_000 }]);
+    const journal = await db.rows<{ detail: string }>(`SELECT detail FROM journal ORDER BY id`);
+    expect(journal.at(-1)?.detail.replaceAll('\u00A0', ' ')).toBe(
+      'Haricots, Kikwit, 1 200 000 FC le sac, relevé le 03/03/2025 ; écart confirmé (médiane des 30 derniers jours : 120 000 FC)',
+    );
+  });
+
+  it('refuse a code for a farmer who left the cooperative', async () => {
+    const added = await store.farmers.add({ name: 'Mama Nsimba', village: 'Kenge' });
+    await store.farmers.leave(added?.id ?? 0);
+    const refused = await run('code', 'M-0001');
+    expect(refused.exitCode).toBe(1);
+    expect(refused.lines[0]).toBe(
+      'Mama Nsimba (M-0001) has left the cooperative: no code is given to her.',
+    );
+    expect((await listing())[1]).toMatch(/^M-0001 +Mama Nsimba \(left \d{4}-\d{2}-\d{2}\) +Kenge/);
   });
 
   it.each([
@@ -103,6 +145,8 @@ describe('the cooperative commands', () => {
     ['an impossible date', ['price', 'maize', 'Kisangani', '45000', '2025-02-30']],
     ['a date in another form', ['price', 'maize', 'Kisangani', '45000', '04/03/2025']],
     ['no market', ['price', 'maize', '45000', '2025-03-04']],
+    ['a market not on the list', ['price', 'maize', 'Kisangani', '45000', '2025-03-04']],
+    ['a market without a name', ['market', 'add']],
     ['no farmer name', ['code']],
     ['an unknown farmer to revoke', ['revoke', 'Nobody']],
     ['an unknown command', ['delete', 'everything']],
@@ -115,8 +159,9 @@ describe('the cooperative commands', () => {
   });
 
   it('list prices and withdraw one, so that the one before it is current again', async () => {
+    await run('market', 'add', 'Kikwit');
     await run('price', 'bean', 'Kikwit', '120000', '2025-03-01');
-    await run('price', 'bean', 'Kikwit', '1200000', '2025-03-02');
+    await run('price', 'bean', 'Kikwit', '1200000', '2025-03-02', '--confirm');
     expect((await store.prices.current())[0].pricePerBagCdf).toBe(1_200_000);
     const withdrawn = await run('unprice', '2');
     expect(withdrawn.lines[0]).toMatch(/^Withdrew price 2 \(bean at Kikwit\)/);
@@ -127,10 +172,15 @@ describe('the cooperative commands', () => {
     const listed = (await run('prices')).lines.map((line) => line.replaceAll('\u00A0', ' '));
     expect(listed[0]).toBe('id  crop  market  price per bag  observed    state');
     expect(listed[1]).toMatch(
-      /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{4}-/,
+      /^ 2 {2}bean {2}Kikwit {3}1 200 000 FC {2}2025-03-02 {2}withdrawn \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\)$/,
     );
     expect(listed[2]).toBe(' 1  bean  Kikwit     120 000 FC  2025-03-01  current');
-    expect(await journalActions()).toEqual(['pricePublished', 'pricePublished', 'priceWithdrawn']);
+    expect(await journalActions()).toEqual([
+      'marketAdded',
+      'pricePublished',
+      'pricePublished',
+      'priceWithdrawn',
+    ]);
   });
 
   it('list farmers with counts, totals and devices, or one farmer with the records and what was cancelled', async () => {

@@ -3,29 +3,47 @@
 // lift a lock-out, manage staff accounts. (The backup, which runs in steps, is in backup_command.ts.)
 // A farmer is named by member number or by a name no other farmer bears. What the commands change
 // goes into the journal, as done from the command line.
-import { kinshasaDate } from '../contract/time_zone';
+import { addDays, defaultTimeZone, zoneTime, type ZoneTime } from '../contract/time_zone';
 import {
   checkPrice,
+  maxMarketLength,
   maxPricePerBagCdf,
   minPricePerBagCdf,
+  unusualPriceMedian,
+  unusualPriceRule,
   type PriceFault,
 } from '../contract/price_rules';
 import { formatFc, saleTotal } from '../contract/money';
 import { crops } from '../contract/record_forms';
-import { cleanText } from '../contract/text';
+import { cleanText, hasInvisibleCharacter } from '../contract/text';
 import { fail, ok, type CommandResult } from './command_result';
 import { defaultDeviceDailyRecords } from './config';
-import { codeDetail, farmerDescription, priceDetail, priceSubject } from './console/journal_texts';
+import {
+  codeDetail,
+  farmerDescription,
+  priceDetail,
+  priceSubject,
+  unusualPriceNote,
+} from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
 import type { CooperativeStore } from './store/cooperative_store';
-import { AmbiguousFarmerError, everyFarmerByName, type FarmerIdentity } from './store/farmers';
+import {
+  AmbiguousFarmerError,
+  everyFarmerByName,
+  FarmerLeftError,
+  type FarmerIdentity,
+} from './store/farmers';
 
 export const usage = `Usage:
   npm run coop -- code <member number | "farmer name">      a fresh enrolment code for the farmer
-  npm run coop -- price <crop> <market> <price> <YYYY-MM-DD>  records a market price per bag
+                       [--new-phone]                          (its use revokes the farmer's other phones)
+  npm run coop -- price <crop> <market> <price> <YYYY-MM-DD> [--confirm]
+                                                              records a market price per bag
   npm run coop -- prices                                      every price, current or withdrawn
+  npm run coop -- markets                                     the cooperative's markets
+  npm run coop -- market add <name>                           adds a market to the list
   npm run coop -- unprice <id>                                withdraws a wrongly entered price
   npm run coop -- farmers                                     farmers, their records and totals
   npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
@@ -34,8 +52,10 @@ export const usage = `Usage:
   npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
 ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
-observed on a day that is not in the future (in Kinshasa). A name that several farmers bear is
-refused; give the member number instead.`;
+observed on a day that is not in the future, at one of the cooperative's markets (whatever the
+case and accents). A price below half or above twice the median of the crop's prices of the last
+${unusualPriceRule.days} days needs --confirm. A name that several farmers bear is refused; give the member number
+instead. A farmer has one live code: a fresh one withdraws the one before it.`;
 
 function ambiguity(error: AmbiguousFarmerError): CommandResult {
   return fail(
@@ -44,39 +64,84 @@ function ambiguity(error: AmbiguousFarmerError): CommandResult {
   );
 }
 
-/** Runs the command, turning a name several farmers bear into the list of their numbers. */
+/**
+ * Runs the command, turning a name several farmers bear into the list of their numbers, and a code
+ * asked for a farmer who left into why there is none.
+ */
 function naming(run: () => CommandResult | Promise<CommandResult>): Promise<CommandResult> {
   return Promise.resolve()
     .then(run)
     .catch((error: unknown) => {
       if (error instanceof AmbiguousFarmerError) return ambiguity(error);
+      if (error instanceof FarmerLeftError) {
+        return fail(
+          `${error.farmer.name} (${error.farmer.memberNumber}) has left the cooperative: no code is given to her.`,
+          'Bring her back first, on her page in the console ("Réintégrer dans la coopérative").',
+        );
+      }
       throw error;
     });
 }
 
-async function issueCode(store: CooperativeStore, nameParts: readonly string[]) {
-  const reference = nameParts.join(' ');
+/** What the commands take from the settings: the device quota `status` shows, and the zone. */
+export interface CommandSettings {
+  readonly deviceDailyRecords: number;
+  /** The cooperative's time zone, in which days are read and times printed. */
+  readonly timeZone: string;
+}
+
+export const defaultCommandSettings: CommandSettings = {
+  deviceDailyRecords: defaultDeviceDailyRecords,
+  timeZone: defaultTimeZone,
+};
+
+/** An instant as the commands print it: the cooperative's wall clock and its place. */
+function timeText(time: ZoneTime, ms: number): string {
+  return `${time.dateTimeText(ms)} (${time.placeName} time)`;
+}
+
+const newPhoneFlag = '--new-phone';
+
+async function issueCode(store: CooperativeStore, time: ZoneTime, args: readonly string[]) {
+  const revokesOthers = args.includes(newPhoneFlag);
+  const reference = args.filter((arg) => arg !== newPhoneFlag).join(' ');
   if (reference.trim() === '') {
-    return fail('Give the farmer\'s member number or name: code <member number | "farmer name">.');
+    return fail(
+      'Give the farmer\'s member number or name: code <member number | "farmer name"> [--new-phone].',
+    );
   }
   const known = (await store.farmers.find(reference)) !== undefined;
-  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs);
+  const issued = await store.farmers.issueCode(reference, defaultEnrolmentPolicy.codeTtlMs, {
+    revokesOthers,
+  });
   const farmer = (await store.farmers.find(issued.memberNumber)) as FarmerIdentity;
   await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'codeGiven',
     subject: issued.memberNumber,
-    detail: codeDetail(farmer, issued.expiresAt),
+    detail: codeDetail(farmer, issued, time),
   });
   return ok(
     ...(known ? [] : [`New farmer ${issued.memberNumber}: ${issued.farmerName}.`]),
     `Enrolment code for ${issued.farmerName} (${issued.memberNumber}): ${issued.code}`,
-    `Valid once, until ${new Date(issued.expiresAt).toISOString()}.`,
+    `Valid once, until ${timeText(time, issued.expiresAt)}.`,
+    ...(revokesOthers
+      ? ["A new phone's code: when it is used, the farmer's other phones are revoked."]
+      : []),
+    ...(issued.withdrawnCodes > 0
+      ? [`The farmer's earlier unused code no longer works (${issued.withdrawnCodes} withdrawn).`]
+      : []),
   );
 }
 
-function priceFaultLine(fault: PriceFault, crop: string, price: string, date: string): string {
+function priceFaultLine(
+  fault: PriceFault,
+  crop: string,
+  price: string,
+  date: string,
+  placeName: string,
+): string {
   switch (fault) {
     case 'crop':
       return `Unknown crop "${crop}"; the crops are ${crops.join(', ')}.`;
@@ -87,11 +152,13 @@ function priceFaultLine(fault: PriceFault, crop: string, price: string, date: st
     case 'date':
       return `The date must be a real day written YYYY-MM-DD, not "${date}".`;
     case 'futureDate':
-      return `The date ${date} is still to come in Kinshasa; a price is published once observed.`;
+      return `The date ${date} is still to come in ${placeName}; a price is published once observed.`;
   }
 }
 
-async function publishPrice(store: CooperativeStore, args: readonly string[]) {
+async function publishPrice(store: CooperativeStore, time: ZoneTime, words: readonly string[]) {
+  const confirmed = words.includes('--confirm');
+  const args = words.filter((word) => word !== '--confirm');
   if (args.length < 4) return fail('price needs <crop> <market> <price> <YYYY-MM-DD>.', usage);
   const crop = args[0];
   const priceText = args[args.length - 2];
@@ -100,25 +167,55 @@ async function publishPrice(store: CooperativeStore, args: readonly string[]) {
   const market = cleanText(args.slice(1, -2).join(' '));
   const checked = checkPrice(
     { crop, market, price: priceText, observedOn },
-    kinshasaDate(store.now()),
+    time.date(store.now()),
   );
   if ('faults' in checked) {
-    return fail(...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn)));
+    return fail(
+      ...checked.faults.map((f) => priceFaultLine(f, crop, priceText, observedOn, time.placeName)),
+    );
   }
-  const published = await store.prices.publish(checked.price, null);
+  const known = await store.prices.market(checked.price.market);
+  if (known === undefined) {
+    return fail(
+      `"${checked.price.market}" is not one of the cooperative's markets (npm run coop -- markets lists them).`,
+      `If it is a new one, add it first: npm run coop -- market add "${checked.price.market}"`,
+    );
+  }
+  const day = checked.price.observedOn;
+  const recent = await store.prices.observed(
+    checked.price.crop,
+    addDays(day, -unusualPriceRule.days),
+    day,
+  );
+  const median = unusualPriceMedian(
+    checked.price.pricePerBagCdf,
+    recent.map((price) => price.pricePerBagCdf),
+  );
+  if (median !== undefined && !confirmed) {
+    return fail(
+      `${formatFc(checked.price.pricePerBagCdf)} is far from the median of the ${crop} prices of the ${unusualPriceRule.days} days up to ${day}, ${formatFc(Math.round(median))}:`,
+      ...recent
+        .slice(0, 12)
+        .map(
+          (price) => `  ${price.observedOn}  ${price.market}  ${formatFc(price.pricePerBagCdf)}`,
+        ),
+      'Check the price; publish it as it is with --confirm.',
+    );
+  }
+  const published = await store.prices.publish({ ...checked.price, market: known }, null);
   await store.journal.append({
     at: store.now(),
     actor: null,
     action: 'pricePublished',
     subject: priceSubject(published),
-    detail: priceDetail(published),
+    detail: priceDetail(published) + (median === undefined ? '' : unusualPriceNote(median)),
   });
   return ok(
     `Recorded price ${published.id}: ${crop} at ${published.market}, ${formatFc(published.pricePerBagCdf)} per bag, observed ${observedOn}.`,
   );
 }
 
-async function listPrices(store: CooperativeStore): Promise<CommandResult> {
+async function listPrices(store: CooperativeStore, time: ZoneTime): Promise<CommandResult> {
   const current = new Set((await store.prices.current()).map((price) => price.id));
   const history = await store.prices.history(Number.MAX_SAFE_INTEGER);
   if (history.length === 0)
@@ -131,12 +228,38 @@ async function listPrices(store: CooperativeStore): Promise<CommandResult> {
     formatFc(price.pricePerBagCdf),
     price.observedOn,
     price.withdrawnAt !== null
-      ? `withdrawn ${new Date(price.withdrawnAt).toISOString()}`
+      ? `withdrawn ${timeText(time, price.withdrawnAt)}`
       : current.has(price.id)
         ? 'current'
         : 'superseded',
   ]);
   return ok(...table(header, rows, [0, 3]));
+}
+
+async function markets(store: CooperativeStore, args: readonly string[]) {
+  if (args.length > 0) return fail('markets takes no arguments.', usage);
+  const names = await store.prices.markets();
+  return ok(...(names.length === 0 ? ['No markets yet. Add one with: market add <name>.'] : names));
+}
+
+async function addMarket(store: CooperativeStore, args: readonly string[]) {
+  const name = cleanText(args.slice(1).join(' '));
+  if (args[0] !== 'add' || name === '') return fail("market add needs the market's name.", usage);
+  if (name.length > maxMarketLength || hasInvisibleCharacter(name)) {
+    return fail(`A market name has 1 to ${maxMarketLength} visible characters.`);
+  }
+  const added = await store.prices.addMarket(name, null);
+  if (added.outcome === 'exists') {
+    return fail(`The cooperative has this market already, as "${added.name}".`);
+  }
+  await store.journal.append({
+    at: store.now(),
+    actor: null,
+    action: 'marketAdded',
+    subject: added.name,
+    detail: `marché « ${added.name} »`,
+  });
+  return ok(`Added the market "${added.name}".`);
 }
 
 async function withdrawPrice(store: CooperativeStore, args: readonly string[]) {
@@ -183,6 +306,7 @@ function table(
 /** Every farmer, or the one a reference names, with counts, totals and devices. */
 async function listFarmers(
   store: CooperativeStore,
+  time: ZoneTime,
   nameParts: readonly string[],
 ): Promise<CommandResult> {
   const reference = nameParts.join(' ');
@@ -205,7 +329,7 @@ async function listFarmers(
   ];
   const rows = farmers.map((f) => [
     f.memberNumber,
-    f.name,
+    f.leftAt === null ? f.name : `${f.name} (left ${time.date(f.leftAt)})`,
     f.village,
     String(f.sales),
     String(f.expenses),
@@ -270,32 +394,39 @@ async function unlock(store: CooperativeStore, args: readonly string[]): Promise
 export async function runCoopCommand(
   store: CooperativeStore,
   args: readonly string[],
-  deviceDailyRecords = defaultDeviceDailyRecords,
+  settings: CommandSettings = defaultCommandSettings,
 ): Promise<CommandResult> {
   const [command, ...rest] = args;
+  const time = zoneTime(settings.timeZone);
   switch (command) {
     case 'code':
-      return naming(() => issueCode(store, rest));
+      return naming(() => issueCode(store, time, rest));
     case 'price':
-      return publishPrice(store, rest);
+      return publishPrice(store, time, rest);
     case 'prices':
-      return rest.length === 0 ? listPrices(store) : fail('prices takes no arguments.', usage);
+      return rest.length === 0
+        ? listPrices(store, time)
+        : fail('prices takes no arguments.', usage);
     case 'unprice':
       return withdrawPrice(store, rest);
+    case 'markets':
+      return markets(store, rest);
+    case 'market':
+      return addMarket(store, rest);
     case 'farmers':
-      return naming(() => listFarmers(store, rest));
+      return naming(() => listFarmers(store, time, rest));
     case 'revoke':
       return rest.length > 0
         ? naming(() => revoke(store, rest))
         : fail("revoke needs the farmer's member number or name.", usage);
     case 'status':
       return rest.length === 0
-        ? ok(...(await statusLines(store, deviceDailyRecords)))
+        ? ok(...(await statusLines(store, settings.deviceDailyRecords, time)))
         : fail('status takes no arguments.', usage);
     case 'unlock':
       return unlock(store, rest);
     case 'staff':
-      return runStaffCommand(store, rest);
+      return runStaffCommand(store, rest, time);
     case undefined:
     case 'help':
     case '--help':

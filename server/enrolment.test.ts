@@ -74,6 +74,7 @@ describe('enrolment codes', () => {
       token: expect.any(String),
       farmer: { name: 'Mama Ngalula' },
       season_starts: ['09-01', '02-01'],
+      book_items: 0,
     });
     const token = (first.json as { token: string }).token;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -290,7 +291,7 @@ describe('shared addresses', () => {
     );
     expect(status).toContainEqual(
       expect.stringMatching(
-        /^ {4}127\.0\.0\.1 {2}100 or more wrong codes, the last at \S+Z; codes given before \S+Z are closed to it$/,
+        /^ {4}127\.0\.0\.1 {2}100 or more wrong codes, the last at \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\); codes given before \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\) are closed to it$/,
       ),
     );
     expect((await tryCode(t, code)).status).toBe(403);

@@ -42,6 +42,7 @@
 // the same limits, and a try is taken whole by the store (the code, the count), so that tries sent to
 // several processes at once never slip past the limit together.
 import { addressKey } from './client_address';
+import { enrolmentEntries } from './console/journal_texts';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { EnrolmentAttempt, EnrolmentLimits, LiveCode } from './store/enrolment_limits';
 
@@ -100,7 +101,10 @@ export function enrolmentOdds(codes: readonly LiveCode[], policy: EnrolmentPolic
   };
 }
 
-/** One enrolment try with a well-formed code from the client address. */
+/**
+ * One enrolment try with a well-formed code from the client address; an enrolment is journalled
+ * with its label, and with the phones a new phone's code revoked, in its own transaction.
+ */
 export function attemptEnrolment(
   store: Pick<CooperativeStore, 'enrolment'>,
   policy: EnrolmentPolicy,
@@ -111,5 +115,6 @@ export function attemptEnrolment(
   return store.enrolment.attempt(
     { code, deviceLabel, addressKey: addressKey(address) },
     enrolmentLimits(policy),
+    enrolmentEntries,
   );
 }

@@ -2,6 +2,7 @@
 // given, whether the journal's chain is whole, the limits in force and who is held up by them now;
 // and staff reopening an address or a login that the limits hold up.
 import type { HeldLogin, LimitsLifted, LimitsView } from '../contract/console_api';
+import type { ZoneTime } from '../contract/time_zone';
 import { cleanText } from '../contract/text';
 import { readAddressKey } from './client_address';
 import {
@@ -20,7 +21,6 @@ import type { CooperativeStore } from './store/cooperative_store';
 
 const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
 const days = (ms: number): number => Math.round(ms / 86_400_000);
-const at = (ms: number): string => new Date(ms).toISOString();
 
 /** A chance as a percentage with the digits that matter (0.0041 %, 0.5 %, 12 %). */
 export function percent(chance: number): string {
@@ -111,7 +111,8 @@ async function journalLines(store: CooperativeStore): Promise<string[]> {
   ];
 }
 
-function enrolmentLines(view: LimitsView, policy: EnrolmentPolicy): string[] {
+function enrolmentLines(view: LimitsView, policy: EnrolmentPolicy, time: ZoneTime): string[] {
+  const at = (ms: number): string => `${time.dateTimeText(ms)} (${time.placeName} time)`;
   const lines = [
     'Enrolment:',
     `  codes are valid ${days(policy.codeTtlMs)} days, once; a code is looked at for an address until it has sent ${policy.wrongCodesPerAddress} wrong codes since the code was given ("unlock" reopens it)`,
@@ -162,6 +163,7 @@ function loginLines(view: LimitsView, policy: SessionPolicy): string[] {
 export async function statusLines(
   store: CooperativeStore,
   deviceDailyRecords: number,
+  time: ZoneTime,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
   sessionPolicy: SessionPolicy = defaultSessionPolicy,
 ): Promise<string[]> {
@@ -170,7 +172,7 @@ export async function statusLines(
     `Database: ${await store.database.describeDurability()}.`,
     ...(await journalLines(store)),
     `Uploads: ${deviceDailyRecords} new records per device in 24 hours.`,
-    ...enrolmentLines(view, policy),
+    ...enrolmentLines(view, policy, time),
     ...loginLines(view, sessionPolicy),
   ];
 }

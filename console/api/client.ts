@@ -10,6 +10,7 @@ import type {
   FarmerDetail,
   FarmerPage,
   FarmerQuery,
+  GiveCodeRequest,
   GivenCode,
   JournalPage,
   JournalQuery,
@@ -17,6 +18,7 @@ import type {
   LimitsView,
   LoginRequest,
   NewFarmer,
+  NewMarket,
   NewPrice,
   NewStaff,
   Overview,
@@ -25,13 +27,20 @@ import type {
   PricesView,
   RecordsPage,
   SessionInfo,
+  SessionState,
   StaffMember,
   StaffPassword,
   ApiErrorBody,
   FarmerIdentity,
+  FarmerLeaving,
+  FarmerRow,
+  RosterRow,
+  Village,
 } from '../../contract/console_api';
 
 export const apiBase = '/coop/api/';
+
+export type ExportFormat = 'xlsx' | 'csv';
 
 /** A refused request: its status and the server's error code, with what the server said of it. */
 export class ApiError extends Error {
@@ -98,8 +107,10 @@ export class ConsoleApi {
     return session;
   }
 
-  async session(): Promise<SessionInfo> {
-    return this.remember(await this.request<SessionInfo>('GET', 'session'));
+  /** The browser's session, if it has one; asking never fails for lack of one. */
+  async session(): Promise<SessionInfo | undefined> {
+    const { session } = await this.request<SessionState>('GET', 'session/state');
+    return session === null ? undefined : this.remember(session);
   }
 
   async login(credentials: LoginRequest): Promise<SessionInfo> {
@@ -125,6 +136,7 @@ export class ConsoleApi {
         offset: q.offset,
         limit: q.limit,
         withoutPhone: q.withoutPhone,
+        withLeft: q.withLeft,
       })}`,
     );
   }
@@ -139,6 +151,24 @@ export class ConsoleApi {
 
   correctFarmer(id: number, correction: FarmerCorrection): Promise<FarmerIdentity> {
     return this.request('PATCH', `farmers/${id}`, correction);
+  }
+
+  /** Marks the farmer as having left: her phones revoked, her codes withdrawn (admins). */
+  leave(id: number): Promise<FarmerLeaving> {
+    return this.request('POST', `farmers/${id}/leave`);
+  }
+
+  /** Brings a farmer who left back into the cooperative. */
+  rejoin(id: number): Promise<FarmerRow> {
+    return this.request('POST', `farmers/${id}/return`);
+  }
+
+  villages(): Promise<Village[]> {
+    return this.request('GET', 'villages');
+  }
+
+  roster(village: string): Promise<RosterRow[]> {
+    return this.request('GET', `roster${query({ village })}`);
   }
 
   farmer(id: number): Promise<FarmerDetail> {
@@ -166,8 +196,9 @@ export class ConsoleApi {
     );
   }
 
-  giveCode(farmerId: number): Promise<GivenCode> {
-    return this.request('POST', `farmers/${farmerId}/codes`);
+  /** A code for the farmer, withdrawing her earlier one; a new phone's revokes her others at use. */
+  giveCode(farmerId: number, request: GiveCodeRequest = {}): Promise<GivenCode> {
+    return this.request('POST', `farmers/${farmerId}/codes`, request);
   }
 
   giveCodes(request: BatchCodesRequest): Promise<GivenCode[]> {
@@ -190,13 +221,23 @@ export class ConsoleApi {
     return this.request('POST', 'prices', price);
   }
 
+  addMarket(market: NewMarket): Promise<{ name: string }> {
+    return this.request('POST', 'markets', market);
+  }
+
   withdrawPrice(priceId: number): Promise<PriceRow> {
     return this.request('POST', `prices/${priceId}/withdraw`);
   }
 
-  /** The export's address: the browser downloads it itself, streamed to the file. */
-  exportUrl(from: string, to: string, farmerId?: number): string {
-    return `${apiBase}export.csv${query({ from, to, farmer: farmerId })}`;
+  /** The address of an export of the records made in the days, of all farmers or of one. */
+  exportUrl(
+    format: ExportFormat,
+    from: string,
+    to: string,
+    farmerId?: number,
+    separator?: 'semicolon' | 'comma',
+  ): string {
+    return `${apiBase}export.${format}${query({ from, to, farmer: farmerId, separator })}`;
   }
 
   journal(filter: JournalQuery = {}, before?: number): Promise<JournalPage> {
@@ -205,7 +246,7 @@ export class ConsoleApi {
       `journal${query({
         action: filter.action,
         staff: filter.staff,
-        commandLine: filter.commandLine,
+        by: filter.by,
         subject: filter.subject,
         day: filter.day,
         before,

@@ -1,5 +1,6 @@
 // "Codes en lot": codes for many farmers at once, chosen in a list that searches and can show only
-// the farmers without a phone, then printed as one sheet of slips.
+// the farmers without a phone, then printed as one sheet of slips, each in its farmer's language.
+// A code given withdraws the farmer's earlier one, as the page says before it gives them.
 import { useCallback, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -21,13 +22,13 @@ import { codeText, count, dateTime } from '../format';
 import { maxBatchCodes, type FarmerRow, type GivenCode } from '../../contract/console_api';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
-import { SlipSheet } from '../widgets/code_slip';
+import { SlipAddressNotice, SlipSheet } from '../widgets/code_slip';
 import { PrintSheet } from '../widgets/print_sheet';
 
 const pageSize = 50;
 
 export function BatchCodesScreen() {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const [search, setSearch] = useState('');
   const [withoutPhone, setWithoutPhone] = useState(true);
   const [page, setPage] = useState(0);
@@ -83,6 +84,7 @@ export function BatchCodesScreen() {
   };
 
   const tooMany = chosen.size > maxBatchCodes;
+  const withdrawn = given.reduce((sum, code) => sum + code.withdrawnCodes, 0);
 
   return (
     <>
@@ -91,18 +93,27 @@ export function BatchCodesScreen() {
       </Typography>
       <Typography sx={{ mb: 2 }}>
         Cochez les agriculteurs, puis donnez-leur un code chacun : les codes s’impriment sur une
-        seule feuille de fiches à découper.
+        seule feuille de fiches à découper, chacune dans la langue de son agriculteur.
+      </Typography>
+      <Typography sx={{ mb: 2 }} data-testid="batch-withdrawal">
+        Un agriculteur n’a qu’un code à la fois : pour ceux qui ont déjà un code en cours, le
+        nouveau le remplace et l’ancien ne marchera plus.
       </Typography>
       {given.length > 0 && (
         <Paper variant="outlined" sx={{ p: 2, mb: 3 }} data-testid="batch-result">
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 1, flexWrap: 'wrap' }}>
             <Typography variant="h2" sx={{ flexGrow: 1 }}>
               {count(given.length)} codes donnés
+              {withdrawn > 0 &&
+                ` ; ${count(withdrawn)} ${withdrawn === 1 ? 'code précédent retiré' : 'codes précédents retirés'}`}
             </Typography>
             <Button variant="contained" onClick={() => setPrinting(true)} data-testid="print-batch">
               Imprimer la feuille
             </Button>
             <Button onClick={() => setGiven([])}>Fermer</Button>
+          </Box>
+          <Box sx={{ mb: 2 }}>
+            <SlipAddressNotice session={session} />
           </Box>
           <Table size="small" aria-label="Codes donnés">
             <TableHead>
@@ -121,7 +132,7 @@ export function BatchCodesScreen() {
                   <TableCell sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
                     {codeText(code.code)}
                   </TableCell>
-                  <TableCell>{dateTime(code.expiresAt)}</TableCell>
+                  <TableCell>{dateTime(time, code.expiresAt)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>

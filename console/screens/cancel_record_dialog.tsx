@@ -15,15 +15,16 @@ import { errorText } from '../api/error_text';
 import { categoryName, count, cropName, dateTime, francs } from '../format';
 import type { FarmerRecord } from '../../contract/console_api';
 import { maxCancellationReasonLength } from '../../contract/phone_api';
+import type { ZoneTime } from '../../contract/time_zone';
 
 export const cancelRecordText = 'Annuler l’enregistrement';
 
 /** The record in a line, e.g. "Vente du 05/03/2025 08:30 : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC". */
-export function recordSummary(record: FarmerRecord): string {
+export function recordSummary(record: FarmerRecord, time: ZoneTime): string {
   if (record.kind === 'sale') {
-    return `Vente du ${dateTime(record.madeAt)} : ${cropName(record.crop)}, ${count(record.bags)} sacs à ${francs(record.pricePerBagCdf)}, ${francs(record.amountCdf)}`;
+    return `Vente du ${dateTime(time, record.madeAt)} : ${cropName(record.crop)}, ${count(record.bags)} sacs à ${francs(record.pricePerBagCdf)}, ${francs(record.amountCdf)}`;
   }
-  return `Dépense du ${dateTime(record.madeAt)} : ${categoryName(record.category)}, ${francs(record.amountCdf)}`;
+  return `Dépense du ${dateTime(time, record.madeAt)} : ${categoryName(record.category)}, ${francs(record.amountCdf)}`;
 }
 
 function failureText(error: unknown): string {
@@ -45,7 +46,7 @@ export function CancelRecordDialog({
   onClose: () => void;
   onCancelled: (record: FarmerRecord) => void;
 }) {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const [reason, setReason] = useState('');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
@@ -80,7 +81,7 @@ export function CancelRecordDialog({
       <DialogContent>
         {record !== undefined && (
           <DialogContentText sx={{ mb: 1, fontWeight: 700 }} data-testid="cancel-record-summary">
-            {recordSummary(record)}
+            {recordSummary(record, time)}
           </DialogContentText>
         )}
         <DialogContentText sx={{ mb: 2 }}>

@@ -1,5 +1,5 @@
-// "Nouvel agriculteur" and the correction of a farmer: member number (new farmers only), name and
-// village, each refused field said under it. It starts from `initial` when mounted: give it a new key
+// "Nouvel agriculteur" and the correction of a farmer: member number (new farmers only), name,
+// village and the language of her slips, each refused field said under it. It starts from `initial` when mounted: give it a new key
 // at each opening.
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
@@ -8,6 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { ApiError } from '../api/client';
 import { errorText } from '../api/error_text';
@@ -18,12 +19,14 @@ import {
   type FarmerFieldFaults,
 } from '../../contract/farmer_rules';
 import type { FarmerIdentity } from '../../contract/console_api';
+import { languageCodes, languageNames, type LanguageCode } from '../../contract/languages';
 import { cleanText } from '../../contract/text';
 
 export interface FarmerFields {
   readonly memberNumber: string;
   readonly name: string;
   readonly village: string;
+  readonly language: LanguageCode;
 }
 
 export function FarmerFormDialog({
@@ -48,7 +51,7 @@ export function FarmerFormDialog({
   const [failure, setFailure] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
 
-  const change = (key: keyof FarmerFields) => (value: string) =>
+  const change = (key: Exclude<keyof FarmerFields, 'language'>) => (value: string) =>
     setFields((previous) => ({ ...previous, [key]: value }));
 
   const submit = async (event: FormEvent) => {
@@ -57,6 +60,7 @@ export function FarmerFormDialog({
       memberNumber: cleanText(fields.memberNumber),
       name: cleanText(fields.name),
       village: cleanText(fields.village),
+      language: fields.language,
     };
     const found = farmerFieldFaults({
       ...cleaned,
@@ -119,6 +123,25 @@ export function FarmerFormDialog({
               htmlInput: { maxLength: maxVillageLength, 'data-testid': 'farmer-village' },
             }}
           />
+          <TextField
+            select
+            label="Langue de ses fiches"
+            value={fields.language}
+            onChange={(event) =>
+              setFields((previous) => ({
+                ...previous,
+                language: event.target.value as LanguageCode,
+              }))
+            }
+            helperText="Les fiches de code lui disent quoi faire dans cette langue."
+            slotProps={{ htmlInput: { 'data-testid': 'farmer-language' } }}
+          >
+            {languageCodes.map((code) => (
+              <MenuItem key={code} value={code}>
+                {languageNames.get(code)}
+              </MenuItem>
+            ))}
+          </TextField>
           {failure !== undefined && <Alert severity="error">{failure}</Alert>}
         </DialogContent>
         <DialogActions>

@@ -21,6 +21,7 @@ import type {
   Phone,
   RecordCancellation,
 } from '../../contract/console_api';
+import type { ZoneTime } from '../../contract/time_zone';
 import { colors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { DayRangeFields, isDayRange } from '../widgets/day_range';
@@ -112,7 +113,7 @@ export function PhonesSection({
   phones: readonly Phone[];
   onChanged: () => void;
 }) {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const [revoking, setRevoking] = useState<Phone | undefined>();
   const [failure, setFailure] = useState<string | undefined>();
   const revoke = async (phone: Phone) => {
@@ -148,10 +149,12 @@ export function PhonesSection({
               {phones.map((phone) => (
                 <TableRow key={phone.id} data-testid="phone-row">
                   <TableCell>{phone.label === '' ? 'sans nom' : phone.label}</TableCell>
-                  <TableCell>{dateTime(phone.enrolledAt)}</TableCell>
-                  <TableCell>{dateTime(phone.lastUploadAt)}</TableCell>
+                  <TableCell>{dateTime(time, phone.enrolledAt)}</TableCell>
+                  <TableCell>{dateTime(time, phone.lastUploadAt)}</TableCell>
                   <TableCell>
-                    {phone.revokedAt === null ? 'actif' : `révoqué le ${dateTime(phone.revokedAt)}`}
+                    {phone.revokedAt === null
+                      ? 'actif'
+                      : `révoqué le ${dateTime(time, phone.revokedAt)}`}
                   </TableCell>
                   {session.role === 'admin' && (
                     <TableCell align="right">
@@ -171,7 +174,7 @@ export function PhonesSection({
       <ConfirmDialog
         open={revoking !== undefined}
         title="Révoquer ce téléphone ?"
-        text="Il ne pourra plus rien envoyer ni recevoir. L’agriculteur devra se connecter de nouveau avec un nouveau code. Ses relevés déjà reçus restent."
+        text="Il ne pourra plus rien envoyer ni recevoir. L’agriculteur devra se connecter de nouveau avec un nouveau code. Ses ventes et dépenses déjà reçues restent."
         confirm="Révoquer"
         onCancel={() => setRevoking(undefined)}
         onConfirm={() => revoking && void revoke(revoking)}
@@ -187,7 +190,7 @@ export function CodesSection({
   codes: readonly OutstandingCode[];
   onChanged: () => void;
 }) {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const [failure, setFailure] = useState<string | undefined>();
   const withdraw = async (code: OutstandingCode) => {
     try {
@@ -209,14 +212,20 @@ export function CodesSection({
             <TableRow>
               <TableCell>Donné le</TableCell>
               <TableCell>Valable jusqu’au</TableCell>
+              <TableCell>À la connexion</TableCell>
               <TableCell />
             </TableRow>
           </TableHead>
           <TableBody>
             {codes.map((code) => (
               <TableRow key={code.id} data-testid="code-row">
-                <TableCell>{dateTime(code.issuedAt)}</TableCell>
-                <TableCell>{dateTime(code.expiresAt)}</TableCell>
+                <TableCell>{dateTime(time, code.issuedAt)}</TableCell>
+                <TableCell>{dateTime(time, code.expiresAt)}</TableCell>
+                <TableCell data-testid="code-kind">
+                  {code.revokesOthers
+                    ? 'Nouveau téléphone : révoque ses autres téléphones'
+                    : 'Ajoute un téléphone'}
+                </TableCell>
                 <TableCell align="right">
                   <Button variant="outlined" onClick={() => void withdraw(code)}>
                     Retirer
@@ -232,19 +241,20 @@ export function CodesSection({
 }
 
 /** Who cancelled a record and when: "Annulé le 06/03/2025 10:12 sur son téléphone", or by whom. */
-export function cancellationText(cancellation: RecordCancellation): string {
-  const when = `Annulé le ${dateTime(cancellation.madeAt)}`;
+export function cancellationText(cancellation: RecordCancellation, time: ZoneTime): string {
+  const when = `Annulé le ${dateTime(time, cancellation.madeAt)}`;
   return cancellation.staffLogin === null
     ? `${when} sur son téléphone`
     : `${when} par ${cancellation.staffLogin}`;
 }
 
 function RecordState({ cancellation }: { cancellation: RecordCancellation | null }) {
+  const { time } = useConsole();
   if (cancellation === null) return <>Valable</>;
   return (
     <>
       <Box component="span" sx={{ display: 'block', color: colors.expenseBrown, fontWeight: 700 }}>
-        {cancellationText(cancellation)}
+        {cancellationText(cancellation, time)}
       </Box>
       {cancellation.reason !== '' && (
         <Box component="span" sx={{ display: 'block', color: colors.secondaryText }}>
@@ -263,6 +273,7 @@ function RecordRow({
   /** Offered to admins for a record that still counts. */
   onCancel?: (record: FarmerRecord) => void;
 }) {
+  const { time } = useConsole();
   const sale = record.kind === 'sale';
   const cancelled = record.cancellation !== null;
   // A cancelled record stays in its place, struck through and greyed, counted in no total.
@@ -271,8 +282,12 @@ function RecordRow({
     : undefined;
   return (
     <TableRow data-testid="record-row" data-state={cancelled ? 'cancelled' : 'counted'}>
-      <TableCell sx={{ whiteSpace: 'nowrap', ...struck }}>{dateTime(record.madeAt)}</TableCell>
-      <TableCell sx={{ whiteSpace: 'nowrap', ...struck }}>{dateTime(record.receivedAt)}</TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap', ...struck }}>
+        {dateTime(time, record.madeAt)}
+      </TableCell>
+      <TableCell sx={{ whiteSpace: 'nowrap', ...struck }}>
+        {dateTime(time, record.receivedAt)}
+      </TableCell>
       <TableCell
         sx={{ color: sale ? colors.saleGreen : colors.expenseBrown, fontWeight: 700, ...struck }}
       >
@@ -323,7 +338,7 @@ export function RecordsSection({
   /** Told after a record was cancelled here, so that the totals are read again. */
   onChanged: () => void;
 }) {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const first = useLoad(`records:${farmerId}:${version}`, () => api.records(farmerId));
   const [more, setMore] = useState<{ rows: FarmerRecord[]; next: string | null; for?: unknown }>({
     rows: [],
@@ -352,18 +367,21 @@ export function RecordsSection({
   };
   const mayCancel = session.role === 'admin';
   return (
-    <Section title="Relevés" testId="records">
-      <LoadState loaded={first} label="Chargement des relevés" />
+    <Section title="Ventes et dépenses" testId="records">
+      <LoadState loaded={first} label="Chargement des ventes et dépenses" />
       {first.value !== undefined && rows.length === 0 ? (
         <Typography sx={{ color: colors.secondaryText }}>
           Rien reçu de ses téléphones pour l’instant.
         </Typography>
       ) : (
-        <TableArea label="Relevés">
-          <Table size="small" aria-label="Relevés, du plus récent au plus ancien">
+        <TableArea label="Ventes et dépenses">
+          <Table
+            size="small"
+            aria-label="Ventes et dépenses, de la plus récente à la plus ancienne"
+          >
             <TableHead>
               <TableRow>
-                <TableCell>Fait le (heure de Kinshasa)</TableCell>
+                <TableCell>Fait le (heure de {time.placeName})</TableCell>
                 <TableCell>Reçu le</TableCell>
                 <TableCell>Type</TableCell>
                 <TableCell>Culture ou catégorie</TableCell>

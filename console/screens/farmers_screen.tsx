@@ -1,8 +1,12 @@
-// "Agriculteurs": the cooperative at a glance, then every farmer in a table that searches by name,
-// number or village, sorts on any column and pages, and "Nouvel agriculteur".
+// "Agriculteurs": the cooperative at a glance, then every member in a table that searches by name,
+// number or village (whatever the case and accents), sorts on any column and pages, those who left
+// when asked, and "Nouvel agriculteur". On a tablet the table keeps the name and the money in view
+// and leaves the counts to the farmer's page.
 import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -17,10 +21,12 @@ import { useLoad } from '../api/use_load';
 import { count, dateTime, francs } from '../format';
 import { navigate, RouteLink } from '../router';
 import type { FarmerRow, FarmerSortKey } from '../../contract/console_api';
+import type { ZoneTime } from '../../contract/time_zone';
 import { colors } from '../theme';
 import { FarmerSearchField, useSettled } from '../widgets/farmer_search';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
+import { defaultLanguage } from '../../contract/languages';
 import { FarmerFormDialog, type FarmerFields } from './farmer_form_dialog';
 import { OverviewFigures } from './overview_figures';
 
@@ -28,23 +34,37 @@ interface Column {
   readonly key: FarmerSortKey;
   readonly label: string;
   readonly numeric?: boolean;
-  readonly cell: (row: FarmerRow) => string;
+  /** Shown on screens this wide and wider only (md: 900 px, lg: 1200 px). */
+  readonly from?: 'md' | 'lg';
+  readonly cell: (row: FarmerRow, time: ZoneTime) => string;
 }
 
 const columns: readonly Column[] = [
   { key: 'memberNumber', label: 'N°', cell: (r) => r.memberNumber },
   { key: 'name', label: 'Nom', cell: (r) => r.name },
-  { key: 'village', label: 'Village', cell: (r) => r.village },
+  { key: 'village', label: 'Village', from: 'md', cell: (r) => r.village },
   {
     key: 'activePhones',
     label: 'Tél. actifs',
     numeric: true,
+    from: 'lg',
     cell: (r) => count(r.activePhones),
   },
-  { key: 'lastUpload', label: 'Dernier envoi', cell: (r) => dateTime(r.lastUploadAt) },
-  { key: 'sales', label: 'Ventes', numeric: true, cell: (r) => count(r.sales) },
+  {
+    key: 'lastUpload',
+    label: 'Dernier envoi',
+    from: 'md',
+    cell: (r, time) => dateTime(time, r.lastUploadAt),
+  },
+  { key: 'sales', label: 'Ventes', numeric: true, from: 'lg', cell: (r) => count(r.sales) },
   { key: 'salesCdf', label: 'Total ventes', numeric: true, cell: (r) => francs(r.salesCdf) },
-  { key: 'expenses', label: 'Dépenses', numeric: true, cell: (r) => count(r.expenses) },
+  {
+    key: 'expenses',
+    label: 'Dépenses',
+    numeric: true,
+    from: 'lg',
+    cell: (r) => count(r.expenses),
+  },
   {
     key: 'expensesCdf',
     label: 'Total dépenses',
@@ -54,15 +74,28 @@ const columns: readonly Column[] = [
   { key: 'profitCdf', label: 'Bénéfice', numeric: true, cell: (r) => francs(r.profitCdf) },
 ];
 
-const emptyFarmer: FarmerFields = { memberNumber: '', name: '', village: '' };
+/** A column's cells are hidden below its width. */
+function shownFrom(column: Column) {
+  return column.from === undefined
+    ? undefined
+    : { display: { xs: 'none', [column.from]: 'table-cell' } };
+}
+
+const emptyFarmer: FarmerFields = {
+  memberNumber: '',
+  name: '',
+  village: '',
+  language: defaultLanguage,
+};
 
 export function FarmersScreen() {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<FarmerSortKey>('memberNumber');
   const [descending, setDescending] = useState(false);
   const [page, setPage] = useState(0);
   const [pageSize, setPageSize] = useState(50);
+  const [withLeft, setWithLeft] = useState(false);
   const [adding, setAdding] = useState(false);
   const [openings, setOpenings] = useState(0);
   const [suggested, setSuggested] = useState(emptyFarmer);
@@ -74,6 +107,7 @@ export function FarmersScreen() {
     descending,
     offset: page * pageSize,
     limit: pageSize,
+    withLeft,
   };
   const farmers = useLoad(JSON.stringify(query), () => api.farmers(query));
 
@@ -114,6 +148,19 @@ export function FarmersScreen() {
             setPage(0);
           }}
         />
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={withLeft}
+              onChange={(event) => {
+                setWithLeft(event.target.checked);
+                setPage(0);
+              }}
+            />
+          }
+          label="Afficher aussi ceux qui ont quitté la coopérative"
+          data-testid="with-left"
+        />
         <Box sx={{ flexGrow: 1 }} />
         <Button variant="contained" size="large" onClick={openNew} data-testid="new-farmer">
           Nouvel agriculteur
@@ -134,6 +181,7 @@ export function FarmersScreen() {
                   <TableCell
                     key={column.key}
                     align={column.numeric ? 'right' : 'left'}
+                    sx={shownFrom(column)}
                     sortDirection={sort === column.key ? (descending ? 'desc' : 'asc') : false}
                   >
                     <TableSortLabel
@@ -161,6 +209,7 @@ export function FarmersScreen() {
                       key={column.key}
                       align={column.numeric ? 'right' : 'left'}
                       sx={{
+                        ...shownFrom(column),
                         whiteSpace: 'nowrap',
                         color:
                           column.key === 'profitCdf' && row.profitCdf.startsWith('-')
@@ -169,14 +218,25 @@ export function FarmersScreen() {
                       }}
                     >
                       {column.key === 'name' ? (
-                        <RouteLink
-                          to={{ screen: 'farmer', id: row.id }}
-                          onClickCapture={(event) => event.stopPropagation()}
-                        >
-                          {row.name}
-                        </RouteLink>
+                        <>
+                          <RouteLink
+                            to={{ screen: 'farmer', id: row.id }}
+                            onClickCapture={(event) => event.stopPropagation()}
+                          >
+                            {row.name}
+                          </RouteLink>
+                          {row.leftAt !== null && (
+                            <Typography
+                              component="span"
+                              sx={{ color: colors.secondaryText, ml: 1 }}
+                              data-testid="farmer-left-mark"
+                            >
+                              (a quitté la coopérative)
+                            </Typography>
+                          )}
+                        </>
                       ) : (
-                        column.cell(row)
+                        column.cell(row, time)
                       )}
                     </TableCell>
                   ))}

@@ -19,6 +19,7 @@ import { useLoad } from '../api/use_load';
 import { dateTime } from '../format';
 import {
   journalActions,
+  phoneJournalActions,
   type JournalAction,
   type JournalEntry,
   type JournalQuery,
@@ -33,11 +34,16 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   logout: 'Déconnexion',
   farmerAdded: 'Agriculteur ajouté',
   farmerCorrected: 'Agriculteur corrigé',
+  farmerLeft: 'Départ de la coopérative',
+  farmerReturned: 'Retour dans la coopérative',
+  marketAdded: 'Marché ajouté',
   codeGiven: 'Code donné',
   codeWithdrawn: 'Code retiré',
   pricePublished: 'Prix publié',
   priceWithdrawn: 'Prix retiré',
   phoneRevoked: 'Téléphone révoqué',
+  phoneEnrolled: 'Téléphone connecté',
+  phoneReplaced: 'Téléphone remplacé',
   recordCancelled: 'Enregistrement annulé',
   exportMade: 'Export fait',
   staffAdded: 'Compte ajouté',
@@ -47,8 +53,19 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   loginReopened: 'Identifiant débloqué',
 };
 
-/** Who did it: any, the command line, or the staff member whose login is typed. */
-type Who = 'anyone' | 'commandLine' | 'staff';
+/**
+ * Who did it: the staff login; the farmer's phone for what a phone did; nobody known for a login
+ * tried with a name no account has; else the command line.
+ */
+function actorText(entry: JournalEntry): string {
+  if (entry.actor !== null) return entry.actor;
+  if (phoneJournalActions.includes(entry.action)) return 'téléphone de l’agriculteur';
+  if (entry.action === 'loginFailed') return 'identifiant inconnu';
+  return 'ligne de commande';
+}
+
+/** Who did it: any, a staff member whose login is typed, the command line, or a farmer's phone. */
+type Who = 'anyone' | 'staff' | 'commandLine' | 'phone';
 
 function journalQuery(fields: {
   action: JournalAction | '';
@@ -59,7 +76,7 @@ function journalQuery(fields: {
 }): JournalQuery {
   return {
     ...(fields.action !== '' && { action: fields.action }),
-    ...(fields.who === 'commandLine' && { commandLine: true }),
+    ...((fields.who === 'commandLine' || fields.who === 'phone') && { by: fields.who }),
     ...(fields.who === 'staff' && fields.staff.trim() !== '' && { staff: fields.staff.trim() }),
     ...(fields.subject.trim() !== '' && { subject: fields.subject.trim() }),
     ...(isCalendarDate(fields.day) && { day: fields.day }),
@@ -67,7 +84,7 @@ function journalQuery(fields: {
 }
 
 export function JournalScreen() {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const [action, setAction] = useState<JournalAction | ''>('');
   const [who, setWho] = useState<Who>('anyone');
   const [staff, setStaff] = useState('');
@@ -142,6 +159,7 @@ export function JournalScreen() {
           <MenuItem value="anyone">Tout le monde</MenuItem>
           <MenuItem value="staff">Un membre du personnel</MenuItem>
           <MenuItem value="commandLine">La ligne de commande</MenuItem>
+          <MenuItem value="phone">Le téléphone de l’agriculteur</MenuItem>
         </TextField>
         {who === 'staff' && (
           <TextField
@@ -163,7 +181,7 @@ export function JournalScreen() {
           type="date"
           value={day}
           onChange={(event) => setDay(event.target.value)}
-          helperText="Jour de Kinshasa ; vide : tous."
+          helperText={`Jour de ${time.placeName} ; vide : tous.`}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { 'data-testid': 'journal-day' } }}
         />
       </Box>
@@ -177,7 +195,7 @@ export function JournalScreen() {
           >
             <TableHead>
               <TableRow>
-                <TableCell>Quand (heure de Kinshasa)</TableCell>
+                <TableCell>Quand (heure de {time.placeName})</TableCell>
                 <TableCell>Qui</TableCell>
                 <TableCell>Action</TableCell>
                 <TableCell>Sur</TableCell>
@@ -187,8 +205,8 @@ export function JournalScreen() {
             <TableBody>
               {rows.map((entry) => (
                 <TableRow key={entry.id} data-testid="journal-row">
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(entry.at)}</TableCell>
-                  <TableCell>{entry.actor ?? 'ligne de commande'}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(time, entry.at)}</TableCell>
+                  <TableCell>{actorText(entry)}</TableCell>
                   <TableCell>{actionWords[entry.action] ?? entry.action}</TableCell>
                   <TableCell>{entry.subject}</TableCell>
                   <TableCell>{entry.detail}</TableCell>

@@ -40,7 +40,7 @@ function effectText(held: HeldLogin): string {
 }
 
 export function LimitsSection() {
-  const { api } = useConsole();
+  const { api, time } = useConsole();
   const limits = useLoad('limits', () => api.limits());
   const [notice, setNotice] = useState<{ severity: 'success' | 'error'; text: string }>();
 
@@ -88,11 +88,13 @@ export function LimitsSection() {
                       ? `${count(address.wrongCodes)} ou plus`
                       : count(address.wrongCodes)}
                   </TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{dateTime(address.lastAt)}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                    {dateTime(time, address.lastAt)}
+                  </TableCell>
                   <TableCell>
                     {address.closedBefore === null
                       ? 'aucun'
-                      : `ceux donnés avant le ${dateTime(address.closedBefore)}`}
+                      : `ceux donnés avant le ${dateTime(time, address.closedBefore)}`}
                   </TableCell>
                   <TableCell align="right">
                     <Button

@@ -55,9 +55,13 @@ export function OverviewFigures() {
         >
           <Figure label="agriculteurs" value={o.farmers} testId="figure-farmers" />
           <Figure label="téléphones actifs" value={o.activePhones} testId="figure-phones" />
-          <Figure label="relevés reçus aujourd’hui" value={o.recordsToday} testId="figure-today" />
           <Figure
-            label={`relevés reçus cette saison (depuis le ${dayText(o.seasonStart)})`}
+            label="ventes et dépenses reçues aujourd’hui"
+            value={o.recordsToday}
+            testId="figure-today"
+          />
+          <Figure
+            label={`ventes et dépenses reçues cette saison (depuis le ${dayText(o.seasonStart)})`}
             value={o.recordsThisSeason}
             testId="figure-season"
           />

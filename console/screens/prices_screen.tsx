@@ -1,45 +1,25 @@
-// "Prix du marché": "Publier un prix" under the app's limits, what phones now receive (the latest of
-// each crop and market) with "Retirer", and the history with the withdrawn ones.
-import { useState, type FormEvent } from 'react';
+// "Prix du marché": "Publier un prix" at one of the cooperative's markets, what phones now receive
+// (the latest of each crop and market) with "Retirer", and the history with the withdrawn ones.
+import { useState } from 'react';
 import Alert from '@mui/material/Alert';
-import Autocomplete from '@mui/material/Autocomplete';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { crops, type Crop } from '../../contract/record_forms';
 import { useConsole } from '../api/api_context';
-import { ApiError } from '../api/client';
 import { errorText } from '../api/error_text';
 import { useLoad } from '../api/use_load';
 import { cropName, dateTime, dayText, francs } from '../format';
 import type { PriceRow } from '../../contract/console_api';
-import {
-  checkPrice,
-  maxPricePerBagCdf,
-  minPricePerBagCdf,
-  type PriceFault,
-} from '../../contract/price_rules';
-import { cleanText } from '../../contract/text';
 import { colors, consoleColors } from '../theme';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
 import { TableArea } from '../widgets/table_area';
+import { PriceForm, type PriceNotice } from './price_form';
 import { Section } from './section';
-
-const faultTexts: Readonly<Record<PriceFault, string>> = {
-  crop: 'Choisissez une culture.',
-  market: 'Le nom du marché a de 1 à 100 caractères.',
-  price: `Un prix en francs entiers, de ${francs(minPricePerBagCdf)} à ${francs(maxPricePerBagCdf)}.`,
-  date: 'Une date réelle.',
-  futureDate: 'Ce jour n’est pas encore arrivé à Kinshasa : un prix se publie une fois relevé.',
-};
 
 function PriceTable({
   prices,
@@ -55,6 +35,7 @@ function PriceTable({
   currentIds?: ReadonlySet<number>;
   testId: string;
 }) {
+  const { time } = useConsole();
   return (
     <TableArea label={label}>
       <Table size="small" aria-label={label} data-testid={testId}>
@@ -84,7 +65,8 @@ function PriceTable({
                 </TableCell>
                 <TableCell>{dayText(price.observedOn)}</TableCell>
                 <TableCell>
-                  {dateTime(price.recordedAt)} par {price.publishedBy ?? 'la ligne de commande'}
+                  {dateTime(time, price.recordedAt)} par{' '}
+                  {price.publishedBy ?? 'la ligne de commande'}
                 </TableCell>
                 <TableCell align={onWithdraw ? 'right' : 'left'}>
                   {onWithdraw ? (
@@ -92,7 +74,7 @@ function PriceTable({
                       Retirer
                     </Button>
                   ) : withdrawn ? (
-                    `retiré le ${dateTime(price.withdrawnAt)} par ${price.withdrawnBy ?? 'la ligne de commande'}`
+                    `retiré le ${dateTime(time, price.withdrawnAt)} par ${price.withdrawnBy ?? 'la ligne de commande'}`
                   ) : currentIds?.has(price.id) ? (
                     'en cours'
                   ) : (
@@ -109,46 +91,10 @@ function PriceTable({
 }
 
 export function PricesScreen() {
-  const { api, session } = useConsole();
+  const { api } = useConsole();
   const prices = useLoad('prices', () => api.prices());
-  const [crop, setCrop] = useState<Crop | ''>('');
-  const [market, setMarket] = useState('');
-  const [price, setPrice] = useState('');
-  const [observedOn, setObservedOn] = useState(session.today);
-  const [faults, setFaults] = useState<readonly PriceFault[]>([]);
-  const [notice, setNotice] = useState<
-    { severity: 'success' | 'error'; text: string } | undefined
-  >();
+  const [notice, setNotice] = useState<PriceNotice | undefined>();
   const [withdrawing, setWithdrawing] = useState<PriceRow | undefined>();
-
-  const publish = async (event: FormEvent) => {
-    event.preventDefault();
-    const input = { crop, market: cleanText(market), price, observedOn };
-    const checked = checkPrice(input, session.today);
-    if ('faults' in checked) {
-      setFaults(checked.faults);
-      return;
-    }
-    setFaults([]);
-    try {
-      const published = await api.publishPrice({
-        crop: input.crop,
-        market: input.market,
-        pricePerBagCdf: input.price,
-        observedOn,
-      });
-      setNotice({
-        severity: 'success',
-        text: `Publié : ${cropName(published.crop)} à ${published.market}, ${francs(published.pricePerBagCdf)} le sac. Les téléphones le recevront à leur prochaine mise à jour.`,
-      });
-      setPrice('');
-      prices.reload();
-    } catch (error) {
-      const sent = error instanceof ApiError ? error.body.faults : undefined;
-      if (Array.isArray(sent)) setFaults(sent as PriceFault[]);
-      else setNotice({ severity: 'error', text: errorText(error) });
-    }
-  };
 
   const withdraw = async (row: PriceRow) => {
     setWithdrawing(undefined);
@@ -164,91 +110,18 @@ export function PricesScreen() {
     prices.reload();
   };
 
-  const fault = (key: PriceFault) => (faults.includes(key) ? faultTexts[key] : undefined);
-  const dateFault = fault('date') ?? fault('futureDate');
-
   return (
     <>
       <Typography variant="h1" sx={{ mb: 2 }}>
         Prix du marché
       </Typography>
       <Section title="Publier un prix">
-        <Box
-          component="form"
-          onSubmit={publish}
-          noValidate
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: { xs: '1fr', md: 'repeat(4, 1fr) auto' },
-            gap: 2,
-            alignItems: 'start',
-          }}
-        >
-          <TextField
-            select
-            label="Culture"
-            value={crop}
-            onChange={(event) => setCrop(event.target.value as Crop)}
-            error={fault('crop') !== undefined}
-            helperText={fault('crop')}
-            slotProps={{ htmlInput: { 'data-testid': 'price-crop' } }}
-          >
-            {crops.map((c) => (
-              <MenuItem key={c} value={c}>
-                {cropName(c)}
-              </MenuItem>
-            ))}
-          </TextField>
-          <Autocomplete
-            freeSolo
-            options={prices.value?.markets ?? []}
-            inputValue={market}
-            onInputChange={(_event, value) => setMarket(value)}
-            renderInput={(params) => (
-              <TextField
-                {...params}
-                label="Marché"
-                error={fault('market') !== undefined}
-                helperText={fault('market')}
-                slotProps={{
-                  ...params.slotProps,
-                  htmlInput: { ...params.slotProps.htmlInput, 'data-testid': 'price-market' },
-                }}
-              />
-            )}
-          />
-          <TextField
-            label="Prix par sac (FC)"
-            value={price}
-            onChange={(event) => setPrice(event.target.value.replace(/[^0-9]/g, ''))}
-            error={fault('price') !== undefined}
-            helperText={
-              fault('price') ?? `De ${francs(minPricePerBagCdf)} à ${francs(maxPricePerBagCdf)}.`
-            }
-            slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'price-amount' } }}
-          />
-          <TextField
-            label="Relevé le"
-            type="date"
-            value={observedOn}
-            onChange={(event) => setObservedOn(event.target.value)}
-            error={dateFault !== undefined}
-            helperText={dateFault}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { max: session.today, 'data-testid': 'price-date' },
-            }}
-          />
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            sx={{ mt: 0.5 }}
-            data-testid="publish-price"
-          >
-            Publier
-          </Button>
-        </Box>
+        <PriceForm
+          markets={prices.value?.markets ?? []}
+          onPublished={prices.reload}
+          onMarketAdded={prices.reload}
+          onNotice={setNotice}
+        />
         {notice !== undefined && (
           <Alert severity={notice.severity} sx={{ mt: 2 }} data-testid="price-notice">
             {notice.text}

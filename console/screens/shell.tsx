@@ -21,8 +21,9 @@ const sections: readonly {
 }[] = [
   { route: { screen: 'farmers' }, label: 'Agriculteurs' },
   { route: { screen: 'batchCodes' }, label: 'Codes en lot' },
+  { route: { screen: 'villages' }, label: 'Listes par village' },
   { route: { screen: 'prices' }, label: 'Prix du marché' },
-  { route: { screen: 'export' }, label: 'Exporter (CSV)' },
+  { route: { screen: 'export' }, label: 'Exporter' },
   { route: { screen: 'journal' }, label: 'Journal' },
   { route: { screen: 'staff' }, label: 'Personnel', adminOnly: true },
 ];

@@ -43,7 +43,7 @@ function staffErrorText(error: unknown): string {
 }
 
 export function StaffScreen() {
-  const { api, session } = useConsole();
+  const { api, session, time } = useConsole();
   const staff = useLoad('staff', () => api.staff());
   const [login, setLogin] = useState('');
   const [role, setRole] = useState<StaffRole>('clerk');
@@ -139,7 +139,7 @@ export function StaffScreen() {
               <TableRow key={member.login} data-testid="staff-row">
                 <TableCell>{member.login}</TableCell>
                 <TableCell>{roleWords[member.role]}</TableCell>
-                <TableCell>{dateTime(member.createdAt)}</TableCell>
+                <TableCell>{dateTime(time, member.createdAt)}</TableCell>
                 <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                   <Button onClick={() => void act(() => api.renewPassword(member.login))}>
                     Nouveau mot de passe

@@ -1,6 +1,8 @@
-// "Du" and "Au": a range of Kinshasa days, both included, the end refused before the start.
-import TextField from '@mui/material/TextField';
+// "Du" and "Au": a range of the cooperative's days, both included, typed day first; the end refused
+// before the start.
+import { useConsole } from '../api/api_context';
 import { isCalendarDate } from '../../contract/time_zone';
+import { DayField } from './day_field';
 
 export function isDayRange(from: string, to: string): boolean {
   return isCalendarDate(from) && isCalendarDate(to) && from <= to;
@@ -19,30 +21,34 @@ export function DayRangeFields({
   onTo: (day: string) => void;
   testIdPrefix: string;
 }) {
+  const { time } = useConsole();
   const valid = isDayRange(from, to);
+  const whole = isCalendarDate(from) && isCalendarDate(to);
   return (
     <>
-      <TextField
+      <DayField
         label="Du"
-        type="date"
         value={from}
-        onChange={(event) => onFrom(event.target.value)}
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: { max: to, 'data-testid': `${testIdPrefix}-from` },
-        }}
+        onChange={onFrom}
+        max={isCalendarDate(to) ? to : undefined}
+        error={!isCalendarDate(from)}
+        helperText={isCalendarDate(from) ? undefined : 'Un jour réel, jj/mm/aaaa.'}
+        testId={`${testIdPrefix}-from`}
       />
-      <TextField
+      <DayField
         label="Au"
-        type="date"
         value={to}
-        onChange={(event) => onTo(event.target.value)}
+        onChange={onTo}
+        min={isCalendarDate(from) ? from : undefined}
         error={!valid}
-        helperText={valid ? 'Jours de Kinshasa, inclus.' : 'La fin vient avant le début.'}
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: { min: from, 'data-testid': `${testIdPrefix}-to` },
-        }}
+        helperText={
+          valid
+            ? `Jours de ${time.placeName}, inclus.`
+            : whole
+              ? 'La fin vient avant le début.'
+              : 'Un jour réel, jj/mm/aaaa.'
+        }
+        testId={`${testIdPrefix}-to`}
       />
     </>
   );

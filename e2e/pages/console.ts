@@ -93,11 +93,51 @@ export class ConsolePage {
     await this.page.getByTestId('farmer-title').filter({ hasText: name }).waitFor();
   }
 
-  /** "Donner un code" on a farmer's page; gives the nine digits shown. */
+  /**
+   * "Donner un code" on a farmer's page, confirmed when it withdraws her earlier code; gives the
+   * digits shown.
+   */
   async giveCode(): Promise<string> {
     await this.page.getByTestId('give-code').click();
-    const digits = (await this.page.getByTestId('given-code').textContent()) ?? '';
+    return this.givenCode();
+  }
+
+  /**
+   * « Nouveau téléphone » on a farmer's page, its code revoking her other phones at use unless
+   * `revokesOthers` is false; gives the digits shown.
+   */
+  async giveNewPhoneCode(revokesOthers = true): Promise<string> {
+    await this.page.getByTestId('new-phone').click();
+    await this.page.getByTestId('revoke-others').locator('input').setChecked(revokesOthers);
+    await this.page.getByTestId('confirm-give-code').click();
+    return this.givenCode();
+  }
+
+  private async givenCode(): Promise<string> {
+    const given = this.page.getByTestId('given-code');
+    const confirm = this.page.getByTestId('confirm-give-code');
+    await given.or(confirm).first().waitFor();
+    if (await confirm.isVisible()) await confirm.click();
+    const digits = (await given.textContent()) ?? '';
     return digits.replace(/\D/g, '');
+  }
+
+  /** Chooses the crop of "Publier un prix" by its French name. */
+  async choosePriceCrop(name: string): Promise<void> {
+    await this.page.getByTestId('price-crop').locator('..').click();
+    await this.page.getByRole('option', { name }).click();
+  }
+
+  /**
+   * Types a day, as DD/MM/YYYY, into the day field of that identifier, section by section as the
+   * keyboard does; gives what the field then holds.
+   */
+  async typeDay(testId: string, day: string): Promise<string> {
+    const field = this.page.getByTestId(testId);
+    await field.getByRole('spinbutton').first().click();
+    await this.page.keyboard.type(day.replace(/\D/g, ''));
+    await this.page.keyboard.press('Tab');
+    return field.locator('input').inputValue();
   }
 
   /** The rows of a farmer's records, newest first; a cancelled one has data-state="cancelled". */

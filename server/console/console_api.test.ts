@@ -1,7 +1,8 @@
 // What the console's API does for the staff, over HTTP on a real server with the app's own endpoints
-// beside it: farmers, their page, codes and phones, prices as phones receive them, the CSV export and
-// the journal.
+// beside it: farmers, their page, codes and phones, farmers who leave, prices as phones receive them,
+// the exports and the journal.
 import { get as httpGet, type IncomingMessage } from 'node:http';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   CropTotals,
@@ -9,10 +10,16 @@ import type {
   FarmerPage,
   GivenCode,
   JournalPage,
+  FarmerLeaving,
+  FarmerRow,
   Overview,
   PriceRow,
   PricesView,
   RecordsPage,
+  RosterRow,
+  SessionState,
+  UnusualPriceRefusal,
+  Village,
 } from '../../contract/console_api';
 import {
   enrollPath,
@@ -43,9 +50,17 @@ interface Office {
 }
 
 /** A server whose staff stay logged in while the tests move its clock by days. */
-async function office(options: TestServerOptions = {}): Promise<Office> {
+async function office(
+  options: TestServerOptions = {},
+  timeZone = defaultConsoleSettings.timeZone,
+): Promise<Office> {
   running = await startTestServer({
-    console: { ...defaultConsoleSettings, sessionIdleMs: 365 * day, sessionMaxMs: 365 * day },
+    console: {
+      ...defaultConsoleSettings,
+      sessionIdleMs: 365 * day,
+      sessionMaxMs: 365 * day,
+      timeZone,
+    },
     ...options,
   });
   return { t: running, ...(await adminAndClerk(running)) };
@@ -62,6 +77,11 @@ async function addFarmer(
   });
   if (reply.status !== 201) throw new Error(`Adding ${name} gave ${reply.status}`);
   return (reply.json as { id: number }).id;
+}
+
+async function addMarket(o: Office, name: string): Promise<void> {
+  const reply = await consoleSend(o.t, o.clerk, 'markets', { body: { name } });
+  if (reply.status !== 201) throw new Error(`Adding the market ${name} gave ${reply.status}`);
 }
 
 /** Gives a code in the console and enrols a phone with it through the app's endpoint. */
@@ -221,6 +241,164 @@ describe('farmers', () => {
   });
 });
 
+describe('the search of farmers', () => {
+  it('ignores case and accents in names, member numbers and villages', async () => {
+    const o = await office();
+    await addFarmer(o, 'M-0001', 'Élodie Mbuyi', 'Kinshása');
+    await addFarmer(o, 'M-0002', 'ELODIE Kabeya', 'Kenge');
+    await addFarmer(o, 'KW/24/3', 'Mama Nsimba', 'Mbanza-Ngungu');
+    await addFarmer(o, 'M-0004', 'Papa Œdipe', 'Idiofa');
+    const found = async (search: string) =>
+      (
+        await get<FarmerPage>(o, `farmers?search=${encodeURIComponent(search)}&sort=memberNumber`)
+      ).rows.map((row) => row.memberNumber);
+    expect(await found('elodie')).toEqual(['M-0001', 'M-0002']);
+    expect(await found('ÉLO')).toEqual(['M-0001', 'M-0002']);
+    expect(await found('lodie mb')).toEqual(['M-0001']);
+    expect(await found('kinshasa')).toEqual(['M-0001']);
+    expect(await found('kw/24')).toEqual(['KW/24/3']);
+    expect(await found('oedipe')).toEqual(['M-0004']);
+    expect(await found('NGUNGU')).toEqual(['KW/24/3']);
+    // A name and a village are never read as one text.
+    expect(await found('mbuyi kinshasa')).toEqual([]);
+    // A corrected farmer is found under the new name only.
+    await consoleSend(o.t, o.clerk, 'farmers/1', {
+      method: 'PATCH',
+      body: { name: 'Élodie Tshala', village: 'Kinshása' },
+    });
+    expect(await found('mbuyi')).toEqual([]);
+    expect(await found('tshala')).toEqual(['M-0001']);
+  });
+});
+
+describe('a farmer who leaves the cooperative', () => {
+  it('has her phones revoked and codes withdrawn, keeps her records, and is hidden until she returns', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba', 'Kenge');
+    const other = await addFarmer(o, 'M-0043', 'Papa Kalala', 'Kenge');
+    const token = await enrolPhone(o, id);
+    await upload(o, token, [sale('s1', 'maize', 3, 45_000, '2025-03-01T08:30:00.000Z')]);
+    const { code } = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
+      .json as GivenCode;
+
+    const leave = () => consoleSend(o.t, o.admin, `farmers/${id}/leave`, { method: 'POST' });
+    expect(
+      (await consoleSend(o.t, o.clerk, `farmers/${id}/leave`, { method: 'POST' })).status,
+    ).toBe(403);
+    const left = await leave();
+    expect(left.status).toBe(200);
+    expect(left.json as FarmerLeaving).toMatchObject({
+      farmer: { id, leftAt: o.t.clock.now(), activePhones: 0, sales: 1 },
+      phonesRevoked: 1,
+      codesWithdrawn: 1,
+    });
+    expect((await leave()).json).toEqual({ error: 'already_left' });
+
+    // Her phone and her code no longer work, and no code is given to her.
+    const sync = await send(o.t.server, syncPath, { token, body: { sales: [], expenses: [] } });
+    expect(sync.status).toBe(401);
+    expect((await send(o.t.server, enrollPath, { body: { code, device_label: '' } })).status).toBe(
+      403,
+    );
+    const refused = await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' });
+    expect([refused.status, refused.json]).toEqual([409, { error: 'farmer_left' }]);
+    const batch = await consoleSend(o.t, o.clerk, 'codes/batch', {
+      body: { farmerIds: [other, id] },
+    });
+    expect(batch.status).toBe(409);
+    expect((await get<FarmerDetail>(o, `farmers/${other}`)).codes).toEqual([]);
+
+    // Hidden from the list and the counts, found when asked; her records are still exported.
+    const names = async (query: string) =>
+      (await get<FarmerPage>(o, `farmers?${query}`)).rows.map((row) => row.name);
+    expect(await names('')).toEqual(['Papa Kalala']);
+    expect(await names('search=nsimba')).toEqual([]);
+    expect(await names('withLeft=1')).toEqual(['Mama Nsimba', 'Papa Kalala']);
+    expect((await get<Overview>(o, 'overview')).farmers).toBe(1);
+    expect((await get<FarmerDetail>(o, `farmers/${id}`)).farmer.leftAt).toBe(o.t.clock.now());
+    const csv = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect(csv.text).toContain('M-0042;Mama Nsimba;Kenge;Vente;Maïs;3;45000;135000;');
+
+    // Brought back, she is a member again and may be given a code for a new phone.
+    const back = await consoleSend(o.t, o.clerk, `farmers/${id}/return`, { method: 'POST' });
+    expect(back.json as FarmerRow).toMatchObject({ id, leftAt: null });
+    expect(
+      (await consoleSend(o.t, o.clerk, `farmers/${id}/return`, { method: 'POST' })).json,
+    ).toEqual({ error: 'not_left' });
+    expect(await names('')).toEqual(['Mama Nsimba', 'Papa Kalala']);
+    const again = await enrolPhone(o, id, 'android 15');
+    expect(again).toMatch(/.{20,}/);
+    const journal = await get<JournalPage>(o, 'journal');
+    const comings = journal.rows.filter((e) => ['farmerLeft', 'farmerReturned'].includes(e.action));
+    expect(comings.map((e) => [e.actor, e.action, e.subject])).toEqual([
+      ['joseph', 'farmerReturned', 'M-0042'],
+      ['amina', 'farmerLeft', 'M-0042'],
+    ]);
+    expect(comings[1].detail).toBe(
+      'Mama Nsimba, Kenge ; 1 téléphone révoqué, 1 code retiré ; ses opérations restent',
+    );
+    expect((await consoleSend(o.t, o.admin, 'farmers/999/leave', { method: 'POST' })).status).toBe(
+      404,
+    );
+  });
+
+  it('cannot enrol with a code given before she left, whatever its way to the database', async () => {
+    const o = await office();
+    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+    const { code } = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
+      .json as GivenCode;
+    // As if the leaving had come between the code's check and its use.
+    await o.t.db.rows('UPDATE farmers SET left_at = 1 WHERE id = ?', [id]);
+    expect((await send(o.t.server, enrollPath, { body: { code, device_label: '' } })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe('the villages', () => {
+  it('list their members for a meeting, spellings of one village together', async () => {
+    const o = await office();
+    const a = await addFarmer(o, 'M-0001', 'Zawadi', 'Kenge');
+    await addFarmer(o, 'M-0002', 'Bahati', 'kengé');
+    await addFarmer(o, 'M-0003', 'Amani', 'Kenge');
+    await addFarmer(o, 'M-0004', 'Neema', 'Idiofa');
+    const gone = await addFarmer(o, 'M-0005', 'Baraka', 'Kenge');
+    await addFarmer(o, 'M-0006', 'Imani', '');
+    await consoleSend(o.t, o.admin, `farmers/${gone}/leave`, { method: 'POST' });
+    await upload(o, await enrolPhone(o, a), [
+      sale('s1', 'maize', 1, 45_000, '2025-03-01T08:00:00Z'),
+    ]);
+    expect(await get<Village[]>(o, 'villages')).toEqual([
+      { name: 'Idiofa', members: 1 },
+      { name: 'Kenge', members: 3 },
+      { name: '', members: 1 },
+    ]);
+    const roster = await get<RosterRow[]>(o, `roster?village=${encodeURIComponent('KENGE')}`);
+    expect(roster.map((row) => [row.memberNumber, row.name, row.activePhones])).toEqual([
+      ['M-0003', 'Amani', 0],
+      ['M-0002', 'Bahati', 0],
+      ['M-0001', 'Zawadi', 1],
+    ]);
+    expect(roster[2].lastUploadAt).toBe(o.t.clock.now());
+    const withoutVillage = await get<RosterRow[]>(o, 'roster?village=');
+    expect(withoutVillage.map((row) => row.name)).toEqual(['Imani']);
+  });
+});
+
+describe('the session’s state', () => {
+  it('is asked without a refusal: none, or the session with the cooperative’s zone', async () => {
+    const o = await office({}, 'Africa/Lubumbashi');
+    const none = await consoleSend(o.t, undefined, 'session/state');
+    expect([none.status, none.json]).toEqual([200, { session: null }]);
+    const state = (await get<SessionState>(o, 'session/state')).session;
+    expect(state).toMatchObject({
+      login: 'joseph',
+      timeZone: 'Africa/Lubumbashi',
+      today: '2025-03-05',
+    });
+  });
+});
+
 describe('a farmer’s page', () => {
   it('shows every record newest first with totals, and crop totals for a period', async () => {
     const o = await office();
@@ -326,7 +504,12 @@ describe('codes and phones', () => {
     });
     const listed = await get<FarmerDetail>(o, `farmers/${id}`);
     expect(listed.codes).toEqual([
-      { id: given.codeId, issuedAt: o.t.clock.now(), expiresAt: given.expiresAt },
+      {
+        id: given.codeId,
+        issuedAt: o.t.clock.now(),
+        expiresAt: given.expiresAt,
+        revokesOthers: false,
+      },
     ]);
     expect(
       (await consoleSend(o.t, o.clerk, `codes/${given.codeId}`, { method: 'DELETE' })).status,
@@ -390,6 +573,7 @@ describe('market prices', () => {
     const o = await office();
     // 2025-03-05 23:30 UTC is already 6 March in Kinshasa.
     o.t.clock.advance(15.5 * 3_600_000);
+    await addMarket(o, 'Kenge');
     expect((await publish(o, 'maize', 'Kenge', '45000', '2025-03-06')).status).toBe(201);
     // The bounds themselves are prices.
     for (const price of ['500', '1000000000']) {
@@ -415,11 +599,87 @@ describe('market prices', () => {
     });
   });
 
+  it('are published at the cooperative’s markets, named whatever their case and accents', async () => {
+    const o = await office();
+    await addMarket(o, 'Kimpese');
+    for (const name of ['kimpese', ' KIMPÈSE ']) {
+      const again = await consoleSend(o.t, o.clerk, 'markets', { body: { name } });
+      expect([again.status, again.json]).toEqual([
+        409,
+        { error: 'market_exists', market: 'Kimpese' },
+      ]);
+    }
+    expect((await consoleSend(o.t, o.clerk, 'markets', { body: { name: '\u202E' } })).status).toBe(
+      400,
+    );
+    const unknown = await publish(o, 'maize', 'Kimpesé-Gare', '45000', '2025-03-05');
+    expect([unknown.status, unknown.json]).toEqual([409, { error: 'unknown_market' }]);
+    const published = await publish(o, 'maize', 'kimpèse', '45000', '2025-03-05');
+    expect(published.json).toMatchObject({ market: 'Kimpese' });
+    await publish(o, 'maize', 'KIMPESE', '46000', '2025-03-05');
+    const view = await get<PricesView>(o, 'prices');
+    expect(view.markets).toEqual(['Kimpese']);
+    expect(view.current.map((p) => [p.market, p.pricePerBagCdf])).toEqual([['Kimpese', 46_000]]);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows.find((e) => e.action === 'marketAdded')).toMatchObject({
+      actor: 'joseph',
+      subject: 'Kimpese',
+    });
+  });
+
+  it('ask for a confirmation, with the month’s prices, when far from them', async () => {
+    const o = await office();
+    await addMarket(o, 'Kikwit');
+    await addMarket(o, 'Idiofa');
+    // Observed over 30 days before the others, this one counts for none of them.
+    await publish(o, 'bean', 'Idiofa', '1000000', '2025-01-20');
+    await publish(o, 'bean', 'Kikwit', '118000', '2025-03-01');
+    await publish(o, 'bean', 'Idiofa', '125000', '2025-03-03');
+    await publish(o, 'maize', 'Kikwit', '45000', '2025-03-03');
+    const refused = await publish(o, 'bean', 'Kikwit', '1200000', '2025-03-04');
+    expect(refused.status).toBe(409);
+    const body = refused.json as UnusualPriceRefusal;
+    expect(body.error).toBe('unusual_price');
+    expect(body.medianCdf).toBe(121_500);
+    expect(body.recent.map((p) => [p.market, p.pricePerBagCdf, p.observedOn])).toEqual([
+      ['Idiofa', 125_000, '2025-03-03'],
+      ['Kikwit', 118_000, '2025-03-01'],
+    ]);
+    expect((await get<PricesView>(o, 'prices')).history).toHaveLength(4);
+    expect((await publish(o, 'bean', 'Kikwit', '130000', '2025-03-04')).status).toBe(201);
+    const confirmed = await consoleSend(o.t, o.clerk, 'prices', {
+      body: {
+        crop: 'bean',
+        market: 'Kikwit',
+        pricePerBagCdf: '1200000',
+        observedOn: '2025-03-05',
+        confirmedUnusual: true,
+      },
+    });
+    expect(confirmed.status).toBe(201);
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows[0].detail).toBe(
+      'Haricots, Kikwit, 1\u00A0200\u00A0000\u00A0FC le sac, relevé le 05/03/2025 ; écart confirmé (médiane des 30 derniers jours : 125\u00A0000\u00A0FC)',
+    );
+  });
+
   it('reach phones as the latest of each crop and market; a withdrawn one stops reaching them', async () => {
     const o = await office();
     const token = await enrolPhone(o, await addFarmer(o, 'M-0042', 'Mama Nsimba'));
+    await addMarket(o, 'Kikwit');
+    await addMarket(o, 'Kenge');
     await publish(o, 'bean', 'Kikwit', '120000', '2025-03-01');
-    const wrong = (await publish(o, 'bean', 'Kikwit', '1200000', '2025-03-02')).json as PriceRow;
+    const wrong = (
+      await consoleSend(o.t, o.clerk, 'prices', {
+        body: {
+          crop: 'bean',
+          market: 'Kikwit',
+          pricePerBagCdf: '1200000',
+          observedOn: '2025-03-02',
+          confirmedUnusual: true,
+        },
+      })
+    ).json as PriceRow;
     await publish(o, 'maize', 'Kenge', '45000', '2025-03-02');
     const phonePrices = async () =>
       (
@@ -471,6 +731,7 @@ describe('texts the staff type', () => {
       body: { name: 'Mama\u2067 Nsimba\n Ngalula', village: '\u202DKenge\u202C' },
     });
     expect(corrected.json).toMatchObject({ name: 'Mama Nsimba Ngalula', village: 'Kenge' });
+    await addMarket(o, 'Marché \u202Eedirk');
     const published = await consoleSend(o.t, o.clerk, 'prices', {
       body: {
         crop: 'maize',
@@ -597,10 +858,10 @@ describe('every console route that stores typed text', () => {
   });
 });
 
-describe('the CSV export', () => {
-  async function seeded(): Promise<{ o: Office; id: number }> {
-    const o = await office();
-    const id = await addFarmer(o, 'M-0042', 'Nsimba, "Mama"', 'Kenge');
+describe('the exports', () => {
+  async function seeded(timeZone?: string): Promise<{ o: Office; id: number }> {
+    const o = await office({}, timeZone);
+    const id = await addFarmer(o, 'M-0042', 'Nsimba; "Mama"', 'Kenge');
     const other = await addFarmer(o, 'M-0043', '=HYPERLINK("x")');
     await upload(
       o,
@@ -616,34 +877,65 @@ describe('the CSV export', () => {
     await upload(
       o,
       await enrolPhone(o, other),
-      [sale('s9', 'cassava', 1, 35_000, '2025-02-28T23:30:00.000Z')],
+      [sale('s9', 'cassava', 999, 999_000_000, '2025-02-28T23:30:00.000Z')],
       [expense('e9', 'seeds', 5_000, '2025-06-01T07:00:00.000Z')],
     );
     return { o, id };
   }
 
-  it('holds one row per record of the range, RFC 4180 with a byte-order mark', async () => {
+  it('write CSV with ";" between cells, as French spreadsheets read it, or "," when asked', async () => {
     const { o } = await seeded();
     const reply = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-02');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(reply.headers['content-disposition']).toBe(
-      'attachment; filename="tovanga-releves-du-2025-03-01-au-2025-03-02.csv"',
+      'attachment; filename="tovanga-operations-du-2025-03-01-au-2025-03-02.csv"',
     );
+    expect(reply.headers['x-export-records']).toBe('3');
     const received = '2025-03-05 09:00:00';
     expect(reply.text).toBe(
-      '\uFEFFNuméro de membre,Nom,Type,Culture ou catégorie,Sacs,Prix par sac (FC),Montant (FC),' +
-        'Fait le (heure de Kinshasa),Reçu le (heure de Kinshasa),' +
-        'État,Annulé le (heure de Kinshasa)\r\n' +
+      '\uFEFFNuméro de membre;Nom;Village;Type;Culture ou catégorie;Sacs;Prix par sac (FC);' +
+        'Montant (FC);Fait le (heure de Kinshasa);Reçu le (heure de Kinshasa);' +
+        'État;Annulé le (heure de Kinshasa)\r\n' +
         // 23:30 UTC on 28 February is 1 March in Kinshasa.
-        `M-0043,"'=HYPERLINK(""x"")",Vente,Manioc,1,35000,35000,2025-03-01 00:30:00,${received},Valable,\r\n` +
-        `M-0042,"Nsimba, ""Mama""",Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received},Valable,\r\n` +
+        `M-0043;"'=HYPERLINK(""x"")";;Vente;Manioc;999;999000000;998001000000;2025-03-01 00:30:00;${received};Valable;\r\n` +
+        `M-0042;"Nsimba; ""Mama""";Kenge;Vente;Maïs;3;45000;135000;2025-03-01 09:30:00;${received};Valable;\r\n` +
         // Cancelled on the phone, which sent the cancellation with the record itself.
-        `M-0042,"Nsimba, ""Mama""",Dépense,Main-d’œuvre,,,20000,2025-03-02 08:00:00,${received},Annulé,2025-03-04 11:00:00\r\n`,
+        `M-0042;"Nsimba; ""Mama""";Kenge;Dépense;Main-d’œuvre;;;20000;2025-03-02 08:00:00;${received};Annulé;2025-03-04 11:00:00\r\n`,
     );
+    const comma = await consoleSend(
+      o.t,
+      o.clerk,
+      'export.csv?from=2025-03-01&to=2025-03-02&separator=comma',
+    );
+    expect(comma.text.split('\r\n')[2]).toBe(
+      `M-0042,"Nsimba; ""Mama""",Kenge,Vente,Maïs,3,45000,135000,2025-03-01 09:30:00,${received},Valable,`,
+    );
+    expect(
+      (await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-02&separator=tab'))
+        .status,
+    ).toBe(400);
   });
 
-  it('holds one farmer’s records when asked, and says whose in its name and the journal', async () => {
+  it('tell the times in the cooperative’s zone', async () => {
+    const { o } = await seeded('Africa/Lubumbashi');
+    const reply = await consoleSend(
+      o.t,
+      o.clerk,
+      'export.csv?from=2025-03-01&to=2025-03-01&separator=comma',
+    );
+    const lines = reply.text.trimEnd().split('\r\n');
+    expect(lines[0]).toMatch(
+      /,Fait le \(heure de Lubumbashi\),Reçu le \(heure de Lubumbashi\),État,Annulé le \(heure de Lubumbashi\)$/,
+    );
+    // 23:30 UTC on 28 February is 01:30 on 1 March in Lubumbashi (UTC+2).
+    expect(lines.slice(1).map((line) => line.split(',')[8])).toEqual([
+      '2025-03-01 01:30:00',
+      '2025-03-01 10:30:00',
+    ]);
+  });
+
+  it('hold one farmer’s records when asked, and say whose in their name and the journal', async () => {
     const { o, id } = await seeded();
     const reply = await consoleSend(
       o.t,
@@ -651,24 +943,145 @@ describe('the CSV export', () => {
       `export.csv?from=2025-01-01&to=2025-12-31&farmer=${id}`,
     );
     expect(reply.headers['content-disposition']).toBe(
-      'attachment; filename="tovanga-releves-M-0042-du-2025-01-01-au-2025-12-31.csv"',
+      'attachment; filename="tovanga-operations-M-0042-du-2025-01-01-au-2025-12-31.csv"',
     );
     const lines = reply.text.trimEnd().split('\r\n').slice(1);
-    expect(lines.map((line) => line.split(',')[0])).toEqual(['M-0042', 'M-0042', 'M-0042']);
-    expect(lines.map((line) => line.split(',')[3])).toEqual(['Vente', 'Dépense', 'Vente']);
+    expect(lines.map((line) => line.split(';')[0])).toEqual(['M-0042', 'M-0042', 'M-0042']);
+    expect(lines.map((line) => line.split(';')[4])).toEqual(['Vente', 'Dépense', 'Vente']);
     const journal = await get<JournalPage>(o, 'journal');
     expect(journal.rows[0]).toMatchObject({
       action: 'exportMade',
       subject: 'M-0042',
-      detail: 'Nsimba, "Mama", Kenge ; du 01/01/2025 au 31/12/2025',
+      detail: 'Nsimba; "Mama", Kenge ; du 01/01/2025 au 31/12/2025 ; CSV (;)',
     });
     for (const query of [
       'from=2025-03-02&to=2025-03-01',
       'from=2025-3-1&to=2025-03-02',
       'from=2025-03-01&to=2025-03-02&farmer=x',
     ]) {
-      expect((await consoleSend(o.t, o.clerk, `export.csv?${query}`)).status).toBe(400);
+      for (const file of ['export.csv', 'export.xlsx']) {
+        expect((await consoleSend(o.t, o.clerk, `${file}?${query}`)).status).toBe(400);
+      }
     }
+  });
+
+  it('write a spreadsheet with numbers as numbers, days as dates, and each farmer’s totals', async () => {
+    const { o } = await seeded();
+    const reply = await consoleSend(o.t, o.clerk, 'export.xlsx?from=2025-01-01&to=2025-12-31');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    );
+    expect(reply.headers['content-disposition']).toBe(
+      'attachment; filename="tovanga-operations-du-2025-01-01-au-2025-12-31.xlsx"',
+    );
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(reply.body as unknown as ArrayBuffer);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual([
+      'Opérations',
+      'Totaux par agriculteur',
+    ]);
+    const [records, totals] = book.worksheets;
+    const values = (sheet: ExcelJS.Worksheet) =>
+      sheet
+        .getSheetValues()
+        .slice(1)
+        .map((row) => (row as unknown[]).slice(1));
+    expect(values(records)[0]).toEqual([
+      'Numéro de membre',
+      'Nom',
+      'Village',
+      'Type',
+      'Culture ou catégorie',
+      'Sacs',
+      'Prix par sac (FC)',
+      'Montant (FC)',
+      'Fait le (heure de Kinshasa)',
+      'Reçu le (heure de Kinshasa)',
+      'État',
+      'Annulé le (heure de Kinshasa)',
+    ]);
+    // The wall clock of Kinshasa, as a date the spreadsheet reads without a zone.
+    const wall = (text: string) => new Date(`${text}Z`);
+    expect(values(records).slice(1)).toEqual([
+      [
+        'M-0043',
+        '=HYPERLINK("x")',
+        undefined,
+        'Vente',
+        'Manioc',
+        999,
+        999_000_000,
+        998_001_000_000,
+        wall('2025-03-01T00:30:00'),
+        wall('2025-03-05T09:00:00'),
+        'Valable',
+      ],
+      [
+        'M-0042',
+        'Nsimba; "Mama"',
+        'Kenge',
+        'Vente',
+        'Maïs',
+        3,
+        45_000,
+        135_000,
+        wall('2025-03-01T09:30:00'),
+        wall('2025-03-05T09:00:00'),
+        'Valable',
+      ],
+      [
+        'M-0042',
+        'Nsimba; "Mama"',
+        'Kenge',
+        'Dépense',
+        'Main-d’œuvre',
+        undefined,
+        undefined,
+        20_000,
+        wall('2025-03-02T08:00:00'),
+        wall('2025-03-05T09:00:00'),
+        'Annulé',
+        wall('2025-03-04T11:00:00'),
+      ],
+      [
+        'M-0042',
+        'Nsimba; "Mama"',
+        'Kenge',
+        'Vente',
+        'Haricots',
+        2,
+        120_000,
+        240_000,
+        wall('2025-03-03T10:00:00'),
+        wall('2025-03-05T09:00:00'),
+        'Valable',
+      ],
+    ]);
+    // A text that looks like a formula stays a text: the cell holds no formula.
+    expect(records.getCell('B2').type).toBe(ExcelJS.ValueType.String);
+    expect(records.getCell('H2').numFmt).toBe('#,##0');
+    expect(records.getCell('I2').numFmt).toBe('dd/mm/yyyy hh:mm:ss');
+    expect(values(totals)).toEqual([
+      [
+        'Numéro de membre',
+        'Nom',
+        'Village',
+        'Ventes',
+        'Sacs vendus',
+        'Total des ventes (FC)',
+        'Dépenses',
+        'Total des dépenses (FC)',
+        'Bénéfice (FC)',
+      ],
+      // The cancelled expense counts for nothing.
+      ['M-0042', 'Nsimba; "Mama"', 'Kenge', 2, 5, 375_000, 0, 0, 375_000],
+      ['M-0043', '=HYPERLINK("x")', undefined, 1, 999, 998_001_000_000, 0, 0, 998_001_000_000],
+    ]);
+    expect(totals.getCell('I2').numFmt).toBe('#,##0');
+    const journal = await get<JournalPage>(o, 'journal');
+    expect(journal.rows[0]).toMatchObject({ action: 'exportMade', subject: 'tous' });
+    expect(journal.rows[0].detail).toMatch(/ ; Excel$/);
   });
 });
 
@@ -718,18 +1131,22 @@ async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
     )[0].n === 1;
 }
 
-/** An export of the whole year whose download, once records come, is no longer read. */
-async function heldExport(o: Office, as: StaffLogin) {
-  const url = new URL('coop/api/export.csv?from=2025-01-01&to=2025-12-31', o.t.server.url);
+/**
+ * An export of the whole year whose download, once records come (the spreadsheet's are zipped: once
+ * bytes come), is no longer read.
+ */
+async function heldExport(o: Office, as: StaffLogin, format = 'csv') {
+  const url = new URL(`coop/api/export.${format}?from=2025-01-01&to=2025-12-31`, o.t.server.url);
   const request = httpGet(url, { headers: { cookie: as.cookie } });
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     request.once('response', resolve);
     request.once('error', reject);
   });
   if (response.statusCode !== 200) throw new Error(`The export gave ${response.statusCode}`);
+  expect(response.headers['x-export-records']).toBe('200000');
   await new Promise<void>((resolve) => {
     const onData = (chunk: Buffer) => {
-      if (!chunk.includes('M-0042')) return;
+      if (format === 'csv' && !chunk.includes('M-0042')) return;
       response.pause();
       response.off('data', onData);
       resolve();
@@ -744,23 +1161,31 @@ async function heldExport(o: Office, as: StaffLogin) {
 
 // Each of these moves some 19 MB through real sockets, longer than the suite's usual bound on a busy
 // machine.
-describe('an export', { timeout: 60_000 }, () => {
+describe.each(['csv', 'xlsx'])('an export as %s', { timeout: 60_000 }, (format) => {
   it('reads only as fast as the download goes, and stops reading when it is cut off', async () => {
     const o = await office();
     const readerOpen = await manyRecords(o);
-    const held = await heldExport(o, o.clerk);
+    const held = await heldExport(o, o.clerk, format);
     await expect.poll(readerOpen).toBe(true);
     held.request.destroy();
     await expect.poll(readerOpen).toBe(false);
-    // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC.
-    const day = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
-    expect(day.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
+    // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC (the
+    // spreadsheet's loader is slow: its whole export is of a day without records).
+    if (format === 'csv') {
+      const whole = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+      expect(whole.text.trimEnd().split('\r\n')).toHaveLength(1 + 82_799);
+    } else {
+      const whole = await consoleSend(o.t, o.clerk, 'export.xlsx?from=2024-03-01&to=2024-03-01');
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(whole.body as unknown as ArrayBuffer);
+      expect(book.worksheets.map((sheet) => sheet.rowCount)).toEqual([1, 1]);
+    }
   });
 
   it('is ended when its download takes nothing for a while, its snapshot released', async () => {
     const o = await office({ exportStallMs: 300 });
     const readerOpen = await manyRecords(o);
-    const held = await heldExport(o, o.clerk);
+    const held = await heldExport(o, o.clerk, format);
     // The client, paused, cannot see its socket go; the server's side shows it: the snapshot is
     // released, and the same clerk may export again. (The sockets' buffers fill first: some MB.)
     await expect.poll(readerOpen, { timeout: 15_000 }).toBe(false);
@@ -771,6 +1196,8 @@ describe('an export', { timeout: 60_000 }, () => {
   });
 
   it('runs one at a time per staff member, and a few at a time in the process', async () => {
+    // The gate is the same whatever the format.
+    if (format !== 'csv') return;
     const o = await office();
     await manyRecords(o);
     const sessions = [o.clerk, o.admin];

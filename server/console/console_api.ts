@@ -4,6 +4,7 @@
 // token on changes, and the role. The routes themselves hold no SQL: they call the store's concerns.
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { zoneTime } from '../../contract/time_zone';
 import type { EnrolmentPolicy } from '../enrolment';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
@@ -68,12 +69,17 @@ export async function registerConsoleApi(
 ): Promise<void> {
   const { store } = options;
   const now = store.now;
-  const sessions = new StaffSessions(store, {
-    ...defaultSessionPolicy,
-    ...options.sessionPolicy,
-    idleMs: options.settings.sessionIdleMs,
-    maxMs: options.settings.sessionMaxMs,
-  });
+  const time = zoneTime(options.settings.timeZone);
+  const sessions = new StaffSessions(
+    store,
+    {
+      ...defaultSessionPolicy,
+      ...options.sessionPolicy,
+      idleMs: options.settings.sessionIdleMs,
+      maxMs: options.settings.sessionMaxMs,
+    },
+    time,
+  );
   const context: ConsoleContext = {
     store,
     sessions,
@@ -83,6 +89,7 @@ export async function registerConsoleApi(
     codeTtlMs: options.enrolmentPolicy.codeTtlMs,
     enrolmentPolicy: options.enrolmentPolicy,
     now,
+    time,
     journal: (request, action, subject, detail) =>
       store.journal.append({
         at: now(),

@@ -2,6 +2,7 @@
 // and the access each route declares.
 import type { FastifyRequest } from 'fastify';
 import type { JournalAction } from '../../contract/console_api';
+import type { ZoneTime } from '../../contract/time_zone';
 import type { EnrolmentPolicy } from '../enrolment';
 import type { Clock, CooperativeStore } from '../store/cooperative_store';
 import type { ExportGate } from './export_gate';
@@ -35,6 +36,8 @@ export interface ConsoleContext {
   /** The enrolment's rules, which the limits' view reckons by. */
   readonly enrolmentPolicy: EnrolmentPolicy;
   readonly now: Clock;
+  /** The cooperative's clock: its days, and the times the console's texts and files show. */
+  readonly time: ZoneTime;
   /** Writes a journal entry for the request's staff member. */
   journal(
     request: FastifyRequest,

@@ -6,10 +6,22 @@ import { availableParallelism } from 'node:os';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { stringify } from 'csv-stringify/sync';
+import type { ZoneTime } from '../../contract/time_zone';
 import type { ExportRow } from '../store/records';
-import { csvOptions, csvRecord, exportColumns, type CsvBatch, type CsvText } from './csv_format';
+import {
+  csvOptions,
+  csvRecord,
+  type CsvBatch,
+  type CsvSeparator,
+  type CsvText,
+} from './csv_format';
+import { recordColumns, type ExportColumn } from './export_columns';
 
-export { exportColumns, exportFileName } from './csv_format';
+/** How the export's text is written: the separator, and the zone its times are told in. */
+export interface CsvForm {
+  readonly separator: CsvSeparator;
+  readonly time: ZoneTime;
+}
 
 const writers = Math.max(1, Math.min(3, availableParallelism() - 1));
 /** Batches read but not yet sent on, at most. */
@@ -20,6 +32,7 @@ const workerUrl = new URL('./csv_worker.mjs', import.meta.url);
 class CsvExportStream extends Readable {
   private readonly rows: AsyncIterator<readonly ExportRow[]>;
   private readonly threads: Worker[];
+  private readonly columns: readonly ExportColumn[];
   private readonly written = new Map<number, string>();
   private dispatched = 0;
   private sent = 0;
@@ -30,12 +43,16 @@ class CsvExportStream extends Readable {
   /** The last push met a full buffer: no more is read until the stream asks again. */
   private paused = false;
 
-  constructor(batches: AsyncIterable<readonly ExportRow[]>) {
+  constructor(
+    batches: AsyncIterable<readonly ExportRow[]>,
+    private readonly form: CsvForm,
+  ) {
     super();
     this.rows = batches[Symbol.asyncIterator]();
+    this.columns = recordColumns(form.time);
     this.threads = Array.from({ length: writers }, () => {
       const thread = new Worker(workerUrl, {
-        workerData: { options: csvOptions },
+        workerData: { options: csvOptions(form.separator) },
         // A thread needs a few batches of text at a time; a small heap makes it collect early.
         resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
       });
@@ -53,7 +70,8 @@ class CsvExportStream extends Readable {
     this.paused = false;
     if (!this.started) {
       this.started = true;
-      this.push(stringify([[...exportColumns]], { ...csvOptions, bom: true }));
+      const header = this.columns.map((column) => column.header);
+      this.push(stringify([header], { ...csvOptions(this.form.separator), bom: true }));
     }
     this.sendOn();
     void this.readMore();
@@ -94,7 +112,10 @@ class CsvExportStream extends Readable {
           break;
         }
         if (next.value.length === 0) continue;
-        const batch: CsvBatch = { seq: this.dispatched++, records: next.value.map(csvRecord) };
+        const batch: CsvBatch = {
+          seq: this.dispatched++,
+          records: next.value.map((row) => csvRecord(this.columns, row, this.form.time)),
+        };
         this.threads[batch.seq % this.threads.length].postMessage(batch);
       }
     } catch (error) {
@@ -113,8 +134,8 @@ class CsvExportStream extends Readable {
 }
 
 /** The CSV bytes of the batches, in their order. */
-export function csvStream(batches: AsyncIterable<readonly ExportRow[]>): Readable {
-  const stream = new CsvExportStream(batches);
+export function csvStream(batches: AsyncIterable<readonly ExportRow[]>, form: CsvForm): Readable {
+  const stream = new CsvExportStream(batches, form);
   stream.once('end', () => stream.destroy());
   return stream;
 }

@@ -8,23 +8,21 @@ import {
   type Overview,
 } from '../../contract/console_api';
 import { farmerFieldFaults } from '../../contract/farmer_rules';
+import { isLanguageCode, type LanguageCode } from '../../contract/languages';
 import { maxCancellationReasonLength } from '../../contract/phone_api';
 import { isRecordKind } from '../../contract/record_forms';
 import { cleanText } from '../../contract/text';
-import {
-  addDays,
-  isCalendarDate,
-  kinshasaDate,
-  kinshasaDayStart,
-  seasonStart,
-} from '../../contract/time_zone';
+import { addDays, isCalendarDate, seasonStart } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
+import { FarmerLeftError, plainCode, type CodeKind } from '../store/farmers';
 import {
   cancellationDetail,
   codeDetail,
   correctionDetail,
   farmerDescription,
   farmerSubject,
+  phoneName,
+  leavingDetail,
 } from './journal_texts';
 import { refuse } from './refusals';
 import {
@@ -41,18 +39,43 @@ const silentDays = 30;
 const dayMs = 86_400_000;
 const maxPageSize = 200;
 
+/** The body's `language`: undefined when absent, one of the app's languages, or null for another value. */
+function bodyLanguage(body: unknown): LanguageCode | undefined | null {
+  const value = isPlainObject(body) ? body.language : undefined;
+  if (value === undefined) return undefined;
+  return isLanguageCode(value) ? value : null;
+}
+
+/** The body's `revokesOthers`: false when absent or when there is no body; null for another value. */
+function bodyRevokesOthers(body: unknown): boolean | null {
+  if (body === undefined || body === null) return false;
+  if (!isPlainObject(body)) return null;
+  const value = body.revokesOthers ?? false;
+  return typeof value === 'boolean' ? value : null;
+}
+
 export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): void {
   const { farmers, records, devices, book } = context.store;
 
+  /** Codes for all the farmers, or undefined (and none) when one of them left the cooperative. */
+  async function codesFor(farmerIds: readonly number[], kind: CodeKind = plainCode) {
+    try {
+      return await farmers.giveCodes(farmerIds, context.codeTtlMs, kind);
+    } catch (error) {
+      if (error instanceof FarmerLeftError) return undefined;
+      throw error;
+    }
+  }
+
   api.get('/overview', async (_request, reply) => {
-    // Seasons begin at midnight in Kinshasa here; a phone cuts them at its own local midnight, so
-    // near midnight of a start day the two may count a record in different seasons.
+    // Seasons begin at midnight in the cooperative's zone here; a phone cuts them at its own local
+    // midnight, so near midnight of a start day the two may count a record in different seasons.
     const now = context.now();
-    const today = kinshasaDate(now);
+    const today = context.time.date(now);
     const season = seasonStart(today, context.settings.seasonStarts);
     const figures = await farmers.overview(
-      kinshasaDayStart(today),
-      kinshasaDayStart(season),
+      context.time.dayStart(today),
+      context.time.dayStart(season),
       now - silentDays * dayMs,
     );
     const overview: Overview = { ...figures, silentDays, seasonStart: season };
@@ -84,6 +107,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
         offset,
         limit,
         withoutPhone: query.withoutPhone === '1',
+        withLeft: query.withLeft === '1',
       }),
     );
   });
@@ -94,7 +118,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.post('/farmers', async (request, reply) => {
     const fields = bodyTexts(request.body, ['memberNumber', 'name', 'village']);
-    if (fields === undefined) return refuse(reply, 'bad_request');
+    const language = bodyLanguage(request.body);
+    if (fields === undefined || language === null) return refuse(reply, 'bad_request');
     const memberNumber = cleanText(fields.memberNumber);
     const name = cleanText(fields.name);
     const village = cleanText(fields.village);
@@ -102,7 +127,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (Object.keys(faults).length > 0) {
       return refuse(reply, 'invalid_farmer', { faults });
     }
-    const farmer = await farmers.add({ memberNumber, name, village });
+    const farmer = await farmers.add({ memberNumber, name, village, language });
     if (farmer === undefined) {
       return refuse(reply, 'member_number_taken', {
         faults: {
@@ -124,7 +149,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.patch('/farmers/:id', async (request, reply) => {
     const id = pathId(request);
     const fields = bodyTexts(request.body, ['name', 'village']);
-    if (id === undefined || fields === undefined) {
+    const language = bodyLanguage(request.body);
+    if (id === undefined || fields === undefined || language === null) {
       return refuse(reply, 'bad_request');
     }
     const name = cleanText(fields.name);
@@ -133,7 +159,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (Object.keys(faults).length > 0) {
       return refuse(reply, 'invalid_farmer', { faults });
     }
-    const change = await farmers.correct(id, name, village);
+    const change = await farmers.correct(id, { name, village, language });
     if (change.outcome === 'unknown') return refuse(reply, 'not_found');
     await context.journal(
       request,
@@ -176,12 +202,60 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     }
     const crops = await records.cropTotals(
       id,
-      kinshasaDayStart(from),
-      kinshasaDayStart(addDays(to, 1)),
+      context.time.dayStart(from),
+      context.time.dayStart(addDays(to, 1)),
     );
     return reply.send({ from, to, crops });
   });
 
+  // Leaving revokes the farmer's phones, which only admins do; anyone may bring her back.
+  api.post('/farmers/:id/leave', { config: { access: 'admin' } }, async (request, reply) => {
+    const id = pathId(request);
+    const leaving = id === undefined ? { outcome: 'unknown' as const } : await farmers.leave(id);
+    switch (leaving.outcome) {
+      case 'unknown':
+        return refuse(reply, 'not_found');
+      case 'alreadyLeft':
+        return refuse(reply, 'already_left');
+      case 'left': {
+        const { farmer, phonesRevoked, codesWithdrawn } = leaving;
+        await context.journal(
+          request,
+          'farmerLeft',
+          farmerSubject(farmer),
+          leavingDetail(farmer, phonesRevoked, codesWithdrawn),
+        );
+        return reply.send({ farmer, phonesRevoked, codesWithdrawn });
+      }
+    }
+  });
+
+  api.post('/farmers/:id/return', async (request, reply) => {
+    const id = pathId(request);
+    const returning = id === undefined ? { outcome: 'unknown' as const } : await farmers.rejoin(id);
+    switch (returning.outcome) {
+      case 'unknown':
+        return refuse(reply, 'not_found');
+      case 'member':
+        return refuse(reply, 'not_left');
+      case 'returned':
+        await context.journal(
+          request,
+          'farmerReturned',
+          farmerSubject(returning.farmer),
+          farmerDescription(returning.farmer),
+        );
+        return reply.send(returning.farmer);
+    }
+  });
+
+  api.get('/villages', async (_request, reply) => reply.send(await farmers.villages()));
+
+  api.get('/roster', async (request, reply) => {
+    const village = queryText((request.query as Record<string, unknown>).village, 100);
+    if (village === undefined) return refuse(reply, 'bad_request');
+    return reply.send(await farmers.roster(cleanText(village)));
+  });
   // Admins alone, as for revoking a phone: it changes what a farmer's book, her credit history, counts,
   // and she can cancel her own records on her phone; the record stays, struck through, with who and
   // why, on her page, in the journal and on her phone.
@@ -218,25 +292,31 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
             request,
             'recordCancelled',
             farmerSubject(farmer),
-            cancellationDetail(farmer, outcome.record, reason),
+            cancellationDetail(farmer, outcome.record, reason, context.time),
           );
           return reply.send(outcome.record);
       }
     },
   );
 
+  // A farmer's code withdraws her earlier unused ones. A new phone's code revokes her other phones
+  // when it is used, a revocation put off: admins alone give one, as they alone revoke a phone.
   api.post('/farmers/:id/codes', async (request, reply) => {
     const id = pathId(request);
-    const farmer = id === undefined ? undefined : await farmers.identity(id);
+    const revokesOthers = bodyRevokesOthers(request.body);
+    if (id === undefined || revokesOthers === null) return refuse(reply, 'bad_request');
+    if (revokesOthers && request.staff?.role !== 'admin') return refuse(reply, 'forbidden');
+    const farmer = await farmers.identity(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
-    const [given] = await farmers.giveCodes([farmer.id], context.codeTtlMs);
+    const given = await codesFor([farmer.id], { revokesOthers });
+    if (given === undefined) return refuse(reply, 'farmer_left');
     await context.journal(
       request,
       'codeGiven',
       farmerSubject(farmer),
-      codeDetail(farmer, given.expiresAt),
+      codeDetail(farmer, given[0], context.time),
     );
-    return reply.code(201).send(given);
+    return reply.code(201).send(given[0]);
   });
 
   api.post('/codes/batch', async (request, reply) => {
@@ -255,7 +335,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
     if (named.some((farmer) => farmer === undefined)) {
       return refuse(reply, 'not_found');
     }
-    const given = await farmers.giveCodes(ids as number[], context.codeTtlMs);
+    const given = await codesFor(ids as number[]);
+    if (given === undefined) return refuse(reply, 'farmer_left');
     for (const [i, code] of given.entries()) {
       const farmer = named[i];
       if (farmer !== undefined) {
@@ -263,7 +344,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
           request,
           'codeGiven',
           farmerSubject(farmer),
-          codeDetail(farmer, code.expiresAt),
+          codeDetail(farmer, code, context.time),
         );
       }
     }
@@ -292,7 +373,7 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
         request,
         'phoneRevoked',
         farmerSubject(revoked.farmer),
-        `${farmerDescription(revoked.farmer)} ; téléphone « ${revoked.phone.label || 'sans nom'} »`,
+        `${farmerDescription(revoked.farmer)} ; téléphone ${phoneName(revoked.phone.label)}`,
       );
     }
     return reply.send(revoked.phone);

@@ -3,8 +3,11 @@
 import { formatFc } from '../../contract/money';
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import type { FarmerRecord, PriceRow } from '../../contract/console_api';
-import { dayText, kinshasaDateTimeText } from '../../contract/time_zone';
+import { languageNames } from '../../contract/languages';
+import { dayText, type ZoneTime } from '../../contract/time_zone';
+import type { EnrolledPhone } from '../store/enrolment_limits';
 import type { FarmerIdentity } from '../store/farmers';
+import type { NewJournalEntry } from '../store/journal';
 
 export function farmerSubject(farmer: FarmerIdentity): string {
   return farmer.memberNumber;
@@ -21,11 +24,64 @@ export function correctionDetail(before: FarmerIdentity, after: FarmerIdentity):
   if (before.village !== after.village) {
     changes.push(`village : ${before.village || '(aucun)'} → ${after.village || '(aucun)'}`);
   }
+  if (before.language !== after.language) {
+    changes.push(
+      `langue : ${languageNames.get(before.language)} → ${languageNames.get(after.language)}`,
+    );
+  }
   return changes.length > 0 ? changes.join(' ; ') : 'aucun changement';
 }
 
-export function codeDetail(farmer: FarmerIdentity, expiresAt: number): string {
-  return `${farmerDescription(farmer)} ; valable jusqu’au ${kinshasaDateTimeText(expiresAt)}`;
+/** A code given, e.g. "Mama Ngalula ; valable jusqu’au … ; nouveau téléphone ; 1 code précédent retiré". */
+export function codeDetail(
+  farmer: Pick<FarmerIdentity, 'name' | 'village'>,
+  code: {
+    readonly expiresAt: number;
+    readonly revokesOthers: boolean;
+    readonly withdrawnCodes: number;
+  },
+  time: ZoneTime,
+): string {
+  const parts = [
+    farmerDescription(farmer),
+    `valable jusqu’au ${time.dateTimeText(code.expiresAt)}`,
+  ];
+  if (code.revokesOthers)
+    parts.push('nouveau téléphone : révoque ses autres téléphones à la connexion');
+  if (code.withdrawnCodes === 1) parts.push('le code précédent est retiré');
+  if (code.withdrawnCodes > 1) parts.push(`${code.withdrawnCodes} codes précédents retirés`);
+  return parts.join(' ; ');
+}
+
+/** A phone's label as the console names it. */
+export function phoneName(label: string): string {
+  return `« ${label === '' ? 'sans nom' : label} »`;
+}
+
+/**
+ * The journal's entries for an enrolment: the phone connected with its label, and each phone that a
+ * new phone's code revoked. A phone did this, not staff: no actor.
+ */
+export function enrolmentEntries(enrolled: EnrolledPhone): NewJournalEntry[] {
+  const { at, farmer, label } = enrolled;
+  const who = farmerDescription(farmer);
+  const kind = enrolled.revokesOthers ? ' ; code « Nouveau téléphone »' : '';
+  return [
+    {
+      at,
+      actor: null,
+      action: 'phoneEnrolled',
+      subject: farmerSubject(farmer),
+      detail: `${who} ; téléphone ${phoneName(label)}${kind}`,
+    },
+    ...enrolled.revoked.map((phone): NewJournalEntry => ({
+      at,
+      actor: null,
+      action: 'phoneReplaced',
+      subject: farmerSubject(farmer),
+      detail: `${who} ; téléphone ${phoneName(phone.label)} révoqué à la connexion du nouveau téléphone ${phoneName(label)}`,
+    })),
+  ];
 }
 
 export function priceSubject(price: Pick<PriceRow, 'id'>): string {
@@ -36,14 +92,30 @@ export function priceDetail(price: PriceRow): string {
   return `${frenchCropNames[price.crop]}, ${price.market}, ${formatFc(price.pricePerBagCdf)} le sac, relevé le ${dayText(price.observedOn)}`;
 }
 
+/** What a leaving did, e.g. "Mama Nsimba, Kenge ; 1 téléphone révoqué, 1 code retiré". */
+export function leavingDetail(
+  farmer: FarmerIdentity,
+  phonesRevoked: number,
+  codesWithdrawn: number,
+): string {
+  const phones = `${phonesRevoked} téléphone${phonesRevoked > 1 ? 's' : ''} révoqué${phonesRevoked > 1 ? 's' : ''}`;
+  const codes = `${codesWithdrawn} code${codesWithdrawn > 1 ? 's' : ''} retiré${codesWithdrawn > 1 ? 's' : ''}`;
+  return `${farmerDescription(farmer)} ; ${phones}, ${codes} ; ses opérations restent`;
+}
+
+/** A price published although far from the crop's recent ones says so, with their median. */
+export function unusualPriceNote(medianCdf: number): string {
+  return ` ; écart confirmé (médiane des 30 derniers jours : ${formatFc(Math.round(medianCdf))})`;
+}
+
 export function exportDetail(from: string, to: string, farmer?: FarmerIdentity): string {
   const whose = farmer === undefined ? 'tous les agriculteurs' : farmerDescription(farmer);
   return `${whose} ; du ${dayText(from)} au ${dayText(to)}`;
 }
 
 /** A record as the journal names it, e.g. "vente : Maïs, 30 sacs à 48 000 FC, 1 440 000 FC, faite le …". */
-export function recordDescription(record: FarmerRecord): string {
-  const madeOn = `faite le ${kinshasaDateTimeText(record.madeAt)}`;
+export function recordDescription(record: FarmerRecord, time: ZoneTime): string {
+  const madeOn = `faite le ${time.dateTimeText(record.madeAt)}`;
   const amount = formatFc(BigInt(record.amountCdf));
   if (record.kind === 'sale') {
     const price = formatFc(BigInt(record.pricePerBagCdf));
@@ -56,6 +128,7 @@ export function cancellationDetail(
   farmer: FarmerIdentity,
   record: FarmerRecord,
   reason: string,
+  time: ZoneTime,
 ): string {
-  return `${farmerDescription(farmer)} ; ${recordDescription(record)} ; motif : ${reason}`;
+  return `${farmerDescription(farmer)} ; ${recordDescription(record, time)} ; motif : ${reason}`;
 }

@@ -1,16 +1,25 @@
-// Market prices: what phones now receive, the history, publishing under the app's limits, and
-// withdrawing a wrong one, which phones stop receiving at their next fetch.
+// Market prices: what phones now receive, the history, publishing under the app's limits at one of
+// the cooperative's markets, and withdrawing a wrong one, which phones stop receiving at their next
+// fetch. A price far from the crop's recent ones is sent back for staff to confirm; a market is
+// added to the list on purpose, before a price is published there.
 import type { FastifyInstance } from 'fastify';
-import type { PricesView } from '../../contract/console_api';
-import { kinshasaDate } from '../../contract/time_zone';
-import { checkPrice } from '../../contract/price_rules';
-import { cleanText } from '../../contract/text';
+import type { PricesView, UnusualPriceRefusal } from '../../contract/console_api';
+import {
+  checkPrice,
+  maxMarketLength,
+  unusualPriceMedian,
+  unusualPriceRule,
+} from '../../contract/price_rules';
+import { cleanText, hasInvisibleCharacter } from '../../contract/text';
+import { addDays } from '../../contract/time_zone';
 import type { ConsoleContext } from './console_context';
-import { priceDetail, priceSubject } from './journal_texts';
+import { priceDetail, priceSubject, unusualPriceNote } from './journal_texts';
 import { refuse } from './refusals';
-import { bodyTexts, pathId } from './request_values';
+import { bodyTexts, isPlainObject, pathId } from './request_values';
 
 const historyLength = 500;
+/** The recent prices shown with a price to confirm, at most. */
+const recentShown = 12;
 
 export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void {
   const { prices } = context.store;
@@ -26,7 +35,10 @@ export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void
 
   api.post('/prices', async (request, reply) => {
     const fields = bodyTexts(request.body, ['crop', 'market', 'pricePerBagCdf', 'observedOn']);
-    if (fields === undefined) return refuse(reply, 'bad_request');
+    const confirmed = isPlainObject(request.body) ? request.body.confirmedUnusual : undefined;
+    if (fields === undefined || (confirmed !== undefined && typeof confirmed !== 'boolean')) {
+      return refuse(reply, 'bad_request');
+    }
     const checked = checkPrice(
       {
         crop: fields.crop,
@@ -34,14 +46,51 @@ export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void
         price: fields.pricePerBagCdf.trim(),
         observedOn: fields.observedOn,
       },
-      kinshasaDate(context.now()),
+      context.time.date(context.now()),
     );
     if ('faults' in checked) {
       return refuse(reply, 'invalid_price', { faults: checked.faults });
     }
-    const price = await prices.publish(checked.price, request.staff?.login ?? null);
-    await context.journal(request, 'pricePublished', priceSubject(price), priceDetail(price));
+    const market = await prices.market(checked.price.market);
+    if (market === undefined) return refuse(reply, 'unknown_market');
+    const { crop, observedOn, pricePerBagCdf } = checked.price;
+    const recent = await prices.observed(
+      crop,
+      addDays(observedOn, -unusualPriceRule.days),
+      observedOn,
+    );
+    const median = unusualPriceMedian(
+      pricePerBagCdf,
+      recent.map((price) => price.pricePerBagCdf),
+    );
+    if (median !== undefined && confirmed !== true) {
+      const refusal: Omit<UnusualPriceRefusal, 'error'> = {
+        medianCdf: median,
+        recent: recent.slice(0, recentShown),
+      };
+      return refuse(reply, 'unusual_price', refusal);
+    }
+    const price = await prices.publish({ ...checked.price, market }, request.staff?.login ?? null);
+    await context.journal(
+      request,
+      'pricePublished',
+      priceSubject(price),
+      priceDetail(price) + (median === undefined ? '' : unusualPriceNote(median)),
+    );
     return reply.code(201).send(price);
+  });
+
+  api.post('/markets', async (request, reply) => {
+    const fields = bodyTexts(request.body, ['name']);
+    if (fields === undefined) return refuse(reply, 'bad_request');
+    const name = cleanText(fields.name);
+    if (name === '' || name.length > maxMarketLength || hasInvisibleCharacter(name)) {
+      return refuse(reply, 'invalid_market');
+    }
+    const added = await prices.addMarket(name, request.staff?.login ?? null);
+    if (added.outcome === 'exists') return refuse(reply, 'market_exists', { market: added.name });
+    await context.journal(request, 'marketAdded', added.name, `marché « ${added.name} »`);
+    return reply.code(201).send({ name: added.name });
   });
 
   api.post('/prices/:id/withdraw', async (request, reply) => {

@@ -8,6 +8,7 @@ import { addStaff, adminAndClerk, consoleSend, logIn, ownOrigin, session } from 
 import type { LimitsView } from '../../contract/console_api';
 import type { TrustProxy } from '../config';
 import { runCoopCommand } from '../coop_commands';
+import { defaultConsoleSettings } from './settings';
 
 let running: TestServer | undefined;
 afterEach(async () => {
@@ -50,11 +51,12 @@ describe('every console route', () => {
         expect([401, 403], `${route.method} ${route.url}`).not.toContain(asClerk.status);
       }
     }
-    // The admin routes are the staff accounts, cancelling a farmer's record, revoking phones and
-    // lifting the limits.
+    // The admin routes are the staff accounts, a farmer's leaving, cancelling a farmer's record,
+    // revoking phones and lifting the limits.
     expect(
       routes.filter((route) => route.access === 'admin').map((r) => `${r.method} ${r.url}`),
     ).toEqual([
+      'POST /coop/api/farmers/:id/leave',
       'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel',
       'POST /coop/api/phones/:id/revoke',
       'GET /coop/api/staff',
@@ -255,7 +257,12 @@ describe('a session', () => {
 
   it('follows the settings for its lengths', async () => {
     const t = await serve({
-      console: { sessionIdleMs: hour, sessionMaxMs: 2 * hour, seasonStarts: ['09-01'] },
+      console: {
+        ...defaultConsoleSettings,
+        sessionIdleMs: hour,
+        sessionMaxMs: 2 * hour,
+        seasonStarts: ['09-01'],
+      },
     });
     const { admin } = await adminAndClerk(t);
     t.clock.advance(hour);

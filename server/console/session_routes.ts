@@ -1,7 +1,8 @@
 // Logging in and out, and the session's own facts for the console's pages.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionInfo } from '../../contract/console_api';
-import { kinshasaDate, seasonStart } from '../../contract/time_zone';
+import type { SessionInfo, SessionState } from '../../contract/console_api';
+import { seasonStart } from '../../contract/time_zone';
+import { slipAddress } from '../app_address';
 import { sessionCookie, type ConsoleContext } from './console_context';
 import { refuse } from './refusals';
 import { bodyTexts } from './request_values';
@@ -25,12 +26,13 @@ export function sessionInfo(
   request: FastifyRequest,
   session: StaffSession,
 ): SessionInfo {
-  const today = kinshasaDate(context.now());
+  const today = context.time.date(context.now());
   return {
     login: session.login,
     role: session.role,
     csrfToken: session.csrfToken,
-    appUrl: context.settings.appUrl ?? `${request.protocol}://${request.host}/`,
+    ...slipAddress(context.settings.appUrl, request.socket),
+    timeZone: context.time.zone,
     today,
     seasonStart: seasonStart(today, context.settings.seasonStarts),
   };
@@ -71,6 +73,16 @@ export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): vo
   api.get('/session', async (request, reply) =>
     reply.send(sessionInfo(context, request, request.staff as StaffSession)),
   );
+
+  // What the console asks at start: whether anyone is logged in, answered without a refusal, so
+  // that the login page of a browser with no session reports no failed request.
+  api.get('/session/state', { config: { access: 'anyone' } }, async (request, reply) => {
+    const session = await context.sessions.authenticate(request.cookies[sessionCookie]);
+    const state: SessionState = {
+      session: session === undefined ? null : sessionInfo(context, request, session),
+    };
+    return reply.send(state);
+  });
 
   api.delete('/session', async (request, reply) => {
     await context.sessions.logout(

@@ -1,6 +1,8 @@
 // The console's settings, read from the environment with the server's: how long a staff session
-// lasts, when the growing seasons begin, and the farmer app's address printed on slips.
+// lasts, when the growing seasons begin, the farmer app's address printed on slips, and the
+// cooperative's time zone (read with the server's settings, which the command line shares).
 import { defaultSeasonStarts, isSeasonStart } from '../../contract/phone_api';
+import { defaultTimeZone } from '../../contract/time_zone';
 
 export interface ConsoleSettings {
   /** A session unused this long ends (TOVANGA_SESSION_IDLE_HOURS, 8). */
@@ -9,8 +11,10 @@ export interface ConsoleSettings {
   readonly sessionMaxMs: number;
   /** The days (MM-DD) on which a growing season begins (TOVANGA_SEASON_STARTS, "09-01,02-01"). */
   readonly seasonStarts: readonly string[];
-  /** The app's address for slips (TOVANGA_APP_URL); the console's own origin when unset. */
+  /** The app's address for slips (TOVANGA_APP_URL); this server's own address when unset. */
   readonly appUrl?: string;
+  /** The cooperative's time zone (TOVANGA_TIME_ZONE, Africa/Kinshasa): its days, its clock. */
+  readonly timeZone: string;
 }
 
 const hourMs = 3_600_000;
@@ -19,6 +23,7 @@ export const defaultConsoleSettings: ConsoleSettings = {
   sessionIdleMs: 8 * hourMs,
   sessionMaxMs: 7 * 24 * hourMs,
   seasonStarts: defaultSeasonStarts,
+  timeZone: defaultTimeZone,
 };
 
 function readPositive(name: string, text: string | undefined, fallback: number): number {
@@ -54,10 +59,14 @@ function readAppUrl(text: string | undefined): string | undefined {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new Error(`TOVANGA_APP_URL must be an http or https address, not "${text}".`);
   }
+  // The slips' QR code puts the code in the address's fragment.
+  if (url.hash !== '' || text.includes('#')) {
+    throw new Error(`TOVANGA_APP_URL must not hold a fragment ("#…"), as "${text}" does.`);
+  }
   return url.href;
 }
 
-export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): ConsoleSettings {
+export function readConsoleSettings(env: NodeJS.ProcessEnv, timeZone: string): ConsoleSettings {
   return {
     sessionIdleMs:
       readPositive('TOVANGA_SESSION_IDLE_HOURS', env.TOVANGA_SESSION_IDLE_HOURS, 8) * hourMs,
@@ -65,5 +74,6 @@ export function readConsoleSettings(env: NodeJS.ProcessEnv = process.env): Conso
       readPositive('TOVANGA_SESSION_MAX_DAYS', env.TOVANGA_SESSION_MAX_DAYS, 7) * 24 * hourMs,
     seasonStarts: readSeasonStarts(env.TOVANGA_SEASON_STARTS),
     appUrl: readAppUrl(env.TOVANGA_APP_URL),
+    timeZone,
   };
 }

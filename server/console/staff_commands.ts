@@ -1,6 +1,7 @@
 // `npm run coop -- staff …`: staff accounts from the command line. A new or renewed password is
 // printed once, on a line of its own, and kept only as its hash.
 import type { StaffRole } from '../../contract/console_api';
+import type { ZoneTime } from '../../contract/time_zone';
 import { fail, ok, type CommandResult } from '../command_result';
 import { unlockLogin } from '../status_report';
 import type { CooperativeStore } from '../store/cooperative_store';
@@ -15,6 +16,7 @@ export const staffUsage = `  npm run coop -- staff add <login> [--admin]        
 export async function runStaffCommand(
   store: CooperativeStore,
   args: readonly string[],
+  time: ZoneTime,
 ): Promise<CommandResult> {
   const accounts = new StaffAccounts(store);
   const [command, ...rest] = args;
@@ -59,7 +61,7 @@ export async function runStaffCommand(
         `${'login'.padEnd(width)}  role   since`,
         ...staff.map(
           (member) =>
-            `${member.login.padEnd(width)}  ${member.role.padEnd(5)}  ${new Date(member.createdAt).toISOString().slice(0, 10)}`,
+            `${member.login.padEnd(width)}  ${member.role.padEnd(5)}  ${time.date(member.createdAt)}`,
         ),
       );
     }

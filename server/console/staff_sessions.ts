@@ -16,7 +16,7 @@
 // (`staff unlock <login>`, `unlock <address>`).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { StaffRole } from '../../contract/console_api';
-import { kinshasaDateTimeText } from '../../contract/time_zone';
+import { defaultTimeZone, zoneTime, type ZoneTime } from '../../contract/time_zone';
 import { addressKey } from '../client_address';
 import { secondsToWait } from '../enrolment';
 import type { CooperativeStore } from '../store/cooperative_store';
@@ -124,6 +124,8 @@ export class StaffSessions {
   constructor(
     private readonly store: StaffSessionsStore,
     readonly policy: SessionPolicy = defaultSessionPolicy,
+    /** The cooperative's zone, in which the journal tells times. */
+    private readonly time: ZoneTime = zoneTime(defaultTimeZone),
   ) {
     // Admissions are bounded too, so that tries under way never hold every database connection.
     this.strangers = {
@@ -255,7 +257,7 @@ export class StaffSessions {
         actor: null,
         action: 'loginFailed',
         subject: address,
-        detail: `identifiant inconnu ; les suivants de cette adresse ne sont pas notés avant ${kinshasaDateTimeText(windowStart + window)}`,
+        detail: `identifiant inconnu ; les suivants de cette adresse ne sont pas notés avant ${this.time.dateTimeText(windowStart + window)}`,
       },
       windowStart,
     );

@@ -22,9 +22,9 @@ export interface BookStore {
    * The device's farmer's items stored after the place `after`, in the order stored, at most `limit`,
    * leaving out the items this device uploaded itself (it holds them). A cursor past the end of the
    * book (a database brought back from an older copy) reads the book again from its start, since the
-   * phone ignores what it holds already.
+   * phone ignores what it holds already. Undefined when the device is revoked, however lately.
    */
-  page(device: Device, after: number, limit: number): Promise<BookSlice>;
+  page(device: Device, after: number, limit: number): Promise<BookSlice | undefined>;
   /**
    * Cancels the farmer's record at once, for the staff member `login`, with the reason; the record
    * stays as it was. `unknown` when the farmer holds no such record.

@@ -3,11 +3,29 @@
 // store, so that tries sent to several processes at once never slip past a limit together. The rule
 // itself (how many wrong codes from one address a code is looked at against) is the enrolment
 // service's, handed in as limits; server/enrolment.ts says why it is safe.
+import type { FarmerIdentity } from './farmers';
+import type { NewJournalEntry } from './journal';
 
 export interface Enrolment {
   readonly token: string;
   readonly farmerName: string;
+  /** The items of the farmer's book that the new phone reads from the book's start. */
+  readonly bookItems: number;
 }
+
+/** What an enrolment did, as the journal tells it. */
+export interface EnrolledPhone {
+  readonly at: number;
+  readonly farmer: FarmerIdentity;
+  readonly label: string;
+  /** Whether the code was a new phone's, whose use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
+  /** The farmer's phones that the code revoked, oldest first. */
+  readonly revoked: readonly { readonly id: number; readonly label: string }[];
+}
+
+/** The journal's entries for an enrolment, which the store writes in the enrolment's transaction. */
+export type EnrolmentJournal = (enrolled: EnrolledPhone) => readonly NewJournalEntry[];
 
 /** An enrolment try with a well-formed code, from the address (as its key, `addressKey`). */
 export interface EnrolmentRequest {
@@ -51,13 +69,20 @@ export interface GuessingAddress {
 
 export interface EnrolmentStore {
   /**
-   * One enrolment try, whole and alone: the live code of that text (unexpired, unused, and open to
-   * the address: see `EnrolmentLimits`) is spent on a new device of its farmer; otherwise the wrong
-   * code is counted for the address and against every live code it was looked at against. No other
-   * try runs in between, in any process. A try from an address that every live code is closed to is
-   * refused at once, writing nothing.
+   * One enrolment try, whole and alone: the live code of that text (unexpired, unused, of a farmer
+   * who has not left, and open to the address: see `EnrolmentLimits`) is spent on a new device of
+   * its farmer; otherwise the wrong code is counted for the address and against every live code it
+   * was looked at against. No other try runs in between, in any process. A try from an address that
+   * every live code is closed to is refused at once, writing nothing. A new phone's code revokes the
+   * farmer's other phones in the same transaction that spends it, which also writes the journal's
+   * entries for the enrolment, so that no upload of a revoked phone is taken once the new phone has
+   * its token.
    */
-  attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt>;
+  attempt(
+    request: EnrolmentRequest,
+    limits: EnrolmentLimits,
+    journal: EnrolmentJournal,
+  ): Promise<EnrolmentAttempt>;
   /** Forgives the address its wrong codes so far (staff reopening it); gives how many it had. */
   reopen(address: string, limits: EnrolmentLimits): Promise<number>;
   /** Every live code. */

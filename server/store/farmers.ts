@@ -3,11 +3,16 @@
 import type {
   FarmerDetail,
   FarmerIdentity,
+  FarmerLeaving,
   FarmerPage,
   FarmerQuery,
+  FarmerRow,
   GivenCode,
   Overview,
+  RosterRow,
+  Village,
 } from '../../contract/console_api';
+import type { LanguageCode } from '../../contract/languages';
 import { cleanText } from '../../contract/text';
 
 export type { FarmerIdentity };
@@ -16,8 +21,20 @@ export interface IssuedCode {
   readonly code: string;
   readonly farmerName: string;
   readonly memberNumber: string;
+  readonly language: LanguageCode;
   readonly expiresAt: number;
+  /** A new phone's code: its use revokes the farmer's other phones. */
+  readonly revokesOthers: boolean;
+  /** The farmer's earlier unused codes, withdrawn as this one was given. */
+  readonly withdrawnCodes: number;
 }
+
+/** What kind of code to give: a new phone's revokes the farmer's other phones when it is used. */
+export interface CodeKind {
+  readonly revokesOthers: boolean;
+}
+
+export const plainCode: CodeKind = { revokesOthers: false };
 
 /** A name given where a farmer was meant, which several farmers bear. */
 export class AmbiguousFarmerError extends Error {
@@ -30,11 +47,39 @@ export class AmbiguousFarmerError extends Error {
   }
 }
 
+/** A code asked for a farmer who left the cooperative: she must be brought back first. */
+export class FarmerLeftError extends Error {
+  constructor(readonly farmer: FarmerIdentity) {
+    super(`${farmer.memberNumber} left the cooperative.`);
+    this.name = 'FarmerLeftError';
+  }
+}
+
+export type LeavingOutcome =
+  | ({ readonly outcome: 'left' } & FarmerLeaving)
+  | { readonly outcome: 'alreadyLeft'; readonly farmer: FarmerRow }
+  | { readonly outcome: 'unknown' };
+
+export type ReturnOutcome =
+  | { readonly outcome: 'returned'; readonly farmer: FarmerRow }
+  | { readonly outcome: 'member'; readonly farmer: FarmerRow }
+  | { readonly outcome: 'unknown' };
+
 export interface NewFarmerFields {
   readonly name: string;
   readonly village: string;
   /** The next free generated one when none is given. */
   readonly memberNumber?: string;
+  /** French when none is given. */
+  readonly language?: LanguageCode;
+}
+
+/** What staff may correct of a farmer. */
+export interface FarmerCorrectionFields {
+  readonly name: string;
+  readonly village: string;
+  /** Unchanged when not given. */
+  readonly language?: LanguageCode;
 }
 
 export type FarmerChange =
@@ -44,13 +89,17 @@ export type FarmerChange =
 /** The counts above the farmers' table. */
 export type FarmerFigures = Omit<Overview, 'silentDays' | 'seasonStart'>;
 
-/** Every farmer, in the order of their names: the table's query that the command line lists. */
+/**
+ * Every farmer, those who left included, in the order of their names: the table's query that the
+ * command line lists.
+ */
 export const everyFarmerByName: FarmerQuery = {
   search: '',
   sort: 'name',
   descending: false,
   offset: 0,
   limit: Number.MAX_SAFE_INTEGER,
+  withLeft: true,
 };
 
 /** Folds a farmer's name so that "  Mama  Ngalula " and "Mama Ngalula" are the same farmer. */
@@ -65,12 +114,26 @@ export interface FarmerStore {
    */
   find(reference: string): Promise<FarmerIdentity | undefined>;
   identity(id: number): Promise<FarmerIdentity | undefined>;
-  /** A slice of the farmers' table, each farmer with their phones, counts and exact totals. */
+  /**
+   * A slice of the farmers' table, each farmer with their phones, counts and exact totals. The
+   * search reads names, member numbers and villages without case or accents, through an index.
+   */
   table(query: FarmerQuery): Promise<FarmerPage>;
   /** A farmer's row of the table, with their phones and the codes not yet used. */
   detail(id: number): Promise<FarmerDetail | undefined>;
   /**
-   * Farmers, active phones, records received today and this season (cancelled ones left out), and
+   * Marks the farmer as having left the cooperative, now, and in the same transaction revokes her
+   * phones and withdraws her unused codes. Her records stay, and stay in the exports.
+   */
+  leave(id: number): Promise<LeavingOutcome>;
+  /** A farmer who left is a member again (her revoked phones stay revoked: she is given a code). */
+  rejoin(id: number): Promise<ReturnOutcome>;
+  /** The villages of the members, each with their count, by name whatever its case and accents. */
+  villages(): Promise<Village[]>;
+  /** The members of the village (whatever its case and accents), by name, for a printed list. */
+  roster(village: string): Promise<RosterRow[]>;
+  /**
+   * Members, active phones, records received today and this season (cancelled ones left out), and
    * phones silent since.
    */
   overview(
@@ -82,14 +145,19 @@ export interface FarmerStore {
   suggestedMemberNumber(): Promise<string>;
   /** Adds a farmer; undefined, with nothing added, when the member number given is taken. */
   add(farmer: NewFarmerFields): Promise<FarmerIdentity | undefined>;
-  correct(id: number, name: string, village: string): Promise<FarmerChange>;
+  correct(id: number, fields: FarmerCorrectionFields): Promise<FarmerChange>;
   /**
    * A fresh code for the farmer a reference names (member number or unique name); a name that no
-   * farmer bears adds a farmer with a generated member number.
+   * farmer bears adds a farmer with a generated member number. Giving a code withdraws the
+   * farmer's earlier unused ones, in the same transaction: a farmer has one live code at most.
+   * Rejects with FarmerLeftError for a farmer who left.
    */
-  issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode>;
-  /** A fresh code for each of the farmers, all or none; rejects for an unknown farmer. */
-  giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]>;
+  issueCode(farmerReference: string, ttlMs: number, kind?: CodeKind): Promise<IssuedCode>;
+  /**
+   * A fresh code for each of the farmers, all or none, each withdrawing that farmer's earlier
+   * unused codes; rejects for an unknown farmer, and with FarmerLeftError for one who left.
+   */
+  giveCodes(farmerIds: readonly number[], ttlMs: number, kind?: CodeKind): Promise<GivenCode[]>;
   /** The withdrawn code's farmer; undefined when no outstanding code has that id. */
   withdrawCode(codeId: number): Promise<FarmerIdentity | undefined>;
 }

@@ -17,8 +17,11 @@ export interface NewJournalEntry {
 /** Which entries a page holds; every field given narrows it. */
 export interface JournalFilter {
   readonly action?: JournalAction;
-  /** A staff login (letters compared without case), or null for the command line's entries. */
+  /** A staff login (letters compared without case), or null for entries of no staff member. */
   readonly actor?: string | null;
+  /** Only entries of these actions, or of none of these. */
+  readonly actionsIn?: readonly JournalAction[];
+  readonly actionsNotIn?: readonly JournalAction[];
   /** What the entries are about, e.g. a member number (letters compared without case). */
   readonly subject?: string;
   /** Entries from this instant on, and before `toMs`. */

@@ -21,6 +21,7 @@ export interface UploadedItems extends UploadedRecords {
 export interface ExportRow {
   readonly memberNumber: string;
   readonly name: string;
+  readonly village: string;
   readonly kind: 'sale' | 'expense';
   readonly item: Crop | ExpenseCategory;
   readonly bags: number | null;
@@ -80,6 +81,8 @@ export interface RecordStore {
    * cancelled ones left out.
    */
   cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]>;
+  /** How many records the export of the filter holds (as of now: records may arrive meanwhile). */
+  exportCount(filter: ExportFilter): Promise<number>;
   /**
    * The export's rows in batches, made-at order; a separate read of one consistent snapshot, off the
    * thread that answers requests. Ending the iteration early ends the read.

@@ -38,6 +38,11 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** `*text*` for GLOB, with the pattern's own characters taken literally (in brackets). */
+export function containsGlob(text: string): string {
+  return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
+}
+
 /** A price's row. */
 export interface PriceSqlRow {
   id: number;
@@ -212,7 +217,14 @@ export function givenCode(farmerId: number, issued: IssuedCode & { codeId: numbe
     codeId: issued.codeId,
     code: issued.code,
     expiresAt: issued.expiresAt,
-    farmer: { id: farmerId, memberNumber: issued.memberNumber, name: issued.farmerName },
+    farmer: {
+      id: farmerId,
+      memberNumber: issued.memberNumber,
+      name: issued.farmerName,
+      language: issued.language,
+    },
+    revokesOthers: issued.revokesOthers,
+    withdrawnCodes: issued.withdrawnCodes,
   };
 }
 

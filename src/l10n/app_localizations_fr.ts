@@ -1,10 +1,7 @@
 // French, the app's default language.
 import type { Crop, ExpenseCategory } from '../data/models';
-import {
-  frenchCategoryNames,
-  frenchConnectToCooperative,
-  frenchCropNames,
-} from '../../contract/french_words';
+import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
+import { slipWords } from '../../contract/slip_words';
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsFr implements AppLocalizations {
@@ -21,7 +18,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly save = 'Enregistrer';
   readonly comingSoon = 'Bientôt disponible.';
   readonly comingSoonBadge = 'Bientôt';
-  readonly connectToCooperative = frenchConnectToCooperative;
+  readonly connectToCooperative = slipWords.fr.connectToCooperative;
   readonly seasonProfit = 'Bénéfice de la saison';
   readonly weather = 'Météo';
   readonly language = 'Langue';
@@ -60,8 +57,8 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   readonly connectInstructions =
     'Entrez le code à 9 chiffres donné par votre coopérative. Il faut du réseau pour cette étape.';
-  readonly connectCodeLabel = 'Code';
-  readonly connectButton = 'Connecter';
+  readonly connectCodeLabel = slipWords.fr.codeLabel;
+  readonly connectButton = slipWords.fr.connectButton;
   readonly connectSuccess = 'Téléphone connecté. Vos enregistrements seront envoyés.';
   readonly connectOffline = 'Pas de réseau. Réessayez quand le réseau revient.';
   readonly connectInvalidCode =

@@ -1,5 +1,6 @@
 // Kikongo.
 import type { Crop, ExpenseCategory } from '../data/models';
+import { slipWords } from '../../contract/slip_words';
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsKg implements AppLocalizations {
@@ -25,7 +26,7 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly save = 'Bumba';
   readonly comingSoon = 'Kiena kuiza.';
   readonly comingSoonBadge = 'Kiena kuiza';
-  readonly connectToCooperative = 'Kangama ye kimvuka kiame';
+  readonly connectToCooperative = slipWords.kg.connectToCooperative;
   readonly seasonProfit = 'Mbongo zisidi mu ntangu yayi';
   readonly weather = 'Mvula';
   readonly language = 'Ndinga';
@@ -64,8 +65,8 @@ export class AppLocalizationsKg implements AppLocalizations {
 
   readonly connectInstructions =
     'Sonika code ya minsoni 9 yina kimvuka kiaku kikuvana. Réseau ifwete kala mu diambu diadi.';
-  readonly connectCodeLabel = 'Code';
-  readonly connectButton = 'Kangama';
+  readonly connectCodeLabel = slipWords.kg.codeLabel;
+  readonly connectButton = slipWords.kg.connectButton;
   readonly connectSuccess = 'Telefone ikangama. Bima usonika bilenda tindwa.';
   readonly connectOffline = 'Réseau ka yena ko. Vutukila ntangu réseau ivutuka.';
   readonly connectInvalidCode =

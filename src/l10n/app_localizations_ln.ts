@@ -1,5 +1,6 @@
 // Lingala.
 import type { Crop, ExpenseCategory } from '../data/models';
+import { slipWords } from '../../contract/slip_words';
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsLn implements AppLocalizations {
@@ -25,7 +26,7 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly save = 'Bomba';
   readonly comingSoon = 'Ekoya noki.';
   readonly comingSoonBadge = 'Ekoya noki';
-  readonly connectToCooperative = 'Kangisa na lisanga na ngai';
+  readonly connectToCooperative = slipWords.ln.connectToCooperative;
   readonly seasonProfit = 'Litomba ya eleko oyo';
   readonly weather = 'Mbula';
   readonly language = 'Lokota';
@@ -64,8 +65,8 @@ export class AppLocalizationsLn implements AppLocalizations {
 
   readonly connectInstructions =
     'Koma code ya mituya 9 oyo lisanga na yo epesi yo. Esengeli rezo mpo na likambo oyo.';
-  readonly connectCodeLabel = 'Code';
-  readonly connectButton = 'Kangisa';
+  readonly connectCodeLabel = slipWords.ln.codeLabel;
+  readonly connectButton = slipWords.ln.connectButton;
   readonly connectSuccess = 'Telefone ekangisami. Biloko okomi ekotindama.';
   readonly connectOffline = 'Rezo ezali te. Meka lisusu soki rezo ezongi.';
   readonly connectInvalidCode =

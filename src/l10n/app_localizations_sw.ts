@@ -1,5 +1,6 @@
 // Swahili.
 import type { Crop, ExpenseCategory } from '../data/models';
+import { slipWords } from '../../contract/slip_words';
 import type { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsSw implements AppLocalizations {
@@ -25,7 +26,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly save = 'Hifadhi';
   readonly comingSoon = 'Itapatikana hivi karibuni.';
   readonly comingSoonBadge = 'Hivi karibuni';
-  readonly connectToCooperative = 'Unganisha na ushirika wangu';
+  readonly connectToCooperative = slipWords.sw.connectToCooperative;
   readonly seasonProfit = 'Faida ya msimu';
   readonly weather = 'Hali ya hewa';
   readonly language = 'Lugha';
@@ -64,8 +65,8 @@ export class AppLocalizationsSw implements AppLocalizations {
 
   readonly connectInstructions =
     'Andika namba ya tarakimu 9 uliyopewa na ushirika wako. Unahitaji mtandao kwa hatua hii.';
-  readonly connectCodeLabel = 'Namba';
-  readonly connectButton = 'Unganisha';
+  readonly connectCodeLabel = slipWords.sw.codeLabel;
+  readonly connectButton = slipWords.sw.connectButton;
   readonly connectSuccess = 'Simu imeunganishwa. Rekodi zako zitatumwa.';
   readonly connectOffline = 'Hakuna mtandao. Jaribu tena mtandao ukirudi.';
   readonly connectInvalidCode =

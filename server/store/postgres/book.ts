@@ -212,13 +212,29 @@ const bookItems = `
          staff_login, reason
   FROM cancellations WHERE farmer_id = $1 AND book_seq > $3 AND device_id IS DISTINCT FROM $2`;
 
+/** How many items the device's farmer's book holds for the device from its start. */
+export async function bookItemCount(q: Queryable, device: Device): Promise<number> {
+  const row = await q.query<{ n: number }>(`SELECT count(*) AS n FROM (${bookItems}) items`, [
+    device.farmerId,
+    device.deviceId,
+    0,
+  ]);
+  return Number(row.rows[0].n);
+}
+
 export class PostgresBook implements BookStore {
   constructor(private readonly handle: PostgresHandle) {}
 
-  page(device: Device, after: number, limit: number): Promise<BookSlice> {
+  page(device: Device, after: number, limit: number): Promise<BookSlice | undefined> {
     return inTransaction(this.handle.pool, async (client) => {
       // One snapshot for every read of the page: the end of the book, its items and what remains.
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ, READ ONLY');
+      // Revoked since its token was read (by a new phone's enrolment, or staff): nothing more.
+      const revoked = await client.query(
+        `SELECT 1 FROM devices WHERE id = $1 AND revoked_at IS NOT NULL`,
+        [device.deviceId],
+      );
+      if (revoked.rows.length > 0) return undefined;
       const last = await lastPlace(client, device.farmerId);
       const from = after > last ? 0 : after;
       const at = [device.farmerId, device.deviceId];

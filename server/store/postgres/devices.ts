@@ -30,7 +30,8 @@ export class PostgresDevices implements DeviceStore {
       const phone = found.rows[0];
       if (phone === undefined) return undefined;
       const farmer = await client.query<FarmerIdentity>(
-        `SELECT id, member_number AS "memberNumber", name, village FROM farmers WHERE id = $1`,
+        `SELECT id, member_number AS "memberNumber", name, village, language FROM farmers
+         WHERE id = $1`,
         [phone.farmer_id],
       );
       const revokedNow = phone.revoked_at === null;

@@ -3,9 +3,10 @@
 // As in the SQLite file, wrong codes are numbered by the count of failed enrolments (which codes keep
 // at their issue), an address keeps its newest wrong codes as far as the limit only, and the tries of
 // an address that every live code is closed to are refused without a write (nor the lock).
-import { hashCode, hashToken, newDeviceToken } from '../../secrets';
+import { hashCode } from '../../secrets';
 import type {
   EnrolmentAttempt,
+  EnrolmentJournal,
   EnrolmentLimits,
   EnrolmentRequest,
   EnrolmentStore,
@@ -13,6 +14,7 @@ import type {
   LiveCode,
 } from '../enrolment_limits';
 import type { PostgresHandle } from './connection';
+import { enrolDevice } from './new_device';
 import { advisoryLocks, inTransaction, type Queryable } from './pool';
 
 /** How many enrolments have failed since the database was made, as SQL: the last wrong code's number. */
@@ -99,7 +101,11 @@ export class PostgresEnrolment implements EnrolmentStore {
     return open.rows.length === 0;
   }
 
-  async attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt> {
+  async attempt(
+    request: EnrolmentRequest,
+    limits: EnrolmentLimits,
+    journal: EnrolmentJournal,
+  ): Promise<EnrolmentAttempt> {
     // Read without the lock: when nothing is open to the address, nothing needs writing either.
     if (await this.closedToAll(request.addressKey, limits, this.handle.now())) {
       return { outcome: 'refused' };
@@ -120,21 +126,23 @@ export class PostgresEnrolment implements EnrolmentStore {
             )
           )?.seq ?? 0;
         // Spent in one statement: of tries for one code at once, one deletes it, the others find none.
-        const spent = await client.query<{ farmer_id: number; name: string }>(
+        const spent = await client.query<{ farmer_id: number; revokes_others: boolean }>(
           `DELETE FROM enrolment_codes c USING farmers f
            WHERE f.id = c.farmer_id AND c.code_hash = $1 AND c.expires_at > $2
-             AND c.failures_at_issue >= $3
-           RETURNING c.farmer_id, f.name`,
+             AND f.left_at IS NULL AND c.failures_at_issue >= $3
+           RETURNING c.farmer_id, c.revokes_others`,
           [hashCode(this.handle.codeKey, request.code), now, openFrom],
         );
         const match = spent.rows[0];
         if (match !== undefined) {
-          const token = newDeviceToken();
-          await client.query(
-            `INSERT INTO devices (token_hash, farmer_id, label, enrolled_at) VALUES ($1, $2, $3, $4)`,
-            [hashToken(token), match.farmer_id, request.deviceLabel, now],
+          const enrolment = await enrolDevice(
+            client,
+            { farmerId: match.farmer_id, revokesOthers: match.revokes_others },
+            request.deviceLabel,
+            now,
+            journal,
           );
-          return { outcome: 'enrolled', enrolment: { token, farmerName: match.name } };
+          return { outcome: 'enrolled', enrolment };
         }
         await recordWrongCode(client, key, request.code.length, now, openFrom, limits);
         return { outcome: 'refused' };

@@ -13,6 +13,7 @@ export const exportApplicationName = 'tovanga export';
 interface ExportSqlRow {
   member_number: string;
   name: string;
+  village: string;
   kind: 'sale' | 'expense';
   item: Crop | ExpenseCategory;
   bags: number | null;
@@ -37,7 +38,7 @@ export async function* readExportRows(
     const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = $3';
     await client.query(
       `DECLARE export NO SCROLL CURSOR FOR
-       SELECT f.member_number, f.name, r.kind, r.item, r.bags, r.price, r.amount,
+       SELECT f.member_number, f.name, f.village, r.kind, r.item, r.bags, r.price, r.amount,
               r.created_at, r.received_at::text AS received_at, c.created_at AS cancelled_at
        FROM (
          SELECT farmer_id, 'sale' COLLATE "C" AS kind, id, crop AS item, bags,
@@ -61,6 +62,7 @@ export async function* readExportRows(
       yield fetched.rows.map((row) => ({
         memberNumber: row.member_number,
         name: row.name,
+        village: row.village,
         kind: row.kind,
         item: row.item,
         bags: row.bags,

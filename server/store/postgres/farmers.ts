@@ -7,26 +7,39 @@ import type {
   FarmerRow,
   FarmerSortKey,
   GivenCode,
+  OutstandingCode,
   Phone,
+  RosterRow,
+  Village,
 } from '../../../contract/console_api';
+import { defaultLanguage, type LanguageCode } from '../../../contract/languages';
+import { foldText } from '../../../contract/text';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,
+  FarmerLeftError,
   normaliseFarmerName,
+  plainCode,
+  type CodeKind,
+  type FarmerCorrectionFields,
   type FarmerChange,
   type FarmerFigures,
   type FarmerIdentity,
   type FarmerStore,
   type IssuedCode,
+  type LeavingOutcome,
   type NewFarmerFields,
+  type ReturnOutcome,
 } from '../farmers';
+import { farmerSearchText } from '../office_schema';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
 import { containsPattern, givenCode } from '../rows';
 import type { PostgresHandle } from './connection';
 import { failedEnrolmentsSql } from './enrolment_limits';
 import { advisoryLocks, inTransaction, type Queryable } from './pool';
 
-const identityColumns = `id, member_number AS "memberNumber", name, village`;
+const identityColumns = `id, member_number AS "memberNumber", name, village, language`;
 
 /** The farmer a reference names (member number, else unique name). */
 export async function findFarmerRow(
@@ -70,58 +83,86 @@ async function suggestedMemberNumber(q: Queryable): Promise<string> {
 async function insertFarmer(
   q: Queryable,
   memberNumber: string,
-  name: string,
-  village: string,
+  fields: Omit<NewFarmerFields, 'memberNumber'>,
   at: number,
 ): Promise<FarmerIdentity | undefined> {
+  const { name, village } = fields;
+  const language = fields.language ?? defaultLanguage;
   const inserted = await q.query<{ id: number }>(
-    `INSERT INTO farmers (member_number, name, village, created_at) VALUES ($1, $2, $3, $4)
+    `INSERT INTO farmers (member_number, name, village, language, created_at, search_text)
+     VALUES ($1, $2, $3, $4, $5, $6)
      ON CONFLICT ((lower(member_number))) DO NOTHING RETURNING id`,
-    [memberNumber, name, village, at],
+    [memberNumber, name, village, language, at, farmerSearchText({ memberNumber, name, village })],
   );
   const row = inserted.rows[0];
-  return row === undefined ? undefined : { id: row.id, memberNumber, name, village };
+  return row === undefined ? undefined : { id: row.id, memberNumber, name, village, language };
 }
 
 /** Adds a farmer with the first free generated member number, inserted as it is found free. */
 async function addWithNextNumber(
   handle: PostgresHandle,
   q: Queryable,
-  name: string,
-  village: string,
+  fields: Omit<NewFarmerFields, 'memberNumber'>,
 ): Promise<FarmerIdentity> {
   for (const candidate of memberNumberCandidates(await highestGeneratedNumber(q))) {
-    const added = await insertFarmer(q, candidate, name, village, handle.now());
+    const added = await insertFarmer(q, candidate, fields, handle.now());
     if (added !== undefined) return added;
   }
   throw new Error('unreachable');
 }
 
-/** A fresh code for the farmer of that row; throws for an unknown farmer. */
+/**
+ * A fresh code for the farmer of that row, withdrawing the farmer's earlier codes; throws for an
+ * unknown farmer. The caller holds the codes' advisory lock, so that two codes given at once for one
+ * farmer, in any process, come one after the other and the second withdraws the first.
+ */
 async function issueCodeRow(
   handle: PostgresHandle,
   q: Queryable,
   farmerId: number,
   ttlMs: number,
+  kind: CodeKind,
 ): Promise<IssuedCode & { readonly codeId: number }> {
   const now = handle.now();
   await q.query(`DELETE FROM enrolment_codes WHERE expires_at <= $1`, [now]);
-  const found = await q.query<{ id: number; name: string; member_number: string }>(
-    `SELECT id, name, member_number FROM farmers WHERE id = $1`,
+  // The farmer's earlier codes first: an enrolment spending one of them ends before this goes on
+  // (its phones' rows, which it may revoke, come after its code's; an upload holds its phone's row
+  // before the farmer's).
+  const withdrawn = await q.query(`DELETE FROM enrolment_codes WHERE farmer_id = $1`, [farmerId]);
+  // Shared: a leaving, which takes the row's lock, waits for this code or this code for it.
+  const found = await q.query<{
+    id: number;
+    name: string;
+    member_number: string;
+    village: string;
+    language: LanguageCode;
+    left_at: number | null;
+  }>(
+    `SELECT id, name, member_number, village, language, left_at FROM farmers
+     WHERE id = $1 FOR SHARE`,
     [farmerId],
   );
   const farmer = found.rows[0];
   if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
+  if (farmer.left_at !== null) {
+    throw new FarmerLeftError({
+      id: farmer.id,
+      memberNumber: farmer.member_number,
+      name: farmer.name,
+      village: farmer.village,
+      language: farmer.language,
+    });
+  }
   const expiresAt = now + ttlMs;
   // Two live codes never share a value (a unique index), so a code always names exactly one farmer.
   for (;;) {
     const code = newEnrolmentCode();
     const inserted = await q.query<{ id: number }>(
       `INSERT INTO enrolment_codes
-         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, digits)
-       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5)
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others, digits)
+       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5, $6)
        ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
-      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, code.length],
+      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, kind.revokesOthers, code.length],
     );
     if (inserted.rows.length > 0) {
       return {
@@ -129,7 +170,10 @@ async function issueCodeRow(
         code,
         farmerName: farmer.name,
         memberNumber: farmer.member_number,
+        language: farmer.language,
         expiresAt,
+        revokesOthers: kind.revokesOthers,
+        withdrawnCodes: withdrawn.rowCount ?? 0,
       };
     }
   }
@@ -149,7 +193,7 @@ const sortColumns: Readonly<Record<FarmerSortKey, string>> = {
 };
 
 const farmerColumns = `
-  f.id, f.member_number, f.name, f.village, f.created_at,
+  f.id, f.member_number, f.name, f.village, f.language, f.created_at, f.left_at,
   (SELECT count(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL) AS active_phones,
   t.last_upload_at,
   COALESCE(t.sales, 0) AS sales, COALESCE(t.sales_cdf, 0)::text AS sales_cdf,
@@ -160,7 +204,9 @@ interface FarmerSqlRow {
   member_number: string;
   name: string;
   village: string;
+  language: LanguageCode;
   created_at: number;
+  left_at: number | null;
   active_phones: number;
   last_upload_at: number | null;
   sales: number;
@@ -175,7 +221,9 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     memberNumber: row.member_number,
     name: row.name,
     village: row.village,
+    language: row.language,
     addedAt: row.created_at,
+    leftAt: row.left_at,
     activePhones: row.active_phones,
     lastUploadAt: row.last_upload_at,
     sales: row.sales,
@@ -184,6 +232,15 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     expensesCdf: row.expenses_cdf,
     profitCdf: String(BigInt(row.sales_cdf) - BigInt(row.expenses_cdf)),
   };
+}
+
+async function farmerRowOf(q: Queryable, id: number): Promise<FarmerRow | undefined> {
+  const found = await q.query<FarmerSqlRow>(
+    `SELECT ${farmerColumns}
+     FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = $1`,
+    [id],
+  );
+  return found.rows[0] === undefined ? undefined : farmerRow(found.rows[0]);
 }
 
 export class PostgresFarmers implements FarmerStore {
@@ -205,13 +262,11 @@ export class PostgresFarmers implements FarmerStore {
     const conditions: string[] = [];
     const params: (string | number)[] = [];
     if (query.search !== '') {
-      params.push(containsPattern(query.search));
-      // ILIKE on C-collated text folds the ASCII letters only, as SQLite's LIKE does.
-      conditions.push(
-        `(f.name ILIKE $1 ESCAPE '\\' OR f.member_number ILIKE $1 ESCAPE '\\'
-          OR f.village ILIKE $1 ESCAPE '\\')`,
-      );
+      // The trigram index finds the farmers whose folded text holds the folded search.
+      params.push(containsPattern(foldText(query.search)));
+      conditions.push(`f.search_text LIKE $1 ESCAPE '\\'`);
     }
+    if (query.withLeft !== true) conditions.push('f.left_at IS NULL');
     if (query.withoutPhone === true) {
       conditions.push(
         `NOT EXISTS (SELECT 1 FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)`,
@@ -237,12 +292,8 @@ export class PostgresFarmers implements FarmerStore {
 
   async detail(id: number): Promise<FarmerDetail | undefined> {
     const { pool } = this.handle;
-    const found = await pool.query<FarmerSqlRow>(
-      `SELECT ${farmerColumns}
-       FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = $1`,
-      [id],
-    );
-    if (found.rows[0] === undefined) return undefined;
+    const farmer = await farmerRowOf(pool, id);
+    if (farmer === undefined) return undefined;
     const [phones, codes] = await Promise.all([
       pool.query<Phone>(
         `SELECT id, label, enrolled_at AS "enrolledAt", last_upload_at AS "lastUploadAt",
@@ -250,13 +301,70 @@ export class PostgresFarmers implements FarmerStore {
          FROM devices WHERE farmer_id = $1 ORDER BY enrolled_at DESC, id DESC`,
         [id],
       ),
-      pool.query<{ id: number; issuedAt: number; expiresAt: number }>(
-        `SELECT id, created_at AS "issuedAt", expires_at AS "expiresAt" FROM enrolment_codes
+      pool.query<OutstandingCode>(
+        `SELECT id, created_at AS "issuedAt", expires_at AS "expiresAt",
+                revokes_others AS "revokesOthers" FROM enrolment_codes
          WHERE farmer_id = $1 AND expires_at > $2 ORDER BY created_at DESC, id DESC`,
         [id, this.handle.now()],
       ),
     ]);
-    return { farmer: farmerRow(found.rows[0]), phones: phones.rows, codes: codes.rows };
+    return { farmer, phones: phones.rows, codes: codes.rows };
+  }
+
+  leave(id: number): Promise<LeavingOutcome> {
+    return inTransaction(this.handle.pool, async (client): Promise<LeavingOutcome> => {
+      const locked = await client.query(`SELECT 1 FROM farmers WHERE id = $1 FOR UPDATE`, [id]);
+      if (locked.rowCount === 0) return { outcome: 'unknown' };
+      const before = (await farmerRowOf(client, id)) as FarmerRow;
+      if (before.leftAt !== null) return { outcome: 'alreadyLeft', farmer: before };
+      const now = this.handle.now();
+      await client.query(`UPDATE farmers SET left_at = $1 WHERE id = $2`, [now, id]);
+      const revoked = await client.query(
+        `UPDATE devices SET revoked_at = $1 WHERE farmer_id = $2 AND revoked_at IS NULL`,
+        [now, id],
+      );
+      const withdrawn = await client.query(
+        `DELETE FROM enrolment_codes WHERE farmer_id = $1 AND expires_at > $2`,
+        [id, now],
+      );
+      return {
+        outcome: 'left',
+        farmer: (await farmerRowOf(client, id)) as FarmerRow,
+        phonesRevoked: revoked.rowCount ?? 0,
+        codesWithdrawn: withdrawn.rowCount ?? 0,
+      };
+    });
+  }
+
+  rejoin(id: number): Promise<ReturnOutcome> {
+    return inTransaction(this.handle.pool, async (client): Promise<ReturnOutcome> => {
+      const locked = await client.query(`SELECT 1 FROM farmers WHERE id = $1 FOR UPDATE`, [id]);
+      if (locked.rowCount === 0) return { outcome: 'unknown' };
+      const before = (await farmerRowOf(client, id)) as FarmerRow;
+      if (before.leftAt === null) return { outcome: 'member', farmer: before };
+      await client.query(`UPDATE farmers SET left_at = NULL WHERE id = $1`, [id]);
+      return { outcome: 'returned', farmer: (await farmerRowOf(client, id)) as FarmerRow };
+    });
+  }
+
+  async villages(): Promise<Village[]> {
+    const rows = await this.handle.pool.query<Village>(
+      `SELECT village AS name, count(*)::integer AS members FROM farmers WHERE left_at IS NULL
+       GROUP BY village`,
+    );
+    return villagesOf(rows.rows);
+  }
+
+  async roster(village: string): Promise<RosterRow[]> {
+    const rows = await this.handle.pool.query<RosterRow>(
+      `SELECT f.id, f.member_number AS "memberNumber", f.name, f.village,
+         (SELECT count(*)::integer FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
+           AS "activePhones",
+         t.last_upload_at AS "lastUploadAt"
+       FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id
+       WHERE f.left_at IS NULL`,
+    );
+    return rosterOf(rows.rows, village);
   }
 
   async overview(
@@ -272,7 +380,7 @@ export class PostgresFarmers implements FarmerStore {
       silent: number;
     }>(
       `SELECT
-         (SELECT count(*) FROM farmers) AS farmers,
+         (SELECT count(*) FROM farmers WHERE left_at IS NULL) AS farmers,
          (SELECT count(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
          (SELECT count(*) FROM sales WHERE received_at >= $1)
            + (SELECT count(*) FROM expenses WHERE received_at >= $1)
@@ -301,22 +409,14 @@ export class PostgresFarmers implements FarmerStore {
   add(fields: NewFarmerFields): Promise<FarmerIdentity | undefined> {
     const { pool } = this.handle;
     if (fields.memberNumber !== undefined) {
-      return insertFarmer(
-        pool,
-        fields.memberNumber,
-        fields.name,
-        fields.village,
-        this.handle.now(),
-      );
+      return insertFarmer(pool, fields.memberNumber, fields, this.handle.now());
     }
-    return inTransaction(
-      pool,
-      (client) => addWithNextNumber(this.handle, client, fields.name, fields.village),
-      [advisoryLocks.farmers],
-    );
+    return inTransaction(pool, (client) => addWithNextNumber(this.handle, client, fields), [
+      advisoryLocks.farmers,
+    ]);
   }
 
-  correct(id: number, name: string, village: string): Promise<FarmerChange> {
+  correct(id: number, fields: FarmerCorrectionFields): Promise<FarmerChange> {
     return inTransaction(this.handle.pool, async (client): Promise<FarmerChange> => {
       const found = await client.query<FarmerIdentity>(
         `SELECT ${identityColumns} FROM farmers WHERE id = $1 FOR UPDATE`,
@@ -324,16 +424,20 @@ export class PostgresFarmers implements FarmerStore {
       );
       const before = found.rows[0];
       if (before === undefined) return { outcome: 'unknown' };
-      await client.query(`UPDATE farmers SET name = $1, village = $2 WHERE id = $3`, [
-        name,
-        village,
-        id,
-      ]);
-      return { outcome: 'done', before, after: { ...before, name, village } };
+      const after = { ...before, ...fields, language: fields.language ?? before.language };
+      await client.query(
+        `UPDATE farmers SET name = $1, village = $2, language = $3, search_text = $4 WHERE id = $5`,
+        [after.name, after.village, after.language, farmerSearchText(after), id],
+      );
+      return { outcome: 'done', before, after };
     });
   }
 
-  async issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode> {
+  async issueCode(
+    farmerReference: string,
+    ttlMs: number,
+    kind: CodeKind = plainCode,
+  ): Promise<IssuedCode> {
     const name = normaliseFarmerName(farmerReference);
     if (name === '' || [...name].length > 100) {
       throw new Error('A farmer name has 1 to 100 characters.');
@@ -344,34 +448,44 @@ export class PostgresFarmers implements FarmerStore {
       async (client) => {
         const farmer =
           (await findFarmerRow(client, name)) ??
-          (await addWithNextNumber(this.handle, client, name, ''));
+          (await addWithNextNumber(this.handle, client, { name, village: '' }));
         const { codeId: _codeId, ...issued } = await issueCodeRow(
           this.handle,
           client,
           farmer.id,
           ttlMs,
+          kind,
         );
         return issued;
       },
-      [advisoryLocks.farmers],
+      [advisoryLocks.farmers, advisoryLocks.codes],
     );
   }
 
-  giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]> {
-    return inTransaction(this.handle.pool, async (client) => {
-      const given: GivenCode[] = [];
-      for (const farmerId of farmerIds) {
-        given.push(givenCode(farmerId, await issueCodeRow(this.handle, client, farmerId, ttlMs)));
-      }
-      return given;
-    });
+  giveCodes(
+    farmerIds: readonly number[],
+    ttlMs: number,
+    kind: CodeKind = plainCode,
+  ): Promise<GivenCode[]> {
+    return inTransaction(
+      this.handle.pool,
+      async (client) => {
+        const given: GivenCode[] = [];
+        for (const farmerId of farmerIds) {
+          const issued = await issueCodeRow(this.handle, client, farmerId, ttlMs, kind);
+          given.push(givenCode(farmerId, issued));
+        }
+        return given;
+      },
+      [advisoryLocks.codes],
+    );
   }
 
   async withdrawCode(codeId: number): Promise<FarmerIdentity | undefined> {
     const withdrawn = await this.handle.pool.query<FarmerIdentity>(
       `DELETE FROM enrolment_codes c USING farmers f
        WHERE c.id = $1 AND c.expires_at > $2 AND f.id = c.farmer_id
-       RETURNING f.id, f.member_number AS "memberNumber", f.name, f.village`,
+       RETURNING f.id, f.member_number AS "memberNumber", f.name, f.village, f.language`,
       [codeId, this.handle.now()],
     );
     return withdrawn.rows[0];

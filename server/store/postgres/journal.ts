@@ -26,6 +26,10 @@ function journalWhere(filter: JournalFilter, first: number): { sql: string; para
   if (filter.action !== undefined) clauses.push(`action = ${next(filter.action)}`);
   if (filter.actor === null) clauses.push('actor IS NULL');
   else if (filter.actor !== undefined) clauses.push(`lower(actor) = lower(${next(filter.actor)})`);
+  if (filter.actionsIn !== undefined) clauses.push(`action = ANY(${next(filter.actionsIn)})`);
+  if (filter.actionsNotIn !== undefined) {
+    clauses.push(`NOT (action = ANY(${next(filter.actionsNotIn)}))`);
+  }
   if (filter.subject !== undefined) {
     clauses.push(`lower(subject) = lower(${next(filter.subject)})`);
   }
@@ -34,30 +38,45 @@ function journalWhere(filter: JournalFilter, first: number): { sql: string; para
   return { sql: clauses.map((clause) => ` AND ${clause}`).join(''), params };
 }
 
+/**
+ * Appends the entry, chained to the last one, in the transaction of `client` (which then holds the
+ * journal's lock to its end, so that no other process appends in between).
+ */
+export async function appendJournalEntry(
+  client: pg.PoolClient,
+  entry: NewJournalEntry,
+): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [advisoryLocks.journal]);
+  await insertChained(client, entry);
+}
+
+/** Inserts the entry after the last one; the caller holds the journal's lock. */
+async function insertChained(client: pg.PoolClient, entry: NewJournalEntry): Promise<void> {
+  const fields = chainedFields(entry);
+  const last = await client.query<{ hash: Buffer | null }>(
+    `SELECT hash FROM journal ORDER BY id DESC LIMIT 1`,
+  );
+  await client.query(
+    `INSERT INTO journal (at, actor, action, subject, detail, hash)
+     VALUES ($1, $2, $3, $4, $5, $6)`,
+    [
+      fields.at,
+      fields.actor,
+      fields.action,
+      fields.subject,
+      fields.detail,
+      journalHash(last.rows[0]?.hash ?? null, fields),
+    ],
+  );
+}
+
 export class PostgresJournal implements JournalStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  private async insert(client: pg.PoolClient, entry: NewJournalEntry): Promise<void> {
-    const fields = chainedFields(entry);
-    const last = await client.query<{ hash: Buffer | null }>(
-      `SELECT hash FROM journal ORDER BY id DESC LIMIT 1`,
-    );
-    await client.query(
-      `INSERT INTO journal (at, actor, action, subject, detail, hash)
-       VALUES ($1, $2, $3, $4, $5, $6)`,
-      [
-        fields.at,
-        fields.actor,
-        fields.action,
-        fields.subject,
-        fields.detail,
-        journalHash(last.rows[0]?.hash ?? null, fields),
-      ],
-    );
-  }
-
   async append(entry: NewJournalEntry): Promise<void> {
-    await inTransaction(this.pool, (client) => this.insert(client, entry), [advisoryLocks.journal]);
+    await inTransaction(this.pool, (client) => insertChained(client, entry), [
+      advisoryLocks.journal,
+    ]);
   }
 
   async appendUnlessSince(entry: NewJournalEntry, since: number): Promise<boolean> {
@@ -71,7 +90,7 @@ export class PostgresJournal implements JournalStore {
           [fields.action, fields.actor, fields.subject, since],
         );
         if (written.rows.length > 0) return false;
-        await this.insert(client, entry);
+        await insertChained(client, entry);
         return true;
       },
       [advisoryLocks.journal],

@@ -18,7 +18,14 @@ import {
   type TestRequest,
 } from '../../testing';
 import { bookPath, cancellation, sale, type BookReply } from '../../test_records';
+import { readEnrollReply } from '../../../contract/phone_api';
 import type { CooperativeStore } from '../cooperative_store';
+import { postgresSchemaVersion } from './schema';
+
+/** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: i + 3,
+}));
 
 interface ServerProcess {
   readonly child: ChildProcess;
@@ -138,11 +145,7 @@ async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken
 
 describe('three server processes on one database', () => {
   it('took the schema steps exactly once, starting at the same moment on an empty database', async () => {
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
-      { version: 5 },
-    ]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(stepsTaken);
     for (const server of servers) expect((await send(server, 'healthz')).status).toBe(200);
   });
 
@@ -251,9 +254,10 @@ describe('three server processes on one database', () => {
   });
 
   it('place a farmer’s items in her book in the order they commit: a phone reading while four others upload through two processes misses and doubles nothing', async () => {
-    const writers = await Promise.all(
-      [0, 1, 2, 3].map((w) => enrolled(at(w), 'Mama Zawadi', `127.0.8.${w + 1}`)),
-    );
+    // One after the other: a farmer has one live code at a time.
+    const writers: string[] = [];
+    for (const w of [0, 1, 2, 3])
+      writers.push(await enrolled(at(w), 'Mama Zawadi', `127.0.8.${w + 1}`));
     const reader = await enrolled(at(2), 'Mama Zawadi', '127.0.8.9');
     const seen: string[] = [];
     let cursor: string | undefined;
@@ -323,6 +327,48 @@ describe('three server processes on one database', () => {
     expect((await upload(at(1), token, [sale('after')])).status).toBe(401);
     expect((await send(at(2), pricesPath, { token })).status).toBe(401);
     expect((await office.records.asSent('Mama Asha'))?.sales).toHaveLength(3);
+  });
+
+  it('spend a new phone’s code on one while the old phone uploads through the others: each upload is taken before the revocation, and is in the new phone’s book, or refused', async () => {
+    const old = await enrolled(at(1), 'Mama Furaha', '127.0.9.1');
+    const { code } = await office.farmers.issueCode('Mama Furaha', 3_600_000, {
+      revokesOthers: true,
+    });
+    const taken: string[] = [];
+    let enrolment: Promise<TestReply> | undefined;
+    let answered = false;
+    const takenAfterAnswer: string[] = [];
+    const uploading = async (p: number): Promise<void> => {
+      for (let round = 0; round < 1000; round++) {
+        const startedAfterAnswer = answered;
+        const reply = await upload(at(p), old, [sale(`f${p}-${round}`)]);
+        if (reply.status === 401) return;
+        taken.push(...accepted(reply));
+        if (startedAfterAnswer) takenAfterAnswer.push(...accepted(reply));
+        // The new phone enrols once both processes are taking the old phone's uploads.
+        if (round === 1 && p === 2) {
+          enrolment = enrol(at(0), code, '127.0.9.2').finally(() => {
+            answered = true;
+          });
+        }
+      }
+      throw new Error('The old phone was never refused');
+    };
+    await Promise.all([uploading(1), uploading(2)]);
+    const reply = await (enrolment as Promise<TestReply>);
+    expect(reply.status).toBe(201);
+    expect(takenAfterAnswer).toEqual([]);
+    expect(readEnrollReply(reply.json)?.bookItems).toBe(taken.length);
+    const token = (reply.json as { token: string }).token;
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let remaining = 1;
+    while (remaining > 0) {
+      const page = (await send(at(2), bookPath(cursor), { token })).json as BookReply;
+      seen.push(...page.sales.map((item) => item.id));
+      ({ cursor, remaining } = page);
+    }
+    expect(seen.sort()).toEqual([...taken].sort());
   });
 
   it('never print the database’s password', () => {

@@ -104,4 +104,6 @@ export const advisoryLocks = {
   staffLogins: 7_468_004,
   /** Appending to the journal: each entry chained to the last one. */
   journal: 7_468_005,
+  /** Giving codes: a farmer's earlier codes withdrawn as a new one is given, one give at a time. */
+  codes: 7_468_009,
 } as const;

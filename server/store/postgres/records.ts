@@ -212,6 +212,18 @@ export class PostgresRecords implements RecordStore {
       .map((row) => ({ crop: row.crop, bags: row.bags, amountCdf: row.amount }));
   }
 
+  async exportCount(filter: ExportFilter): Promise<number> {
+    const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = $3';
+    const row = await this.handle.pool.query<{ n: string }>(
+      `SELECT ((SELECT count(*) FROM sales
+                WHERE made_at_ms >= $1 AND made_at_ms < $2 ${byFarmer})
+             + (SELECT count(*) FROM expenses
+                WHERE made_at_ms >= $1 AND made_at_ms < $2 ${byFarmer}))::text AS n`,
+      [filter.fromMs, filter.toMs, ...(filter.farmerId === undefined ? [] : [filter.farmerId])],
+    );
+    return Number(row.rows[0].n);
+  }
+
   exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {
     return readExportRows(this.handle.exportPool, filter, batchSize);
   }

@@ -10,6 +10,11 @@ import { farmerRows } from '../../testing';
 import { openPool } from './pool';
 import { migrate, postgresSchemaVersion, schemaSteps } from './schema';
 
+/** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
+const stepsTaken = Array.from({ length: postgresSchemaVersion - 2 }, (_, i) => ({
+  version: i + 3,
+}));
+
 let db: TestDatabase;
 beforeEach(async () => {
   db = await createTestDatabase('postgres');
@@ -23,11 +28,7 @@ describe('the PostgreSQL schema', () => {
     await (await openStore(db.location)).database.close();
     const store = await openStore(db.location);
     await store.database.close();
-    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
-      { version: 5 },
-    ]);
+    expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(stepsTaken);
   });
 
   it('of a newer server is refused, with nothing written, and the error names no password', async () => {
@@ -41,7 +42,9 @@ describe('the PostgreSQL schema', () => {
       (error: unknown) => error,
     );
     expect(refused).toBeInstanceOf(Error);
-    expect((refused as Error).message).toMatch(/has schema version 99; this server reads up to 5/);
+    expect((refused as Error).message).toMatch(
+      new RegExp(`has schema version 99; this server reads up to ${postgresSchemaVersion}`),
+    );
     expect((refused as Error).message).not.toContain(password());
     expect(
       await db.rows(
@@ -49,9 +52,7 @@ describe('the PostgreSQL schema', () => {
       ),
     ).toEqual(before);
     expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-      { version: 3 },
-      { version: 4 },
-      { version: 5 },
+      ...stepsTaken,
       { version: 99 },
     ]);
   });
@@ -127,11 +128,9 @@ describe('the PostgreSQL schema', () => {
     }
     const store = await openStore(db.location);
     try {
-      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual([
-        { version: 3 },
-        { version: 4 },
-        { version: 5 },
-      ]);
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        stepsTaken,
+      );
       expect(
         await db.rows(
           `SELECT farmer_id, book_seq, id FROM (
@@ -146,6 +145,7 @@ describe('the PostgreSQL schema', () => {
         { farmer_id: 2, book_seq: 1, id: 'p1' },
       ]);
       const book = await store.book.page({ deviceId: 99, farmerId: 1 }, 0, 100);
+      if (book === undefined) throw new Error('no book');
       expect([book.cursor, book.sales.length, book.expenses.length]).toEqual([3, 2, 1]);
       const taken = await store.records.storeUpload(
         { deviceId: 1, farmerId: 1 },
@@ -174,6 +174,88 @@ describe('the PostgreSQL schema', () => {
         salesCdf: '185000',
         expenses: 1,
       });
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of version 4 takes step 5: one market of the spellings that differ by case or accents, every price row kept', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const pool = openPool(db.location.url);
+    try {
+      await migrate(pool, 'the test database', 4);
+      await pool.query(
+        `INSERT INTO farmers (member_number, name, village, created_at)
+         VALUES ('M-0001', 'Élodie Mbuyi', 'Kenge', 0)`,
+      );
+      for (const [id, crop, market, price, day] of [
+        [1, 'maize', 'Kenge', 45_000, '2025-03-04'],
+        [2, 'maize', 'kenge', 44_000, '2025-03-03'],
+        [3, 'bean', 'KÉNGE', 120_000, '2025-03-02'],
+        [4, 'bean', 'kikwit', 126_000, '2025-03-04'],
+      ] as const) {
+        await pool.query(
+          `INSERT INTO market_prices (id, crop, market, price_per_bag_cdf, observed_on, recorded_at)
+           VALUES ($1, $2, $3, $4, $5, 0)`,
+          [id, crop, market, price, day],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await store.prices.markets()).toEqual(['Kenge', 'kikwit']);
+      expect(
+        (await store.prices.current()).map((p) => [p.crop, p.market, p.pricePerBagCdf]),
+      ).toEqual([
+        ['maize', 'Kenge', 45_000],
+        ['bean', 'Kenge', 120_000],
+        ['bean', 'kikwit', 126_000],
+      ]);
+      expect(
+        (await db.rows<{ market: string }>('SELECT market FROM market_prices ORDER BY id')).map(
+          (row) => row.market,
+        ),
+      ).toEqual(['Kenge', 'kenge', 'KÉNGE', 'kikwit']);
+      const found = await store.farmers.table({
+        search: 'elodie',
+        sort: 'name',
+        descending: false,
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of version 5 takes step 6: French for every farmer, and each farmer’s newest code alone', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const pool = openPool(db.location.url);
+    try {
+      await migrate(pool, 'the test database', 5);
+      await pool.query(`INSERT INTO farmers (id, member_number, name, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 0), (2, 'M-0002', 'Papa Kalala', 0);
+        INSERT INTO enrolment_codes (id, code_hash, farmer_id, created_at, expires_at, failures_at_issue)
+          VALUES (1, '\\x01', 1, 1000, 9000, 0), (2, '\\x02', 1, 2000, 9000, 0),
+                 (3, '\\x03', 2, 1000, 9000, 0);`);
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      expect(await db.rows('SELECT version FROM schema_steps ORDER BY version')).toEqual(
+        stepsTaken,
+      );
+      expect((await farmerRows(store)).map((f) => f.language)).toEqual(['fr', 'fr']);
+      expect(
+        await db.rows('SELECT id, farmer_id, revokes_others FROM enrolment_codes ORDER BY id'),
+      ).toEqual([
+        { id: 2, farmer_id: 1, revokes_others: false },
+        { id: 3, farmer_id: 2, revokes_others: false },
+      ]);
     } finally {
       await store.database.close();
     }

@@ -16,7 +16,9 @@ import type pg from 'pg';
 import { journalHash, type ChainedRow } from '../journal';
 import type { SchemaStep } from '../lifecycle';
 import { bookSchema } from './book_schema_step';
+import { newPhoneSchema } from './new_phone_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
+import { addOfficeSchema } from './office_schema_step';
 
 const amountsAndFarmers = `
 CREATE TABLE meta (
@@ -218,12 +220,22 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
   },
   {
     version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: (client) => client.query(newPhoneSchema),
+  },
+  {
+    version: 7,
     why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
     run: chainJournalAndCountExposure,
   },
 ];
 
-/** Step 5, as the SQLite file's (../sqlite/journal_chain_step.ts). */
+/** Step 7, as the SQLite file's (../sqlite/journal_chain_step.ts). */
 async function chainJournalAndCountExposure(client: pg.PoolClient): Promise<void> {
   await client.query(`ALTER TABLE journal ADD COLUMN hash bytea`);
   // The entries written before are chained in their order, with the append-only trigger lifted for
@@ -296,14 +308,14 @@ function refuseNewer(version: number, where: string): void {
 }
 
 /**
- * Takes the steps the database lacks, one transaction each, up to `target` (tests stop early);
- * `where` names the database in an error (never with its password). Gives the versions this call
- * took.
+ * Takes the steps the database lacks, one transaction each, up to `upTo` (this server's version; a
+ * test stops earlier to write an older database); `where` names the database in an error (never
+ * with its password). Gives the versions this call took.
  */
 export async function migrate(
   pool: pg.Pool,
   where: string,
-  target: number = postgresSchemaVersion,
+  upTo = postgresSchemaVersion,
 ): Promise<number[]> {
   const taken: number[] = [];
   for (;;) {
@@ -313,8 +325,10 @@ export async function migrate(
         const version = await currentVersion(client);
         refuseNewer(version, where);
         // A new database goes straight to the first version PostgreSQL has a step for.
-        const step = schemaSteps.find((candidate) => candidate.version > version);
-        if (step === undefined || step.version > target) return undefined;
+        const step = schemaSteps.find(
+          (candidate) => candidate.version > version && candidate.version <= upTo,
+        );
+        if (step === undefined) return undefined;
         await client.query(stepsTable);
         await step.run(client);
         await client.query(`INSERT INTO schema_steps (version, applied_at) VALUES ($1, $2)`, [

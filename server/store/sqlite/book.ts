@@ -154,6 +154,14 @@ const bookItems = `
          staff_login, reason
   FROM cancellations WHERE farmer_id = @farmer AND book_seq > @after AND device_id IS NOT @device`;
 
+/** How many items the device's farmer's book holds for the device from its start. */
+export function bookItemCount(db: Database.Database, device: Device): number {
+  const row = db
+    .prepare(`SELECT COUNT(*) AS n FROM (${bookItems})`)
+    .get({ farmer: device.farmerId, device: device.deviceId, after: 0 }) as { n: number };
+  return row.n;
+}
+
 export class SqliteBook implements BookStore {
   private readonly db: Database.Database;
 
@@ -161,10 +169,15 @@ export class SqliteBook implements BookStore {
     this.db = handle.db;
   }
 
-  async page(device: Device, after: number, limit: number): Promise<BookSlice> {
+  async page(device: Device, after: number, limit: number): Promise<BookSlice | undefined> {
     // One read transaction: the command line may write between two statements otherwise.
     return this.db
       .transaction(() => {
+        // Revoked since its token was read (by a new phone's enrolment, or staff): nothing more.
+        const revoked = this.db
+          .prepare(`SELECT 1 FROM devices WHERE id = ? AND revoked_at IS NOT NULL`)
+          .get(device.deviceId);
+        if (revoked !== undefined) return undefined;
         const last = lastPlace(this.db, device.farmerId);
         const from = after > last ? 0 : after;
         const at = { farmer: device.farmerId, device: device.deviceId };

@@ -31,7 +31,8 @@ export class SqliteDevices implements DeviceStore {
       if (phone === undefined) return undefined;
       const farmer = this.db
         .prepare(
-          `SELECT id, member_number AS memberNumber, name, village FROM farmers WHERE id = ?`,
+          `SELECT id, member_number AS memberNumber, name, village, language FROM farmers
+           WHERE id = ?`,
         )
         .get(phone.farmer_id) as FarmerIdentity;
       const revokedNow = phone.revoked_at === null;

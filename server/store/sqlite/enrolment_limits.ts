@@ -9,10 +9,11 @@
 // address, its tries can match nothing and teach it nothing: they are refused without a write, so a
 // flood costs reads.
 import type Database from 'better-sqlite3';
-import { hashCode, hashToken, newDeviceToken } from '../../secrets';
+import { hashCode } from '../../secrets';
 import type {
   Enrolment,
   EnrolmentAttempt,
+  EnrolmentJournal,
   EnrolmentLimits,
   EnrolmentRequest,
   EnrolmentStore,
@@ -20,6 +21,7 @@ import type {
   LiveCode,
 } from '../enrolment_limits';
 import { immediate, type SqliteHandle } from './connection';
+import { enrolDevice } from './new_device';
 
 /** How many enrolments have failed since the file was made: the number of the last wrong code. */
 export function failedEnrolmentCount(db: Database.Database): number {
@@ -60,7 +62,11 @@ export class SqliteEnrolment implements EnrolmentStore {
       .get(address, floor, limit - 1) as { seq: number; at: number } | undefined;
   }
 
-  async attempt(request: EnrolmentRequest, limits: EnrolmentLimits): Promise<EnrolmentAttempt> {
+  async attempt(
+    request: EnrolmentRequest,
+    limits: EnrolmentLimits,
+    journal: EnrolmentJournal,
+  ): Promise<EnrolmentAttempt> {
     return immediate(this.db, (): EnrolmentAttempt => {
       const now = this.handle.now();
       const key = request.addressKey;
@@ -68,7 +74,7 @@ export class SqliteEnrolment implements EnrolmentStore {
       const openFrom =
         this.closing(key, this.floor(key, limits, now), limits.wrongCodesPerAddress)?.seq ?? 0;
       if (openFrom > 0 && !this.anyOpen(now, openFrom)) return { outcome: 'refused' };
-      const enrolment = this.redeemCode(request.code, request.deviceLabel, now, openFrom);
+      const enrolment = this.redeemCode(request.code, request.deviceLabel, now, openFrom, journal);
       if (enrolment) return { outcome: 'enrolled', enrolment };
       this.recordWrongCode(key, request.code.length, now, openFrom, limits);
       return { outcome: 'refused' };
@@ -91,23 +97,21 @@ export class SqliteEnrolment implements EnrolmentStore {
     deviceLabel: string,
     now: number,
     openFrom: number,
+    journal: EnrolmentJournal,
   ): Enrolment | undefined {
     const match = this.db
       .prepare(
-        `SELECT c.id, c.farmer_id, f.name FROM enrolment_codes c JOIN farmers f ON f.id = c.farmer_id
-         WHERE c.code_hash = ? AND c.expires_at > ? AND c.failures_at_issue >= ?`,
+        `SELECT c.id, c.farmer_id, c.revokes_others FROM enrolment_codes c
+         JOIN farmers f ON f.id = c.farmer_id
+         WHERE c.code_hash = ? AND c.expires_at > ? AND c.failures_at_issue >= ?
+           AND f.left_at IS NULL`,
       )
       .get(hashCode(this.handle.codeKey, code), now, openFrom) as
-      { id: number; farmer_id: number; name: string } | undefined;
+      { id: number; farmer_id: number; revokes_others: number } | undefined;
     if (!match) return undefined;
     this.db.prepare(`DELETE FROM enrolment_codes WHERE id = ?`).run(match.id);
-    const token = newDeviceToken();
-    this.db
-      .prepare(
-        `INSERT INTO devices (token_hash, farmer_id, label, enrolled_at) VALUES (?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), match.farmer_id, deviceLabel, now);
-    return { token, farmerName: match.name };
+    const spent = { farmerId: match.farmer_id, revokesOthers: match.revokes_others === 1 };
+    return enrolDevice(this.db, spent, deviceLabel, now, journal);
   }
 
   /**

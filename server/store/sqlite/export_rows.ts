@@ -17,19 +17,19 @@ export async function* readExportRows(
     filter.farmerId === undefined ? '' : `AND ${table}.farmer_id = @farmer`;
   // Each part reads its made-at index in order, so the two merge without a sort of every row.
   // Amounts come as SQLite's own decimal text, so no number is read beyond the safe integers.
-  const sql = `SELECT f.member_number, f.name, 'sale' AS kind, s.crop, s.bags,
+  const sql = `SELECT f.member_number, f.name, f.village, 'sale' AS kind, s.crop, s.bags,
                 CAST(s.unit_price_cdf AS TEXT), CAST(s.bags * s.unit_price_cdf AS TEXT),
                 s.created_at, s.received_at, s.made_at_ms, c.created_at
          FROM sales s JOIN farmers f ON f.id = s.farmer_id
          LEFT JOIN cancellations c ON c.record_kind = 'sale' AND c.record_id = s.id
          WHERE s.made_at_ms >= @from AND s.made_at_ms < @to ${byFarmer('s')}
          UNION ALL
-         SELECT f.member_number, f.name, 'expense', e.category, NULL, NULL,
+         SELECT f.member_number, f.name, f.village, 'expense', e.category, NULL, NULL,
                 CAST(e.amount_cdf AS TEXT), e.created_at, e.received_at, e.made_at_ms, c.created_at
          FROM expenses e JOIN farmers f ON f.id = e.farmer_id
          LEFT JOIN cancellations c ON c.record_kind = 'expense' AND c.record_id = e.id
          WHERE e.made_at_ms >= @from AND e.made_at_ms < @to ${byFarmer('e')}
-         ORDER BY 10`;
+         ORDER BY 11`;
   const params = {
     from: filter.fromMs,
     to: filter.toMs,
@@ -37,21 +37,24 @@ export async function* readExportRows(
   };
   for await (const rows of readOffThread(path, sql, params, batchSize)) {
     yield rows.map((raw) => {
-      const [memberNumber, name, kind, item, bags, price, amount, createdAt, receivedAt] = raw as [
-        string,
-        string,
-        'sale' | 'expense',
-        Crop | ExpenseCategory,
-        number | null,
-        string | null,
-        string,
-        string,
-        number,
-      ];
-      const cancelledAt = raw[10] as string | null;
+      const [memberNumber, name, village, kind, item, bags, price, amount, createdAt, receivedAt] =
+        raw as [
+          string,
+          string,
+          string,
+          'sale' | 'expense',
+          Crop | ExpenseCategory,
+          number | null,
+          string | null,
+          string,
+          string,
+          number,
+        ];
+      const cancelledAt = raw[11] as string | null;
       return {
         memberNumber,
         name,
+        village,
         kind,
         item,
         bags,

@@ -10,25 +10,37 @@ import type {
   FarmerSortKey,
   GivenCode,
   Phone,
+  RosterRow,
+  Village,
 } from '../../../contract/console_api';
+import { defaultLanguage, type LanguageCode } from '../../../contract/languages';
+import { foldText } from '../../../contract/text';
 import { hashCode, newEnrolmentCode } from '../../secrets';
 import {
   AmbiguousFarmerError,
+  FarmerLeftError,
   normaliseFarmerName,
+  plainCode,
+  type CodeKind,
+  type FarmerCorrectionFields,
   type FarmerChange,
   type FarmerFigures,
   type FarmerIdentity,
   type FarmerStore,
   type IssuedCode,
+  type LeavingOutcome,
   type NewFarmerFields,
+  type ReturnOutcome,
 } from '../farmers';
+import { farmerSearchText } from '../office_schema';
+import { rosterOf, villagesOf } from '../villages';
 import { memberNumberCandidates } from '../member_numbers';
-import { containsPattern, givenCode } from '../rows';
+import { containsGlob, givenCode } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
 import { failedEnrolmentCount } from './enrolment_limits';
 import { exactSum } from './exact_sum';
 
-const identityColumns = `id, member_number AS memberNumber, name, village`;
+const identityColumns = `id, member_number AS memberNumber, name, village, language`;
 
 /** The farmer a reference names (member number, else unique name), in the caller's transaction. */
 export function findFarmerRow(
@@ -76,25 +88,67 @@ function addFarmerRow(handle: SqliteHandle, fields: NewFarmerFields): FarmerIden
   const { db } = handle;
   const number = fields.memberNumber ?? suggestedMemberNumber(db);
   if (isMemberNumberTaken(db, number)) return undefined;
+  const language = fields.language ?? defaultLanguage;
   const id = db
-    .prepare(`INSERT INTO farmers (member_number, name, village, created_at) VALUES (?, ?, ?, ?)`)
-    .run(number, fields.name, fields.village, handle.now()).lastInsertRowid;
-  return { id: Number(id), memberNumber: number, name: fields.name, village: fields.village };
+    .prepare(
+      `INSERT INTO farmers (member_number, name, village, language, created_at, search_text)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      number,
+      fields.name,
+      fields.village,
+      language,
+      handle.now(),
+      farmerSearchText({ ...fields, memberNumber: number }),
+    ).lastInsertRowid;
+  return {
+    id: Number(id),
+    memberNumber: number,
+    name: fields.name,
+    village: fields.village,
+    language,
+  };
 }
 
-/** A fresh code for the farmer of that row, in the caller's IMMEDIATE transaction. */
+/**
+ * A fresh code for the farmer of that row, in the caller's IMMEDIATE transaction, withdrawing the
+ * farmer's earlier codes.
+ */
 function issueCodeRow(
   handle: SqliteHandle,
   farmerId: number,
   ttlMs: number,
+  kind: CodeKind,
 ): IssuedCode & { readonly codeId: number } {
   const { db, codeKey } = handle;
   const now = handle.now();
   db.prepare(`DELETE FROM enrolment_codes WHERE expires_at <= ?`).run(now);
   const farmer = db
-    .prepare(`SELECT id, name, member_number FROM farmers WHERE id = ?`)
-    .get(farmerId) as { id: number; name: string; member_number: string } | undefined;
+    .prepare(`SELECT id, name, member_number, village, language, left_at FROM farmers WHERE id = ?`)
+    .get(farmerId) as
+    | {
+        id: number;
+        name: string;
+        member_number: string;
+        village: string;
+        language: LanguageCode;
+        left_at: number | null;
+      }
+    | undefined;
   if (farmer === undefined) throw new Error(`No farmer ${farmerId}.`);
+  if (farmer.left_at !== null) {
+    throw new FarmerLeftError({
+      id: farmer.id,
+      memberNumber: farmer.member_number,
+      name: farmer.name,
+      village: farmer.village,
+      language: farmer.language,
+    });
+  }
+  const withdrawnCodes = db
+    .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ?`)
+    .run(farmer.id).changes;
   const isTaken = db.prepare(`SELECT 1 FROM enrolment_codes WHERE code_hash = ?`);
   // Two live codes never share a value, so a code always names exactly one farmer.
   let code: string;
@@ -104,8 +158,8 @@ function issueCodeRow(
   const codeId = db
     .prepare(
       `INSERT INTO enrolment_codes
-         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, digits)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others, digits)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       hashCode(codeKey, code),
@@ -113,6 +167,7 @@ function issueCodeRow(
       now,
       expiresAt,
       failedEnrolmentCount(db),
+      kind.revokesOthers ? 1 : 0,
       code.length,
     ).lastInsertRowid;
   return {
@@ -120,7 +175,10 @@ function issueCodeRow(
     code,
     farmerName: farmer.name,
     memberNumber: farmer.member_number,
+    language: farmer.language,
     expiresAt,
+    revokesOthers: kind.revokesOthers,
+    withdrawnCodes,
   };
 }
 
@@ -146,7 +204,7 @@ const sortColumns: Readonly<Record<FarmerSortKey, string>> = {
 };
 
 const farmerColumns = `
-  f.id, f.member_number, f.name, f.village, f.created_at,
+  f.id, f.member_number, f.name, f.village, f.language, f.created_at, f.left_at,
   (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL) AS active_phones,
   t.last_upload_at,
   COALESCE(t.sales, 0) AS sales, t.sales_cdf_high, t.sales_cdf_low,
@@ -157,7 +215,9 @@ interface FarmerSqlRow {
   member_number: string;
   name: string;
   village: string;
+  language: LanguageCode;
   created_at: bigint;
+  left_at: bigint | null;
   active_phones: bigint;
   last_upload_at: bigint | null;
   sales: bigint;
@@ -176,7 +236,9 @@ function farmerRow(row: FarmerSqlRow): FarmerRow {
     memberNumber: row.member_number,
     name: row.name,
     village: row.village,
+    language: row.language,
     addedAt: Number(row.created_at),
+    leftAt: row.left_at === null ? null : Number(row.left_at),
     activePhones: Number(row.active_phones),
     lastUploadAt: row.last_upload_at === null ? null : Number(row.last_upload_at),
     sales: Number(row.sales),
@@ -206,12 +268,11 @@ export class SqliteFarmers implements FarmerStore {
     const conditions: string[] = [];
     const params: Record<string, string | number> = {};
     if (query.search !== '') {
-      conditions.push(
-        `(f.name LIKE @pattern ESCAPE '\\' OR f.member_number LIKE @pattern ESCAPE '\\'
-          OR f.village LIKE @pattern ESCAPE '\\')`,
-      );
-      params.pattern = containsPattern(query.search);
+      // The trigram index finds the farmers whose folded text holds the folded search.
+      conditions.push(`f.id IN (SELECT rowid FROM farmer_search WHERE search_text GLOB @pattern)`);
+      params.pattern = containsGlob(foldText(query.search));
     }
+    if (query.withLeft !== true) conditions.push('f.left_at IS NULL');
     if (query.withoutPhone === true) {
       conditions.push(
         `NOT EXISTS (SELECT 1 FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)`,
@@ -236,14 +297,8 @@ export class SqliteFarmers implements FarmerStore {
   }
 
   async detail(id: number): Promise<FarmerDetail | undefined> {
-    const row = this.db
-      .prepare(
-        `SELECT ${farmerColumns}
-         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = ?`,
-      )
-      .safeIntegers(true)
-      .get(id) as FarmerSqlRow | undefined;
-    if (row === undefined) return undefined;
+    const farmer = this.row(id);
+    if (farmer === undefined) return undefined;
     const phones = this.db
       .prepare(
         `SELECT id, label, enrolled_at AS enrolledAt, last_upload_at AS lastUploadAt,
@@ -253,11 +308,87 @@ export class SqliteFarmers implements FarmerStore {
       .all(id) as Phone[];
     const codes = this.db
       .prepare(
-        `SELECT id, created_at AS issuedAt, expires_at AS expiresAt FROM enrolment_codes
+        `SELECT id, created_at AS issuedAt, expires_at AS expiresAt, revokes_others
+         FROM enrolment_codes
          WHERE farmer_id = ? AND expires_at > ? ORDER BY created_at DESC, id DESC`,
       )
-      .all(id, this.handle.now()) as { id: number; issuedAt: number; expiresAt: number }[];
-    return { farmer: farmerRow(row), phones, codes };
+      .all(id, this.handle.now()) as {
+      id: number;
+      issuedAt: number;
+      expiresAt: number;
+      revokes_others: number;
+    }[];
+    return {
+      farmer,
+      phones,
+      codes: codes.map(({ revokes_others, ...code }) => ({
+        ...code,
+        revokesOthers: revokes_others === 1,
+      })),
+    };
+  }
+
+  async leave(id: number): Promise<LeavingOutcome> {
+    return immediate(this.db, (): LeavingOutcome => {
+      const before = this.row(id);
+      if (before === undefined) return { outcome: 'unknown' };
+      if (before.leftAt !== null) return { outcome: 'alreadyLeft', farmer: before };
+      const now = this.handle.now();
+      this.db.prepare(`UPDATE farmers SET left_at = ? WHERE id = ?`).run(now, id);
+      const phonesRevoked = this.db
+        .prepare(`UPDATE devices SET revoked_at = ? WHERE farmer_id = ? AND revoked_at IS NULL`)
+        .run(now, id).changes;
+      const codesWithdrawn = this.db
+        .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ? AND expires_at > ?`)
+        .run(id, now).changes;
+      return { outcome: 'left', farmer: this.row(id) as FarmerRow, phonesRevoked, codesWithdrawn };
+    });
+  }
+
+  async rejoin(id: number): Promise<ReturnOutcome> {
+    return immediate(this.db, (): ReturnOutcome => {
+      const before = this.row(id);
+      if (before === undefined) return { outcome: 'unknown' };
+      if (before.leftAt === null) return { outcome: 'member', farmer: before };
+      this.db.prepare(`UPDATE farmers SET left_at = NULL WHERE id = ?`).run(id);
+      return { outcome: 'returned', farmer: this.row(id) as FarmerRow };
+    });
+  }
+
+  async villages(): Promise<Village[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT village AS name, COUNT(*) AS members FROM farmers WHERE left_at IS NULL
+         GROUP BY village`,
+      )
+      .all() as Village[];
+    return villagesOf(rows);
+  }
+
+  async roster(village: string): Promise<RosterRow[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT f.id, f.member_number AS memberNumber, f.name, f.village,
+           (SELECT COUNT(*) FROM devices d WHERE d.farmer_id = f.id AND d.revoked_at IS NULL)
+             AS activePhones,
+           t.last_upload_at AS lastUploadAt
+         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id
+         WHERE f.left_at IS NULL`,
+      )
+      .all() as RosterRow[];
+    return rosterOf(rows, village);
+  }
+
+  /** The farmer's row of the table, in the caller's transaction. */
+  private row(id: number): FarmerRow | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT ${farmerColumns}
+         FROM farmers f LEFT JOIN farmer_totals t ON t.farmer_id = f.id WHERE f.id = ?`,
+      )
+      .safeIntegers(true)
+      .get(id) as FarmerSqlRow | undefined;
+    return row === undefined ? undefined : farmerRow(row);
   }
 
   async overview(
@@ -268,7 +399,7 @@ export class SqliteFarmers implements FarmerStore {
     const row = this.db
       .prepare(
         `SELECT
-           (SELECT COUNT(*) FROM farmers) AS farmers,
+           (SELECT COUNT(*) FROM farmers WHERE left_at IS NULL) AS farmers,
            (SELECT COUNT(*) FROM devices WHERE revoked_at IS NULL) AS active_phones,
            (SELECT COUNT(*) FROM sales WHERE received_at >= @today)
              + (SELECT COUNT(*) FROM expenses WHERE received_at >= @today)
@@ -303,18 +434,25 @@ export class SqliteFarmers implements FarmerStore {
     return immediate(this.db, () => addFarmerRow(this.handle, fields));
   }
 
-  async correct(id: number, name: string, village: string): Promise<FarmerChange> {
+  async correct(id: number, fields: FarmerCorrectionFields): Promise<FarmerChange> {
     return immediate(this.db, (): FarmerChange => {
       const before = identityOf(this.db, id);
       if (before === undefined) return { outcome: 'unknown' };
+      const after = { ...before, ...fields, language: fields.language ?? before.language };
       this.db
-        .prepare(`UPDATE farmers SET name = ?, village = ? WHERE id = ?`)
-        .run(name, village, id);
-      return { outcome: 'done', before, after: { ...before, name, village } };
+        .prepare(
+          `UPDATE farmers SET name = ?, village = ?, language = ?, search_text = ? WHERE id = ?`,
+        )
+        .run(after.name, after.village, after.language, farmerSearchText(after), id);
+      return { outcome: 'done', before, after };
     });
   }
 
-  async issueCode(farmerReference: string, ttlMs: number): Promise<IssuedCode> {
+  async issueCode(
+    farmerReference: string,
+    ttlMs: number,
+    kind: CodeKind = plainCode,
+  ): Promise<IssuedCode> {
     const name = normaliseFarmerName(farmerReference);
     if (name === '' || [...name].length > 100) {
       throw new Error('A farmer name has 1 to 100 characters.');
@@ -324,14 +462,20 @@ export class SqliteFarmers implements FarmerStore {
       const farmer =
         findFarmerRow(this.db, name) ??
         (addFarmerRow(this.handle, { name, village: '' }) as FarmerIdentity);
-      const { codeId: _codeId, ...issued } = issueCodeRow(this.handle, farmer.id, ttlMs);
+      const { codeId: _codeId, ...issued } = issueCodeRow(this.handle, farmer.id, ttlMs, kind);
       return issued;
     });
   }
 
-  async giveCodes(farmerIds: readonly number[], ttlMs: number): Promise<GivenCode[]> {
+  async giveCodes(
+    farmerIds: readonly number[],
+    ttlMs: number,
+    kind: CodeKind = plainCode,
+  ): Promise<GivenCode[]> {
     return immediate(this.db, () =>
-      farmerIds.map((farmerId) => givenCode(farmerId, issueCodeRow(this.handle, farmerId, ttlMs))),
+      farmerIds.map((farmerId) =>
+        givenCode(farmerId, issueCodeRow(this.handle, farmerId, ttlMs, kind)),
+      ),
     );
   }
 
@@ -339,7 +483,7 @@ export class SqliteFarmers implements FarmerStore {
     return immediate(this.db, () => {
       const farmer = this.db
         .prepare(
-          `SELECT f.id, f.member_number AS memberNumber, f.name, f.village
+          `SELECT f.id, f.member_number AS memberNumber, f.name, f.village, f.language
            FROM enrolment_codes c JOIN farmers f ON f.id = c.farmer_id
            WHERE c.id = ? AND c.expires_at > ?`,
         )

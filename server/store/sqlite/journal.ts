@@ -28,6 +28,14 @@ function journalWhere(filter: JournalFilter): { sql: string; params: unknown[] }
     clauses.push('actor = ? COLLATE NOCASE');
     params.push(filter.actor);
   }
+  for (const [actions, not] of [
+    [filter.actionsIn, ''],
+    [filter.actionsNotIn, 'NOT '],
+  ] as const) {
+    if (actions === undefined) continue;
+    clauses.push(`action ${not}IN (SELECT value FROM json_each(?))`);
+    params.push(JSON.stringify(actions));
+  }
   if (filter.subject !== undefined) {
     clauses.push('subject = ? COLLATE NOCASE');
     params.push(filter.subject);
@@ -43,29 +51,35 @@ function journalWhere(filter: JournalFilter): { sql: string; params: unknown[] }
   return { sql: clauses.map((clause) => ` AND ${clause}`).join(''), params };
 }
 
+/**
+ * Appends the entry, chained to the last one, in the caller's transaction when there is one (it must
+ * then hold the write lock: an IMMEDIATE transaction), else in one of its own.
+ */
+export function appendJournalEntry(db: Database.Database, entry: NewJournalEntry): void {
+  const insert = () => {
+    const fields = chainedFields(entry);
+    const last = db.prepare(`SELECT hash FROM journal ORDER BY id DESC LIMIT 1`).get() as
+      { hash: Buffer | null } | undefined;
+    db.prepare(
+      `INSERT INTO journal (at, actor, action, subject, detail, hash) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(
+      fields.at,
+      fields.actor,
+      fields.action,
+      fields.subject,
+      fields.detail,
+      journalHash(last?.hash ?? null, fields),
+    );
+  };
+  if (db.inTransaction) insert();
+  else immediate(db, insert);
+}
+
 export class SqliteJournal implements JournalStore {
   constructor(private readonly db: Database.Database) {}
 
-  private insert(entry: NewJournalEntry): void {
-    const fields = chainedFields(entry);
-    const last = this.db.prepare(`SELECT hash FROM journal ORDER BY id DESC LIMIT 1`).get() as
-      { hash: Buffer | null } | undefined;
-    this.db
-      .prepare(
-        `INSERT INTO journal (at, actor, action, subject, detail, hash) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.at,
-        fields.actor,
-        fields.action,
-        fields.subject,
-        fields.detail,
-        journalHash(last?.hash ?? null, fields),
-      );
-  }
-
   async append(entry: NewJournalEntry): Promise<void> {
-    immediate(this.db, () => this.insert(entry));
+    appendJournalEntry(this.db, entry);
   }
 
   async appendUnlessSince(entry: NewJournalEntry, since: number): Promise<boolean> {
@@ -77,7 +91,7 @@ export class SqliteJournal implements JournalStore {
         )
         .get(fields.action, fields.actor, fields.subject, since);
       if (written !== undefined) return false;
-      this.insert(entry);
+      appendJournalEntry(this.db, entry);
       return true;
     });
   }

@@ -194,6 +194,23 @@ export class SqliteRecords implements RecordStore {
       }));
   }
 
+  async exportCount(filter: ExportFilter): Promise<number> {
+    const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = @farmer';
+    const row = this.db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM sales
+                 WHERE made_at_ms >= @from AND made_at_ms < @to ${byFarmer})
+              + (SELECT COUNT(*) FROM expenses
+                 WHERE made_at_ms >= @from AND made_at_ms < @to ${byFarmer}) AS n`,
+      )
+      .get({
+        from: filter.fromMs,
+        to: filter.toMs,
+        ...(filter.farmerId !== undefined && { farmer: filter.farmerId }),
+      }) as { n: number };
+    return row.n;
+  }
+
   exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {
     return readExportRows(this.db.name, filter, batchSize);
   }

@@ -7,6 +7,8 @@ import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
 import { chainJournalAndCountExposure } from './journal_chain_step';
+import { addNewPhoneSchema } from './new_phone_schema_step';
+import { addOfficeSchema } from './office_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -107,6 +109,16 @@ CREATE TABLE enrolment_pardons (
   },
   {
     version: 5,
+    why: 'farmers who left, a search without case or accents, the list of markets',
+    run: addOfficeSchema,
+  },
+  {
+    version: 6,
+    why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
+    run: addNewPhoneSchema,
+  },
+  {
+    version: 7,
     why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
     run: chainJournalAndCountExposure,
   },

@@ -70,6 +70,7 @@ describe('opening a database from before member numbers', () => {
         await store.enrolment.attempt(
           { code: '123456', deviceLabel: 'android 15', addressKey: '127.0.0.1' },
           enrolmentLimits(defaultEnrolmentPolicy),
+          () => [],
         ),
       ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
       expect(await store.prices.current()).toHaveLength(1);
@@ -169,6 +170,54 @@ describe('opening a database from before member numbers', () => {
     }
   });
 
+  it('makes one market of the spellings that differ by case or accents, and keeps every price row', async () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    const price = db.prepare(
+      `INSERT INTO market_prices (crop, market, price_per_bag_cdf, observed_on, recorded_at) VALUES (?, ?, ?, ?, ?)`,
+    );
+    price.run('maize', 'kenge', 44_000, '2025-03-03', now);
+    price.run('bean', 'KÉNGE', 120_000, '2025-03-02', now);
+    price.run('bean', 'Kikwit', 125_000, '2025-03-03', now);
+    price.run('bean', 'kikwit', 126_000, '2025-03-04', now);
+    price.run('cassava', 'kikwit', 30_000, '2025-03-04', now);
+    db.close();
+    const store = openSqliteStore(path, () => now);
+    try {
+      // Kenge was published first of its three spellings; kikwit is the most used of its two.
+      expect(await store.prices.markets()).toEqual(['Kenge', 'kikwit']);
+      expect(
+        (await store.prices.current()).map((p) => [p.crop, p.market, p.pricePerBagCdf]),
+      ).toEqual([
+        ['maize', 'Kenge', 45_000],
+        ['bean', 'Kenge', 120_000],
+        ['bean', 'kikwit', 126_000],
+        ['cassava', 'kikwit', 30_000],
+      ]);
+      expect(await store.prices.market('kénge')).toBe('Kenge');
+      const rows = store.connection.prepare(`SELECT market FROM market_prices ORDER BY id`).all();
+      expect(rows.map((row) => (row as { market: string }).market)).toEqual([
+        'Kenge',
+        'kenge',
+        'KÉNGE',
+        'Kikwit',
+        'kikwit',
+        'kikwit',
+      ]);
+      // The farmers of the file are found without case or accents.
+      const found = await store.farmers.table({
+        search: 'NGALULA',
+        sort: 'name',
+        descending: false,
+        offset: 0,
+        limit: 10,
+      });
+      expect(found.rows.map((row) => row.memberNumber)).toEqual(['M-0001']);
+    } finally {
+      await store.database.close();
+    }
+  });
+
   it('is done once: a second opening finds the file current', async () => {
     writeFirstVersion();
     await openSqliteStore(path).database.close();
@@ -233,6 +282,7 @@ describe('opening a database from before the farmers’ books', () => {
       if (device === undefined) throw new Error('device lost');
       const secondPhone = { deviceId: 99, farmerId: 1 };
       const book = await store.book.page(secondPhone, 0, 100);
+      if (book === undefined) throw new Error('no book');
       expect([...book.sales, ...book.expenses].map((r) => r.id)).toEqual(['s1', 's0', 's2', 'e2']);
       expect(book.cursor).toBe(4);
       const taken = await store.records.storeUpload(
@@ -247,7 +297,7 @@ describe('opening a database from before the farmers’ books', () => {
         1000,
       );
       expect(taken).toEqual(['c1']);
-      expect((await store.book.page(secondPhone, 4, 100)).cancellations).toEqual([
+      expect((await store.book.page(secondPhone, 4, 100))?.cancellations).toEqual([
         {
           cancellation: {
             id: 'c1',
@@ -283,6 +333,44 @@ describe('opening a database from before the farmers’ books', () => {
     try {
       expect(store.connection.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
       expect((await farmerRows(store))[0]).toMatchObject({ sales: 3 });
+    } finally {
+      await store.database.close();
+    }
+  });
+});
+
+describe('opening a database from before new phones’ codes', () => {
+  it('gives every farmer French, and keeps each farmer’s newest code alone', async () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    const key = (
+      db.prepare(`SELECT value FROM meta WHERE key = 'code_key'`).get() as {
+        value: Buffer;
+      }
+    ).value;
+    // Papa Kalala's slip of the day before, which a forgotten copy could still use.
+    db.prepare(
+      `INSERT INTO enrolment_codes (code_hash, farmer_id, created_at, expires_at, failures_at_issue) VALUES (?, 2, ?, ?, 0)`,
+    ).run(hashCode(key, '654321'), now - 86_400_000, now + 86_400_000);
+    db.close();
+    const store = openSqliteStore(path, () => now);
+    try {
+      expect((await farmerRows(store)).map((f) => f.language)).toEqual(['fr', 'fr']);
+      expect((await store.farmers.detail(2))?.codes).toMatchObject([
+        { issuedAt: now, revokesOthers: false },
+      ]);
+      const limits = enrolmentLimits(defaultEnrolmentPolicy);
+      const attempt = (code: string) =>
+        store.enrolment.attempt(
+          { code, deviceLabel: '', addressKey: '127.0.0.1' },
+          limits,
+          () => [],
+        );
+      expect(await attempt('654321')).toEqual({ outcome: 'refused' });
+      expect(await attempt('123456')).toMatchObject({ outcome: 'enrolled' });
+      expect(store.connection.prepare(`SELECT COUNT(*) AS n FROM enrolment_codes`).get()).toEqual({
+        n: 0,
+      });
     } finally {
       await store.database.close();
     }
