@@ -67,8 +67,12 @@ describe('the cooperative commands', () => {
 
   it('record a price at the bounds of the app', async () => {
     await run('market', 'add', 'Kenge');
-    for (const price of ['500', '1000000000']) {
-      expect((await run('price', 'bean', 'Kenge', price, '2025-03-04')).exitCode, price).toBe(0);
+    // Each a crop's first, which no median holds back.
+    for (const [crop, price] of [
+      ['bean', '500'],
+      ['cassava', '1000000000'],
+    ]) {
+      expect((await run('price', crop, 'Kenge', price, '2025-03-04')).exitCode, price).toBe(0);
     }
     expect(
       (await store.prices.history(10)).map((row) => row.pricePerBagCdf).sort((a, b) => a - b),

@@ -575,9 +575,12 @@ describe('market prices', () => {
     o.t.clock.advance(15.5 * 3_600_000);
     await addMarket(o, 'Kenge');
     expect((await publish(o, 'maize', 'Kenge', '45000', '2025-03-06')).status).toBe(201);
-    // The bounds themselves are prices.
-    for (const price of ['500', '1000000000']) {
-      expect((await publish(o, 'bean', 'Kenge', price, '2025-03-06')).json).toMatchObject({
+    // The bounds themselves are prices (each a crop's first, which no median holds back).
+    for (const [crop, price] of [
+      ['bean', '500'],
+      ['cassava', '1000000000'],
+    ] as const) {
+      expect((await publish(o, crop, 'Kenge', price, '2025-03-06')).json).toMatchObject({
         pricePerBagCdf: Number(price),
       });
     }
@@ -797,6 +800,11 @@ describe('every console route that stores typed text', () => {
       stored: async (o) =>
         (await get<JournalPage>(o, 'journal?action=loginReopened', o.admin)).rows[0]?.subject,
     }),
+    'POST /coop/api/markets': () => ({
+      path: 'markets',
+      body: { name: 'Ken\u202Ege\t' },
+      stored: async (o) => (await get<PricesView>(o, 'prices')).markets[0],
+    }),
     'POST /coop/api/prices': () => ({
       path: 'prices',
       body: {
@@ -813,6 +821,7 @@ describe('every console route that stores typed text', () => {
     'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel': 'Erreur de saisie',
     'POST /coop/api/limits/logins': 'joseph',
     'PATCH /coop/api/farmers/:id': 'Mama Nsimba|Kenge',
+    'POST /coop/api/markets': 'Kenge',
     'POST /coop/api/prices': 'Kenge',
   };
   /** Changes whose typed text is kept by no one (a password), or checked whole (a login), or none. */
@@ -823,6 +832,8 @@ describe('every console route that stores typed text', () => {
     'POST /coop/api/codes/batch',
     'DELETE /coop/api/codes/:id',
     'POST /coop/api/phones/:id/revoke',
+    'POST /coop/api/farmers/:id/leave',
+    'POST /coop/api/farmers/:id/return',
     'POST /coop/api/prices/:id/withdraw',
     'POST /coop/api/staff',
     'POST /coop/api/staff/:login/password',
@@ -1057,6 +1068,19 @@ describe('the exports', () => {
         wall('2025-03-05T09:00:00'),
         'Valable',
       ],
+      [
+        'M-0043',
+        '=HYPERLINK("x")',
+        undefined,
+        'Dépense',
+        'Semences',
+        undefined,
+        undefined,
+        5_000,
+        wall('2025-06-01T08:00:00'),
+        wall('2025-03-05T09:00:00'),
+        'Valable',
+      ],
     ]);
     // A text that looks like a formula stays a text: the cell holds no formula.
     expect(records.getCell('B2').type).toBe(ExcelJS.ValueType.String);
@@ -1076,7 +1100,17 @@ describe('the exports', () => {
       ],
       // The cancelled expense counts for nothing.
       ['M-0042', 'Nsimba; "Mama"', 'Kenge', 2, 5, 375_000, 0, 0, 375_000],
-      ['M-0043', '=HYPERLINK("x")', undefined, 1, 999, 998_001_000_000, 0, 0, 998_001_000_000],
+      [
+        'M-0043',
+        '=HYPERLINK("x")',
+        undefined,
+        1,
+        999,
+        998_001_000_000,
+        1,
+        5_000,
+        998_000_995_000,
+      ],
     ]);
     expect(totals.getCell('I2').numFmt).toBe('#,##0');
     const journal = await get<JournalPage>(o, 'journal');
@@ -1189,9 +1223,15 @@ describe.each(['csv', 'xlsx'])('an export as %s', { timeout: 60_000 }, (format) 
     // The client, paused, cannot see its socket go; the server's side shows it: the snapshot is
     // released, and the same clerk may export again. (The sockets' buffers fill first: some MB.)
     await expect.poll(readerOpen, { timeout: 15_000 }).toBe(false);
-    expect(
-      (await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01')).status,
-    ).toBe(200);
+    // The slot goes back as the reply ends. (The spreadsheet, zipped, may be read whole before the
+    // stall is seen: its reader closes first, and its slot goes once the stall ends the reply.)
+    await expect
+      .poll(
+        async () =>
+          (await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01')).status,
+        { timeout: 15_000 },
+      )
+      .toBe(200);
     held.request.destroy();
   });
 

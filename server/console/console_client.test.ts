@@ -52,6 +52,9 @@ describe('the console’s client', () => {
     await send(t.server, enrollPath, { body: { code: given.code, device_label: 'android 14' } });
     const phone = (await api.farmer(farmer.id)).phones[0];
     await api.revokePhone(phone.id);
+    await api.leave(farmer.id);
+    await api.rejoin(farmer.id);
+    await api.addMarket({ name: 'Kenge' });
     const price = await api.publishPrice({
       crop: 'maize',
       market: 'Kenge',
@@ -75,6 +78,9 @@ describe('the console’s client', () => {
       'codeWithdrawn',
       'codeGiven',
       'phoneRevoked',
+      'farmerLeft',
+      'farmerReturned',
+      'marketAdded',
       'pricePublished',
       'priceWithdrawn',
       'staffAdded',
@@ -83,6 +89,6 @@ describe('the console’s client', () => {
       'logout',
     ]);
     // Logged out, the session is gone.
-    await expect(api.session()).rejects.toMatchObject({ status: 401 });
+    await expect(api.session()).resolves.toBeUndefined();
   });
 });

@@ -152,7 +152,6 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
     const action = queryText(query.action, 40);
     const staff = queryText(query.staff, 100);
     const by = queryText(query.by, 20);
-
     const subject = queryText(query.subject, 200);
     const day = queryText(query.day, 10);
     if (

@@ -67,7 +67,7 @@ describe('the journal', () => {
     ]);
     expect(actions(await journal(t, admin, '?staff=JOSEPH&action=farmerAdded'))).toHaveLength(5);
     // The command line gave the code, and added the two accounts.
-    expect(actions(await journal(t, admin, '?commandLine=1'))).toEqual([
+    expect(actions(await journal(t, admin, '?by=commandLine'))).toEqual([
       [null, 'codeGiven', 'M-0001'],
       [null, 'staffAdded', 'joseph'],
       [null, 'staffAdded', 'amina'],
@@ -81,7 +81,7 @@ describe('the journal', () => {
     expect((await journal(t, admin, '?day=2025-03-05')).rows).toHaveLength(9);
     expect(actions(await journal(t, admin, '?day=2025-03-06'))).toHaveLength(2);
 
-    for (const bad of ['?action=dance', '?day=2025-02-30', '?commandLine=yes', '?before=x']) {
+    for (const bad of ['?action=dance', '?day=2025-02-30', '?by=yes', '?before=x']) {
       expect((await consoleSend(t, admin, `journal${bad}`)).status, bad).toBe(400);
     }
   });
