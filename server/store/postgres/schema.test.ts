@@ -70,6 +70,10 @@ describe('the PostgreSQL schema', () => {
              WHERE NOT tgisinternal`,
         )
       ).map((row) => row.item);
+    // What a step replaces on purpose, by the step: step 6 makes a farmer's index of codes unique.
+    const replaced: Readonly<Record<number, Readonly<Record<string, string>>>> = {
+      6: { 'index enrolment_codes_by_farmer': 'index enrolment_codes_one_per_farmer' },
+    };
     const contents = async () =>
       JSON.stringify(
         await db.rows(
@@ -88,8 +92,9 @@ describe('the PostgreSQL schema', () => {
       for (let version = 4; version <= postgresSchemaVersion; version++) {
         const before = { schema: await schema(), contents: await contents() };
         expect(await migrate(pool, 'the test database', version)).toEqual([version]);
+        const replacements = replaced[version] ?? {};
         expect(await schema(), `after step ${version}`).toEqual(
-          expect.arrayContaining(before.schema),
+          expect.arrayContaining(before.schema.map((item) => replacements[item] ?? item)),
         );
         expect(await contents(), `after step ${version}`).toBe(before.contents);
       }
