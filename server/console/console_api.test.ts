@@ -1100,17 +1100,7 @@ describe('the exports', () => {
       ],
       // The cancelled expense counts for nothing.
       ['M-0042', 'Nsimba; "Mama"', 'Kenge', 2, 5, 375_000, 0, 0, 375_000],
-      [
-        'M-0043',
-        '=HYPERLINK("x")',
-        undefined,
-        1,
-        999,
-        998_001_000_000,
-        1,
-        5_000,
-        998_000_995_000,
-      ],
+      ['M-0043', '=HYPERLINK("x")', undefined, 1, 999, 998_001_000_000, 1, 5_000, 998_000_995_000],
     ]);
     expect(totals.getCell('I2').numFmt).toBe('#,##0');
     const journal = await get<JournalPage>(o, 'journal');
