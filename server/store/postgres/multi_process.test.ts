@@ -371,6 +371,36 @@ describe('three server processes on one database', () => {
     expect(seen.sort()).toEqual([...taken].sort());
   });
 
+  it('chain the journal as one, however many of them append to it at once', async () => {
+    const codes = await Promise.all(
+      Array.from(
+        { length: 9 },
+        async (_, i) => (await office.farmers.issueCode(`Mama Chain ${i}`, 3_600_000)).code,
+      ),
+    );
+    // Enrolments journal inside their own transaction; logins and the command line on their own.
+    const [enrolments] = await Promise.all([
+      Promise.all(codes.map((code, i) => enrol(at(i), code, `127.0.10.${i + 1}`))),
+      Promise.all([0, 1, 2, 3, 4, 5].map((i) => logIn(at(i)))),
+      Promise.all(
+        [0, 1, 2].map((i) =>
+          office.journal.append({
+            at: Date.now(),
+            actor: null,
+            action: 'staffAdded',
+            subject: `chain${i}`,
+          }),
+        ),
+      ),
+    ]);
+    expect(enrolments.map((reply) => reply.status)).toEqual(codes.map(() => 201));
+    const [{ n }] = await db.rows<{ n: string }>('SELECT count(*) AS n FROM journal');
+    const status = (await runCoopCommand(office, ['status'])).lines;
+    expect(status.find((line) => line.startsWith('Journal:'))).toMatch(
+      new RegExp(`^Journal: ${Number(n)} entries, chained and whole;`),
+    );
+  });
+
   it('never print the database’s password', () => {
     const password = db.location.engine === 'postgres' ? new URL(db.location.url).password : '';
     const printed = servers.flatMap((server) => server.printed);
