@@ -35,7 +35,7 @@ import type { ProbedWindow } from './probe';
 import { runConsoleBench } from './console_run';
 import { consoleReport, limits, writeResults, type Results, type TimedFigure } from './report';
 import { interleaved, roundCountFromEnvironment } from './rounds';
-import { seedRecords, seedStatements } from './seed_records';
+import { seedBook, seedRecords, seedStatements } from './seed_records';
 import { runServerBench } from './server_bench';
 import { pairedRatios, summarise, verdictOf, type Figure } from './stats';
 import { uploadOnce, type UploadSample } from './upload_run';
@@ -76,6 +76,16 @@ async function measured<T>(count: number, once: () => Promise<T>): Promise<T[]> 
   return samples;
 }
 
+/**
+ * A level's records: a season's for 1 000, as a phone holds in its first season; for 10 000, a book
+ * of three seasons of which 1 000 records are cancelled.
+ */
+function seededLevel(level: number) {
+  return level >= 10_000
+    ? seedBook(level, { seasons: 3, cancellations: level / 10 })
+    : seedRecords(level);
+}
+
 /** One profile of its own (its own file) holding one level of records, with its pages. */
 interface Profile {
   readonly level: number;
@@ -107,7 +117,7 @@ async function openProfile(
   await page.goto('about:blank');
   await waitForDatabaseLockFree(plain);
   await openDatabaseOn(plain, app);
-  if (level > 0) await batchOn(plain, seedStatements(seedRecords(level)));
+  if (level > 0) await batchOn(plain, seedStatements(seededLevel(level)));
   const records = Number((await queryOn(plain, countSql))[0]?.['n'] ?? 0);
   await closeDatabaseOn(plain);
   return { level, records, context, page, plain };

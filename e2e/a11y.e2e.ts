@@ -154,13 +154,29 @@ for (const code of languages) {
       [home.openSummary, 'summary'],
       [home.openCredit, 'credit'],
       [home.openWeather, 'weather'],
-      [home.openMarket, 'market with sample prices'],
+      [home.openMarket, 'market with her own prices'],
     ] as const) {
       await open();
       await check(page, name);
       await home.backArrow.click();
       await expect(home.pageTitle).toHaveCount(0);
     }
+
+    await home.openSummary();
+    await page.getByTestId('sale-row').first().click();
+    await page.getByTestId('cancel-record').waitFor();
+    await check(page, 'record');
+    await page.getByTestId('cancel-record').click();
+    await page.getByTestId('confirm-cancel').waitFor();
+    await check(page, 'cancel confirmation');
+    await page.getByTestId('confirm-cancel').click();
+    await page.getByTestId('record-cancelled').waitFor();
+    await check(page, 'cancelled record');
+    await home.backArrow.click();
+    await page.locator('[data-testid="sale-row"][data-cancelled="true"]').waitFor();
+    await check(page, 'summary with a cancelled row');
+    await home.backArrow.click();
+    await expect(home.pageTitle).toHaveCount(0);
 
     await home.openConnect();
     const connect = new ConnectPage(page);

@@ -1,5 +1,6 @@
 // Recording sales and expenses in the built app: the entry pages, their confirmation over the home
 // page, and what the home, summary and credit pages then show.
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { ExpensePage } from './pages/expense';
 import { HomePage } from './pages/home';
@@ -8,6 +9,9 @@ import { SummaryPage } from './pages/summary';
 
 const fc = (text: string): string => `${text.replace(/ /g, '\u00A0')}\u00A0FC`;
 const keptOnPhone = 'Tout est gardé sur le téléphone, même sans réseau.';
+/** The phone's day, dd/mm/yyyy, as a record made now shows it. */
+const today = (page: Page): Promise<string> =>
+  page.evaluate(() => new Date().toLocaleDateString('fr-FR'));
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');
@@ -33,7 +37,7 @@ test('a sale and an expense change the profit and the summary, newest first', as
   await sale.saveButton.click();
   await expect(home.pageTitle).toHaveCount(0);
   // The confirmation shows on the home page, below its content.
-  await expect(page.getByRole('alert')).toHaveText('Vente enregistrée');
+  await expect(page.getByTestId('message-text')).toHaveText('Vente enregistrée');
   await expect.poll(() => home.profitText()).toBe(fc('135 000'));
   // Not connected: the status says everything is kept on the phone, whatever waits.
   await expect(home.syncMessage).toHaveText(keptOnPhone);
@@ -60,7 +64,7 @@ test('a sale and an expense change the profit and the summary, newest first', as
   await expect(summary.saleRows.nth(0)).toContainText(fc('120 000'));
   await expect(summary.saleRows.nth(1)).toContainText('Maïs');
   await expect(summary.saleRows.nth(1)).toContainText(fc('135 000'));
-  await expect(summary.expenseRows).toHaveText([`Engrais${fc('200 000')}`]);
+  await expect(summary.expenseRows).toHaveText([`Engrais${await today(page)}${fc('200 000')}`]);
   await home.backArrow.click();
 
   await home.openCredit();
@@ -169,5 +173,7 @@ test('what was recorded survives a reload', async ({ page }) => {
   await home.ready();
   await expect.poll(() => home.profitText()).toBe(`\u2212${fc('15 000')}`);
   await home.openSummary();
-  await expect(new SummaryPage(page).expenseRows).toHaveText([`Transport${fc('15 000')}`]);
+  await expect(new SummaryPage(page).expenseRows).toHaveText([
+    `Transport${await today(page)}${fc('15 000')}`,
+  ]);
 });

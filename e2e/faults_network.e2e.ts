@@ -40,8 +40,9 @@ const appMessages: readonly string[] = [texts.saleSaved, texts.connected];
 /** Nothing on screen says something went wrong: no error page, no message but the app's own. */
 async function expectNoErrorShown(page: Page): Promise<void> {
   await expect(page.getByTestId('startup-error')).toHaveCount(0);
-  for (const text of await page.getByRole('alert').allTextContents()) {
-    expect(appMessages).toContain(text);
+  for (const message of await page.getByRole('alert').all()) {
+    // A message's words, without the action it may offer (a save's undo).
+    expect(appMessages).toContain(await message.getByTestId('message-text').textContent());
   }
 }
 

@@ -100,7 +100,7 @@ test('a file that a newer version of the app wrote shows the error page and is l
   await openApp(page);
   await recordSale(page, 4);
   // As the next version of the app would leave it: a step further in its schema.
-  await queryAppDatabase(page, cooperative.url, 'PRAGMA user_version = 2');
+  await queryAppDatabase(page, cooperative.url, 'PRAGMA user_version = 3');
   await openPageWithoutApp(page, cooperative.url);
   const newer = await privateFileDigests(page);
 
@@ -109,13 +109,13 @@ test('a file that a newer version of the app wrote shows the error page and is l
   await expect(page.getByRole('heading', { name: cannotOpen })).toBeVisible();
   const printed = consoleErrors.filter((line) => !line.startsWith('Failed to load resource'));
   expect(printed).toEqual([
-    expect.stringMatching(/^Tovanga could not open its records.*version 2/),
+    expect.stringMatching(/^Tovanga could not open its records.*version 3/),
   ]);
   await openPageWithoutApp(page, cooperative.url);
   expect(await privateFileDigests(page)).toEqual(newer);
 
   // Back at the version this app knows, the records open as they were.
-  await queryAppDatabase(page, cooperative.url, 'PRAGMA user_version = 1');
+  await queryAppDatabase(page, cooperative.url, 'PRAGMA user_version = 2');
   const home = await openApp(page);
   expect(await home.profitText()).toBe(fc('180 000'));
 });

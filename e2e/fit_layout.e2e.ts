@@ -19,6 +19,8 @@ import {
   type PhoneSetting,
 } from './pages/layout_probe';
 import { SalePage } from './pages/sale';
+import { defaultSeasonStarts } from '../contract/phone_api';
+import { previousSeason, seasonOf } from '../src/core/seasons';
 import { callDatabaseWorker } from './seed_records';
 
 const languages: readonly LanguageCode[] = ['fr', 'ln', 'sw', 'kg'];
@@ -102,7 +104,9 @@ async function openHome(page: Page, code: LanguageCode): Promise<HomePage> {
 
 /**
  * Stores a season's records straight into the app's file (the app closed meanwhile): each crop sold
- * by one bag and by many, each kind of expense, amounts up to hundreds of millions of francs.
+ * by one bag and by many, each kind of expense, amounts up to hundreds of millions of francs; a sale
+ * cancelled by the cooperative with its reason, an expense cancelled on the phone, and a sale of a
+ * season before.
  */
 async function seedSeason(page: Page, origin: string): Promise<void> {
   const sales: [string, number, number][] = [
@@ -117,7 +121,10 @@ async function seedSeason(page: Page, origin: string): Promise<void> {
     ['labour', 60_000],
     ['transport', 12_500],
   ];
-  const start = Date.now() - 86_400_000;
+  // Within the current season, whatever the day; the earlier sale in the season before it.
+  const season = seasonOf(new Date(), defaultSeasonStarts);
+  const start = Math.max(Date.now() - 600_000, season.start.getTime());
+  const earlier = previousSeason(season, defaultSeasonStarts).start.getTime() + 10 * 86_400_000;
   const [answer] = await callDatabaseWorker(page, origin, [
     {
       method: 'executeBatch',
@@ -132,6 +139,18 @@ async function seedSeason(page: Page, origin: string): Promise<void> {
             sql: 'INSERT INTO expenses (id, category, amount, created_at, synced) VALUES (?, ?, ?, ?, 0)',
             params: [`fit-expense-${i}`, category, amount, start + i * 60_000 + 30_000],
           })),
+          {
+            sql: 'INSERT INTO sales (id, crop, bags, unit_price, created_at, synced) VALUES (?, ?, ?, ?, ?, 1)',
+            params: ['fit-sale-earlier', 'bean', 2, 118_000, earlier],
+          },
+          {
+            sql: "INSERT INTO cancellations (id, record_kind, record_id, created_at, made_by, staff_login, reason, synced) VALUES ('fit-c1', 'sale', 'fit-sale-1', ?, 'staff', 'amina', 'Vente saisie deux fois par erreur', 1)",
+            params: [start + 3_600_000],
+          },
+          {
+            sql: "INSERT INTO cancellations (id, record_kind, record_id, created_at, made_by, synced) VALUES ('fit-c2', 'expense', 'fit-expense-2', ?, 'phone', 0)",
+            params: [start + 3_600_000],
+          },
         ],
       },
     },
@@ -204,9 +223,12 @@ for (const code of languages) {
       });
     });
 
-    test(`home and summary with records, credit and weather fit`, async ({ page, cooperative }) => {
-      // Four screens, each measured six times.
-      test.setTimeout(60_000);
+    test(`home and summary with records, market, credit and weather fit`, async ({
+      page,
+      cooperative,
+    }) => {
+      // Seven screens, each measured six times.
+      test.setTimeout(120_000);
       await openHome(page, code);
       await seedSeason(page, cooperative.url);
       const home = new HomePage(page);
@@ -216,13 +238,54 @@ for (const code of languages) {
       await check.screen('home_with_records');
       await home.openSummary();
       await expect(page.getByTestId('sale-row')).toHaveCount(4);
+      await expect(page.locator('[data-cancelled="true"]')).toHaveCount(2);
       await check.screen('summary');
+      await page.getByTestId('previous-season').click();
+      await expect(page.getByTestId('sale-row')).toHaveCount(1);
+      await check.screen('summary_previous_season');
+      await home.backArrow.click();
+      await home.openMarket();
+      await page.getByTestId('market-own-prices').waitFor();
+      await check.screen('market_own_prices');
       await home.backArrow.click();
       await home.openCredit();
       await check.screen('credit');
       await home.backArrow.click();
       await home.openWeather();
       await check.screen('weather');
+    });
+
+    test(`a record's page, its confirmation and a cancelled record fit`, async ({
+      page,
+      cooperative,
+    }) => {
+      // Four screens, each measured six times.
+      test.setTimeout(90_000);
+      await openHome(page, code);
+      await seedSeason(page, cooperative.url);
+      const home = new HomePage(page);
+      await page.goto('/');
+      await home.ready();
+      const check = new LayoutCheck(page, code);
+      await home.openSummary();
+      // The cassava sale of 240 bags at 1 250 000 FC, the longest amounts.
+      await page.getByTestId('sale-row').first().click();
+      await page.getByTestId('cancel-record').waitFor();
+      await check.screen('record');
+      await page.getByTestId('cancel-record').click();
+      await page.getByTestId('confirm-cancel').waitFor();
+      await check.screen('cancel_dialog');
+      await page.goBack();
+      await expect(page.getByTestId('confirm-cancel')).toHaveCount(0);
+      await home.backArrow.click();
+      // The sale the cooperative cancelled, with its reason.
+      await page.locator('[data-testid="sale-row"][data-cancelled="true"]').click();
+      await page.getByTestId('record-cancelled').waitFor();
+      await check.screen('record_cancelled');
+      await home.backArrow.click();
+      await page.locator('[data-testid="expense-row"][data-cancelled="true"]').click();
+      await page.getByTestId('record-cancelled').waitFor();
+      await check.screen('record_cancelled_expense');
     });
 
     test(`connect, its error, market prices and the connected home fit`, async ({
@@ -243,8 +306,8 @@ for (const code of languages) {
       await home.backArrow.click();
 
       await home.openMarket();
-      await page.getByTestId('price-row').first().waitFor();
-      await check.screen('market_samples');
+      await page.getByTestId('market-notice').waitFor();
+      await check.screen('market_no_prices');
       await home.backArrow.click();
 
       await home.openConnect();

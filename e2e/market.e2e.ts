@@ -13,19 +13,41 @@ test.beforeEach(async ({ page }) => {
   await new HomePage(page).ready();
 });
 
-test('without prices from the cooperative the page shows the sample prices', async ({ page }) => {
+test('without cooperative prices no price is made up: her own last prices, the offer to connect', async ({
+  page,
+}) => {
   const home = new HomePage(page);
   const market = new MarketPage(page);
   await home.openMarket();
   await expect(home.pageTitle).toHaveText('Prix du jour');
-  await expect(
-    page.getByText('Données d’exemple — à relier aux relevés de prix des marchés.'),
-  ).toBeVisible();
-  await expect(page.getByText('Aucun prix reçu de votre coopérative pour l’instant.')).toHaveCount(
-    0,
+  await expect(page.getByTestId('market-notice')).toHaveText(
+    'Les prix du marché viendront de votre coopérative une fois le téléphone connecté.',
   );
-  await expect(market.prices).toHaveText([fc('45 000'), fc('90 000'), fc('120 000'), fc('35 000')]);
-  await expect(market.rows.nth(1)).toContainText('↓ en baisse');
+  await expect(page.getByTestId('market-connect')).toBeVisible();
+  await expect(market.rows).toHaveCount(0);
+  await expect(page.getByText(/[↑↓]/)).toHaveCount(0);
+  await home.backArrow.click();
+
+  // Her own sale of beans: the market shows its price and its day, and the sale page starts at it.
+  const sale = new SalePage(page);
+  await home.openSale();
+  await sale.record('bean', 2, 118_000);
+  await expect(home.pageTitle).toHaveCount(0);
+  await home.openMarket();
+  const today = await page.evaluate(() => new Date().toLocaleDateString('fr-FR'));
+  await expect(page.getByTestId('market-notice')).toHaveText(
+    'Connectez le téléphone pour recevoir les prix de votre coopérative.',
+  );
+  await expect(page.getByTestId('market-own-prices')).toHaveText('Vos derniers prix de vente');
+  await expect(market.subtitles).toHaveText([`vendu le ${today}`]);
+  await expect(market.prices).toHaveText([fc('118 000')]);
+  await home.backArrow.click();
+  await home.openSale();
+  await sale.crop('bean').click();
+  await expect(sale.price.valueArea).toContainText(fc('118 000'));
+  // Nothing of her own for cassava: the built-in price, a plain starting value.
+  await sale.crop('cassava').click();
+  await expect(sale.price.valueArea).toContainText(fc('35 000'));
 });
 
 test('published prices appear sorted on opening, and the sale page suggests the newest', async ({
@@ -66,9 +88,7 @@ test('published prices appear sorted on opening, and the sale page suggests the 
   ]);
   await expect(market.rows.first()).toContainText('Maïs');
   await expect(market.rows.first()).toContainText('par sac');
-  await expect(
-    page.getByText('Données d’exemple — à relier aux relevés de prix des marchés.'),
-  ).toHaveCount(0);
+  await expect(page.getByTestId('market-notice')).toHaveCount(0);
   await home.backArrow.click();
 
   const sale = new SalePage(page);

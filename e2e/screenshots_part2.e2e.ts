@@ -78,8 +78,8 @@ for (const code of languages) {
     await home.backArrow.click();
 
     await home.openMarket();
-    await page.getByTestId('price-row').first().waitFor();
-    await shoot(page, `market_samples_${code}`);
+    await page.getByTestId('market-notice').waitFor();
+    await shoot(page, `market_no_prices_${code}`);
     await home.backArrow.click();
 
     await home.openConnect();
@@ -90,7 +90,6 @@ for (const code of languages) {
     await cooperative.publishPrice('maize', 'Kenge', 47_000, '2024-06-02');
     await cooperative.publishPrice('cassava', 'Mbanza-Ngungu', 1_250_000, '2024-06-02');
     await home.openMarket();
-    // The built-in samples are four rows too: wait for the cooperative's own.
     await expect(page.getByTestId('price-row').filter({ hasText: 'Kenge' })).toHaveCount(1);
     await expect(page.getByTestId('price-row')).toHaveCount(4);
     await shoot(page, `market_cooperative_${code}`);

@@ -32,8 +32,10 @@ type Answer = WorkerMessage & { type: 'result' | 'error' };
 
 /**
  * Opens a blank page on the origin, starts the built worker there, makes the calls in order and ends
- * the worker (which lets the file's lock go). Rejects when the file could not be opened or is held by
- * an open window of the app; the answers of the calls otherwise, errors included.
+ * the worker (which lets the file's lock go). The app's window that this page replaced may still be
+ * letting the file go (its worker ends a moment after it, later still while the app was at work):
+ * the worker waits for the file's lock. Rejects when the file could not be opened; the answers of
+ * the calls otherwise, errors included.
  */
 export async function callDatabaseWorker(
   page: Page,
@@ -54,7 +56,8 @@ export async function callDatabaseWorker(
         // No compiled engine on offer: the worker compiles its own.
         const offer: EngineOffer = { method: 'engine', module: undefined };
         worker.postMessage(offer);
-        const opened = await next();
+        let opened = await next();
+        while (opened.type === 'waiting') opened = await next();
         if (opened.type !== 'ready')
           throw new Error(`The worker did not open the file: ${JSON.stringify(opened)}`);
         for (const [index, call] of calls.entries()) {

@@ -38,8 +38,9 @@ export class HomePage {
   get pageTitle(): Locator {
     return this.page.getByTestId('page-title');
   }
+  /** The back arrow of the page on top (the pages below it stay drawn beneath). */
   get backArrow(): Locator {
-    return this.page.getByTestId('back');
+    return this.page.getByTestId('back').last();
   }
   tile(id: TileId): Locator {
     return this.page.getByTestId(id);

@@ -357,13 +357,21 @@ function probe(options: ProbeOptions & { readonly wordSource: string }): string[
   // widest word fills the box: it shrank because it had to.
   const noted = window as unknown as { notedTextSizes?: WeakMap<Element, number> };
   const sizeOf = (element: Element) => Number.parseFloat(getComputedStyle(element).fontSize);
-  /** The size its styles give: a fitted text's own smaller size is set inline. */
+  /**
+   * The size its styles give: a fitted text's own smaller size is set inline in px (sizes the styles
+   * give are in rem), on it or on the fitted text it is part of (a word kept with its closing mark is
+   * drawn in a span of its own).
+   */
   const styledSizeOf = (element: HTMLElement): number => {
-    const inline = element.style.fontSize;
-    if (inline === '') return sizeOf(element);
-    element.style.fontSize = '';
+    const fitted =
+      element.style.fontSize === ''
+        ? (element.closest<HTMLElement>('[data-fit-text]') ?? element)
+        : element;
+    const inline = fitted.style.fontSize;
+    if (!inline.endsWith('px')) return sizeOf(element);
+    fitted.style.fontSize = '';
     const styled = sizeOf(element);
-    element.style.fontSize = inline;
+    fitted.style.fontSize = inline;
     return styled;
   };
   /** The widest word, or the whole line for a text that must stay on one line. */
@@ -377,7 +385,9 @@ function probe(options: ProbeOptions & { readonly wordSource: string }): string[
     const words = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     while (words.nextNode()) {
       const node = words.currentNode as Text;
-      for (const match of node.data.matchAll(/[^ \t\n\r\f\u200B-]+-?|-/g)) {
+      // The app's words (see src/ui/layout/line_breaks.ts): a French closing mark after its space
+      // belongs to the word before it.
+      for (const match of node.data.matchAll(/[^ \t\n\r\f\u200B-]+(?: [!?;:](?=\s|$))?-?|-/g)) {
         range.setStart(node, match.index);
         range.setEnd(node, match.index + match[0].length);
         widest = Math.max(widest, range.getBoundingClientRect().width);

@@ -20,6 +20,19 @@ export class SummaryPage {
     return this.page.getByTestId('expense-row');
   }
 
+  get cancelledRows(): Locator {
+    return this.page.locator('[data-cancelled="true"]');
+  }
+  get seasonName(): Locator {
+    return this.page.getByTestId('season-name');
+  }
+  get previousSeason(): Locator {
+    return this.page.getByTestId('previous-season');
+  }
+  get nextSeason(): Locator {
+    return this.page.getByTestId('next-season');
+  }
+
   async saleRowTexts(): Promise<string[]> {
     return this.saleRows.allTextContents();
   }

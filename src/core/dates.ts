@@ -1,5 +1,5 @@
-// Dates of the cooperative's market prices: reading their ISO 8601 text, their calendar day in their
-// own zone, and the day/month/year text the market screen shows.
+// Dates: the cooperative's market prices (their ISO 8601 text, their calendar day in their own zone,
+// the day/month/year text the market screen shows) and the local day and time of a record.
 
 /** A date read from an ISO 8601 text, remembering whether the text named a zone. */
 export interface ObservedDate {
@@ -85,4 +85,14 @@ export function formatDayMonthYear(observed: ObservedDate): string {
 export function formatIsoCalendarDate(observed: ObservedDate): string {
   const { year, month, day } = calendarFields(observed);
   return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+/** dd/mm/yyyy of the local day the instant falls on: the day a record was made on this phone. */
+export function formatLocalDay(date: Date): string {
+  return `${pad(date.getDate(), 2)}/${pad(date.getMonth() + 1, 2)}/${pad(date.getFullYear(), 4)}`;
+}
+
+/** HH:MM of the local time, on the 24-hour clock. */
+export function formatLocalTime(date: Date): string {
+  return `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSeasonStarts } from '../../contract/phone_api';
+import { seasonOf } from '../core/seasons';
 import { Expense, Sale } from './models';
 import { PendingRepository } from './pending_repository';
 import type { Repository } from './repository';
@@ -17,7 +19,7 @@ describe('PendingRepository', () => {
     const named = pending.setSetting('farmer_name', 'Mama Asha');
     const name = pending.getSetting('farmer_name');
     const expense = pending.insertExpense(new Expense('e-1', 'seeds', 5_000, at));
-    const totals = pending.seasonTotals();
+    const totals = pending.seasonTotals(seasonOf(at, defaultSeasonStarts));
 
     const store = await SqliteRepository.open(await openMemoryDatabase());
     open(store);

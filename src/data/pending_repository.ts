@@ -2,8 +2,17 @@
 // the order the calls were made (the store's answers keep that order, which the state relies on), so
 // the state can be built and the first screen drawn before the engine is up, and a save made
 // meanwhile waits for the store instead of failing.
-import type { Expense, Sale } from './models';
-import type { Repository, SeasonTotals, SettingKey } from './repository';
+import type { Season } from '../core/seasons';
+import type { Cancellation, Expense, Sale } from './models';
+import type {
+  BookFigures,
+  BookItems,
+  OwnPrice,
+  Repository,
+  SeasonRecords,
+  SeasonTotals,
+  SettingKey,
+} from './repository';
 
 export class PendingRepository implements Repository {
   constructor(private readonly _opening: Promise<Repository>) {
@@ -29,12 +38,24 @@ export class PendingRepository implements Repository {
     return this._call((store) => store.insertExpense(expense));
   }
 
+  insertCancellation(cancellation: Cancellation): Promise<boolean> {
+    return this._call((store) => store.insertCancellation(cancellation));
+  }
+
+  insertCorrection(cancellation: Cancellation, replacement: Sale | Expense): Promise<boolean> {
+    return this._call((store) => store.insertCorrection(cancellation, replacement));
+  }
+
   sales(): Promise<Sale[]> {
     return this._call((store) => store.sales());
   }
 
   expenses(): Promise<Expense[]> {
     return this._call((store) => store.expenses());
+  }
+
+  seasonRecords(season: Season): Promise<SeasonRecords> {
+    return this._call((store) => store.seasonRecords(season));
   }
 
   unsyncedSales(): Promise<Sale[]> {
@@ -45,16 +66,36 @@ export class PendingRepository implements Repository {
     return this._call((store) => store.unsyncedExpenses());
   }
 
+  unsyncedCancellations(): Promise<Cancellation[]> {
+    return this._call((store) => store.unsyncedCancellations());
+  }
+
   pendingCount(): Promise<number> {
     return this._call((store) => store.pendingCount());
   }
 
-  seasonTotals(): Promise<SeasonTotals | undefined> {
-    return this._call((store) => store.seasonTotals());
+  seasonTotals(season: Season): Promise<SeasonTotals | undefined> {
+    return this._call((store) => store.seasonTotals(season));
   }
 
-  markSynced(saleIds: readonly string[], expenseIds: readonly string[]): Promise<void> {
-    return this._call((store) => store.markSynced(saleIds, expenseIds));
+  bookFigures(): Promise<BookFigures> {
+    return this._call((store) => store.bookFigures());
+  }
+
+  ownLastPrices(): Promise<OwnPrice[]> {
+    return this._call((store) => store.ownLastPrices());
+  }
+
+  markSynced(
+    saleIds: readonly string[],
+    expenseIds: readonly string[],
+    cancellationIds?: readonly string[],
+  ): Promise<void> {
+    return this._call((store) => store.markSynced(saleIds, expenseIds, cancellationIds));
+  }
+
+  applyBookPage(items: BookItems, cursor: string): Promise<void> {
+    return this._call((store) => store.applyBookPage(items, cursor));
   }
 
   getSetting(key: SettingKey): Promise<string | undefined> {

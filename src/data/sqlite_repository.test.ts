@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSeasonStarts } from '../../contract/phone_api';
+import { seasonOf } from '../core/seasons';
 import { Expense, Sale } from './models';
 import type { SqlExecutor, SqlParams } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
+import { schemaSteps, type SchemaStep } from './local_schema';
 import {
   ensureSchema,
-  schemaSteps,
+  schemaVersion,
   SqliteRepository,
   UnknownSchemaVersionError,
-  type SchemaStep,
 } from './sqlite_repository';
 
 /** A database that notes the text of every statement and batch run through it. */
@@ -40,12 +42,12 @@ async function syncedFlags(db: SqlExecutor): Promise<Record<string, unknown>[]> 
 }
 
 describe('opening', () => {
-  it('creates three tables, two indexes and user version 1 on a new file, and nothing again', async () => {
+  it('creates the tables and indexes of every step on a new file, and nothing again', async () => {
     const db = await openMemoryDatabase();
     const firstLog: string[] = [];
     await SqliteRepository.open(traced(db, firstLog));
 
-    expect(firstLog).toEqual([
+    expect(firstLog.slice(0, 9)).toEqual([
       'PRAGMA user_version',
       'transaction exclusive',
       'PRAGMA user_version',
@@ -54,8 +56,9 @@ describe('opening', () => {
       'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
       'CREATE INDEX sales_synced ON sales(synced)',
       'CREATE INDEX expenses_synced ON expenses(synced)',
-      'PRAGMA user_version = 1',
+      expect.stringMatching(/^ +CREATE TABLE cancellations \(\n/),
     ]);
+    expect(firstLog.at(-1)).toBe('PRAGMA user_version = 2');
     // The table texts are eight and seven lines, every one indented with spaces.
     const salesLines = firstLog[3].split('\n');
     expect(salesLines.map((line) => line.trim())).toEqual([
@@ -84,13 +87,30 @@ describe('opening', () => {
         "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
       ),
     ).toEqual([
+      { type: 'index', name: 'cancellations_synced', tbl_name: 'cancellations' },
+      { type: 'index', name: 'expenses_created_at', tbl_name: 'expenses' },
       { type: 'index', name: 'expenses_synced', tbl_name: 'expenses' },
+      { type: 'index', name: 'sales_created_at', tbl_name: 'sales' },
       { type: 'index', name: 'sales_synced', tbl_name: 'sales' },
+      { type: 'table', name: 'cancellations', tbl_name: 'cancellations' },
+      { type: 'table', name: 'day_totals', tbl_name: 'day_totals' },
       { type: 'table', name: 'expenses', tbl_name: 'expenses' },
       { type: 'table', name: 'sales', tbl_name: 'sales' },
       { type: 'table', name: 'settings', tbl_name: 'settings' },
+      ...[
+        'cancellations_never_changed',
+        'cancellations_never_deleted',
+        'cancelled_expense_day_totals',
+        'cancelled_sale_day_totals',
+        'expenses_day_totals',
+        'expenses_never_changed',
+        'expenses_never_deleted',
+        'sales_day_totals',
+        'sales_never_changed',
+        'sales_never_deleted',
+      ].map((name) => ({ type: 'trigger', name, tbl_name: expect.any(String) })),
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
 
     const secondLog: string[] = [];
     const again = await SqliteRepository.open(traced(db, secondLog));
@@ -103,11 +123,11 @@ describe('opening', () => {
     const db = await openMemoryDatabase();
     await Promise.all([SqliteRepository.open(db), SqliteRepository.open(db)]);
     expect(await db.query("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")).toEqual([
-      { n: 3 },
+      { n: 5 },
     ]);
   });
 
-  it.each([2, 7, -1])(
+  it.each([3, 7, -1])(
     'refuses a file of version %i, which a newer app wrote, and touches nothing',
     async (version) => {
       const db = await openMemoryDatabase();
@@ -129,8 +149,14 @@ describe('opening', () => {
 });
 
 describe('schema steps', () => {
+  it('are as many as the version the app reads and writes', () => {
+    expect(schemaSteps.map((step) => step.version)).toEqual(
+      Array.from({ length: schemaVersion }, (_, i) => i + 1),
+    );
+  });
+
   const addNotes: SchemaStep = {
-    version: 2,
+    version: schemaSteps.length + 1,
     why: 'a note on each sale',
     run: async (tx) => {
       await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
@@ -142,7 +168,7 @@ describe('schema steps', () => {
   it('runs on a new file every step in order, and on an older file only those it lacks', async () => {
     const fresh = await openMemoryDatabase();
     await ensureSchema(fresh, [...schemaSteps, addNotes]);
-    expect(await fresh.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await fresh.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await salesColumns(fresh)).toContain('note');
 
     const older = await openMemoryDatabase();
@@ -157,7 +183,7 @@ describe('schema steps', () => {
       'transaction exclusive',
       'PRAGMA user_version',
       'ALTER TABLE sales ADD COLUMN note TEXT',
-      'PRAGMA user_version = 2',
+      'PRAGMA user_version = 3',
     ]);
     expect(await older.query('SELECT id, note FROM sales')).toEqual([{ id: 's1', note: null }]);
   });
@@ -166,7 +192,7 @@ describe('schema steps', () => {
     const db = await openMemoryDatabase();
     await SqliteRepository.open(db);
     const failing: SchemaStep = {
-      version: 2,
+      version: schemaSteps.length + 1,
       why: 'a step that fails halfway',
       run: async (tx) => {
         await tx.run('ALTER TABLE sales ADD COLUMN note TEXT');
@@ -174,7 +200,7 @@ describe('schema steps', () => {
       },
     };
     await expect(ensureSchema(db, [...schemaSteps, failing])).rejects.toThrow(SqliteError);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await salesColumns(db)).not.toContain('note');
   });
 });
@@ -269,7 +295,7 @@ describe('seasonTotals', () => {
     for (const [i, amount] of expenses.entries()) {
       await repository.insertExpense(new Expense(`e${i}`, 'labour', amount, at(i)));
     }
-    expect(await repository.seasonTotals()).toEqual(totals);
+    expect(await repository.seasonTotals(seasonOf(at(0), defaultSeasonStarts))).toEqual(totals);
   });
 });
 

@@ -1,7 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Expense, Sale } from './models';
+import { defaultSeasonStarts } from '../../contract/phone_api';
+import { seasonOf } from '../core/seasons';
+import { Cancellation, Expense, Sale } from './models';
 import type { Repository } from './repository';
 import { createMemorySecretBox } from './secret_box';
 import { openMemoryDatabase } from './sqlite/memory';
@@ -324,6 +326,239 @@ describe('pushPending', () => {
     await expect(failingService.pushPending()).rejects.toThrow('disk full');
     expect(seen).toHaveLength(2);
     expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+  });
+});
+
+describe('cancellations in the upload', () => {
+  const cancellation = new Cancellation('c1', 'sale', 's1', new Date(Date.UTC(2024, 4, 2, 7)), {
+    kind: 'phone',
+  });
+
+  it('go under "cancellations", oldest first, beside the record they cancel, and are marked when taken', async () => {
+    handler = reply(200, json({ accepted: ['s1', 'c1'] }));
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    await repository.insertCancellation(cancellation);
+    expect(await service.pushPending()).toBe(2);
+    expect(JSON.parse(seen[0].body)).toEqual({
+      sales: [sale.toJson()],
+      expenses: [expense.toJson()],
+      cancellations: [
+        { id: 'c1', record_kind: 'sale', record_id: 's1', created_at: '2024-05-02T07:00:00.000Z' },
+      ],
+    });
+    expect(await repository.unsyncedCancellations()).toEqual([]);
+    expect(await pendingIds(repository)).toEqual(['e1']);
+  });
+
+  it('wait and go again when the server leaves them out, alone in the next upload', async () => {
+    handler = reply(200, json({ accepted: ['s1', 'e1'] }));
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    await repository.insertCancellation(cancellation);
+    expect(await service.pushPending()).toBe(2);
+    handler = reply(200, json({ accepted: ['c1'] }));
+    expect(await service.pushPending()).toBe(1);
+    expect(seen[1].body).toBe(
+      '{"sales":[],"expenses":[],"cancellations":[{"id":"c1","record_kind":"sale",' +
+        '"record_id":"s1","created_at":"2024-05-02T07:00:00.000Z"}]}',
+    );
+    expect(await repository.pendingCount()).toBe(0);
+  });
+});
+
+describe('season starts', () => {
+  it.each<[string, Handler, (service: SyncService) => Promise<unknown>]>([
+    [
+      'the enrolment',
+      reply(201, json({ token, season_starts: ['08-15', '01-20'] })),
+      (service) => service.enroll('123456', 'android 14'),
+    ],
+    [
+      'the prices',
+      reply(200, json({ prices: [], season_starts: ['08-15', '01-20'] })),
+      (service) => service.fetchMarketPrices(),
+    ],
+  ])('are kept from %s', async (_case, answer, exchange) => {
+    handler = answer;
+    const { service, repository } = await setUp();
+    await exchange(service);
+    expect(await repository.getSetting('season_starts')).toBe('["08-15","01-20"]');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['a day past the 28th', ['09-01', '02-30']],
+    ['not a list', '09-01'],
+    ['empty', []],
+    ['twice the same day', ['09-01', '09-01']],
+  ])('are left as they were when the reply’s are %s', async (_case, starts) => {
+    handler = reply(200, json({ prices: [], season_starts: starts }));
+    const { service, repository } = await setUp();
+    await repository.setSetting('season_starts', '["10-01"]');
+    expect(await service.fetchMarketPrices()).toEqual([]);
+    expect(await repository.getSetting('season_starts')).toBe('["10-01"]');
+  });
+});
+
+describe('pullBook', () => {
+  const bookSale = (id: string, bags = 2) => ({
+    id,
+    crop: 'bean',
+    bags,
+    unit_price_cdf: 100_000,
+    created_at: '2024-05-03T10:00:00.000123Z',
+  });
+  const staff = {
+    id: 'k1',
+    record_kind: 'sale',
+    record_id: 'b1',
+    created_at: '2024-05-04T10:00:00+01:00',
+    made_by: 'staff',
+    staff_login: 'amina',
+    reason: 'Vente en double',
+  };
+  /** Pages by the cursor asked for: after nothing, then after "2", then after "4". */
+  const pages: Record<string, unknown> = {
+    '': {
+      sales: [bookSale('b1'), bookSale('b2')],
+      expenses: [],
+      cancellations: [],
+      cursor: '2',
+      remaining: 2,
+    },
+    '2': {
+      sales: [bookSale('b3')],
+      expenses: [],
+      cancellations: [staff],
+      cursor: '4',
+      remaining: 0,
+    },
+  };
+  const byCursor: Handler = (res, req) => {
+    const after = new URL(req.url, 'http://x').searchParams.get('after') ?? '';
+    reply(
+      200,
+      json(
+        pages[after] ?? { sales: [], expenses: [], cancellations: [], cursor: after, remaining: 0 },
+      ),
+    )(res, req);
+  };
+
+  it('reads page after page with the token until nothing remains, storing each as sent', async () => {
+    handler = byCursor;
+    const { service, repository } = await setUp();
+    const progress: unknown[] = [];
+    expect(await service.pullBook((p) => progress.push(p))).toEqual({
+      received: 4,
+      complete: true,
+    });
+    expect(seen.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/tovanga/api/book/', `Bearer ${token}`],
+      ['GET', '/tovanga/api/book/?after=2', `Bearer ${token}`],
+    ]);
+    expect(progress).toEqual([
+      { received: 2, remaining: 2 },
+      { received: 4, remaining: 0 },
+    ]);
+    expect((await repository.sales()).map((s) => [s.id, s.createdAt.toISOString()])).toEqual([
+      ['b1', '2024-05-03T10:00:00.000Z'],
+      ['b2', '2024-05-03T10:00:00.000Z'],
+      ['b3', '2024-05-03T10:00:00.000Z'],
+    ]);
+    const cancelled = await repository.seasonRecords(
+      seasonOf(new Date(Date.UTC(2024, 4, 3)), defaultSeasonStarts),
+    );
+    expect(cancelled.cancellations).toEqual([
+      new Cancellation('k1', 'sale', 'b1', new Date(Date.UTC(2024, 4, 4, 9)), {
+        kind: 'staff',
+        login: 'amina',
+        reason: 'Vente en double',
+      }),
+    ]);
+    expect(await repository.pendingCount()).toBe(0);
+
+    // The next reading starts after the last page stored.
+    seen = [];
+    expect(await service.pullBook()).toEqual({ received: 0, complete: true });
+    expect(seen.map((r) => r.url)).toEqual(['/tovanga/api/book/?after=4']);
+  });
+
+  it('resumes after the last page stored when a reading is cut, and never doubles', async () => {
+    let cut = true;
+    handler = (res, req) => {
+      if (req.url.includes('after=2') && cut) reply(503)(res, req);
+      else byCursor(res, req);
+    };
+    const { service, repository } = await setUp();
+    expect(await service.pullBook()).toEqual({ received: 2, complete: false });
+    expect(await repository.getSetting('book_cursor')).toBe('2');
+    cut = false;
+    expect(await service.pullBook()).toEqual({ received: 2, complete: true });
+    expect((await repository.sales()).map((s) => s.id).sort()).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it.each<[string, Handler, boolean]>([
+    ['401', reply(401), false],
+    ['a reply of another shape', reply(200, json({ sales: [], cursor: 5, remaining: 0 })), true],
+    ['a negative remaining', reply(200, json({ sales: [], cursor: '1', remaining: -1 })), true],
+    ['no network', (res) => res.destroy(), true],
+  ])('stops at %s, storing nothing', async (_case, answer, stillEnrolled) => {
+    handler = answer;
+    const { service, repository } = await setUp();
+    expect(await service.pullBook()).toEqual({ received: 0, complete: false });
+    expect(await repository.getSetting('book_cursor')).toBeUndefined();
+    expect(await service.isEnrolled()).toBe(stillEnrolled);
+  });
+
+  it('stops when a page leaves the cursor where it was, though more is announced', async () => {
+    handler = reply(
+      200,
+      json({ sales: [], expenses: [], cancellations: [], cursor: '9', remaining: 5 }),
+    );
+    const { service, repository } = await setUp();
+    await repository.setSetting('book_cursor', '9');
+    expect(await service.pullBook()).toEqual({ received: 0, complete: false });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('skips an unsound item and keeps the others', async () => {
+    handler = reply(
+      200,
+      json({ sales: [bookSale('ok'), bookSale('bad', 0)], cursor: '3', remaining: 0 }),
+    );
+    const { service, repository } = await setUp();
+    expect(await service.pullBook()).toEqual({ received: 1, complete: true });
+    expect((await repository.sales()).map((s) => s.id)).toEqual(['ok']);
+  });
+
+  it('shares one reading between overlapping callers', async () => {
+    handler = byCursor;
+    const { service } = await setUp();
+    const first = service.pullBook();
+    expect(service.pullBook()).toBe(first);
+    await first;
+    expect(seen).toHaveLength(2);
+  });
+
+  it('reads the book from its start again after an enrolment', async () => {
+    handler = byCursor;
+    const { service, repository } = await setUp();
+    await service.pullBook();
+    expect(await repository.getSetting('book_cursor')).toBe('4');
+    handler = reply(201, json({ token: 'tok-2' }));
+    expect(await service.enroll('123456', 'android 14')).toBe('ok');
+    handler = byCursor;
+    seen = [];
+    expect(await service.pullBook()).toEqual({ received: 4, complete: true });
+    expect(seen[0].url).toBe('/tovanga/api/book/');
+    expect(await repository.sales()).toHaveLength(3);
+  });
+
+  it('asks nothing without a token', async () => {
+    const { service } = await setUp({ token: null });
+    expect(await service.pullBook()).toEqual({ received: 0, complete: false });
+    expect(seen).toEqual([]);
   });
 });
 

@@ -1,15 +1,19 @@
-// The app's only client of the cooperative's server: enrolment, upload of waiting records, prices.
-// Every network failure ends as a result value; errors of the local store reach the caller.
+// The app's only client of the cooperative's server: enrolment, upload of waiting records, prices, and
+// the farmer's book read back. Every network failure ends as a result value; errors of the local
+// store reach the caller.
 import { parseJsonLossless } from '../../contract/json';
 import {
+  bookPath,
   enrollRequest,
   phoneApiPaths,
+  readBookPage,
   readEnrollReply,
   readPricesReply,
   readUploadReply,
   uploadRequest,
+  type BookPage,
 } from '../../contract/phone_api';
-import type { EnrollOutcome, Expense, Sale, ServerPrice } from './models';
+import { Cancellation, Expense, Sale, type EnrollOutcome, type ServerPrice } from './models';
 import { readPriceList } from './price_list';
 import type { Repository } from './repository';
 import { defaultSecretBox, type SecretBox } from './secret_box';
@@ -63,6 +67,9 @@ interface Reply {
 
 const jsonContentType = 'application/json; charset=utf-8';
 
+/** A reading of the book stops after this many pages, whatever the server announces. */
+const maxBookPages = 1000;
+
 /** The parsed body, or undefined when the text is not JSON (an empty body included). */
 function parseBody(text: string): unknown {
   try {
@@ -72,10 +79,18 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** The prices of a price reply (see `readPriceList`); undefined for a reply of another shape. */
-function readPrices(body: unknown): ServerPrice[] | undefined {
-  const reply = readPricesReply(body);
-  return reply === undefined ? undefined : readPriceList(reply.elements);
+/** Where a reading of the book stands: items received so far in this reading, and how many remain. */
+export interface BookProgress {
+  readonly received: number;
+  readonly remaining: number;
+}
+
+/** How a reading of the book ended. */
+export interface BookPull {
+  /** Items received and stored (an item already held counts, and is left as it was). */
+  readonly received: number;
+  /** Whether the book was read to its end; false when an exchange failed on the way. */
+  readonly complete: boolean;
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */
@@ -88,12 +103,15 @@ export class SyncService {
   private readonly _enrollUri: URL;
   private readonly _syncUri: URL;
   private readonly _pricesUri: URL;
+  private readonly _baseUri: URL;
   private readonly _fetch: typeof fetch;
   private readonly _limits: ExchangeLimits;
   private readonly _timers: Timers;
   private _secretBox: SecretBox | undefined;
   /** The upload now running, shared by every caller of `pushPending`. */
   private _inFlight: Promise<number> | undefined;
+  /** The reading of the book now running, shared by every caller of `pullBook`. */
+  private _pullInFlight: Promise<BookPull> | undefined;
 
   constructor(
     readonly repository: Repository,
@@ -103,6 +121,7 @@ export class SyncService {
     this._enrollUri = new URL(phoneApiPaths.enroll, baseUri);
     this._syncUri = new URL(phoneApiPaths.sync, baseUri);
     this._pricesUri = new URL(phoneApiPaths.prices, baseUri);
+    this._baseUri = baseUri;
     // The global fetch is looked up at each call and called unbound (a browser refuses another `this`).
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._limits = { ...defaultExchangeLimits, ...options.limits };
@@ -123,6 +142,10 @@ export class SyncService {
     if (enrolment === undefined) return 'offline';
     await this._storeToken(enrolment.token);
     await this.repository.setSetting('farmer_name', enrolment.farmerName);
+    await this._storeSeasonStarts(enrolment.seasonStarts);
+    // A cursor counts in one farmer's book: after an enrolment (perhaps for another farmer) the book
+    // is read from its start, and what the phone holds already is left as it is.
+    await this.repository.setSetting('book_cursor', '');
     return 'ok';
   }
 
@@ -154,7 +177,24 @@ export class SyncService {
       return undefined;
     }
     if (reply.status !== 200) return undefined;
-    return readPrices(parseBody(reply.text));
+    const read = readPricesReply(parseBody(reply.text));
+    if (read === undefined) return undefined;
+    await this._storeSeasonStarts(read.seasonStarts);
+    return readPriceList(read.elements);
+  }
+
+  /**
+   * Reads the farmer's book from where the last reading stopped until nothing remains, storing each
+   * page with the cursor after it in one transaction, so that a cut or a closed app resumes there.
+   * `onPage` hears after each page stored. Callers that overlap share one reading.
+   */
+  pullBook(onPage?: (progress: BookProgress) => void): Promise<BookPull> {
+    if (this._pullInFlight !== undefined) return this._pullInFlight;
+    const pull = this._pull(onPage).finally(() => {
+      this._pullInFlight = undefined;
+    });
+    this._pullInFlight = pull;
+    return pull;
   }
 
   /** Whether a usable device token is stored. */
@@ -189,6 +229,14 @@ export class SyncService {
     await this.repository.setSetting('device_token', '');
   }
 
+  /** Stores the cooperative's season starts when a reply carried them and they differ. */
+  private async _storeSeasonStarts(starts: readonly string[] | undefined): Promise<void> {
+    if (starts === undefined) return;
+    const text = JSON.stringify(starts);
+    if ((await this.repository.getSetting('season_starts')) === text) return;
+    await this.repository.setSetting('season_starts', text);
+  }
+
   private _box(): SecretBox {
     this._secretBox ??= defaultSecretBox();
     return this._secretBox;
@@ -200,7 +248,8 @@ export class SyncService {
     if (stored === undefined) return 0;
     const sales = await this.repository.unsyncedSales();
     const expenses = await this.repository.unsyncedExpenses();
-    if (sales.length === 0 && expenses.length === 0) return 0;
+    const cancellations = await this.repository.unsyncedCancellations();
+    if (sales.length === 0 && expenses.length === 0 && cancellations.length === 0) return 0;
     const reply = await this._exchange(this._syncUri, {
       method: 'POST',
       headers: { 'content-type': jsonContentType, authorization: `Bearer ${stored.token}` },
@@ -208,6 +257,7 @@ export class SyncService {
         uploadRequest(
           sales.map((sale) => sale.toJson()),
           expenses.map((expense) => expense.toJson()),
+          cancellations.map((cancellation) => cancellation.toJson()),
         ),
       ),
     });
@@ -221,8 +271,41 @@ export class SyncService {
     if (accepted === undefined) return 0;
     const saleIds = acceptedIds(sales, accepted);
     const expenseIds = acceptedIds(expenses, accepted);
-    await this.repository.markSynced(saleIds, expenseIds);
-    return saleIds.length + expenseIds.length;
+    const cancellationIds = acceptedIds(cancellations, accepted);
+    await this.repository.markSynced(saleIds, expenseIds, cancellationIds);
+    return saleIds.length + expenseIds.length + cancellationIds.length;
+  }
+
+  /** The reading of the book itself. */
+  private async _pull(onPage?: (progress: BookProgress) => void): Promise<BookPull> {
+    let received = 0;
+    for (let pages = 0; pages < maxBookPages; pages++) {
+      const stored = await this._storedToken();
+      if (stored === undefined) break;
+      const cursor = await this.repository.getSetting('book_cursor');
+      const reply = await this._exchange(new URL(bookPath(cursor), this._baseUri), {
+        method: 'GET',
+        headers: { authorization: `Bearer ${stored.token}` },
+      });
+      if (reply === undefined) break;
+      if (reply.status === 401) {
+        await this._dropToken(stored);
+        break;
+      }
+      const page = reply.status === 200 ? readBookPage(parseBody(reply.text)) : undefined;
+      if (page === undefined) break;
+      const items = bookItems(page);
+      const count = items.sales.length + items.expenses.length + items.cancellations.length;
+      const moved = page.cursor !== cursor;
+      if (moved || count > 0) await this.repository.applyBookPage(items, page.cursor);
+      received += count;
+      onPage?.({ received, remaining: page.remaining });
+      if (page.remaining === 0) return { received, complete: true };
+      // A page that leaves the cursor where it was would be asked for again and again: the reading
+      // stops, and the next exchange tries again.
+      if (!moved) break;
+    }
+    return { received, complete: false };
   }
 
   /**
@@ -297,9 +380,18 @@ async function readBody(
   }
 }
 
+/** A page's items as the store keeps them. */
+function bookItems(page: BookPage) {
+  return {
+    sales: page.sales.map(Sale.fromJson),
+    expenses: page.expenses.map(Expense.fromJson),
+    cancellations: page.cancellations.map(Cancellation.fromBook),
+  };
+}
+
 /** The ids of the records that are in the accepted set, in the order they were sent. */
 function acceptedIds(
-  records: readonly (Sale | Expense)[],
+  records: readonly (Sale | Expense | Cancellation)[],
   accepted: ReadonlySet<string>,
 ): string[] {
   return records.filter((record) => accepted.has(record.id)).map((record) => record.id);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seasonOf } from '../core/seasons';
 import { crops, expenseCategories } from '../data/models';
 import {
   lookupAppLocalizations,
@@ -15,12 +16,25 @@ describe('catalogues', () => {
   it.each<[LanguageCode, (l: AppLocalizations) => string, string]>([
     ['fr', (l) => l.categoryNames.labour, 'Main-d\u2019\u0153uvre'],
     ['fr', (l) => l.nothingRecorded, 'Rien d\u2019enregistr\u00e9 pour l\u2019instant.'],
+    ['fr', (l) => l.cancelQuestion, 'Annuler cet enregistrement ?'],
+    ['fr', (l) => l.cancelledOn('19/03/2025'), 'Annul\u00e9 le 19/03/2025'],
+    ['fr', (l) => l.cancelReason('Doublon'), 'Motif : Doublon'],
     [
       'fr',
-      (l) => l.marketSampleData,
-      'Donn\u00e9es d\u2019exemple \u2014 \u00e0 relier aux relev\u00e9s de prix des march\u00e9s.',
+      (l) => l.seasonName(seasonOf(new Date(2025, 10, 3), ['09-01', '02-01'])),
+      'Septembre 2025 \u2013 janvier 2026',
     ],
-    ['kg', (l) => l.marketSampleData, 'Mbandu kaka \u2014 fwete kukangama ye ntalu ya mazandu.'],
+    [
+      'fr',
+      (l) => l.seasonName(seasonOf(new Date(2026, 2, 3), ['09-01', '02-01'])),
+      'F\u00e9vrier \u2013 ao\u00fbt 2026',
+    ],
+    ['sw', (l) => l.seasonName(seasonOf(new Date(2026, 2, 3), ['03-01', '04-01'])), 'Machi 2026'],
+    [
+      'ln',
+      (l) => l.seasonName(seasonOf(new Date(2025, 10, 3), ['09-15'])),
+      'Sanza ya libwa 2025 \u2013 sanza ya libwa 2026',
+    ],
     ['fr', (l) => l.saleQuestion, 'Qu\u2019avez-vous vendu ?'],
     ['fr', (l) => l.expenseQuestion, 'Pour quoi ?'],
     ['ln', (l) => l.expenseQuestion, 'Mpo na nini?'],

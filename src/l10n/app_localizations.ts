@@ -1,5 +1,6 @@
 // The text catalogue of one language. Every language implements it whole, so a text missing in one
 // language is a type error. Comments give the French text. Also the choice of a catalogue by code.
+import type { Season } from '../core/seasons';
 import type { Crop, ExpenseCategory } from '../data/models';
 import { AppLocalizationsFr } from './app_localizations_fr';
 import { AppLocalizationsKg } from './app_localizations_kg';
@@ -35,6 +36,10 @@ export interface AppLocalizations {
   readonly weather: string;
   /** "Langue" */
   readonly language: string;
+  /** The months, January first: "janvier", "février", … */
+  readonly monthNames: readonly string[];
+  /** A season named by its months: "Septembre 2025 – janvier 2026", "Février – août 2026". */
+  seasonName(season: Season): string;
 
   // Home screen.
   /** "Tovanga" */
@@ -79,6 +84,34 @@ export interface AppLocalizations {
   readonly nothingRecorded: string;
   /** "Dépenses enregistrées" */
   readonly expensesHeading: string;
+  /** "Saison précédente" */
+  readonly previousSeason: string;
+  /** "Saison suivante" */
+  readonly nextSeason: string;
+  /** "Annulé le " + the day */
+  cancelledOn(day: string): string;
+
+  // Record page.
+  /** "Vente" */
+  readonly saleRecordTitle: string;
+  /** "Annuler cet enregistrement" */
+  readonly cancelRecord: string;
+  /** "Corriger" */
+  readonly correctRecord: string;
+  /** "Annuler cet enregistrement ?" */
+  readonly cancelQuestion: string;
+  /** "Oui, annuler" */
+  readonly confirmCancel: string;
+  /** "Non, garder" */
+  readonly keepRecord: string;
+  /** "Enregistrement annulé" */
+  readonly recordCancelled: string;
+  /** "Annulé le " + the day + " par votre coopérative" */
+  cancelledByCooperativeOn(day: string): string;
+  /** "Motif : " + the staff's reason */
+  cancelReason(reason: string): string;
+  /** "Annuler": undoes the save just made, from its message. */
+  readonly undoSave: string;
 
   // Credit screen.
   /** "Votre historique" */
@@ -115,12 +148,14 @@ export interface AppLocalizations {
   readonly marketPerBag: string;
   /** "Aucun prix reçu de votre coopérative pour l’instant." */
   readonly marketNoPricesYet: string;
-  /** "Données d’exemple — à relier aux relevés de prix des marchés." */
-  readonly marketSampleData: string;
-  /** "en hausse" */
-  readonly marketRising: string;
-  /** "en baisse" */
-  readonly marketFalling: string;
+  /** "Vos derniers prix de vente" */
+  readonly marketOwnPrices: string;
+  /** "vendu le " (ends with a space; the date follows directly) */
+  readonly marketSoldOn: string;
+  /** "Connectez le téléphone pour recevoir les prix de votre coopérative." */
+  readonly marketConnectForPrices: string;
+  /** "Les prix du marché viendront de votre coopérative une fois le téléphone connecté." */
+  readonly marketPricesFromCooperative: string;
 
   // Amount entry.
   /** "Saisir le montant" */

@@ -2,7 +2,9 @@
 import type { Crop, ExpenseCategory } from '../data/models';
 import { frenchCategoryNames, frenchCropNames } from '../../contract/french_words';
 import { slipWords } from '../../contract/slip_words';
+import type { Season } from '../core/seasons';
 import type { AppLocalizations } from './app_localizations';
+import { seasonNameFrom } from './season_names';
 
 export class AppLocalizationsFr implements AppLocalizations {
   readonly localeName = 'fr';
@@ -22,6 +24,23 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly seasonProfit = 'Bénéfice de la saison';
   readonly weather = 'Météo';
   readonly language = 'Langue';
+  readonly monthNames: readonly string[] = Object.freeze([
+    'janvier',
+    'février',
+    'mars',
+    'avril',
+    'mai',
+    'juin',
+    'juillet',
+    'août',
+    'septembre',
+    'octobre',
+    'novembre',
+    'décembre',
+  ]);
+  seasonName(season: Season): string {
+    return seasonNameFrom(this.monthNames, season);
+  }
 
   readonly appName = 'Tovanga';
   readonly homeSubtitle = 'Ressources agricoles';
@@ -48,6 +67,26 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly salesHeading = 'Ventes enregistrées';
   readonly nothingRecorded = 'Rien d’enregistré pour l’instant.';
   readonly expensesHeading = 'Dépenses enregistrées';
+  readonly previousSeason = 'Saison précédente';
+  readonly nextSeason = 'Saison suivante';
+  cancelledOn(day: string): string {
+    return `Annulé le ${day}`;
+  }
+
+  readonly saleRecordTitle = 'Vente';
+  readonly cancelRecord = 'Annuler cet enregistrement';
+  readonly correctRecord = 'Corriger';
+  readonly cancelQuestion = 'Annuler cet enregistrement ?';
+  readonly confirmCancel = 'Oui, annuler';
+  readonly keepRecord = 'Non, garder';
+  readonly recordCancelled = 'Enregistrement annulé';
+  cancelledByCooperativeOn(day: string): string {
+    return `Annulé le ${day} par votre coopérative`;
+  }
+  cancelReason(reason: string): string {
+    return `Motif : ${reason}`;
+  }
+  readonly undoSave = 'Annuler';
 
   readonly creditTitle = 'Votre historique';
   readonly creditSalesRecorded = 'ventes enregistrées';
@@ -69,9 +108,12 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly marketObservedOn = 'relevé le ';
   readonly marketPerBag = 'par sac';
   readonly marketNoPricesYet = 'Aucun prix reçu de votre coopérative pour l’instant.';
-  readonly marketSampleData = 'Données d’exemple — à relier aux relevés de prix des marchés.';
-  readonly marketRising = 'en hausse';
-  readonly marketFalling = 'en baisse';
+  readonly marketOwnPrices = 'Vos derniers prix de vente';
+  readonly marketSoldOn = 'vendu le ';
+  readonly marketConnectForPrices =
+    'Connectez le téléphone pour recevoir les prix de votre coopérative.';
+  readonly marketPricesFromCooperative =
+    'Les prix du marché viendront de votre coopérative une fois le téléphone connecté.';
 
   readonly amountHint = 'Saisir le montant';
   readonly amountCancel = 'Annuler';

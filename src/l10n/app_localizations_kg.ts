@@ -1,7 +1,9 @@
 // Kikongo.
 import type { Crop, ExpenseCategory } from '../data/models';
 import { slipWords } from '../../contract/slip_words';
+import type { Season } from '../core/seasons';
 import type { AppLocalizations } from './app_localizations';
+import { seasonNameFrom } from './season_names';
 
 export class AppLocalizationsKg implements AppLocalizations {
   readonly localeName = 'kg';
@@ -30,6 +32,23 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly seasonProfit = 'Mbongo zisidi mu ntangu yayi';
   readonly weather = 'Mvula';
   readonly language = 'Ndinga';
+  readonly monthNames: readonly string[] = Object.freeze([
+    'ngonda ya ntete',
+    'ngonda ya zole',
+    'ngonda ya tatu',
+    'ngonda ya iya',
+    'ngonda ya tanu',
+    'ngonda ya sambanu',
+    'ngonda ya nsambwadi',
+    'ngonda ya nana',
+    'ngonda ya uvwa',
+    'ngonda ya kumi',
+    'ngonda ya kumi na mosi',
+    'ngonda ya kumi na zole',
+  ]);
+  seasonName(season: Season): string {
+    return seasonNameFrom(this.monthNames, season);
+  }
 
   readonly appName = 'Tovanga';
   readonly homeSubtitle = 'Bima bia bilanga';
@@ -56,6 +75,26 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly salesHeading = 'Bima uteka';
   readonly nothingRecorded = 'Kima ko kisonama nkutu.';
   readonly expensesHeading = 'Mbongo ubasisa';
+  readonly previousSeason = 'Ntangu yina ivioka';
+  readonly nextSeason = 'Ntangu yina ilanda';
+  cancelledOn(day: string): string {
+    return `Ikatulwa lumbu ${day}`;
+  }
+
+  readonly saleRecordTitle = 'Ki uteka';
+  readonly cancelRecord = 'Katula kima yayi';
+  readonly correctRecord = 'Sungika';
+  readonly cancelQuestion = 'Katula kima yayi?';
+  readonly confirmCancel = 'Ee, katula';
+  readonly keepRecord = 'Ve, bika yo';
+  readonly recordCancelled = 'Kima kikatulwa';
+  cancelledByCooperativeOn(day: string): string {
+    return `Ikatulwa kwa kimvuka kiaku lumbu ${day}`;
+  }
+  cancelReason(reason: string): string {
+    return `Kikuma: ${reason}`;
+  }
+  readonly undoSave = 'Katula';
 
   readonly creditTitle = 'Lusansu lwaku';
   readonly creditSalesRecorded = 'bima uteka bisonama';
@@ -77,9 +116,11 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly marketObservedOn = 'lumbu ';
   readonly marketPerBag = 'saki mosi';
   readonly marketNoPricesYet = 'Ntalu ka zitambulwa nkutu ko kwa kimvuka kiaku.';
-  readonly marketSampleData = 'Mbandu kaka — fwete kukangama ye ntalu ya mazandu.';
-  readonly marketRising = 'imata';
-  readonly marketFalling = 'ikulumuka';
+  readonly marketOwnPrices = 'Ntalu zaku ya nsuka ya kuteka';
+  readonly marketSoldOn = 'uteka lumbu ';
+  readonly marketConnectForPrices = 'Kangama telefone sambu na kutambula ntalu ya kimvuka kiaku.';
+  readonly marketPricesFromCooperative =
+    'Ntalu ya zandu ikuiza kwa kimvuka kiaku kana telefone ikangama.';
 
   readonly amountHint = 'Sonika ntalu';
   readonly amountCancel = 'Katula';

@@ -1,7 +1,9 @@
 // Lingala.
 import type { Crop, ExpenseCategory } from '../data/models';
 import { slipWords } from '../../contract/slip_words';
+import type { Season } from '../core/seasons';
 import type { AppLocalizations } from './app_localizations';
+import { seasonNameFrom } from './season_names';
 
 export class AppLocalizationsLn implements AppLocalizations {
   readonly localeName = 'ln';
@@ -30,6 +32,23 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly seasonProfit = 'Litomba ya eleko oyo';
   readonly weather = 'Mbula';
   readonly language = 'Lokota';
+  readonly monthNames: readonly string[] = Object.freeze([
+    'sanza ya yambo',
+    'sanza ya mibale',
+    'sanza ya misato',
+    'sanza ya minei',
+    'sanza ya mitano',
+    'sanza ya motoba',
+    'sanza ya nsambo',
+    'sanza ya mwambe',
+    'sanza ya libwa',
+    'sanza ya zomi',
+    'sanza ya zomi na moko',
+    'sanza ya zomi na mibale',
+  ]);
+  seasonName(season: Season): string {
+    return seasonNameFrom(this.monthNames, season);
+  }
 
   readonly appName = 'Tovanga';
   readonly homeSubtitle = 'Biloko ya bilanga';
@@ -56,6 +75,26 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly salesHeading = 'Biloko oteki';
   readonly nothingRecorded = 'Eloko te ekomami naino.';
   readonly expensesHeading = 'Mbongo obimisaki';
+  readonly previousSeason = 'Eleko eleki';
+  readonly nextSeason = 'Eleko elandi';
+  cancelledOn(day: string): string {
+    return `Elongolami mokolo ${day}`;
+  }
+
+  readonly saleRecordTitle = 'Koteka';
+  readonly cancelRecord = 'Longola eloko oyo';
+  readonly correctRecord = 'Bongisa';
+  readonly cancelQuestion = 'Longola eloko oyo?';
+  readonly confirmCancel = 'Iyo, longola';
+  readonly keepRecord = 'Te, tika yango';
+  readonly recordCancelled = 'Eloko elongolami';
+  cancelledByCooperativeOn(day: string): string {
+    return `Elongolami na lisanga na yo mokolo ${day}`;
+  }
+  cancelReason(reason: string): string {
+    return `Ntina: ${reason}`;
+  }
+  readonly undoSave = 'Longola';
 
   readonly creditTitle = 'Lisolo na yo';
   readonly creditSalesRecorded = 'biloko oteki ekomami';
@@ -77,9 +116,11 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly marketObservedOn = 'mokolo ';
   readonly marketPerBag = 'saki moko';
   readonly marketNoPricesYet = 'Ntalo moko te euti na lisanga na yo naino.';
-  readonly marketSampleData = 'Ndakisa kaka — esengeli kokangisa na ntalo ya mazando.';
-  readonly marketRising = 'emati';
-  readonly marketFalling = 'ekiti';
+  readonly marketOwnPrices = 'Ntalo na yo ya nsuka ya koteka';
+  readonly marketSoldOn = 'oteki mokolo ';
+  readonly marketConnectForPrices = 'Kangisa telefone mpo na kozwa ntalo ya lisanga na yo.';
+  readonly marketPricesFromCooperative =
+    'Ntalo ya zando ekouta na lisanga na yo soki telefone ekangisami.';
 
   readonly amountHint = 'Koma motango';
   readonly amountCancel = 'Tika';

@@ -1,7 +1,9 @@
 // Swahili.
 import type { Crop, ExpenseCategory } from '../data/models';
 import { slipWords } from '../../contract/slip_words';
+import type { Season } from '../core/seasons';
 import type { AppLocalizations } from './app_localizations';
+import { seasonNameFrom } from './season_names';
 
 export class AppLocalizationsSw implements AppLocalizations {
   readonly localeName = 'sw';
@@ -30,6 +32,23 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly seasonProfit = 'Faida ya msimu';
   readonly weather = 'Hali ya hewa';
   readonly language = 'Lugha';
+  readonly monthNames: readonly string[] = Object.freeze([
+    'Januari',
+    'Februari',
+    'Machi',
+    'Aprili',
+    'Mei',
+    'Juni',
+    'Julai',
+    'Agosti',
+    'Septemba',
+    'Oktoba',
+    'Novemba',
+    'Desemba',
+  ]);
+  seasonName(season: Season): string {
+    return seasonNameFrom(this.monthNames, season);
+  }
 
   readonly appName = 'Tovanga';
   readonly homeSubtitle = 'Rasilimali za kilimo';
@@ -56,6 +75,26 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly salesHeading = 'Mauzo yaliyoandikwa';
   readonly nothingRecorded = 'Hakuna kilichoandikwa bado.';
   readonly expensesHeading = 'Matumizi yaliyoandikwa';
+  readonly previousSeason = 'Msimu uliopita';
+  readonly nextSeason = 'Msimu unaofuata';
+  cancelledOn(day: string): string {
+    return `Imeghairiwa tarehe ${day}`;
+  }
+
+  readonly saleRecordTitle = 'Mauzo';
+  readonly cancelRecord = 'Ghairi rekodi hii';
+  readonly correctRecord = 'Sahihisha';
+  readonly cancelQuestion = 'Ghairi rekodi hii?';
+  readonly confirmCancel = 'Ndiyo, ghairi';
+  readonly keepRecord = 'Hapana, ibaki';
+  readonly recordCancelled = 'Rekodi imeghairiwa';
+  cancelledByCooperativeOn(day: string): string {
+    return `Imeghairiwa na ushirika wako tarehe ${day}`;
+  }
+  cancelReason(reason: string): string {
+    return `Sababu: ${reason}`;
+  }
+  readonly undoSave = 'Ghairi';
 
   readonly creditTitle = 'Historia yako';
   readonly creditSalesRecorded = 'mauzo yaliyoandikwa';
@@ -77,9 +116,11 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly marketObservedOn = 'tarehe ';
   readonly marketPerBag = 'kwa gunia';
   readonly marketNoPricesYet = 'Bado hakuna bei zilizopokelewa kutoka kwa ushirika wako.';
-  readonly marketSampleData = 'Data ya mfano — itaunganishwa na bei za masoko.';
-  readonly marketRising = 'inapanda';
-  readonly marketFalling = 'inashuka';
+  readonly marketOwnPrices = 'Bei zako za mwisho za mauzo';
+  readonly marketSoldOn = 'uliuza tarehe ';
+  readonly marketConnectForPrices = 'Unganisha simu ili upokee bei za ushirika wako.';
+  readonly marketPricesFromCooperative =
+    'Bei za soko zitatoka kwa ushirika wako simu ikishaunganishwa.';
 
   readonly amountHint = 'Andika kiasi';
   readonly amountCancel = 'Ghairi';

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultSeasonStarts } from '../../contract/phone_api';
+import { seasonOf } from '../core/seasons';
 import { Expense, Sale, type Crop } from '../data/models';
 import { PendingRepository } from '../data/pending_repository';
 import type { Repository, SettingKey } from '../data/repository';
@@ -72,6 +74,8 @@ class CoopServer {
       ],
     },
   };
+  /** The book's pages by the cursor asked for ('' for none); an empty last page otherwise. */
+  bookPages: Record<string, unknown> = {};
   private readonly _server = createServer((request, response) => this._handle(request, response));
 
   async listen(): Promise<URL> {
@@ -86,7 +90,7 @@ class CoopServer {
   }
 
   count(endpoint: string): number {
-    return this.requests.filter((r) => r.path === `/tovanga/api/${endpoint}/`).length;
+    return this.requests.filter((r) => r.path.startsWith(`/tovanga/api/${endpoint}/`)).length;
   }
 
   private _handle(request: IncomingMessage, response: ServerResponse): void {
@@ -104,8 +108,20 @@ class CoopServer {
         const ids = [
           ...(body['sales'] as { id: string }[]),
           ...(body['expenses'] as { id: string }[]),
+          ...((body['cancellations'] ?? []) as { id: string }[]),
         ];
         reply = { status: 200, body: { accepted: ids.map((record) => record.id) } };
+      }
+      if (path.includes('/book/')) {
+        const after = new URL(path, 'http://x').searchParams.get('after') ?? '';
+        const last = {
+          sales: [],
+          expenses: [],
+          cancellations: [],
+          cursor: after || '0',
+          remaining: 0,
+        };
+        reply = { status: 200, body: this.bookPages[after] ?? last };
       }
       response.writeHead(reply.status, { 'content-type': 'application/json' });
       response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
@@ -222,7 +238,7 @@ describe('the home before the lists', () => {
   it('shows the store’s own totals, counts and name first, then the lists', async () => {
     const repository = await storeWithRecords();
     const releaseLists = holdListReads(repository);
-    const state = new AppState(repository);
+    const state = new AppState(repository, undefined, { now: tickingClock() });
     const seen: unknown[] = [];
     state.addListener(() =>
       seen.push([state.homeLoaded, state.listsLoaded, state.profit, state.pendingCount]),
@@ -244,7 +260,9 @@ describe('the home before the lists', () => {
     await repository.insertSale(
       new Sale('s-1', 'maize', 2_000, Number.MAX_SAFE_INTEGER, new Date()),
     );
-    expect(await repository.seasonTotals()).toBeUndefined();
+    expect(
+      await repository.seasonTotals(seasonOf(new Date(), defaultSeasonStarts)),
+    ).toBeUndefined();
     const releaseLists = holdListReads(repository);
     const state = new AppState(repository);
     const loading = state.load();
@@ -384,7 +402,7 @@ describe('recording', () => {
     expect([state.earned, state.spent, state.profit]).toEqual([...Object.values(expected), profit]);
     expect(state.sales[1].total).toBe(27_021_597_764_222_973n);
 
-    const reloaded = new AppState(repository);
+    const reloaded = new AppState(repository, undefined, { now: tickingClock() });
     await reloaded.load();
     expect([reloaded.earned, reloaded.spent, reloaded.profit]).toEqual([
       ...Object.values(expected),
@@ -397,7 +415,7 @@ describe('recording', () => {
     const state = new AppState(repository, undefined, { now: () => new Date(start) });
     await state.load();
     await state.addSale('bean', 2, 120_000);
-    const reloaded = new AppState(repository);
+    const reloaded = new AppState(repository, undefined, { now: () => new Date(start) });
     await reloaded.load();
     expect(reloaded.sales).toHaveLength(1);
     expect(reloaded.sales[0].createdAt.getTime()).toBe(start);
@@ -479,6 +497,7 @@ describe('lists after a save', () => {
       pushPending: async () => 0,
       fetchMarketPrices: async () => undefined,
       enroll: async () => 'offline',
+      pullBook: async () => ({ received: 0, complete: true }),
     };
     const repository = await newRepository();
     const state = new AppState(repository, heldSync, { now: tickingClock() });
@@ -515,6 +534,7 @@ describe('overlapping re-reads', () => {
       pushPending: async () => 0,
       fetchMarketPrices: async () => undefined,
       enroll: async () => 'offline',
+      pullBook: async () => ({ received: 0, complete: true }),
     };
     return { client, held, holdNextCheck: () => holdNext++ };
   }
@@ -806,6 +826,7 @@ describe('background sync', () => {
     },
     fetchMarketPrices: async () => undefined,
     enroll: async () => 'ok',
+    pullBook: async () => ({ received: 0, complete: true }),
   };
 
   it.each([
@@ -834,4 +855,207 @@ describe('background sync', () => {
       }
     },
   );
+});
+
+describe('cancelling and correcting', () => {
+  it('keeps a cancelled record in its list, counted in no total, its cancellation waiting', async () => {
+    const { state, repository } = await loadedState();
+    const sale = await state.addSale('maize', 30, 48_000);
+    await state.addSale('bean', 1, 100_000);
+    await state.addExpense('seeds', 20_000);
+    await state.cancelRecord(sale);
+    const shown = (s: AppState) => ({
+      sales: s.sales.map((record) => [record.id, s.cancellationOf(record)?.madeBy.kind]),
+      profit: s.profit,
+      salesRecorded: s.salesRecorded,
+      pendingCount: s.pendingCount,
+    });
+    const expected = {
+      sales: [
+        [expect.any(String), undefined],
+        [sale.id, 'phone'],
+      ],
+      profit: 80_000n,
+      salesRecorded: 1,
+      pendingCount: 4,
+    };
+    expect(shown(state)).toEqual(expected);
+
+    // A second cancellation of the same record is not stored, and changes nothing shown.
+    await state.cancelRecord(sale);
+    expect(shown(state)).toEqual(expected);
+    expect(await repository.unsyncedCancellations()).toHaveLength(1);
+
+    const reloaded = new AppState(repository, undefined, { now: tickingClock() });
+    await reloaded.load();
+    expect(shown(reloaded)).toEqual(expected);
+  });
+
+  it('corrects a record: the original cancelled, the replacement counted, both listed', async () => {
+    const { state } = await loadedState();
+    const wrong = await state.addSale('maize', 30, 48_000);
+    const right = await state.correctSale(wrong, 'maize', 3, 48_000);
+    expect(
+      state.sales.map((sale) => [sale.bags, state.cancellationOf(sale) !== undefined]),
+    ).toEqual([
+      [3, false],
+      [30, true],
+    ]);
+    expect([state.earned, state.suggestedPriceFor('maize')]).toEqual([144_000n, 48_000]);
+    const fuel = await state.addExpense('transport', 9_000);
+    await state.correctExpense(fuel, 'transport', 6_000);
+    expect(state.spent).toBe(6_000n);
+    expect(right.id).not.toBe(wrong.id);
+  });
+
+  it('counts a cancellation made while a re-read is under way once', async () => {
+    let release: () => void = () => {};
+    let hold = false;
+    const client: SyncClient = {
+      isEnrolled: () =>
+        hold
+          ? ((hold = false), new Promise<boolean>((resolve) => (release = () => resolve(false))))
+          : Promise.resolve(false),
+      pushPending: async () => 0,
+      fetchMarketPrices: async () => undefined,
+      enroll: async () => 'offline',
+      pullBook: async () => ({ received: 0, complete: true }),
+    };
+    const repository = await newRepository();
+    const state = new AppState(repository, client, { now: tickingClock() });
+    await state.load();
+    const sale = await state.addSale('maize', 1, 45_000);
+    await state.addSale('peanut', 2, 60_000);
+    hold = true;
+    const reread = state.load();
+    await state.cancelRecord(sale);
+    release();
+    await reread;
+    expect([state.earned, state.salesRecorded, state.cancellationOf(sale)?.recordId]).toEqual([
+      120_000n,
+      1,
+      sale.id,
+    ]);
+  });
+});
+
+describe('seasons', () => {
+  const at = (iso: string) => new Date(iso);
+
+  it('counts only the current season, and reads an earlier one on demand', async () => {
+    let now = at('2024-08-20T10:00:00Z');
+    const repository = await newRepository();
+    const state = new AppState(repository, undefined, { now: () => now });
+    await state.load();
+    const july = await state.addSale('maize', 2, 50_000);
+    now = at('2024-10-05T10:00:00Z');
+    await state.addSale('bean', 1, 120_000);
+    // The season moved on since the lists were read: the last sale's season is the one shown.
+    expect([state.season.startDay, state.earned, state.sales.length]).toEqual([
+      '2024-09-01',
+      120_000n,
+      1,
+    ]);
+    const earlier = state.seasonBefore(state.season);
+    expect(state.seasonBook(earlier)).toBeUndefined();
+    await state.readSeason(earlier);
+    const book = state.seasonBook(earlier);
+    expect([book?.sales, book?.earned]).toEqual([[july], 100_000n]);
+    // Cancelled from that season's page: its book follows.
+    await state.cancelRecord(july);
+    expect([state.seasonBook(earlier)?.earned, state.cancellationOf(july)?.recordId]).toEqual([
+      0n,
+      july.id,
+    ]);
+    expect([state.oldestRecordAt, state.salesRecorded]).toEqual([july.createdAt, 1]);
+  });
+
+  it('follows the cooperative’s season starts once a reply brings them', async () => {
+    const clock = { now: () => at('2024-05-20T10:00:00Z') };
+    const { state, server } = await syncingState({ enrolled: true, ...clock });
+    await state.addSale('cassava', 1, 35_000);
+    await vi.waitFor(() => expect(state.pendingCount).toBe(0));
+    expect(state.season.startDay).toBe('2024-02-01');
+    server.pricesReply = { status: 200, body: { prices: [], season_starts: ['05-15'] } };
+    await state.refreshMarketPrices(true);
+    expect([state.season.startDay, state.season.endDay, state.earned]).toEqual([
+      '2024-05-15',
+      '2025-05-15',
+      35_000n,
+    ]);
+  });
+});
+
+describe('the price the sale page starts at', () => {
+  it('is the farmer’s own last price without a cooperative one, the cancelled one aside', async () => {
+    const { state } = await loadedState();
+    expect(state.suggestedPriceFor('peanut')).toBe(90_000);
+    await state.addSale('peanut', 1, 80_000);
+    const last = await state.addSale('peanut', 1, 85_000);
+    expect(state.suggestedPriceFor('peanut')).toBe(85_000);
+    await state.cancelRecord(last);
+    expect([state.suggestedPriceFor('peanut'), state.ownPriceOf('peanut')?.pricePerBag]).toEqual([
+      80_000, 80_000,
+    ]);
+  });
+
+  it('is the cooperative’s when there is one', async () => {
+    const { state } = await loadedState({
+      market_prices: JSON.stringify([
+        { crop: 'peanut', market: 'M', price_per_bag_cdf: 95_000, observed_on: '2024-04-01' },
+      ]),
+    });
+    await state.addSale('peanut', 1, 80_000);
+    expect(state.suggestedPriceFor('peanut')).toBe(95_000);
+  });
+});
+
+describe('the cooperative’s book at each exchange', () => {
+  const staffCancellation = (recordId: string) => ({
+    id: `k-${recordId}`,
+    record_kind: 'sale',
+    record_id: recordId,
+    created_at: '2024-05-01T12:00:00.000Z',
+    made_by: 'staff',
+    staff_login: 'amina',
+    reason: 'Erreur de saisie',
+  });
+
+  it('shows the other phones’ records and the staff’s cancellations after the upload', async () => {
+    const { state, server } = await syncingState({ enrolled: true, now: tickingClock() });
+    const mine = await state.addSale('maize', 30, 48_000);
+    await vi.waitFor(() => expect(state.pendingCount).toBe(0));
+    server.bookPages = {
+      '0': {
+        sales: [
+          {
+            id: 'other',
+            crop: 'bean',
+            bags: 2,
+            unit_price_cdf: 100_000,
+            created_at: '2024-05-01T09:00:00.000Z',
+          },
+        ],
+        expenses: [],
+        cancellations: [staffCancellation(mine.id)],
+        cursor: '7',
+        remaining: 0,
+      },
+    };
+    const progress: unknown[] = [];
+    state.addListener(() => progress.push(state.bookProgress));
+    await state.syncNow();
+    const upload = server.requests.findIndex((r) => r.path.endsWith('/sync/'));
+    const book = server.requests.findIndex((r) => r.path.includes('/book/?after=0'));
+    expect(book).toBeGreaterThan(upload);
+    expect(state.sales.map((sale) => sale.id)).toEqual(['other', mine.id]);
+    expect(state.cancellationOf(mine)?.madeBy).toEqual({
+      kind: 'staff',
+      login: 'amina',
+      reason: 'Erreur de saisie',
+    });
+    expect([state.earned, state.pendingCount]).toEqual([200_000n, 0]);
+    expect(progress).toContainEqual({ received: 2, remaining: 0 });
+    expect(state.bookProgress).toBeUndefined();
+  });
 });

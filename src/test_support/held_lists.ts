@@ -3,17 +3,15 @@
 import { vi } from 'vitest';
 import type { Repository } from '../data/repository';
 
-/** Holds the answers of `sales()` and `expenses()` until the returned function is called. */
+/** Holds the answers of `seasonRecords()` until the returned function is called. */
 export function holdListReads(repository: Repository): () => void {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  for (const list of ['sales', 'expenses'] as const) {
-    const read = repository[list].bind(repository);
-    vi.spyOn(repository, list).mockImplementation(async () => {
-      const rows = await read();
-      await held;
-      return rows as never;
-    });
-  }
+  const read = repository.seasonRecords.bind(repository);
+  vi.spyOn(repository, 'seasonRecords').mockImplementation(async (season) => {
+    const records = await read(season);
+    await held;
+    return records;
+  });
   return release;
 }

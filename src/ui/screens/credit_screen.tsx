@@ -12,8 +12,9 @@ import { ComingSoonMark } from '../widgets/coming_soon_mark';
 export function CreditScreen() {
   const state = useAppState();
   const l10n = useAppLocalizations();
-  // The count comes from the season's list: until it has been read (a moment after a start), the
-  // page has only its bar, never a count short of the farmer's sales.
+  // The count, the sales of every season that no cancellation names, is read with the season's
+  // lists: until they are read (a moment after a start), the page has only its bar, never a count
+  // short of the farmer's sales.
   if (!state.listsLoaded) return <PageScaffold title={l10n.creditTitle}>{null}</PageScaffold>;
   return (
     <PageScaffold title={l10n.creditTitle}>
@@ -31,7 +32,7 @@ export function CreditScreen() {
           data-testid="credit-count"
           sx={{ fontSize: rem(44), fontWeight: 700, color: colors.saleGreen, lineHeight: 1.2 }}
         >
-          {String(state.sales.length)}
+          {String(state.salesRecorded)}
         </Typography>
         <WrappingText sx={{ flex: 1, minWidth: 0, fontSize: rem(17) }}>
           {l10n.creditSalesRecorded}

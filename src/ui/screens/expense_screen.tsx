@@ -6,19 +6,22 @@ import { rem } from '../../core/theme';
 import { formatFc } from '../../../contract/money';
 import { expenseCategories, type ExpenseCategory } from '../../data/models';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
-import { choiceCell, choiceGrid } from './entry_page';
+import type { ExpensePageProps } from '../shell/lazy_pages';
+import { choiceCell, choiceGrid, correctionOptions } from './entry_page';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SingleSaveButton } from './single_save_button';
 import { AmountStepper, ChoiceCard, Picture } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 
-export function ExpenseScreen(): ReactElement {
+export function ExpenseScreen({ correction }: ExpensePageProps = {}): ReactElement {
   const state = useAppStateReader();
   const texts = useAppLocalizations();
+  const original = correction?.original;
 
   // No category until the farmer taps one: a tap on save alone never records what she did not choose.
-  const [category, setCategory] = useState<ExpenseCategory | undefined>(undefined);
-  const [amount, setAmount] = useState(20_000);
+  // A correction opens with the values of the expense it replaces.
+  const [category, setCategory] = useState<ExpenseCategory | undefined>(original?.category);
+  const [amount, setAmount] = useState(original?.amount ?? 20_000);
 
   return (
     <PageScaffold title={texts.expenseTitle}>
@@ -57,8 +60,15 @@ export function ExpenseScreen(): ReactElement {
       <SingleSaveButton
         label={texts.save}
         testId="save-expense"
-        record={category === undefined ? undefined : () => state.addExpense(category, amount)}
+        record={
+          category === undefined
+            ? undefined
+            : original === undefined
+              ? () => state.addExpense(category, amount)
+              : () => state.correctExpense(original, category, amount)
+        }
         savedText={texts.expenseSaved}
+        options={correction && correctionOptions(correction)}
       />
     </PageScaffold>
   );

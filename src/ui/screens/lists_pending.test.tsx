@@ -28,7 +28,7 @@ async function stateBeforeLists(): Promise<{
   await repository.insertSale(new Sale('s-2', 'bean', 1, 60_000, new Date(at + 60_000)));
   await repository.insertExpense(new Expense('e-1', 'seeds', 20_000, new Date(at + 120_000)));
   const release = holdListReads(repository);
-  const state = new AppState(repository);
+  const state = new AppState(repository, undefined, { now: () => new Date(at + 600_000) });
   const loaded = state.load();
   await vi.waitFor(() => expect(state.homeLoaded).toBe(true));
   expect(state.listsLoaded).toBe(false);

@@ -81,7 +81,9 @@ afterEach(async () => {
 });
 
 const noPricesYet = 'Aucun prix reçu de votre coopérative pour l’instant.';
-const sampleData = 'Données d’exemple — à relier aux relevés de prix des marchés.';
+const comeFromCooperative =
+  'Les prix du marché viendront de votre coopérative une fois le téléphone connecté.';
+const connectForPrices = 'Connectez le téléphone pour recevoir les prix de votre coopérative.';
 const rowTexts = () =>
   screen.getAllByTestId('price-row').map((row) => row.textContent?.replace(/\u00A0/g, ' '));
 
@@ -89,7 +91,10 @@ async function openMarket(options: { enrolled?: boolean; strict?: boolean } = {}
   const repository = await SqliteRepository.open(await openMemoryDatabase());
   const cooperative = new PriceCooperative();
   servers.push(cooperative);
-  const state = new AppState(repository, new SyncService(repository, await cooperative.listen()));
+  let clock = Date.UTC(2025, 2, 10, 9);
+  const state = new AppState(repository, new SyncService(repository, await cooperative.listen()), {
+    now: () => new Date((clock += 60_000)),
+  });
   await state.load();
   if (options.enrolled) {
     expect(await state.enroll('123456')).toBe('ok');
@@ -104,30 +109,40 @@ async function openMarket(options: { enrolled?: boolean; strict?: boolean } = {}
 }
 
 describe('MarketScreen', () => {
-  it('not enrolled and no prices: the sample notice and the four sample rows, nothing fetched', async () => {
+  it('not enrolled, nothing sold: no price at all, the sentence and the offer to connect', async () => {
     const { render, cooperative } = await openMarket();
     render();
     expect(screen.getByTestId('page-title').textContent).toBe('Prix du jour');
-    expect(screen.queryByText(noPricesYet)).toBeNull();
-    expect(screen.getByText(sampleData)).toBeTruthy();
-    expect(rowTexts()).toEqual([
-      'Maïspar sac45 000 FC↑ en hausse',
-      'Arachidespar sac90 000 FC↓ en baisse',
-      'Haricotspar sac120 000 FC↑ en hausse',
-      'Maniocpar sac35 000 FC↓ en baisse',
-    ]);
+    expect(screen.getByTestId('market-notice').textContent).toBe(comeFromCooperative);
+    expect(screen.getByTestId('market-connect').textContent).toBe('Connecter à ma coopérative');
+    expect(screen.queryAllByTestId('price-row')).toEqual([]);
+    expect(screen.queryByText(/↑|↓/)).toBeNull();
     expect(cooperative.priceRequests).toBe(0);
   });
 
-  it('enrolled with an empty list: the no-prices notice before the sample notice', async () => {
+  it('not enrolled: the farmer’s own last price of each crop she sold, with its day', async () => {
+    const { render, state } = await openMarket();
+    await state.addSale('bean', 2, 110_000);
+    await state.addSale('maize', 1, 40_000);
+    await state.addSale('bean', 1, 115_000);
+    render();
+    expect(screen.getByTestId('market-notice').textContent).toBe(connectForPrices);
+    expect(screen.getByTestId('market-own-prices').textContent).toBe('Vos derniers prix de vente');
+    expect(rowTexts()).toEqual([
+      'Maïsvendu le 10/03/202540 000 FCpar sac',
+      'Haricotsvendu le 10/03/2025115 000 FCpar sac',
+    ]);
+    screen.getByTestId('market-connect').click();
+    expect(await screen.findByTestId('enroll-code')).toBeTruthy();
+  });
+
+  it('enrolled with an empty list: the no-prices notice, no offer to connect', async () => {
     const { render, cooperative } = await openMarket({ enrolled: true });
     render();
     await waitFor(() => expect(cooperative.priceRequests).toBe(1));
-    const notices = [screen.getByText(noPricesYet), screen.getByText(sampleData)];
-    expect(
-      notices[0].compareDocumentPosition(notices[1]) & Node.DOCUMENT_POSITION_FOLLOWING,
-    ).toBeTruthy();
-    expect(rowTexts()).toHaveLength(4);
+    expect(screen.getByTestId('market-notice').textContent).toBe(noPricesYet);
+    expect(screen.queryByTestId('market-connect')).toBeNull();
+    expect(screen.queryAllByTestId('price-row')).toEqual([]);
   });
 
   it('opening fetches once, even under StrictMode, and shows the arriving prices sorted', async () => {
@@ -146,7 +161,7 @@ describe('MarketScreen', () => {
     render();
     await waitFor(() => expect(rowTexts()).toHaveLength(3));
     expect(screen.getByText('Prix relevés par votre coopérative')).toBeTruthy();
-    expect(screen.queryByText(sampleData)).toBeNull();
+    expect(screen.queryByTestId('market-notice')).toBeNull();
     expect(rowTexts()).toEqual([
       'MaïsIdiofa · relevé le 01/06/2024' + formatFc(47_000).replace(/\u00A0/g, ' ') + 'par sac',
       'HaricotsBandundu · relevé le 05/03/2025118 000 FCpar sac',

@@ -1,16 +1,22 @@
-// The page of market prices per bag: the cooperative's, sorted by crop and market, or else the
-// built-in sample prices with their trends, marked as example data. A long list draws only the rows
-// near the visible part (see `WindowedRows`).
+// The page of market prices per bag: the cooperative's, sorted by crop and market. Without them, the
+// farmer's own latest sale price of each crop she has sold, with its day, and (while the phone is
+// not connected) the offer to connect; with none of her own either, a sentence that the prices come
+// from the cooperative. No price is ever made up, and no trend drawn that no price supports. A long
+// list draws only the rows near the visible part (see `WindowedRows`).
+import Link from '@mui/icons-material/Link';
 import { useEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { colors } from '../../../brand/colors';
-import { formatDayMonthYear } from '../../core/dates';
+import { formatDayMonthYear, formatLocalDay } from '../../core/dates';
 import { formatFc } from '../../../contract/money';
 import { rem } from '../../core/theme';
 import { crops, type Crop, type ServerPrice } from '../../data/models';
-import { samplePrices } from '../../data/sample_data';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { AppState } from '../../state/app_state';
 import { useAppLocalizations, useAppState } from '../shell/app_scope';
+import { connectPage } from '../shell/lazy_pages';
+import { useNavigator } from '../shell/navigator';
 import { PageScaffold } from '../shell/page_scaffold';
 import { WindowedRows } from '../layout/windowed_rows';
 import { CropIcon, NoticeBox } from '../widgets';
@@ -53,16 +59,53 @@ function cooperativeRows(prices: readonly ServerPrice[], texts: AppLocalizations
   }));
 }
 
-function sampleRows(texts: AppLocalizations): PriceRow[] {
-  return samplePrices.map((p) => ({
-    key: p.crop,
-    crop: p.crop,
-    title: texts.cropNames[p.crop],
-    subtitle: texts.marketPerBag,
-    price: formatFc(p.pricePerBagCdf),
-    note: p.rising ? `\u2191 ${texts.marketRising}` : `\u2193 ${texts.marketFalling}`,
-    noteColor: p.rising ? colors.saleGreen : colors.expenseBrown,
-  }));
+/** The farmer's own latest price of each crop she has sold, in crop order. */
+function ownPriceRows(state: AppState, texts: AppLocalizations): PriceRow[] {
+  return crops.flatMap((crop) => {
+    const own = state.ownPriceOf(crop);
+    if (own === undefined) return [];
+    return [
+      {
+        key: `own ${crop} ${own.soldAt.getTime()} ${own.pricePerBag}`,
+        crop,
+        title: texts.cropNames[crop],
+        subtitle: `${texts.marketSoldOn}${formatLocalDay(own.soldAt)}`,
+        price: formatFc(own.pricePerBag),
+        note: texts.marketPerBag,
+        noteColor: colors.secondaryText,
+      },
+    ];
+  });
+}
+
+const ConnectScreen = connectPage.Page;
+
+/** The offer to connect, as on the home page. */
+function ConnectOffer({ texts }: { texts: AppLocalizations }): ReactElement {
+  const navigator = useNavigator();
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      data-testid="market-connect"
+      startIcon={<Link />}
+      onClick={() => void navigator.push(<ConnectScreen />)}
+      sx={{
+        minHeight: 56,
+        borderRadius: '14px',
+        borderWidth: 2,
+        borderColor: colors.saleGreen,
+        color: colors.saleGreen,
+        fontSize: rem(17),
+        fontWeight: 700,
+        '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
+      }}
+    >
+      <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+        {texts.connectToCooperative}
+      </WrappingText>
+    </Button>
+  );
 }
 
 /** A row's height with the gap below it, until drawn rows are measured: padding, two lines, gap. */
@@ -125,12 +168,16 @@ export function MarketScreen(): ReactElement {
 
   const prices = state.marketPrices;
   const fromCooperative = prices.length > 0;
+  const connected = state.syncService !== undefined && state.enrolled;
   // The list is sorted and its texts made once per list and language, not at every notification.
-  const rows = useMemo(
-    () => (prices.length > 0 ? cooperativeRows(prices, texts) : sampleRows(texts)),
-    [prices, texts],
-  );
+  const cooperative = useMemo(() => cooperativeRows(prices, texts), [prices, texts]);
+  const own = fromCooperative ? [] : ownPriceRows(state, texts);
+  const rows = fromCooperative ? cooperative : own;
 
+  // The farmer's own prices come with the season's lists: until they are read, only the bar.
+  if (!fromCooperative && !state.listsLoaded) {
+    return <PageScaffold title={texts.marketTitle}>{null}</PageScaffold>;
+  }
   return (
     <PageScaffold title={texts.marketTitle}>
       {fromCooperative ? (
@@ -139,14 +186,30 @@ export function MarketScreen(): ReactElement {
         </WrappingText>
       ) : (
         <>
-          {state.syncService !== undefined && state.enrolled && (
-            <Box sx={{ marginBottom: '8px' }}>
-              <NoticeBox text={texts.marketNoPricesYet} />
+          <Box sx={{ marginBottom: '12px' }} data-testid="market-notice">
+            <NoticeBox
+              text={
+                connected
+                  ? texts.marketNoPricesYet
+                  : own.length > 0
+                    ? texts.marketConnectForPrices
+                    : texts.marketPricesFromCooperative
+              }
+            />
+          </Box>
+          {!connected && state.syncService !== undefined && (
+            <Box sx={{ marginBottom: '16px' }}>
+              <ConnectOffer texts={texts} />
             </Box>
           )}
-          <Box sx={{ marginBottom: '12px' }}>
-            <NoticeBox text={texts.marketSampleData} />
-          </Box>
+          {own.length > 0 && (
+            <WrappingText
+              testId="market-own-prices"
+              sx={{ fontSize: rem(15), color: colors.secondaryText, marginBottom: '12px' }}
+            >
+              {texts.marketOwnPrices}
+            </WrappingText>
+          )}
         </>
       )}
       <WindowedRows

@@ -6,7 +6,8 @@ import { rem } from '../../core/theme';
 import { formatFc, saleTotal } from '../../../contract/money';
 import { crops, type Crop } from '../../data/models';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
-import { choiceCell, choiceGrid } from './entry_page';
+import type { SalePageProps } from '../shell/lazy_pages';
+import { choiceCell, choiceGrid, correctionOptions } from './entry_page';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SingleSaveButton } from './single_save_button';
 import { AmountStepper, ChoiceCard, CropIcon } from '../widgets';
@@ -16,16 +17,18 @@ const plainDigits = (n: number): string => String(n);
 /** The total before a crop, and so a price, is chosen. */
 const noTotal = '\u2014';
 
-export function SaleScreen(): ReactElement {
+export function SaleScreen({ correction }: SalePageProps = {}): ReactElement {
   // Read without subscribing: prices arriving while the page is open must not move its values.
   const state = useAppStateReader();
   const texts = useAppLocalizations();
+  const original = correction?.original;
 
   // No crop until the farmer taps one: a tap on save alone never records a sale she did not choose.
-  const [crop, setCrop] = useState<Crop | undefined>(undefined);
-  const [bags, setBags] = useState(1);
+  // A correction opens with the values of the sale it replaces.
+  const [crop, setCrop] = useState<Crop | undefined>(original?.crop);
+  const [bags, setBags] = useState(original?.bags ?? 1);
   // The price follows each crop tap, and the farmer's own changes after it.
-  const [unitPrice, setUnitPrice] = useState<number | undefined>(undefined);
+  const [unitPrice, setUnitPrice] = useState<number | undefined>(original?.unitPrice);
 
   const chooseCrop = (chosen: Crop): void => {
     setCrop(chosen);
@@ -115,9 +118,12 @@ export function SaleScreen(): ReactElement {
         record={
           crop === undefined || unitPrice === undefined
             ? undefined
-            : () => state.addSale(crop, bags, unitPrice)
+            : original === undefined
+              ? () => state.addSale(crop, bags, unitPrice)
+              : () => state.correctSale(original, crop, bags, unitPrice)
         }
         savedText={texts.saleSaved}
+        options={correction && correctionOptions(correction)}
       />
     </PageScaffold>
   );

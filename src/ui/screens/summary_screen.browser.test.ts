@@ -24,7 +24,8 @@ async function seasonOf(sales: number, expenses: number): Promise<AppState> {
   for (let i = 0; i < expenses; i++) {
     await repository.insertExpense(new Expense(`e${i}`, 'seeds', 500 + i, new Date(start + i)));
   }
-  const state = new AppState(repository);
+  // A day later, in the same season.
+  const state = new AppState(repository, undefined, { now: () => new Date(start + 86_400_000) });
   await state.load();
   return state;
 }

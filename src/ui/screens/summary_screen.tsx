@@ -1,16 +1,28 @@
-// The season's balance sheet: received, spent and profit, then every sale and every expense, newest
-// first. The lists can hold thousands of rows: a long list draws only the rows near the visible part
-// (see `WindowedRows`), and each row is a small memoised piece that redraws only when its record or
-// the language changes.
+// A season's balance sheet: received, spent and profit, then every sale and every expense of the
+// season, newest first, each with its day; a cancelled one struck through, counted in no total. It
+// opens on the current season and steps back (and forth again) one season at a time. Each row opens
+// its record's page. The lists can hold thousands of rows: a long list draws only the rows near the
+// visible part (see `WindowedRows`), and each row is a small memoised piece that redraws only when
+// its record, its cancellation or the language changes.
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
-import { memo } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useFitWords } from '../layout/fit_text';
 import { formatFc } from '../../../contract/money';
 import { colors, rem } from '../../core/theme';
-import type { Expense, Sale } from '../../data/models';
+import { formatLocalDay } from '../../core/dates';
+import { sameSeason, type Season } from '../../core/seasons';
+import type { Cancellation, Expense, Sale } from '../../data/models';
 import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { AppState } from '../../state/app_state';
+import type { SeasonBook } from '../../state/season_book';
 import { useAppLocalizations, useAppState } from '../shell/app_scope';
+import { recordPage } from '../shell/lazy_pages';
+import { useNavigator } from '../shell/navigator';
 import { PageScaffold } from '../shell/page_scaffold';
 import { WrappingText } from '../layout/wrapping_text';
 import { WindowedRows } from '../layout/windowed_rows';
@@ -113,10 +125,13 @@ function FiguresCard({
 
 // The rows' styles are fixed, so they are made once here rather than per row on every draw. The
 // amount goes below the texts when they would have less than 8 rem beside it.
-const RowBox = styled('div')({
+const RowBox = styled(ButtonBase)({
   display: 'flex',
+  width: '100%',
   flexWrap: 'wrap',
   alignItems: 'center',
+  justifyContent: 'flex-start',
+  textAlign: 'start',
   columnGap: '12px',
   backgroundColor: colors.white,
   borderRadius: '12px',
@@ -133,6 +148,7 @@ const RowMain = styled('div')({
 });
 const RowText = styled('div')({ flex: 1, minWidth: 0 });
 const wrapWhole = { overflowWrap: 'normal', wordBreak: 'normal' } as const;
+const struck = { textDecoration: 'line-through' } as const;
 const RowTitle = styled('div')({
   ...wrapWhole,
   fontSize: rem(17),
@@ -143,6 +159,13 @@ const RowSubtitle = styled('div')({
   ...wrapWhole,
   fontSize: rem(14),
   color: colors.secondaryText,
+  lineHeight: 1.43,
+});
+const RowNote = styled('div')({
+  ...wrapWhole,
+  fontSize: rem(14),
+  fontWeight: 700,
+  color: colors.expenseBrown,
   lineHeight: 1.43,
 });
 const RowAmount = styled('div')({
@@ -156,36 +179,60 @@ const RowAmount = styled('div')({
   lineHeight: 1.5,
 });
 /**
- * A row's height with the gap below it, until drawn rows are measured: padding, its lines or its
- * picture, whichever is higher, and gap.
+ * A row's height with the gap below it, until drawn rows are measured: padding, its lines (title,
+ * the bags for a sale, the day) or its picture, whichever is higher, and gap.
  */
-const saleRowHeight = 12 + Math.max(17 * 1.5 + 14 * 1.43, 36) + 12 + 8;
-const expenseRowHeight = 12 + Math.max(17 * 1.5, 36) + 12 + 8;
+const saleRowHeight = 12 + Math.max(17 * 1.5 + 2 * 14 * 1.43, 36) + 12 + 8;
+const expenseRowHeight = 12 + Math.max(17 * 1.5 + 14 * 1.43, 36) + 12 + 8;
 
-/** `row`: one entry of a list, not a touch target. */
+/** `row`: one entry of a list; a touch target that opens the record's page. */
 function RecordRow(props: {
   picture: PictureSubject;
   title: string;
   subtitle?: string;
+  day: string;
+  note?: string;
   amount: string;
   color: string;
   testId: string;
+  onOpen: () => void;
 }) {
   const titleRef = useFitWords<HTMLDivElement>(props.title);
   const subtitleRef = useFitWords<HTMLDivElement>(props.subtitle);
+  const dayRef = useFitWords<HTMLDivElement>(props.day);
+  const noteRef = useFitWords<HTMLDivElement>(props.note);
   const amountRef = useFitWords<HTMLDivElement>(props.amount);
+  const cancelled = props.note !== undefined;
   return (
-    <RowBox data-testid={props.testId}>
+    <RowBox data-testid={props.testId} data-cancelled={cancelled} onClick={props.onOpen}>
       <RowMain>
         <Picture of={props.picture} size={36} />
         <RowText>
-          <RowTitle ref={titleRef}>{props.title}</RowTitle>
+          <RowTitle ref={titleRef} style={cancelled ? struck : undefined}>
+            {props.title}
+          </RowTitle>
           {props.subtitle !== undefined && (
-            <RowSubtitle ref={subtitleRef}>{props.subtitle}</RowSubtitle>
+            <RowSubtitle ref={subtitleRef} style={cancelled ? struck : undefined}>
+              {props.subtitle}
+            </RowSubtitle>
+          )}
+          <RowSubtitle ref={dayRef} data-testid="row-day">
+            {props.day}
+          </RowSubtitle>
+          {props.note !== undefined && (
+            <RowNote ref={noteRef} data-testid="row-cancelled">
+              {props.note}
+            </RowNote>
           )}
         </RowText>
       </RowMain>
-      <RowAmount ref={amountRef} style={{ color: props.color }}>
+      <RowAmount
+        ref={amountRef}
+        style={{
+          color: cancelled ? colors.secondaryText : props.color,
+          ...(cancelled ? struck : {}),
+        }}
+      >
         {props.amount}
       </RowAmount>
     </RowBox>
@@ -194,34 +241,54 @@ function RecordRow(props: {
 
 interface RowProps<T> {
   record: T;
+  cancellation: Cancellation | undefined;
   l10n: AppLocalizations;
+  open: (record: Sale | Expense) => void;
 }
 
-// Records never change once written, so a row with the same record and language is the same row.
+// Records never change once written, so a row with the same record, cancellation and language is
+// the same row.
 const sameRow = <T extends { id: string }>(a: RowProps<T>, b: RowProps<T>): boolean =>
-  a.record.id === b.record.id && a.l10n === b.l10n;
+  a.record.id === b.record.id &&
+  a.cancellation === b.cancellation &&
+  a.l10n === b.l10n &&
+  a.open === b.open;
 
-const SaleRow = memo(function SaleRow({ record, l10n }: RowProps<Sale>) {
+const noteOf = (cancellation: Cancellation | undefined, l10n: AppLocalizations) =>
+  cancellation && l10n.cancelledOn(formatLocalDay(cancellation.createdAt));
+
+const SaleRow = memo(function SaleRow({ record, cancellation, l10n, open }: RowProps<Sale>) {
   return (
     <RecordRow
       testId="sale-row"
       picture={record.crop}
       title={l10n.cropNames[record.crop]}
       subtitle={saleSubtitle(record, l10n)}
+      day={formatLocalDay(record.createdAt)}
+      note={noteOf(cancellation, l10n)}
       amount={formatFc(record.total)}
       color={colors.saleGreen}
+      onOpen={() => open(record)}
     />
   );
 }, sameRow);
 
-const ExpenseRow = memo(function ExpenseRow({ record, l10n }: RowProps<Expense>) {
+const ExpenseRow = memo(function ExpenseRow({
+  record,
+  cancellation,
+  l10n,
+  open,
+}: RowProps<Expense>) {
   return (
     <RecordRow
       testId="expense-row"
       picture={record.category}
       title={l10n.categoryNames[record.category]}
+      day={formatLocalDay(record.createdAt)}
+      note={noteOf(cancellation, l10n)}
       amount={formatFc(record.amount)}
       color={colors.expenseBrown}
+      onOpen={() => open(record)}
     />
   );
 }, sameRow);
@@ -242,34 +309,172 @@ function EmptyText({ l10n, testId }: { l10n: AppLocalizations; testId: string })
   );
 }
 
-export function SummaryScreen() {
-  const state = useAppState();
-  const l10n = useAppLocalizations();
-  // Until the season's lists have been read (a moment after a start), the page has only its bar.
-  if (!state.listsLoaded) return <PageScaffold title={l10n.seasonProfit}>{null}</PageScaffold>;
+function SeasonStep(props: {
+  label: string;
+  icon: ReactNode;
+  iconAt: 'start' | 'end';
+  testId: string;
+  onStep: () => void;
+}) {
   return (
-    <PageScaffold title={l10n.seasonProfit}>
-      <FiguresCard earned={state.earned} spent={state.spent} l10n={l10n} />
+    <Button
+      variant="outlined"
+      data-testid={props.testId}
+      onClick={props.onStep}
+      startIcon={props.iconAt === 'start' ? props.icon : undefined}
+      endIcon={props.iconAt === 'end' ? props.icon : undefined}
+      sx={{
+        minHeight: 48,
+        borderRadius: '12px',
+        borderWidth: 2,
+        borderColor: colors.saleGreen,
+        color: colors.saleGreen,
+        fontSize: rem(16),
+        fontWeight: 700,
+        textTransform: 'none',
+        '&:hover': { borderWidth: 2, borderColor: colors.saleGreen },
+      }}
+    >
+      <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
+        {props.label}
+      </WrappingText>
+    </Button>
+  );
+}
+
+/**
+ * The season's name, and the steps to the season before (while the book holds older records) and
+ * back towards today (or to records made after it, when the phone's clock was once ahead).
+ */
+function SeasonBar(props: {
+  state: AppState;
+  season: Season;
+  l10n: AppLocalizations;
+  show: (season: Season) => void;
+}) {
+  const { state, season, l10n, show } = props;
+  const oldest = state.oldestRecordAt;
+  const newest = state.newestRecordAt;
+  const hasEarlier = oldest !== undefined && oldest < season.start;
+  const hasLater =
+    !sameSeason(season, state.season) || (newest !== undefined && newest >= season.end);
+  return (
+    <Box sx={{ marginBottom: '12px' }}>
+      <WrappingText
+        component="h2"
+        testId="season-name"
+        sx={{ fontSize: rem(19), fontWeight: 700, marginBottom: '8px' }}
+      >
+        {l10n.seasonName(season)}
+      </WrappingText>
+      {(hasEarlier || hasLater) && (
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px', justifyContent: 'space-between' }}
+        >
+          {hasEarlier && (
+            <SeasonStep
+              label={l10n.previousSeason}
+              icon={<ChevronLeft />}
+              iconAt="start"
+              testId="previous-season"
+              onStep={() => show(state.seasonBefore(season))}
+            />
+          )}
+          {hasLater && (
+            <Box sx={{ marginLeft: 'auto' }}>
+              <SeasonStep
+                label={l10n.nextSeason}
+                icon={<ChevronRight />}
+                iconAt="end"
+                testId="next-season"
+                onStep={() => show(state.seasonAfter(season))}
+              />
+            </Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function SeasonLists({
+  book,
+  l10n,
+  open,
+}: {
+  book: SeasonBook;
+  l10n: AppLocalizations;
+  open: (record: Sale | Expense) => void;
+}) {
+  return (
+    <>
+      <FiguresCard earned={book.earned} spent={book.spent} l10n={l10n} />
       <Box sx={{ height: 20 }} />
       <Heading text={l10n.salesHeading} />
-      {state.sales.length === 0 && <EmptyText l10n={l10n} testId="sales-empty" />}
+      {book.sales.length === 0 && <EmptyText l10n={l10n} testId="sales-empty" />}
       <WindowedRows
-        count={state.sales.length}
-        keyOf={(i) => state.sales[i].id}
-        renderRow={(i) => <SaleRow key={state.sales[i].id} record={state.sales[i]} l10n={l10n} />}
+        count={book.sales.length}
+        keyOf={(i) => book.sales[i].id}
+        renderRow={(i) => (
+          <SaleRow
+            key={book.sales[i].id}
+            record={book.sales[i]}
+            cancellation={book.cancellationOf(book.sales[i])}
+            l10n={l10n}
+            open={open}
+          />
+        )}
         estimatedHeight={saleRowHeight}
       />
       <Box sx={{ height: 16 }} />
       <Heading text={l10n.expensesHeading} />
-      {state.expenses.length === 0 && <EmptyText l10n={l10n} testId="expenses-empty" />}
+      {book.expenses.length === 0 && <EmptyText l10n={l10n} testId="expenses-empty" />}
       <WindowedRows
-        count={state.expenses.length}
-        keyOf={(i) => state.expenses[i].id}
+        count={book.expenses.length}
+        keyOf={(i) => book.expenses[i].id}
         renderRow={(i) => (
-          <ExpenseRow key={state.expenses[i].id} record={state.expenses[i]} l10n={l10n} />
+          <ExpenseRow
+            key={book.expenses[i].id}
+            record={book.expenses[i]}
+            cancellation={book.cancellationOf(book.expenses[i])}
+            l10n={l10n}
+            open={open}
+          />
         )}
         estimatedHeight={expenseRowHeight}
       />
+    </>
+  );
+}
+
+const RecordPage = recordPage.Page;
+
+export function SummaryScreen() {
+  const state = useAppState();
+  const l10n = useAppLocalizations();
+  const navigator = useNavigator();
+  // The season shown; none for the current one, which follows the state (a season may begin while
+  // the page is open).
+  const [chosen, setChosen] = useState<Season | undefined>(undefined);
+  const season = chosen ?? state.season;
+  const book = state.seasonBook(season);
+  const current = sameSeason(season, state.season);
+  useEffect(() => {
+    if (book === undefined && !current) state.readSeason(season).catch(() => undefined);
+  }, [book, current, season, state]);
+  // One function for every row, so that the memoised rows are not drawn again at each notification.
+  const open = useCallback(
+    (record: Sale | Expense) => void navigator.push(<RecordPage record={record} />),
+    [navigator],
+  );
+  const show = (next: Season) => setChosen(sameSeason(next, state.season) ? undefined : next);
+
+  // Until the season's lists have been read (a moment after a start), the page has only its bar.
+  if (!state.listsLoaded) return <PageScaffold title={l10n.seasonProfit}>{null}</PageScaffold>;
+  return (
+    <PageScaffold title={l10n.seasonProfit}>
+      <SeasonBar state={state} season={season} l10n={l10n} show={show} />
+      {book !== undefined && <SeasonLists book={book} l10n={l10n} open={open} />}
     </PageScaffold>
   );
 }

@@ -3,10 +3,12 @@
 // them once it has been drawn and the phone is idle, so a tap finds its page already loaded.
 import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { loadRemainingFontFaces } from '../../core/fonts';
+import type { Expense, Sale } from '../../data/models';
+import type { PageHandle } from './navigator';
 
-export interface LazyPage {
+export interface LazyPage<P extends object = object> {
   /** The page; until its chunk has come, an empty page of the app's background. */
-  readonly Page: ComponentType;
+  readonly Page: ComponentType<P>;
   /** Loads the page's chunk; a failed load is tried again at the next call. */
   preload(): Promise<void>;
 }
@@ -27,8 +29,10 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
   }
 }
 
-export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
-  let loaded: ComponentType | undefined;
+export function lazyPage<P extends object = object>(
+  load: () => Promise<ComponentType<P>>,
+): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
   let loading: Promise<void> | undefined;
   const preload = (): Promise<void> => {
     loading ??= load().then(
@@ -43,7 +47,7 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
     return loading;
   };
   // A lazy component keeps a failure for good: after one, the next opening gets a fresh one.
-  const fresh = (): ComponentType =>
+  const fresh = (): ComponentType<P> =>
     lazy(async () => {
       try {
         await preload();
@@ -51,19 +55,19 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
         Deferred = fresh();
         throw error;
       }
-      return { default: loaded as ComponentType };
+      return { default: loaded as ComponentType<P> };
     });
   let Deferred = fresh();
-  function Page() {
+  function Page(props: P) {
     // A chunk already loaded draws at once, without a first empty frame.
     if (loaded !== undefined) {
       const Loaded = loaded;
-      return <Loaded />;
+      return <Loaded {...props} />;
     }
     return (
       <LoadFailure>
         <Suspense fallback={null}>
-          <Deferred />
+          <Deferred {...props} />
         </Suspense>
       </LoadFailure>
     );
@@ -71,8 +75,30 @@ export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
   return { Page, preload };
 }
 
-export const salePage = lazyPage(async () => (await import('../screens/sale_screen')).SaleScreen);
-export const expensePage = lazyPage(
+/** What an entry page corrects: the record it opens with, and the record's page to close after. */
+export interface Correction<T extends Sale | Expense> {
+  readonly original: T;
+  readonly recordPage: PageHandle;
+}
+
+export interface SalePageProps {
+  /** The sale the page replaces: it opens with that sale's values. */
+  readonly correction?: Correction<Sale>;
+}
+
+export interface ExpensePageProps {
+  /** The expense the page replaces: it opens with that expense's values. */
+  readonly correction?: Correction<Expense>;
+}
+
+export interface RecordPageProps {
+  readonly record: Sale | Expense;
+}
+
+export const salePage = lazyPage<SalePageProps>(
+  async () => (await import('../screens/sale_screen')).SaleScreen,
+);
+export const expensePage = lazyPage<ExpensePageProps>(
   async () => (await import('../screens/expense_screen')).ExpenseScreen,
 );
 export const summaryPage = lazyPage(
@@ -90,11 +116,14 @@ export const creditPage = lazyPage(
 export const weatherPage = lazyPage(
   async () => (await import('../screens/weather_screen')).WeatherScreen,
 );
+export const recordPage = lazyPage<RecordPageProps>(
+  async () => (await import('../screens/record_screen')).RecordScreen,
+);
 
 /** The language sheet's chunk; loaded at its first opening, or earlier by `preloadPages`. */
 export const loadLanguageSheet = () => import('../widgets/language_sheet');
 
-const allPages = [
+const allPages: readonly Pick<LazyPage, 'preload'>[] = [
   salePage,
   expensePage,
   summaryPage,
@@ -102,6 +131,7 @@ const allPages = [
   connectPage,
   creditPage,
   weatherPage,
+  recordPage,
 ];
 
 /**

@@ -5,7 +5,7 @@
 // carry an action, a button beside its words, offered while the message shows.
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { styled } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -19,6 +19,27 @@ import {
 import type { ReactNode } from 'react';
 import { colors, rem } from '../../core/theme';
 import { WrappingText } from '../layout/wrapping_text';
+
+/**
+ * The message's action. A plain button with its style made once, here: the message shows after
+ * every save, and a styled control made anew there would add its styles to the page at that moment,
+ * restyling the whole page on the save's path.
+ */
+const ActionButton = styled('button')({
+  marginLeft: 'auto',
+  minHeight: 48,
+  minWidth: 64,
+  padding: '6px 8px',
+  border: 'none',
+  borderRadius: '8px',
+  background: 'transparent',
+  color: colors.saveYellow,
+  font: 'inherit',
+  fontSize: rem(17),
+  fontWeight: 700,
+  cursor: 'pointer',
+  '&:focus-visible': { outline: `2px solid ${colors.saveYellow}`, outlineOffset: '2px' },
+});
 
 /** A button on a message: its words and what it does (the message goes once it has run). */
 export interface MessageAction {
@@ -172,18 +193,18 @@ function MessageBar({
         </WrappingText>
       </Box>
       {action !== undefined && (
-        <Button
+        <ActionButton
+          type="button"
           onClick={() => {
             dismiss(message.key);
             action.run();
           }}
           data-testid="message-action"
-          sx={{ marginLeft: 'auto', color: colors.saveYellow, fontSize: rem(17) }}
         >
           <WrappingText component="span" sx={{ font: 'inherit', color: 'inherit' }}>
             {action.label}
           </WrappingText>
-        </Button>
+        </ActionButton>
       )}
     </Box>
   );
