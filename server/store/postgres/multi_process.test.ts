@@ -131,9 +131,13 @@ function consoleRequest(
   return send(server, `coop/api/${path}`, { ...req, method, headers });
 }
 
-async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken: string }> {
+async function logIn(
+  server: ServerProcess,
+  from?: string,
+): Promise<{ cookie: string; csrfToken: string }> {
   const reply = await consoleRequest(server, undefined, 'session', {
     body: { login: 'amina', password: adminPassword },
+    from,
   });
   const setCookie = [reply.headers['set-cookie'] ?? []].flat()[0];
   if (reply.status !== 200 || setCookie === undefined) throw new Error(`Login: ${reply.status}`);
@@ -379,9 +383,11 @@ describe('three server processes on one database', () => {
       ),
     );
     // Enrolments journal inside their own transaction; logins and the command line on their own.
+    // (Each login from an address of its own: tries under way count against a login and address
+    // until their password is checked.)
     const [enrolments] = await Promise.all([
       Promise.all(codes.map((code, i) => enrol(at(i), code, `127.0.10.${i + 1}`))),
-      Promise.all([0, 1, 2, 3, 4, 5].map((i) => logIn(at(i)))),
+      Promise.all([0, 1, 2, 3, 4, 5].map((i) => logIn(at(i), `127.0.11.${i + 1}`))),
       Promise.all(
         [0, 1, 2].map((i) =>
           office.journal.append({
