@@ -5,6 +5,7 @@ import type { HeldLogin, LimitsLifted, LimitsView } from '../contract/console_ap
 import type { ZoneTime } from '../contract/time_zone';
 import { cleanText } from '../contract/text';
 import { readAddressKey } from './client_address';
+import type { DevicePolicy } from './device_limits';
 import {
   attackerAddresses,
   defaultEnrolmentPolicy,
@@ -162,7 +163,7 @@ function loginLines(view: LimitsView, policy: SessionPolicy): string[] {
 
 export async function statusLines(
   store: CooperativeStore,
-  deviceDailyRecords: number,
+  devices: DevicePolicy,
   time: ZoneTime,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
   sessionPolicy: SessionPolicy = defaultSessionPolicy,
@@ -171,7 +172,10 @@ export async function statusLines(
   return [
     `Database: ${await store.database.describeDurability()}.`,
     ...(await journalLines(store)),
-    `Uploads: ${deviceDailyRecords} new records per device in 24 hours.`,
+    'Uploads:',
+    `  ${devices.uploadsAtOnce} at a time per phone (in each server process), ${devices.uploadsPerMinute} a minute, ${devices.recordsPerUpload} records each`,
+    `  each phone in 24 hours: ${devices.dailyRecords} new records, ${devices.dailySent} records sent in all (sent again or refused alike); lift with: npm run coop -- lift <farmer>`,
+    `  reads: ${devices.readsPerMinute} a minute per phone, the prices and the book's pages together (in each server process)`,
     ...enrolmentLines(view, policy, time),
     ...loginLines(view, sessionPolicy),
   ];

@@ -7,6 +7,7 @@
 import { get, type ClientRequest } from 'node:http';
 import Database from 'better-sqlite3';
 import { StaffAccounts } from '../../server/console/staff_accounts';
+import { defaultDevicePolicy } from '../../server/device_limits';
 import { defaultTimeZone, zoneTime } from '../../contract/time_zone';
 import { statusLines } from '../../server/status_report';
 import { openStore } from '../../server/open_store';
@@ -106,7 +107,7 @@ async function databaseLooks(ground: Ground): Promise<string> {
     let status = 'coop status ran';
     try {
       const store = await openStore(ground.location);
-      await statusLines(store, 20_000, zoneTime(defaultTimeZone));
+      await statusLines(store, defaultDevicePolicy, zoneTime(defaultTimeZone));
       await store.database.close();
     } catch (error) {
       status = `coop status failed: ${(error as Error).message}`;
