@@ -233,10 +233,11 @@ describe('opening a database from before member numbers', () => {
 
   it('refuses a file from a newer server and leaves it untouched', () => {
     const db = new Database(path);
-    db.pragma('user_version = 9');
+    const newer = sqliteSchemaVersion + 1;
+    db.pragma(`user_version = ${newer}`);
     db.close();
     const before = readFileSync(path);
-    expect(() => openSqliteStore(path)).toThrow(/schema version 9/);
+    expect(() => openSqliteStore(path)).toThrow(new RegExp(`schema version ${newer}`));
     expect(readFileSync(path)).toEqual(before);
   });
 });
