@@ -82,8 +82,9 @@ function serverDepthRule(depth) {
   const files = [`server/${'*/'.repeat(depth - 1)}*.{ts,mjs}`];
   return {
     files,
-    // The one test that runs the phone's own sync client against the server.
-    ignores: ['server/contract.test.ts'],
+    // The tests that run the phone's own sync client, and the console's own client, against the
+    // server.
+    ignores: ['server/contract.test.ts', 'server/console/console_client.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -172,6 +173,8 @@ const serverLayers = {
   wiring: ['server/main', 'server/cli', 'server/server', 'server/app', 'server/open_store'],
   faces: [
     'server/api_routes',
+    'server/upload_route',
+    'server/device_admission',
     'server/health',
     'server/static_site',
     'server/console/*_routes',
@@ -186,13 +189,17 @@ const serverLayers = {
   ],
   services: [
     'server/enrolment',
+    'server/device_limits',
+    'server/upload_readers',
     'server/status_report',
     'server/console/staff_sessions',
     'server/console/staff_accounts',
     'server/console/journal_texts',
     'server/console/csv_*',
+    'server/console/season_report',
     'server/console/xlsx_*',
     'server/console/export_columns',
+    'server/console/export_gate',
   ],
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],
@@ -205,17 +212,22 @@ const serverLayers = {
     'server/database_location',
     'server/error_replies',
     'server/json_body',
+    'server/upload_reading',
+    'server/upload_worker',
     'server/request_log',
     'server/secrets',
     'server/security_headers',
     'server/console/passwords',
     'server/console/settings',
+    'server/console/work_slots',
+    'server/console/stall_watch',
   ],
 };
 const serverTestHelpers = [
   'server/testing',
   'server/test_database',
   'server/test_records',
+  'server/report_totals_testing',
   'server/raw_http',
   'server/switchable_address',
   'server/console/console_testing',

@@ -15,6 +15,7 @@ const withoutDatabase = [
   'server/config.test.ts',
   'server/switchable_address.test.ts',
   'server/layering.test.ts',
+  'server/console/work_slots.test.ts',
 ];
 
 // Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date
@@ -60,7 +61,8 @@ export default defineConfig({
         optimizeDeps: {
           // The engine loads its own wasm; pre-bundling would lose the file beside it.
           exclude: sqliteEngine,
-          // Bundled before the first test, never discovered mid-run (see browser_test_deps).
+          // Every package the pages import, those loaded later included (which the first scan may
+          // miss): bundled before the first test, never found mid-run (see browser_test_deps).
           include: browserTestDeps(import.meta.dirname, ['src', 'contract', 'brand'], sqliteEngine),
         },
         worker: { format: 'es' },

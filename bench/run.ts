@@ -40,6 +40,7 @@ import { interleaved, roundCountFromEnvironment } from './rounds';
 import { seedBook, seedRecords, seedStatements } from './seed_records';
 import { runServerBench } from './server_bench';
 import { pairedRatios, summarise, verdictOf, type Figure } from './stats';
+import { runTotalsCostBench } from './totals_cost';
 import { uploadOnce, type UploadSample } from './upload_run';
 
 const rounds = roundCountFromEnvironment();
@@ -441,19 +442,27 @@ async function calibrateOnly(times: number): Promise<void> {
   }
 }
 
-// `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
-// all run. `-- calibrate [times]` only calibrates the phone's CPU (three times unless told).
+// `npm run bench -- page`, `-- wire`, `-- server`, `-- attack`, `-- console` or `-- totals` runs that
+// part alone (`-- server` with the attacks); without one, all run. `-- calibrate [times]` only
+// calibrates the phone's CPU (three times unless told).
 const part = process.argv[2];
 if (part === 'calibrate') {
   await calibrateOnly(Number(process.argv[3] ?? 3));
-} else if (part === 'wire' || part === 'server') {
-  await runServerBench([part]);
+} else if (part === 'wire') {
+  await runServerBench(['wire']);
+} else if (part === 'server') {
+  await runServerBench(['server', 'attack']);
+} else if (part === 'attack') {
+  await runServerBench(['attack']);
 } else if (part === 'page') {
   await main();
 } else if (part === 'console') {
   await runConsoleBench();
+} else if (part === 'totals') {
+  await runTotalsCostBench();
 } else {
   await main();
-  await runServerBench(['wire', 'server']);
+  await runServerBench(['wire', 'server', 'attack']);
   await runConsoleBench();
+  await runTotalsCostBench();
 }

@@ -13,6 +13,9 @@ import type {
   GiveCodeRequest,
   GivenCode,
   JournalPage,
+  JournalQuery,
+  LimitsLifted,
+  LimitsView,
   LoginRequest,
   NewFarmer,
   NewMarket,
@@ -34,6 +37,7 @@ import type {
   RosterRow,
   Village,
 } from '../../contract/console_api';
+import type { SeasonReport } from '../../contract/report_api';
 
 export const apiBase = '/coop/api/';
 
@@ -237,8 +241,28 @@ export class ConsoleApi {
     return `${apiBase}export.${format}${query({ from, to, farmer: farmerId, separator })}`;
   }
 
-  journal(before?: number): Promise<JournalPage> {
-    return this.request('GET', `journal${query({ before })}`);
+  /**
+   * The report of the season that begins on `season`, of the whole cooperative or of one village
+   * ("" for the farmers without one).
+   */
+  report(season: string, village: string | null): Promise<SeasonReport> {
+    const params = new URLSearchParams({ season });
+    if (village !== null) params.set('village', village);
+    return this.request('GET', `reports?${params.toString()}`);
+  }
+
+  journal(filter: JournalQuery = {}, before?: number): Promise<JournalPage> {
+    return this.request(
+      'GET',
+      `journal${query({
+        action: filter.action,
+        staff: filter.staff,
+        by: filter.by,
+        subject: filter.subject,
+        day: filter.day,
+        before,
+      })}`,
+    );
   }
 
   staff(): Promise<StaffMember[]> {
@@ -255,5 +279,17 @@ export class ConsoleApi {
 
   removeStaff(login: string): Promise<void> {
     return this.request('DELETE', `staff/${encodeURIComponent(login)}`);
+  }
+
+  limits(): Promise<LimitsView> {
+    return this.request('GET', 'limits');
+  }
+
+  reopenAddress(address: string): Promise<LimitsLifted> {
+    return this.request('POST', 'limits/addresses', { address });
+  }
+
+  unlockLogin(login: string): Promise<LimitsLifted> {
+    return this.request('POST', 'limits/logins', { login });
   }
 }

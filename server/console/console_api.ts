@@ -5,12 +5,17 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zoneTime } from '../../contract/time_zone';
+import type { LogLine } from '../request_log';
+import type { EnrolmentPolicy } from '../enrolment';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
+import { ExportGate } from './export_gate';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
+import { limitsRoutes } from './limits_routes';
 import { priceRoutes } from './price_routes';
 import { refuse } from './refusals';
+import { reportRoutes } from './report_routes';
 import { sessionRoutes } from './session_routes';
 import type { ConsoleSettings } from './settings';
 import { StaffAccounts } from './staff_accounts';
@@ -22,9 +27,13 @@ export const consoleApiPrefix = '/coop/api';
 export interface ConsoleApiOptions {
   readonly store: CooperativeStore;
   readonly settings: ConsoleSettings;
-  readonly codeTtlMs: number;
+  readonly enrolmentPolicy: EnrolmentPolicy;
   /** Limits on wrong passwords; the session lengths come from the settings. */
   readonly sessionPolicy?: Partial<SessionPolicy>;
+  /** Where the reports' recount after a change of calendar is told. */
+  readonly log?: LogLine;
+  /** How long an export's download may take no byte before it is ended. */
+  readonly exportStallMs?: number;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -43,9 +52,14 @@ export function consoleRoutesOf(app: FastifyInstance): readonly ConsoleRoute[] {
   return registeredRoutes.get(app) ?? [];
 }
 
-/** The origin the request was sent to, as the browser names it (behind a trusted proxy, its own). */
+/**
+ * The origin the request was sent to, as the browser names it: its Host header, which a reverse
+ * proxy passes on (the README's sets it to the host the browser asked for), and behind a trusted
+ * proxy the scheme it tells. Never X-Forwarded-Host, which a client can write itself and a proxy
+ * passes through unless told otherwise.
+ */
 function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
 /**
@@ -64,20 +78,39 @@ export async function registerConsoleApi(
 ): Promise<void> {
   const { store } = options;
   const now = store.now;
-  const sessions = new StaffSessions(store, {
-    ...defaultSessionPolicy,
-    ...options.sessionPolicy,
-    idleMs: options.settings.sessionIdleMs,
-    maxMs: options.settings.sessionMaxMs,
-  });
+  // The reports' totals count days in the cooperative's zone and seasons from its starts: a change
+  // of either since the last start works them out anew, before any request is taken.
+  const calendar = {
+    timeZone: options.settings.timeZone,
+    seasonStarts: options.settings.seasonStarts,
+  };
+  const started = Date.now();
+  if (await store.reports.useCalendar(calendar)) {
+    options.log?.(
+      `reports: totals recounted for the zone ${calendar.timeZone} and the seasons from ${calendar.seasonStarts.join(', ')} in ${Date.now() - started} ms`,
+    );
+  }
+  const time = zoneTime(options.settings.timeZone);
+  const sessions = new StaffSessions(
+    store,
+    {
+      ...defaultSessionPolicy,
+      ...options.sessionPolicy,
+      idleMs: options.settings.sessionIdleMs,
+      maxMs: options.settings.sessionMaxMs,
+    },
+    time,
+  );
   const context: ConsoleContext = {
     store,
     sessions,
     accounts: new StaffAccounts(store),
+    exports: new ExportGate(options.exportStallMs),
     settings: options.settings,
-    codeTtlMs: options.codeTtlMs,
+    codeTtlMs: options.enrolmentPolicy.codeTtlMs,
+    enrolmentPolicy: options.enrolmentPolicy,
     now,
-    time: zoneTime(options.settings.timeZone),
+    time,
     journal: (request, action, subject, detail) =>
       store.journal.append({
         at: now(),
@@ -121,7 +154,15 @@ export async function registerConsoleApi(
         request.staff = session;
         return undefined;
       });
-      for (const routes of [sessionRoutes, farmerRoutes, priceRoutes, exportRoutes, staffRoutes]) {
+      for (const routes of [
+        sessionRoutes,
+        farmerRoutes,
+        priceRoutes,
+        exportRoutes,
+        reportRoutes,
+        staffRoutes,
+        limitsRoutes,
+      ]) {
         routes(api, context);
       }
     },

@@ -32,6 +32,7 @@ export function sessionInfo(
     role: session.role,
     csrfToken: session.csrfToken,
     ...slipAddress(context.settings.appUrl, request.socket),
+    cooperativeName: context.settings.cooperativeName ?? '',
     timeZone: context.time.zone,
     today,
     seasonStart: seasonStart(today, context.settings.seasonStarts),
@@ -58,10 +59,13 @@ export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): vo
           return reply.send(sessionInfo(context, request, outcome.session));
         case 'refused':
           return refuse(reply, 'invalid_login');
-        case 'wait': {
+        case 'wait':
+        case 'busy': {
           const { retryAfterSeconds } = outcome;
           reply.header('retry-after', String(retryAfterSeconds));
-          return refuse(reply, 'too_many_attempts', { retryAfterSeconds });
+          return refuse(reply, outcome.outcome === 'wait' ? 'too_many_attempts' : 'busy', {
+            retryAfterSeconds,
+          });
         }
       }
     },

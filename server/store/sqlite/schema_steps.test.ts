@@ -2,15 +2,19 @@
 // kept, each farmer numbered, the running totals filled in, each record placed in its farmer's book in
 // the order received, and the triggers counting what comes next; a step that fails leaves the file as
 // it was before it; a file of a newer server is refused untouched.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
 import { hashCode, hashToken, newCodeKey } from '../../secrets';
+import { expectTotalsOfRecords } from '../../report_totals_testing';
 import { farmerRows } from '../../testing';
-import { firstSchema, sqliteSchemaVersion } from './schema';
+import { addReportTotals } from './reports_schema_step';
+import { firstSchema, migrate, schemaSteps, sqliteSchemaVersion } from './schema';
 import { openSqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -72,7 +76,9 @@ describe('opening a database from before member numbers', () => {
         ),
       ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
       expect(await store.prices.current()).toHaveLength(1);
-      expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
+      expect(
+        await store.enrolment.reopen('127.0.0.1', enrolmentLimits(defaultEnrolmentPolicy)),
+      ).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
       expect(db.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
@@ -146,7 +152,7 @@ describe('opening a database from before member numbers', () => {
             { id: 'e2', category: 'labour', amount_cdf: 5_000, created_at: '2025-03-05T08:00:00Z' },
           ],
         },
-        1000,
+        { dailyRecords: 1000, sent: 2 },
       );
       expect((await farmerRows(store))[0]).toMatchObject({
         memberNumber: 'M-0001',
@@ -227,10 +233,11 @@ describe('opening a database from before member numbers', () => {
 
   it('refuses a file from a newer server and leaves it untouched', () => {
     const db = new Database(path);
-    db.pragma('user_version = 9');
+    const newer = sqliteSchemaVersion + 1;
+    db.pragma(`user_version = ${newer}`);
     db.close();
     const before = readFileSync(path);
-    expect(() => openSqliteStore(path)).toThrow(/schema version 9/);
+    expect(() => openSqliteStore(path)).toThrow(new RegExp(`schema version ${newer}`));
     expect(readFileSync(path)).toEqual(before);
   });
 });
@@ -290,7 +297,7 @@ describe('opening a database from before the farmers’ books', () => {
             { id: 'c1', record_kind: 'sale', record_id: 's0', created_at: '2025-03-05T08:00:00Z' },
           ],
         },
-        1000,
+        { dailyRecords: 1000, sent: 1 },
       );
       expect(taken).toEqual(['c1']);
       expect((await store.book.page(secondPhone, 4, 100))?.cancellations).toEqual([
@@ -373,6 +380,61 @@ describe('opening a database from before new phones’ codes', () => {
   });
 });
 
+describe('opening a database from before the reports’ totals', () => {
+  const reportsStep = schemaSteps.find((step) => step.run === addReportTotals);
+
+  /** A file at the version before the reports' step, with records, cancellations and villages. */
+  function writeVersionBeforeReports(): void {
+    const db = new Database(path);
+    db.pragma('foreign_keys = OFF');
+    for (const step of schemaSteps.filter((step) => step.version < (reportsStep?.version ?? 0))) {
+      db.transaction(() => {
+        step.run(db);
+        db.pragma(`user_version = ${step.version}`);
+      })();
+    }
+    db.exec(`
+      INSERT INTO meta (key, value) VALUES ('code_key', x'00');
+      INSERT INTO farmers (id, member_number, name, village, created_at)
+        VALUES (1, 'M-0001', 'Mama Ngalula', 'Kenge', 0), (2, 'M-0002', 'Papa Kalala', 'Idiofa', 0);
+      INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
+        VALUES (1, x'01', 1, 'android 14', 0), (2, x'02', 2, 'android 9', 0);
+      INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at, book_seq)
+        VALUES ('s1', 1, 1, 'maize', 3, 45000, '2025-01-31T22:59:59.999Z', 1, 1),
+               ('s2', 1, 1, 'bean', 2, 120000, '2025-01-31T23:00:00Z', 1, 2),
+               ('s3', 1, 1, 'bean', 999, 100000000000, '2025-03-01T08:30:00Z', 1, 3),
+               ('p1', 2, 2, 'maize', 1, 45000, '2024-09-01T08:30:00+01:00', 1, 1);
+      INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at, book_seq)
+        VALUES ('e1', 1, 1, 'seeds', 20000, '2025-03-01T07:00:00Z', 1, 4),
+               ('p2', 2, 2, 'labour', 7000, '2025-03-01T07:00:00Z', 1, 2);
+      INSERT INTO cancellations (id, farmer_id, device_id, record_kind, record_id,
+          record_received_at, created_at, received_at, book_seq)
+        VALUES ('c1', 1, 1, 'sale', 's2', 1, '2025-03-02T07:00:00Z', 2, 5),
+               ('c2', 2, 2, 'expense', 'p2', 1, '2025-03-02T07:00:00Z', 2, 3);`);
+    db.close();
+  }
+
+  it('fills the totals with the records that count, each on its day in Kinshasa', async () => {
+    writeVersionBeforeReports();
+    const store = openSqliteStore(path, () => now);
+    try {
+      const rows = async <T>(sql: string) => store.connection.prepare(sql).all() as T[];
+      await expectTotalsOfRecords(
+        store,
+        { rows },
+        {
+          timeZone: 'Africa/Kinshasa',
+          seasonStarts: ['09-01', '02-01'],
+        },
+      );
+      expect(await store.reports.seasons()).toEqual(['2024-09-01', '2025-02-01']);
+      expect(await store.database.integrityCheck()).toBe('ok');
+    } finally {
+      await store.database.close();
+    }
+  });
+});
+
 describe('the journal', () => {
   it('refuses to change or lose an entry', async () => {
     const store = openSqliteStore(path);
@@ -387,3 +449,127 @@ describe('the journal', () => {
     }
   });
 });
+
+/** Every table's columns, every index and every trigger of the file, by name. */
+function schemaOf(db: Database.Database): Record<string, string[]> {
+  const objects = db
+    .prepare(
+      `SELECT type, name, tbl_name FROM sqlite_master
+       WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`,
+    )
+    .all() as { type: string; name: string; tbl_name: string }[];
+  const schema: Record<string, string[]> = {};
+  for (const object of objects) {
+    if (object.type === 'table') {
+      const columns = db.prepare(`SELECT name FROM pragma_table_xinfo(?)`).all(object.name) as {
+        name: string;
+      }[];
+      schema[`table ${object.name}`] = columns.map((column) => column.name);
+    } else {
+      schema[`${object.type} ${object.name}`] = [object.tbl_name];
+    }
+  }
+  return schema;
+}
+
+/** Every row of every table, as they read. */
+function contentsOf(db: Database.Database): Record<string, Record<string, unknown>[]> {
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .all() as { name: string }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all() as Record<string, unknown>[],
+    ]),
+  );
+}
+
+describe('each schema step', () => {
+  it('keeps every column, index and trigger, and every value, of the version before it', () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    db.pragma('foreign_keys = OFF');
+    // A journal entry before the journal was chained, so that the last step has one to chain.
+    let before = { schema: schemaOf(db), contents: contentsOf(db) };
+    for (let version = 2; version <= sqliteSchemaVersion; version++) {
+      migrate(db, path, version);
+      if (version === 3) {
+        db.prepare(`INSERT INTO journal (at, actor, action) VALUES (?, 'amina', 'login')`).run(now);
+      }
+      const after = { schema: schemaOf(db), contents: contentsOf(db) };
+      for (const [name, columns] of Object.entries(before.schema)) {
+        expect(after.schema[name], `${name} after step ${version}`).toEqual(
+          expect.arrayContaining(columns),
+        );
+      }
+      for (const [table, rows] of Object.entries(before.contents)) {
+        expect(after.contents[table], `${table} after step ${version}`).toHaveLength(rows.length);
+        rows.forEach((row, i) => {
+          // The rows keep every value they had (a step may add columns, and the code counts).
+          const kept = Object.fromEntries(
+            Object.keys(row).map((column) => [column, after.contents[table][i][column]]),
+          );
+          expect(kept, `${table} row ${i} after step ${version}`).toEqual(row);
+        });
+      }
+      before = { ...after, contents: contentsOf(db) };
+    }
+    // The journal's entries from before its chain are chained.
+    expect(db.prepare(`SELECT hash FROM journal`).all()).toEqual([{ hash: expect.any(Buffer) }]);
+    db.close();
+  });
+
+  it('is taken once when two processes open an old file at the same moment', async () => {
+    writeFirstVersion();
+    // The file is held while both start opening it, so that neither can be done before the other
+    // has begun: both wait for it, then one takes the steps and the other finds them taken.
+    const holder = new Database(path);
+    holder.exec('BEGIN EXCLUSIVE');
+    const openers = [0, 1].map(() => openInAnotherProcess(path));
+    await Promise.all(openers.map((opener) => opener.started));
+    holder.exec('COMMIT');
+    holder.close();
+    const versions = await Promise.all(openers.map((opener) => opener.opened));
+    expect(versions).toEqual([sqliteSchemaVersion, sqliteSchemaVersion]);
+    const store = openSqliteStore(path, () => now);
+    try {
+      expect(await farmerRows(store)).toMatchObject([
+        { memberNumber: 'M-0001', addedAt: now, sales: 2 },
+        { memberNumber: 'M-0002', addedAt: now, expenses: 1 },
+      ]);
+      expect(store.connection.prepare(`SELECT COUNT(*) AS n FROM farmers`).get()).toEqual({ n: 2 });
+    } finally {
+      await store.database.close();
+    }
+  });
+});
+
+/**
+ * Opens the file with the server's own code in a process of its own; `started` once it is about to,
+ * `opened` with the version it found the file at after.
+ */
+function openInAnotherProcess(file: string): { started: Promise<void>; opened: Promise<number> } {
+  const script = `
+    const { openSqliteStore } = await import(${JSON.stringify(new URL('./sqlite_store.ts', import.meta.url).pathname)});
+    process.stdout.write('opening\\n');
+    const store = openSqliteStore(${JSON.stringify(file)});
+    process.stdout.write('version ' + store.connection.pragma('user_version', { simple: true }) + '\\n');
+    await store.database.close();
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const started = new Promise<void>((resolve) =>
+    lines.on('line', (line) => line === 'opening' && resolve()),
+  );
+  const opened = new Promise<number>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const m = /^version (\d+)$/.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => code !== 0 && reject(new Error(`The opener exited with ${code}`)));
+  });
+  return { started, opened };
+}
