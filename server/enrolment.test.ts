@@ -262,12 +262,14 @@ describe('shared addresses', () => {
   });
 
   it('an attacker with 100 addresses neither stops other farmers nor one behind its own address', async () => {
-    const t = await serve({ wrongCodesPerAddress: 10 });
+    // Each address stays just under its own limit; together they send three times the hour's
+    // budget that once closed enrolment for everyone.
+    const t = await serve({ wrongCodesPerAddress: 4 });
     const farmers = t.server.store.farmers;
     const elsewhere = (await farmers.issueCode('Mama Ngalula', day)).code;
     const behind = (await farmers.issueCode('Papa Kalala', day)).code;
     const guesses = Array.from({ length: 100 }, (_, a) =>
-      Array.from({ length: 9 }, (_, i) => [`127.0.1.${a + 1}`, wrongCode(elsewhere, 10 * a + i)]),
+      Array.from({ length: 3 }, (_, i) => [`127.0.1.${a + 1}`, wrongCode(elsewhere, 3 * a + i)]),
     ).flat();
     for (let i = 0; i < guesses.length; i += 50) {
       const sent = await Promise.all(
