@@ -1110,21 +1110,30 @@ describe('the exports', () => {
 });
 
 /**
+ * With `noisy`, the sales exported first, whose crop is 1,024 random hex digits. A zipped
+ * spreadsheet of records all alike is some 6 MB, which loopback sockets may hold whole: its download
+ * read no further would never stall. These make some 10 MB of it, the first tenth of its records.
+ */
+const noisySales = 20_000;
+
+/**
  * Some 19 MB of CSV for one farmer, far more than the stream and the sockets hold, and a check of
  * whether an export's reader (its snapshot) is open.
  */
-async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
+async function manyRecords(o: Office, { noisy = false } = {}): Promise<() => Promise<boolean>> {
   const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
   await enrolPhone(o, id);
   const { db } = o.t;
+  const noisyUpTo = noisy ? noisySales : 0;
   if (db.location.engine === 'sqlite') {
     await db.rows(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
        INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
                           received_at, book_seq)
-       SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000, i FROM n`,
-      [id],
+       SELECT 's' || i, ?, 1, CASE WHEN i <= ? THEN hex(randomblob(512)) ELSE 'maize' END, 1,
+              45000, strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000,
+              i FROM n`,
+      [id, noisyUpTo],
     );
     // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
     // waiting, it tells at once whether the export's reader is still open. (The test's connection
@@ -1136,12 +1145,17 @@ async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
   await db.rows(
     `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
                         made_at_ms, received_at, book_seq)
-     SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+     SELECT 's' || i, ?, 1,
+            CASE WHEN i <= ?
+              THEN (SELECT string_agg(md5(random()::text || i || j), '')
+                    FROM generate_series(1, 32) AS j)
+              ELSE 'maize' END,
+            1, 45000,
             to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
                     'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
             (1740787200 + i) * 1000::bigint, 1740787200000, i
      FROM generate_series(1, 200000) AS i`,
-    [id],
+    [id, noisyUpTo],
   );
   // The export reads on a connection of the exports' pool, which the database lists with its
   // transaction open while it reads.
@@ -1208,13 +1222,12 @@ describe.each(['csv', 'xlsx'])('an export as %s', { timeout: 60_000 }, (format) 
 
   it('is ended when its download takes nothing for a while, its snapshot released', async () => {
     const o = await office({ exportStallMs: 300 });
-    const readerOpen = await manyRecords(o);
+    const readerOpen = await manyRecords(o, { noisy: true });
     const held = await heldExport(o, o.clerk, format);
     // The client, paused, cannot see its socket go; the server's side shows it: the snapshot is
     // released, and the same clerk may export again. (The sockets' buffers fill first: some MB.)
     await expect.poll(readerOpen, { timeout: 15_000 }).toBe(false);
-    // The slot goes back as the reply ends. (The spreadsheet, zipped, may be read whole before the
-    // stall is seen: its reader closes first, and its slot goes once the stall ends the reply.)
+    // The slot goes back as the reply ends.
     await expect
       .poll(
         async () =>
@@ -1222,7 +1235,11 @@ describe.each(['csv', 'xlsx'])('an export as %s', { timeout: 60_000 }, (format) 
         { timeout: 15_000 },
       )
       .toBe(200);
-    held.request.destroy();
+    // Read on, the download ends cut short: the stall ended it, not the end of the file.
+    const over = new Promise((resolve) => held.response.once('close', resolve));
+    held.response.resume();
+    await over;
+    expect(held.response.complete).toBe(false);
   });
 
   it('runs one at a time per staff member, and a few at a time in the process', async () => {

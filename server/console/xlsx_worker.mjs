@@ -3,7 +3,8 @@
 // so that it starts at once. The stream that starts it sends the sheets' columns, then the rows in
 // batches of typed cells (texts, numbers, and the zone's wall clock in ms for the columns of times)
 // and the farmers' totals;
-// the file's bytes go back as they are written, each batch acknowledged once its rows are in.
+// the file's bytes go back as they are written, each batch acknowledged once the zip has taken its
+// rows.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
@@ -72,6 +73,17 @@ function addRows(worksheet, rows, columnStyles, times = []) {
   }
 }
 
+/**
+ * Resolves once the zip has taken the sheet's text written so far. exceljs hands it on without
+ * waiting, to a buffer in front of the compression; a batch acknowledged before would let the
+ * reading run ahead of the file's bytes by the whole export, held here, however slow the download.
+ */
+function zipped(worksheet) {
+  const zipInput = worksheet.stream.pipes[0];
+  if (!zipInput._writableState.needDrain) return Promise.resolve();
+  return new Promise((resolve) => zipInput.once('drain', resolve));
+}
+
 parentPort.on('message', (message) => {
   if (message.type === 'rows') {
     let rows = message.rows;
@@ -88,7 +100,8 @@ parentPort.on('message', (message) => {
       rowsInSheet += Math.min(room, rows.length);
       rows = rows.slice(room);
     }
-    parentPort.postMessage({ type: 'written', seq: message.seq });
+    const seq = message.seq;
+    zipped(recordSheet).then(() => parentPort.postMessage({ type: 'written', seq }));
   } else if (message.type === 'totals') {
     recordSheet.commit();
     const totalsSheet = addSheet(totals, totals.name);
