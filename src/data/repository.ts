@@ -11,7 +11,9 @@ export type SettingKey =
   /** The cooperative's season starts, a JSON array of MM-DD texts. */
   | 'season_starts'
   /** Where the reading of the cooperative's book stopped: the cursor of the last page stored. */
-  | 'book_cursor';
+  | 'book_cursor'
+  /** A new phone's reading of the book, unfinished: JSON `{"done":…,"total":…}`, or empty. */
+  | 'book_restore';
 
 /** A season's sums, in francs, exactly; cancelled records count in neither. */
 export interface SeasonTotals {
