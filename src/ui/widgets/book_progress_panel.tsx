@@ -8,14 +8,14 @@ import { colors } from '../../../brand/colors';
 import { groupedDigits } from '../../../contract/money';
 import { rem } from '../../core/theme';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import type { BookProgress } from '../../data/sync_service';
+import type { AppState } from '../../state/app_state';
 import { WrappingText } from '../layout/wrapping_text';
 
 export function BookProgressPanel({
   progress,
   l10n,
 }: {
-  progress: BookProgress;
+  progress: NonNullable<AppState['bookProgress']>;
   l10n: AppLocalizations;
 }): ReactElement {
   const words = l10n.bookArriving(groupedDigits(progress.done), groupedDigits(progress.total));
