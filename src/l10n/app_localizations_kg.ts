@@ -69,7 +69,7 @@ export class AppLocalizationsKg implements AppLocalizations {
     return `Bima ${count} bisonama mu telefone, biena vingila kutindwa`;
   }
   bookArriving(done: string, total: string): string {
-    return `Bima usonikaka ke kwiza katuka na kimvuka kiaku: ${done} na kati ya ${total}`;
+    return `Bima usonika ke kwiza katuka na kimvuka kiaku: ${done} na kati ya ${total}`;
   }
 
   readonly receivedLabel = 'Mbongo za kuteka';
