@@ -46,8 +46,12 @@ export async function startApp(
 ): Promise<StartSample> {
   await page.goto('about:blank');
   await waitForDatabaseLockFree(plainPage);
-  await cpu.preparePage(page);
+  return timeStart(page, appUrl, cpu);
+}
 
+/** Navigates `page` (on no page of the app) to the app and times its start to the painted home. */
+export async function timeStart(page: Page, appUrl: string, cpu: PhoneCpu): Promise<StartSample> {
+  await cpu.preparePage(page);
   await page.bringToFront();
   await page.goto(appUrl, { waitUntil: 'commit', timeout: longWaitMs });
   const painted = await page.evaluate(

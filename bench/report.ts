@@ -3,7 +3,8 @@
 // whole interval is on one side of the limit.
 import { writeFileSync } from 'node:fs';
 import type { ByteFigures } from './bytes';
-import type { Calibration } from './calibration';
+import { calibrationLines, type Calibration } from './calibration';
+import { coverageLine, type ThreadCoverage } from './emulated_threads';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 
 /** A timed figure with the worker's share of each run and, where it has one, its floor. */
@@ -25,7 +26,9 @@ export interface Results {
     /** How the phone's CPU is made (bench/phone_cpu.ts). */
     readonly phoneCpu: string;
     readonly workersSlowed: boolean;
-    /** The probe's slowdown on the page and in the worker, before the figures and after them. */
+    /** The emulated browser's threads once the profiles were open, and how many ran slowed. */
+    readonly threads: ThreadCoverage | undefined;
+    /** The slowdown of every burst on the page and in the worker, before the figures and after. */
     readonly calibration: { readonly before: Calibration; readonly after: Calibration };
     readonly rounds: { readonly least: number; readonly most: number };
   };
@@ -33,6 +36,8 @@ export interface Results {
   readonly start: Readonly<Record<string, TimedFigure & { splashMs: Figure; openMs: Figure }>>;
   /** Round by round, the start at 10 000 records over the start at 1 000. */
   readonly startGrowth: Figure;
+  /** The start in a browser just restarted on the profile. */
+  readonly coldStart: Readonly<Record<string, TimedFigure>>;
   readonly save: Readonly<Record<string, TimedFigure>>;
   /** Round by round, the save at 10 000 records over the save at 1 000. */
   readonly saveGrowth: Figure;
@@ -54,6 +59,7 @@ export const limits = {
   precachedGzipKb: 750,
   startMs: 1000,
   startOverFloor: 1.5,
+  coldStartMs: 1500,
   saveOverFloor: 2,
   saveGrowth: 1.3,
   summaryFirstRowsMs: 300,
@@ -117,6 +123,9 @@ export function budgets(results: Results): Budget[] {
       );
     }
   }
+  for (const [level, figure] of Object.entries(results.coldStart)) {
+    list.push(timedBudget(`cold start at ${level}, median`, figure.ms, limits.coldStartMs));
+  }
   for (const [level, figure] of Object.entries(results.save)) {
     if (figure.overFloor) {
       list.push(
@@ -173,14 +182,6 @@ function table(rows: readonly string[][]): string {
     .join('\n');
 }
 
-function slowdownLine(name: string, calibration: Results['machine']['calibration']): string {
-  const { before, after } = calibration;
-  const part = (which: 'page' | 'worker'): string =>
-    `${which} ${times(before[which].factor)} before, ${times(after[which].factor)} after ` +
-    `(probe ${formatMs(before[which].fullMs.median)} → ${formatMs(before[which].phoneMs.median)} ms)`;
-  return `${name}: ${part('page')}; ${part('worker')}`;
-}
-
 export function consoleReport(results: Results): string {
   const m = results.machine;
   const rows: string[][] = [
@@ -197,6 +198,9 @@ export function consoleReport(results: Results): string {
     '',
     '',
   ]);
+  for (const [count, figure] of Object.entries(results.coldStart)) {
+    rows.push(timedRow(`cold start, ${count} records`, figure));
+  }
   for (const [count, figure] of Object.entries(results.save)) {
     rows.push(timedRow(`save, ${count} records`, figure));
   }
@@ -232,7 +236,9 @@ export function consoleReport(results: Results): string {
     `Tovanga benchmark: ${m.cores} cores (${m.cpu}), ${m.browser}; ` +
       `${m.rounds.least} to ${m.rounds.most} interleaved rounds per figure`,
     `phone CPU: ${m.phoneCpu}`,
-    slowdownLine('slowdown measured by one probe', m.calibration),
+    coverageLine(m.threads),
+    ...calibrationLines('slowdown before the figures', m.calibration.before),
+    ...calibrationLines('slowdown after the figures', m.calibration.after),
     '',
     `bytes: first screen ${kb(results.bytes.firstScreen.gzipBytes)} gzip ` +
       `(${results.bytes.firstScreen.files.map((file) => file.path).join(', ')}); ` +

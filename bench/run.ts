@@ -1,23 +1,24 @@
 // `npm run bench`: builds the app, serves it from the reference cooperative server on loopback, and
 // drives it in Debian's Chromium at a phone's size, with every thread of the browser (the page and
 // its database worker alike) slowed to a phone's speed where the machine allows it (bench/phone_cpu.ts),
-// then prints a table and writes bench/results.json. The slowdown is measured on the page and in the
-// worker by one probe, before the figures and after them. Each level of records lives in a browser
-// profile of its own, and every round measures each level once, so that levels compare at the
-// machine's same moments; floors are measured in the same rounds, and ratios are taken round by
-// round. Rounds go on until every budget's confidence interval lies on one side of its limit, up to
-// a bound (bench/rounds.ts).
+// then prints a table and writes bench/results.json. The slowdown reached is measured burst by burst
+// on the page and in the worker against a browser at full speed, before the figures and after them
+// (bench/calibration.ts). Each level of records lives in a browser profile of its own, kept in a
+// folder so that its browser can be restarted on it for a cold start, and every round measures each
+// level once, so that levels compare at the machine's same moments; floors are measured in the same
+// rounds, and ratios are taken round by round. Rounds go on until every budget's confidence interval
+// lies on one side of its limit, up to a bound (bench/rounds.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/server';
-import { openSummary, saveSale, startApp, type StartSample } from './app_page';
-import { launchBrowser, newPhoneContext } from './browser';
+import { openSummary, saveSale, startApp, timeStart, type StartSample } from './app_page';
+import { launchBrowser, openKeptProfile } from './browser';
 import { buildApp, type BuiltApp } from './build_app';
 import { measureBytes } from './bytes';
-import { calibrate } from './calibration';
+import { calibrateAgainstFullSpeed, calibrationLines } from './calibration';
 import {
   appDatabaseWorker,
   batchOn,
@@ -86,26 +87,31 @@ function seededLevel(level: number) {
     : seedRecords(level);
 }
 
-/** One profile of its own (its own file) holding one level of records, with its pages. */
+/**
+ * One profile of its own (its own folder, its own browser) holding one level of records, with its
+ * pages; a cold start replaces the browser and its pages.
+ */
 interface Profile {
   readonly level: number;
   readonly records: number;
-  readonly context: BrowserContext;
+  readonly dir: string;
+  context: BrowserContext;
   /** The app's page. */
-  readonly page: Page;
+  page: Page;
   /** A page of the origin the app does not run on, to reach the file while the app is closed. */
-  readonly plain: Page;
+  plain: Page;
 }
 
 async function openProfile(
-  browser: Browser,
+  cpu: PhoneCpu,
   appUrl: string,
   app: BuiltApp,
   level: number,
 ): Promise<Profile> {
-  const context = await newPhoneContext(browser);
+  const dir = mkdtempSync(join(tmpdir(), `tovanga-bench-profile-${level}-`));
+  const context = await openKeptProfile(cpu.launch, dir);
   const plain = await openPlainPage(context, appUrl);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   // The first start installs the service worker and makes the file and its tables.
   await page.goto(appUrl);
   await page.evaluate(() => (window as unknown as ProbedWindow).__bench.homePainted);
@@ -120,7 +126,33 @@ async function openProfile(
   if (level > 0) await batchOn(plain, seedStatements(seededLevel(level)));
   const records = Number((await queryOn(plain, countSql))[0]?.['n'] ?? 0);
   await closeDatabaseOn(plain);
-  return { level, records, context, page, plain };
+  return { level, records, dir, context, page, plain };
+}
+
+/**
+ * Ends the profile's browser and starts a new one on its folder, then times the app's start in it:
+ * nothing of the app runs or is in memory, its caches and files are on disk as it left them. The
+ * floor, in the same new browser: the start's own first paint, then an empty database opened on
+ * the origin whose files stay empty.
+ */
+async function coldStart(
+  profile: Profile,
+  cpu: PhoneCpu,
+  appUrl: string,
+  emptyUrl: string,
+  app: BuiltApp,
+): Promise<StartRound> {
+  await profile.context.close();
+  profile.context = await openKeptProfile(cpu.launch, profile.dir);
+  profile.page = profile.context.pages()[0] ?? (await profile.context.newPage());
+  const sample = await timeStart(profile.page, appUrl, cpu);
+  profile.plain = await openPlainPage(profile.context, appUrl);
+  const emptyPlain = await openPlainPage(profile.context, emptyUrl);
+  await cpu.preparePage(emptyPlain);
+  const emptyOpenMs = await openDatabaseOn(emptyPlain, app);
+  await closeDatabaseOn(emptyPlain);
+  await emptyPlain.close();
+  return { ...sample, floorMs: sample.splashMs + emptyOpenMs };
 }
 
 async function main(): Promise<void> {
@@ -129,13 +161,10 @@ async function main(): Promise<void> {
   const coop = await startCooperative(app.distDir);
   // A second origin (another port) whose private file system stays empty: the floor's database.
   const empty = await startCooperative(app.distDir);
-  const cpu = await openPhoneCpu(log);
-  let browser: Browser | undefined;
+  const cpu = openPhoneCpu(log);
   try {
-    browser = await launchBrowser(cpu);
-    await measurePage(browser, cpu, coop, empty.server.url, app);
+    await measurePage(cpu, coop, empty.server.url, app);
   } finally {
-    await browser?.close();
     await cpu.close();
     await coop.server.close();
     await empty.server.close();
@@ -164,17 +193,33 @@ function overFloor(samples: readonly { ms: number; floorMs: number }[]): Figure 
 }
 
 async function measurePage(
-  browser: Browser,
   cpu: PhoneCpu,
   coop: { server: RunningServer },
   emptyUrl: string,
   app: BuiltApp,
 ): Promise<void> {
+  const profiles: Profile[] = [];
+  try {
+    await measureProfiles(cpu, coop, emptyUrl, app, profiles);
+  } finally {
+    for (const profile of profiles) {
+      await profile.context.close();
+      rmSync(profile.dir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function measureProfiles(
+  cpu: PhoneCpu,
+  coop: { server: RunningServer },
+  emptyUrl: string,
+  app: BuiltApp,
+  profiles: Profile[],
+): Promise<void> {
   const { workerPath, distDir } = app;
   const appUrl = coop.server.url;
   log(`profiles with ${levels.join(', ')} records`);
-  const profiles: Profile[] = [];
-  for (const level of levels) profiles.push(await openProfile(browser, appUrl, app, level));
+  for (const level of levels) profiles.push(await openProfile(cpu, appUrl, app, level));
   const byLevel = (level: number): Profile => {
     const profile = profiles.find((candidate) => candidate.level === level);
     if (profile === undefined) throw new Error(`No profile holds ${level} records`);
@@ -183,13 +228,21 @@ async function measurePage(
   const emptyPlain = await openPlainPage(byLevel(0).context, emptyUrl);
   await cpu.preparePage(emptyPlain);
 
+  const phoneThreads = () => ({
+    page: byLevel(0).page,
+    worker: appDatabaseWorker(byLevel(0).page, workerPath),
+  });
   log('calibrating the phone CPU on the page and in its database worker');
   await startApp(byLevel(0).page, byLevel(0).plain, appUrl, cpu);
-  const calibrationBefore = await calibrate(
+  const calibrationBefore = await calibrateAgainstFullSpeed(
+    phoneThreads(),
+    appUrl,
+    workerPath,
     cpu,
-    byLevel(0).page,
-    appDatabaseWorker(byLevel(0).page, workerPath),
   );
+  // Printed at once, so that a run whose phone is not a phone's speed says so before its figures.
+  for (const line of calibrationLines('slowdown', calibrationBefore)) log(line);
+  const coverage = cpu.coverage();
 
   log('repeat start');
   const starts = await interleaved(
@@ -265,33 +318,59 @@ async function measurePage(
   await byLevel(10_000).page.bringToFront();
   heapBytes.summary = await summaryHeap(byLevel(10_000).page);
 
-  log('calibrating again');
-  await byLevel(0).page.bringToFront();
-  const calibrationAfter = await calibrate(
-    cpu,
-    byLevel(0).page,
-    appDatabaseWorker(byLevel(0).page, workerPath),
+  log('cold start: the browser restarted on each profile');
+  const colds = await interleaved(
+    rounds,
+    profiles,
+    (profile) => coldStart(profile, cpu, appUrl, emptyUrl, app),
+    (samples) =>
+      [...samples.values()].every(
+        (rounds) =>
+          verdictOf(summarise(rounds.map((s) => s.ms)), limits.coldStartMs) !== 'undecided',
+      ),
   );
+  const coldStartFigures: Record<string, TimedFigure> = {};
+  for (const [profile, samples] of colds) {
+    coldStartFigures[String(profile.level)] = {
+      ...timed(samples, profile.records),
+      overFloor: overFloor(samples),
+    };
+  }
+
+  log('calibrating again');
+  await startApp(byLevel(0).page, byLevel(0).plain, appUrl, cpu);
+  const calibrationAfter = await calibrateAgainstFullSpeed(phoneThreads(), appUrl, workerPath, cpu);
+  for (const line of calibrationLines('slowdown', calibrationAfter)) log(line);
+
   for (const profile of profiles) await profile.context.close();
 
   log(`upload of 10 000 records, ${rounds.least} fresh profiles`);
   let farmer = 0;
-  const uploads: UploadSample[] = await measured(rounds.least, () =>
-    uploadOnce(browser, coop.server, app, `Bench farmer ${++farmer}`, cpu),
-  );
+  const browser = await launchBrowser(cpu.launch);
+  const browserVersion = browser.version();
+  let uploads: UploadSample[];
+  try {
+    uploads = await measured(rounds.least, () =>
+      uploadOnce(browser, coop.server, app, `Bench farmer ${++farmer}`, cpu),
+    );
+  } finally {
+    await browser.close();
+  }
   const results: Results = {
     machine: {
       cores: availableParallelism(),
       cpu: cpus()[0]?.model ?? 'unknown',
-      browser: `Chromium ${browser.version()}`,
+      browser: `Chromium ${browserVersion}`,
       phoneCpu: cpu.description,
       workersSlowed: cpu.coversWorkers,
+      threads: coverage,
       calibration: { before: calibrationBefore, after: calibrationAfter },
       rounds,
     },
     bytes: measureBytes(distDir, loadedPaths),
     start,
     startGrowth,
+    coldStart: coldStartFigures,
     save,
     saveGrowth: growth(saves),
     summary,

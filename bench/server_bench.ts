@@ -7,8 +7,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { startServer } from '../server/server';
-import { launchBrowser } from './browser';
+import { launchBrowser, newPhoneContext } from './browser';
 import { buildApp } from './build_app';
+import {
+  calibrateAgainstFullSpeed,
+  calibrationLines,
+  openAppThreads,
+  type Calibration,
+} from './calibration';
+import { coverageLine, type ThreadCoverage } from './emulated_threads';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
@@ -39,8 +46,13 @@ const judged: Record<Verdict, string> = {
   undecided: 'undecided: the runs span the goal',
 };
 
-/** The first visit's goals, in milliseconds. */
-export const wireGoals = { home2gMs: 6_000, offline2gMs: 17_000, home3gMs: 2_500 } as const;
+/** The first visit's goals. */
+export const wireGoals = {
+  receivedKb: 650,
+  home2gMs: 5_000,
+  offline2gMs: 15_000,
+  home3gMs: 2_500,
+} as const;
 
 function timeRow(name: string, figure: Figure, goalMs?: number): string[] {
   return [
@@ -51,20 +63,39 @@ function timeRow(name: string, figure: Figure, goalMs?: number): string[] {
   ];
 }
 
-export function wireTable(figures: WireFigures, cpu: PhoneCpu): string {
-  const received = figures.receivedBytes.median;
+interface WireRun {
+  readonly figures: WireFigures;
+  readonly threads: ThreadCoverage | undefined;
+  readonly calibration: { readonly before: Calibration; readonly after: Calibration };
+}
+
+const bytes = (count: number): string => `${count.toLocaleString('en-US')} B`;
+
+export function wireTable({ figures, threads, calibration }: WireRun, cpu: PhoneCpu): string {
+  const received = figures.receivedBytes;
+  const headers = figures.headerBytes.median;
   return [
     `phone CPU: ${cpu.description}`,
+    coverageLine(threads),
+    ...calibrationLines('slowdown before the visits', calibration.before),
+    ...calibrationLines('slowdown after the visits', calibration.after),
+    '',
     table([
       ['first visit, service worker cold (median [interval] of runs)', 'measured', 'goal', ''],
       [
-        'bytes received, headers included',
-        `${kb(received)} (${kb(figures.receivedBytes.min)}–${kb(figures.receivedBytes.max)})`,
-        '≤ 650 KB',
-        verdict(received <= 650 * 1024),
+        'bytes received at the socket, headers included',
+        `${kb(received.median)} (${bytes(received.median)}; ${kb(received.min)}–${kb(received.max)})`,
+        `≤ ${wireGoals.receivedKb} KB`,
+        verdict(received.median <= wireGoals.receivedKb * 1024),
       ],
       [
-        `  beside: the same ${figures.requests} requests' files, gzip -9`,
+        `  of which the heads of ${figures.responses.length} responses`,
+        `${kb(headers)} (${bytes(headers)})`,
+        '',
+        '',
+      ],
+      [
+        `  beside: the same files, gzip -9`,
         `${kb(figures.gzipSumBytes)} (raw ${kb(figures.rawSumBytes)})`,
         '',
         '',
@@ -87,7 +118,8 @@ export function loadTable(runs: readonly LoadFigures[]): string {
     [
       `server load (${loadShape.clients} clients × ${loadShape.recordsPerUpload} records, ${loadShape.durationMs / 1000} s)`,
       'uploads/s',
-      'records/s',
+      'records sent/s',
+      'new records/s',
       'p50',
       'p99',
       'max',
@@ -104,6 +136,7 @@ export function loadTable(runs: readonly LoadFigures[]): string {
       runLabel(run),
       run.uploadsPerSecond.toFixed(0),
       run.recordsPerSecond.toFixed(0),
+      run.newRecordsPerSecond.toFixed(0),
       `${formatMs(run.latencyMs.p50)} ms`,
       `${formatMs(run.latencyMs.p99)} ms`,
       `${formatMs(run.latencyMs.max)} ms`,
@@ -150,18 +183,41 @@ async function wirePart(): Promise<string> {
     distDir: app.distDir,
     log: () => {},
   });
-  const cpu = await openPhoneCpu(log);
+  const cpu = openPhoneCpu(log);
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser(cpu);
+    browser = await launchBrowser(cpu.launch);
+    const phone = browser;
+    const calibrated = async (): Promise<Calibration> => {
+      const context = await newPhoneContext(phone);
+      try {
+        const threads = await openAppThreads(context, server.url, app.workerPath, cpu);
+        const calibration = await calibrateAgainstFullSpeed(
+          threads,
+          server.url,
+          app.workerPath,
+          cpu,
+        );
+        // Printed at once, so that a phone that is not a phone's speed shows before the figures.
+        for (const line of calibrationLines('slowdown', calibration)) log(line);
+        return calibration;
+      } finally {
+        await context.close();
+      }
+    };
+    log('calibrating the phone CPU');
+    const before = await calibrated();
+    const threads = cpu.coverage();
     const figures = await measureWire(browser, server.port, app.distDir, wireRuns, cpu, log);
+    log('calibrating again');
+    const run: WireRun = { figures, threads, calibration: { before, after: await calibrated() } };
     write('wire', {
       machine: machineLine(),
       phoneCpu: cpu.description,
       runs: wireRuns,
-      ...figures,
+      ...run,
     });
-    return wireTable(figures, cpu);
+    return wireTable(run, cpu);
   } finally {
     await browser?.close();
     await cpu.close();

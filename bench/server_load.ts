@@ -36,7 +36,10 @@ export const loadRuns: readonly LoadRun[] = [
 export interface LoadFigures extends LoadRun {
   readonly uploads: number;
   readonly uploadsPerSecond: number;
+  /** Records in every upload, re-sends (a fifth of the uploads) included. */
   readonly recordsPerSecond: number;
+  /** Records stored for the first time: re-sends apart. */
+  readonly newRecordsPerSecond: number;
   readonly latencyMs: { readonly p50: number; readonly p99: number; readonly max: number };
   readonly statuses: Readonly<Record<string, number>>;
   readonly lost: number;
@@ -245,6 +248,7 @@ async function runLoad(
       let lost = 0;
       let doubled = 0;
       let totalsAmiss = 0;
+      let stored = 0;
       const table = await check.farmers.table({
         search: 'Load farmer',
         sort: 'memberNumber',
@@ -256,6 +260,7 @@ async function runLoad(
       for (const [client, accepted] of acceptedByClient.entries()) {
         const held = (await check.records.asSent(farmerName(client)))?.sales ?? [];
         const heldIds = new Set(held.map((sale) => sale.id));
+        stored += heldIds.size;
         for (const id of accepted) if (!heldIds.has(id)) lost++;
         // Every fifth upload was sent twice: the database must still hold each record once.
         doubled += Math.max(0, held.length - sentByClient[client].size);
@@ -273,6 +278,7 @@ async function runLoad(
         uploads,
         uploadsPerSecond: uploads / seconds,
         recordsPerSecond: (uploads * loadShape.recordsPerUpload) / seconds,
+        newRecordsPerSecond: stored / seconds,
         latencyMs: {
           p50: percentile(sorted, 50),
           p99: percentile(sorted, 99),

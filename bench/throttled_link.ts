@@ -2,9 +2,11 @@
 // a fixed number of bytes per second, shared by all connections as on one radio link, and deliver
 // every byte half a round trip late; a new connection costs one round trip before it carries data
 // (the TCP handshake). Everything the browser fetches goes through it, the page's, its workers' and
-// the service worker's requests alike, which the browser's own emulation would not all slow.
+// the service worker's requests alike, which the browser's own emulation would not all slow. It
+// counts every byte it carries, as a relay in front of the server would (bench/socket_tally.ts).
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { SocketTally } from './socket_tally';
 
 export interface LinkProfile {
   readonly name: string;
@@ -50,6 +52,8 @@ export class ThrottledLink {
     private readonly server: Server,
     private readonly sockets: Set<Socket>,
     readonly url: string,
+    /** What crossed the relay's sockets. */
+    readonly tally: SocketTally,
   ) {}
 
   /** A relay to `upstreamPort` on 127.0.0.1 with the profile's rate and round trip. */
@@ -59,9 +63,12 @@ export class ThrottledLink {
     const down = new Direction(bytesPerMs, oneWay);
     const up = new Direction(bytesPerMs, oneWay);
     const sockets = new Set<Socket>();
+    const tally = new SocketTally();
     const server = createServer((client) => {
       client.pause();
+      const counted = tally.open();
       const upstream = connect({ host: '127.0.0.1', port: upstreamPort });
+      upstream.on('close', () => counted.close());
       for (const socket of [client, upstream]) {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
@@ -72,22 +79,27 @@ export class ThrottledLink {
       }
       // The handshake's round trip before the first byte goes either way.
       setTimeout(() => client.resume(), profile.roundTripMs);
-      client.on('data', (chunk: Buffer) =>
+      client.on('data', (chunk: Buffer) => {
+        counted.up(chunk);
         up.carry(chunk, (part) => {
           if (!upstream.destroyed) upstream.write(part);
-        }),
-      );
-      upstream.on('data', (chunk: Buffer) =>
+        });
+      });
+      // Counted as delivered to the phone: what the link still holds when the visit ends was not
+      // received.
+      upstream.on('data', (chunk: Buffer) => {
         down.carry(chunk, (part) => {
-          if (!client.destroyed) client.write(part);
-        }),
-      );
+          if (client.destroyed) return;
+          counted.down(part);
+          client.write(part);
+        });
+      });
       client.on('end', () => up.after(() => upstream.end()));
       upstream.on('end', () => down.after(() => client.end()));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    return new ThrottledLink(server, sockets, `http://127.0.0.1:${port}/`);
+    return new ThrottledLink(server, sockets, `http://127.0.0.1:${port}/`, tally);
   }
 
   async close(): Promise<void> {

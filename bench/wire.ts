@@ -2,16 +2,18 @@
 // served by the cooperative's server through an emulated mobile link (bench/throttled_link.ts) at the
 // phone's CPU speed (bench/phone_cpu.ts); measured are the time until the home page shows its profit,
 // the time until the app works offline (its service worker active, the precache complete), and the
-// bytes Chromium's network events report for every request of the visit (page, workers and the
-// service worker's precache, until it has taken control and nothing is left in flight), beside the
-// gzip-9 sum of the same files.
+// bytes that crossed the link's sockets for the whole visit (page, workers, the service worker and
+// its precache, until it has taken control and nothing is left in flight), headers included, as a
+// byte-counting relay in front of the server counts them; beside them, the gzip-9 sum of the same
+// files.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Request } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { newPhoneContext } from './browser';
 import type { PhoneCpu } from './phone_cpu';
 import type { ProbedWindow } from './probe';
+import type { TalliedResponse } from './socket_tally';
 import { summarise, type Figure } from './stats';
 import { links, ThrottledLink, type LinkProfile } from './throttled_link';
 
@@ -20,18 +22,21 @@ export interface VisitSample {
   readonly homeMs: number;
   /** Page time from the navigation's start until its service worker was active. */
   readonly offlineReadyMs: number;
-  /** Response headers and bodies as they crossed the wire. */
+  /** Bytes from the server to the phone at the socket: response heads and bodies. */
   readonly receivedBytes: number;
-  /** Request headers and bodies. */
+  /** Of which the responses' heads. */
+  readonly headerBytes: number;
+  /** Bytes from the phone to the server: request heads and bodies. */
   readonly sentBytes: number;
-  readonly requests: number;
-  readonly paths: readonly string[];
+  readonly responses: readonly TalliedResponse[];
 }
 
 export interface WireFigures {
   readonly receivedBytes: Figure;
+  readonly headerBytes: Figure;
   readonly sentBytes: Figure;
-  readonly requests: number;
+  /** The responses of the first visit measured. */
+  readonly responses: readonly TalliedResponse[];
   /** The files of the visit, each compressed with gzip at level 9, summed. */
   readonly gzipSumBytes: number;
   readonly rawSumBytes: number;
@@ -40,28 +45,21 @@ export interface WireFigures {
 }
 
 /** One first visit on a fresh profile through the link. */
-async function firstVisit(browser: Browser, url: string, cpu: PhoneCpu): Promise<VisitSample> {
+async function firstVisit(
+  browser: Browser,
+  link: ThrottledLink,
+  cpu: PhoneCpu,
+): Promise<VisitSample> {
+  link.tally.reset();
   const context = await newPhoneContext(browser);
   try {
-    const sizes: Promise<{ received: number; sent: number; path: string }>[] = [];
     let inFlight = 0;
-    const measure = async (request: Request) => {
-      const size = await request.sizes();
-      return {
-        received: size.responseHeadersSize + size.responseBodySize,
-        sent: size.requestHeadersSize + size.requestBodySize,
-        path: new URL(request.url()).pathname,
-      };
-    };
     context.on('request', () => inFlight++);
-    context.on('requestfinished', (request) => {
-      inFlight--;
-      sizes.push(measure(request));
-    });
+    context.on('requestfinished', () => inFlight--);
     context.on('requestfailed', () => inFlight--);
     const page = await context.newPage();
     await cpu.preparePage(page);
-    await page.goto(url, { timeout: 180_000 });
+    await page.goto(link.url, { timeout: 180_000 });
     const homeMs = await page.evaluate(
       () => (window as unknown as ProbedWindow).__bench.homePainted,
     );
@@ -72,18 +70,23 @@ async function firstVisit(browser: Browser, url: string, cpu: PhoneCpu): Promise
       timeout: 180_000,
       polling: 250,
     });
-    // The pages asked for once the home page is idle, and the precache's last files.
-    for (let quiet = 0; quiet < 4; quiet = inFlight === 0 ? quiet + 1 : 0) {
+    // The pages asked for once the home page is idle, and the precache's last files: until neither
+    // the browser nor the link has anything in flight for two seconds.
+    for (let quiet = 0; quiet < 4;) {
       await page.waitForTimeout(500);
+      quiet = inFlight <= 0 && link.tally.waiting() === 0 ? quiet + 1 : 0;
     }
-    const sized = await Promise.all(sizes);
+    const totals = link.tally.totals();
+    if (totals.unread > 0) {
+      throw new Error(`A connection was not read as HTTP/1.1 at ${totals.unreadAt.join(', ')}`);
+    }
     return {
       homeMs,
       offlineReadyMs,
-      receivedBytes: sized.reduce((sum, s) => sum + s.received, 0),
-      sentBytes: sized.reduce((sum, s) => sum + s.sent, 0),
-      requests: sized.length,
-      paths: [...new Set(sized.map((s) => s.path))],
+      receivedBytes: totals.received,
+      headerBytes: totals.responses.reduce((sum, r) => sum + r.headerBytes, 0),
+      sentBytes: totals.sent,
+      responses: totals.responses,
     };
   } finally {
     await context.close();
@@ -93,7 +96,7 @@ async function firstVisit(browser: Browser, url: string, cpu: PhoneCpu): Promise
 function gzipSums(distDir: string, paths: readonly string[]): { gzip: number; raw: number } {
   let gzip = 0;
   let raw = 0;
-  for (const path of paths) {
+  for (const path of new Set(paths)) {
     const file = join(distDir, path === '/' ? 'index.html' : path);
     let content: Buffer;
     try {
@@ -121,10 +124,11 @@ export async function measureWire(
     try {
       const visits: VisitSample[] = [];
       for (let run = 0; run < runs; run++) {
-        visits.push(await firstVisit(browser, link.url, cpu));
+        visits.push(await firstVisit(browser, link, cpu));
         log(
           `first visit on ${name}: home at ${Math.round(visits[run].homeMs)} ms, ` +
-            `offline-ready at ${Math.round(visits[run].offlineReadyMs)} ms`,
+            `offline-ready at ${Math.round(visits[run].offlineReadyMs)} ms, ` +
+            `${visits[run].receivedBytes} B received in ${visits[run].responses.length} responses`,
         );
       }
       samples.set(name, visits);
@@ -133,13 +137,18 @@ export async function measureWire(
     }
   }
   const all = [...samples.values()].flat();
-  const sums = gzipSums(distDir, all[0]?.paths ?? []);
+  const responses = all[0]?.responses ?? [];
+  const sums = gzipSums(
+    distDir,
+    responses.map((r) => r.path),
+  );
   const figure = (name: keyof typeof links, of: (sample: VisitSample) => number): Figure =>
     summarise((samples.get(name) ?? []).map(of));
   return {
     receivedBytes: summarise(all.map((s) => s.receivedBytes)),
+    headerBytes: summarise(all.map((s) => s.headerBytes)),
     sentBytes: summarise(all.map((s) => s.sentBytes)),
-    requests: all[0]?.requests ?? 0,
+    responses,
     gzipSumBytes: sums.gzip,
     rawSumBytes: sums.raw,
     homeMs: { '2G': figure('2G', (s) => s.homeMs), '3G': figure('3G', (s) => s.homeMs) },

@@ -1,6 +1,7 @@
 // The app as the cooperative's server delivers it: the whole app runs under the server's
-// Content-Security-Policy without a single violation (reports reach the server, which logs them), and
-// the browser and the service worker's precache both receive the build's compressed copies.
+// Content-Security-Policy without a single violation (reports reach the server, which logs them), its
+// workers each under the policy of their own script's reply, and the browser and the service
+// worker's precache both receive the build's compressed copies.
 import { expect, test } from './fixtures';
 import { ConnectPage } from './pages/connect';
 import { ExpensePage } from './pages/expense';
@@ -12,6 +13,16 @@ interface ViolationWindow {
 }
 
 const isViolationLine = (line: string): boolean => line.startsWith('csp violation:');
+
+/**
+ * Whether the policy holds in a worker: it refuses a timer given as a string. (A string evaluated
+ * by the test itself would prove nothing: DevTools lets its own evaluations past the policy.)
+ */
+const runsStringTimer = `new Promise((resolve) => {
+  self.__stringTimerRan = false;
+  setTimeout('self.__stringTimerRan = true', 0);
+  setTimeout(() => resolve(self.__stringTimerRan ? 'ran' : 'refused'), 0);
+})`;
 
 test('the whole app runs under the content security policy without a violation', async ({
   page,
@@ -78,6 +89,20 @@ test('the whole app runs under the content security policy without a violation',
   expect(await page.evaluate(() => window.name)).not.toBe('ran');
   expect(consoleViolations).toHaveLength(1);
   expect((await cooperative.farmerRecords('Mama Asha'))?.sales).toHaveLength(1);
+
+  // Each worker runs under the policy its own script came with (the database worker's from the
+  // precache); a worker whose script was served without it would run the string.
+  const workers = [...page.workers(), ...page.context().serviceWorkers()];
+  expect(workers.map((worker) => new URL(worker.url()).pathname)).toEqual([
+    expect.stringMatching(/^\/assets\/worker-[\w-]+\.js$/),
+    '/sw.js',
+  ]);
+  for (const worker of workers) {
+    expect([worker.url(), await worker.evaluate(runsStringTimer)]).toEqual([
+      worker.url(),
+      'refused',
+    ]);
+  }
 });
 
 test('the browser and the precache receive the compressed copies of the build, each once', async ({

@@ -1,4 +1,4 @@
-// The HTTP face of the cooperative: security headers on every reply, the app's API under
+// The HTTP face of the cooperative: security headers where they apply, the app's API under
 // /tovanga/api/, the health check, the built app on the same origin, and the request log.
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';

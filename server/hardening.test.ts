@@ -21,7 +21,17 @@ beforeAll(() => {
   distDir = mkdtempSync(join(tmpdir(), 'tovanga-dist-'));
   mkdirSync(join(distDir, 'assets'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tovanga</title>');
-  writeFileSync(join(distDir, 'assets', 'index-Ab12Cd.js'), 'export {};');
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(distDir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(distDir, 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  for (const name of [
+    'index-Ab12Cd.js',
+    'worker-Ef34Gh.js',
+    'face-Ij56.woff2',
+    'sqlite3-Kl78.wasm',
+  ]) {
+    writeFileSync(join(distDir, 'assets', name), 'x');
+  }
 });
 afterAll(() => rmSync(distDir, { recursive: true, force: true }));
 
@@ -196,15 +206,18 @@ describe('behind a reverse proxy', () => {
 });
 
 describe('security headers', () => {
+  // Pages, SVG (which runs its scripts when opened) and the scripts that run as workers, whose
+  // policy comes with their own reply.
   it.each([
-    '/',
-    '/assets/index-Ab12Cd.js',
-    '/market',
-    'tovanga/api/market-prices/',
-    '/nothing.png',
-  ])('come with %s', async (path) => {
+    ['the page', '/'],
+    ['a page of the app', '/market'],
+    ['an SVG', '/icon.svg'],
+    ['the service worker', '/sw.js'],
+    ['the database worker', '/assets/worker-Ef34Gh.js'],
+  ])('give %s the whole policy', async (_what, path) => {
     const t = await serve({ apiOrigin: 'https://api.cooperative.example' });
     const reply = await send(t.server, path);
+    expect(reply.status).toBe(200);
     const csp = reply.headers['content-security-policy'] ?? '';
     for (const directive of [
       "script-src 'self' 'wasm-unsafe-eval'",
@@ -219,6 +232,24 @@ describe('security headers', () => {
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it.each([
+    ['a script', '/assets/index-Ab12Cd.js'],
+    ['an image', '/icon-192.png'],
+    ['a font', '/assets/face-Ij56.woff2'],
+    ['the engine', '/assets/sqlite3-Kl78.wasm'],
+    ['an API reply', 'tovanga/api/market-prices/'],
+    ['a missing file', '/nothing.png'],
+  ])('give %s only what guards a resource', async (_what, path) => {
+    const t = await serve();
+    const reply = await send(t.server, path);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin');
+    for (const name of ['content-security-policy', 'referrer-policy', 'x-frame-options']) {
+      expect([name, reply.headers[name]]).toEqual([name, undefined]);
+    }
   });
 
   it('keep the enrolment reply, which carries the token, out of every cache', async () => {

@@ -1,9 +1,15 @@
-// Security headers on every reply (pages, assets, the API): a Content-Security-Policy under which the
-// app and any other page of the same build run unchanged, no MIME sniffing, no referrer, no framing.
+// Security headers where they apply. Documents (the app's and the console's pages, and SVG, which
+// runs its scripts when opened) and the scripts that run as workers (the service worker, the
+// database worker) carry the whole policy: a Content-Security-Policy under which the app and any
+// other page of the same build run unchanged, no referrer, no framing, and the rest of Helmet's set.
+// A worker takes its policy from its own script's reply, not from the page that starts it. Every
+// other reply (scripts, styles, images, fonts, the engine's wasm, the API's JSON) carries only what
+// guards a resource itself: no MIME sniffing, and no use by other sites. The policy is a kilobyte,
+// and a first visit takes some thirty replies on a costly link.
 // Browsers report what the policy blocks to /csp-report, and each report becomes one log line, so a
 // page that the policy breaks shows in the log instead of failing silently on a farmer's phone.
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { cleanText } from '../contract/text';
 import { readJsonBody } from './json_body';
 import type { LogLine } from './request_log';
@@ -36,6 +42,30 @@ export function cspDirectives(apiOrigin: string | undefined): Record<string, str
   };
 }
 
+/** Replies that are read as documents: markup, whose scripts run with the page's rights. */
+const documentTypes =
+  /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i;
+
+/**
+ * The scripts that run as workers: the service worker, and the build's worker chunks, which the
+ * build names after their source files (src/data/sqlite/worker.ts gives assets/worker-<hash>.js).
+ */
+export function isWorkerScript(path: string): boolean {
+  return path === '/sw.js' || /^\/(?:coop\/)?assets\/[\w-]*worker[\w-]*\.js$/.test(path);
+}
+
+export type ReplyKind = 'document' | 'worker' | 'resource';
+
+export function replyKind(path: string, contentType: string | undefined): ReplyKind {
+  if (isWorkerScript(path)) return 'worker';
+  return contentType !== undefined && documentTypes.test(contentType) ? 'document' : 'resource';
+}
+
+function contentTypeOf(reply: FastifyReply): string | undefined {
+  const value = reply.getHeader('content-type');
+  return typeof value === 'string' ? value : undefined;
+}
+
 const reportTypes = ['application/csp-report', 'application/reports+json'];
 
 function text(value: unknown): string {
@@ -65,11 +95,25 @@ export async function registerSecurityHeaders(
   log: LogLine,
 ): Promise<void> {
   await app.register(helmet, {
+    // Applied below, to the replies it concerns.
+    global: false,
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(apiOrigin) },
     // The engine needs no cross-origin isolation, and the app loads nothing from elsewhere.
     crossOriginEmbedderPolicy: false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  // Decided once the reply's type is known, for every reply: routes, files, errors, not-found.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?', 1)[0];
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+    // Helmet equips a reply as its request arrives; a request refused before that (a malformed
+    // address) gets no page.
+    if (replyKind(path, contentTypeOf(reply)) !== 'resource' && reply.helmet !== null) {
+      reply.helmet();
+    }
+    return payload;
   });
 
   await app.register(async (reports) => {
