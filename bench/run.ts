@@ -407,10 +407,10 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
-// all run.
+// `npm run bench -- page`, `-- wire`, `-- restore`, `-- server` or `-- console` runs that part alone;
+// without one, all run.
 const part = process.argv[2];
-if (part === 'wire' || part === 'server') {
+if (part === 'wire' || part === 'restore' || part === 'server') {
   await runServerBench([part]);
 } else if (part === 'page') {
   await main();
@@ -418,6 +418,6 @@ if (part === 'wire' || part === 'server') {
   await runConsoleBench();
 } else {
   await main();
-  await runServerBench(['wire', 'server']);
+  await runServerBench(['wire', 'restore', 'server']);
   await runConsoleBench();
 }
