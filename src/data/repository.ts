@@ -96,9 +96,10 @@ export interface Repository {
   ): Promise<void>;
   /**
    * Stores a page of the cooperative's book as already sent, and the cursor after it, in one
-   * transaction; an item whose id is held already is left as it is.
+   * transaction; an item whose id is held already is left as it is. `restore`, when given, is the
+   * new phone's restore as it stands after the page (setting `book_restore`), stored with them.
    */
-  applyBookPage(items: BookItems, cursor: string): Promise<void>;
+  applyBookPage(items: BookItems, cursor: string, restore?: string): Promise<void>;
   getSetting(key: SettingKey): Promise<string | undefined>;
   setSetting(key: SettingKey, value: string): Promise<void>;
 }

@@ -114,7 +114,15 @@ function readRestore(text: string | undefined): BookProgress | undefined {
   }
 }
 
-const restoreText = (progress: BookProgress): string => JSON.stringify(progress);
+/**
+ * The restore after a page of `count` items that leaves `remaining`: what remains is the server's
+ * word, and the total grows when the book did since the enrolment (the records this phone uploaded
+ * before reading, another phone's).
+ */
+function restoreAfter(restore: BookProgress, count: number, remaining: number): BookProgress {
+  const total = Math.max(restore.total, restore.done + count + remaining);
+  return { done: total - remaining, total };
+}
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */
 interface StoredToken {
@@ -174,7 +182,7 @@ export class SyncService {
     const items = enrolment.bookItems ?? 0;
     await this.repository.setSetting(
       'book_restore',
-      items > 0 ? restoreText({ done: 0, total: items }) : '',
+      items > 0 ? JSON.stringify({ done: 0, total: items }) : '',
     );
     return 'ok';
   }
@@ -334,17 +342,15 @@ export class SyncService {
       const items = bookItems(page);
       const count = items.sales.length + items.expenses.length + items.cancellations.length;
       const moved = page.cursor !== cursor;
-      if (moved || count > 0) await this.repository.applyBookPage(items, page.cursor);
+      restore = restore === undefined ? undefined : restoreAfter(restore, count, page.remaining);
+      // Stored with the page, so that the progress told after a cut is the cursor's.
+      const restoreText =
+        restore === undefined ? undefined : page.remaining === 0 ? '' : JSON.stringify(restore);
+      if (moved || count > 0 || restoreText === '') {
+        await this.repository.applyBookPage(items, page.cursor, restoreText);
+      }
       received += count;
       if (restore !== undefined) {
-        // What remains is the server's word; the total grows when the book did since the
-        // enrolment (the records this phone uploaded before reading, another phone's).
-        const total = Math.max(restore.total, restore.done + count + page.remaining);
-        restore = { done: total - page.remaining, total };
-        await this.repository.setSetting(
-          'book_restore',
-          page.remaining === 0 ? '' : restoreText(restore),
-        );
         onPage?.(restore);
       } else if (told || page.remaining > 0) {
         told = true;
