@@ -3,7 +3,7 @@
 // the printed slip's QR code (read from the slip's picture, as a phone's camera would), the old phone
 // is refused, a third phone of hers receives the new phone's records, a reading cut in the middle
 // (and the app closed) resumes where it stopped without a double, and a slip's code stops working
-// once a newer one is given.
+// once a newer one is given. The installed app also opens at a slip's address offline.
 import type { Browser, BrowserContext, Page, Route } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -290,3 +290,30 @@ for (const engine of ['sqlite', 'postgres'] as const) {
     });
   });
 }
+
+test('the installed app opens at a slip’s address offline, the code filled in, and connects once the network is back', async ({
+  page,
+  context,
+  cooperative,
+}) => {
+  await openApp(page);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  const code = await cooperative.issueCode('Mama Asha');
+  await context.setOffline(true);
+  await page.goto('about:blank');
+  const reply = await page.goto(`/#enrol=${code}`);
+  expect(reply?.fromServiceWorker()).toBe(true);
+  const connect = new ConnectPage(page);
+  await expect(connect.codeField).toHaveValue(code);
+  expect(await page.evaluate(() => location.hash)).toBe('');
+  await connect.submit.click();
+  await expect(connect.errorBox).toHaveText(texts.offline);
+  await context.setOffline(false);
+  await connect.submit.click();
+  const home = new HomePage(page);
+  await expect(home.pageTitle).toHaveCount(0);
+  await expect(home.connectButton).toHaveCount(0);
+  await expect(home.syncMessage).toHaveText(texts.allSent);
+});

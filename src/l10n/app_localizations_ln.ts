@@ -69,7 +69,7 @@ export class AppLocalizationsLn implements AppLocalizations {
     return `Biloko ${count} ekomami ebombami na telefone, ezali kozela kotindama`;
   }
   bookArriving(done: string, total: string): string {
-    return `Biloko okomaki ezali koya uta na lisanga na yo: ${done} na kati ya ${total}`;
+    return `Biloko okomi ezali koya uta na lisanga na yo: ${done} na kati ya ${total}`;
   }
 
   readonly receivedLabel = 'Ozwi na koteka';
