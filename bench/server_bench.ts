@@ -1,6 +1,6 @@
-// `npm run bench -- wire`, `npm run bench -- restore` and `npm run bench -- server` (all also run
-// after the page figures of a plain `npm run bench`): the first visit on emulated 2G and 3G links, a
-// lost phone's book restored on a new phone over 3G, and the server under load, each printed as a
+// `npm run bench -- wire`, `-- restore`, `-- server` and `-- attack` (all also run after the page
+// figures of a plain `npm run bench`): the first visit on emulated 2G and 3G links, a lost phone's
+// book restored on a new phone over 3G, the server under load and under attack, each printed as a
 // table with its goals and written to bench/results-<part>.json.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -17,13 +17,15 @@ import {
   type Calibration,
 } from './calibration';
 import { coverageLine, type ThreadCoverage } from './emulated_threads';
+import { attackTable, runDeviceAttacks } from './device_attack';
+import { runSlowReads, slowReadTable } from './slow_read';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureRestore, restoreGoals, type RestoreFigures } from './restore_run';
 import { measureWire, type WireFigures } from './wire';
 
-export type ServerBenchPart = 'wire' | 'server' | 'restore';
+export type ServerBenchPart = 'wire' | 'restore' | 'server' | 'attack';
 
 const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 5));
 
@@ -313,9 +315,27 @@ async function serverPart(): Promise<string> {
   return loadTable(runs);
 }
 
+/** `BENCH_ATTACKS=devices` or `slow` runs one of the two attacks alone. */
+async function attackPart(): Promise<string> {
+  const only = process.env.BENCH_ATTACKS;
+  const devices = only === 'slow' ? [] : await runDeviceAttacks(['sqlite', 'postgres'], log);
+  const slowReads = only === 'devices' ? [] : await runSlowReads(log);
+  write('attack', { machine: machineLine(), devices, slowReads });
+  return [
+    ...(devices.length > 0 ? [attackTable(devices)] : []),
+    ...(slowReads.length > 0 ? [slowReadTable(slowReads)] : []),
+  ].join('\n\n');
+}
+
+const benchParts: Record<ServerBenchPart, () => Promise<string>> = {
+  wire: wirePart,
+  restore: restorePart,
+  server: serverPart,
+  attack: attackPart,
+};
+
 export async function runServerBench(parts: readonly ServerBenchPart[]): Promise<void> {
   const tables: string[] = [];
-  const measure = { wire: wirePart, restore: restorePart, server: serverPart } as const;
-  for (const part of parts) tables.push(await measure[part]());
+  for (const part of parts) tables.push(await benchParts[part]());
   console.log(`\nTovanga server benchmark: ${machineLine()}\n\n${tables.join('\n\n')}\n`);
 }

@@ -15,6 +15,7 @@ import {
   type PostgresCluster,
 } from '../scripts/postgres_cluster';
 import type { Crop } from '../src/data/models';
+import { defaultConsoleSettings } from '../server/console/settings';
 import { locationEnv, type DatabaseLocation } from '../server/database_location';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 import { openStore } from '../server/open_store';
@@ -49,6 +50,8 @@ export interface Cooperative {
   stop(): Promise<void>;
   /** Brings the server back on the same address with the same database. */
   start(): Promise<void>;
+  /** Moves the server's clock `ms` ahead of the real one, as when days pass between two visits. */
+  moveClock(ms: number): void;
   readonly isRunning: boolean;
   /** The server's request log lines so far (method, path, status, time). */
   readonly requestLog: readonly string[];
@@ -57,6 +60,8 @@ export interface Cooperative {
 interface Fixtures {
   /** The database engine of the test's cooperative server. */
   engine: DatabaseLocation['engine'];
+  /** The cooperative's name in the console's settings (TOVANGA_COOPERATIVE_NAME); unset if empty. */
+  cooperativeName: string;
   cooperative: Cooperative;
   /** Console messages of type "error" and uncaught page errors, in order, for the test's page. */
   consoleErrors: string[];
@@ -75,14 +80,18 @@ interface WorkerFixtures {
 
 async function openCooperative(
   database: DatabaseLocation,
+  cooperativeName: string,
 ): Promise<Cooperative & { dispose(): Promise<void> }> {
   const requestLog: string[] = [];
+  let clockAheadMs = 0;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     database,
+    now: () => Date.now() + clockAheadMs,
     distDir: distDir(),
     log: (line) => requestLog.push(line),
+    ...(cooperativeName === '' ? {} : { console: { ...defaultConsoleSettings, cooperativeName } }),
   });
   // The app reaches the server through an address that stop and start switch off and on: the
   // server itself runs from start to end, so no request ever meets a closed database, and no other
@@ -109,6 +118,9 @@ async function openCooperative(
     },
     stop: () => address.takeDown(),
     start: () => address.bringUp(),
+    moveClock: (ms) => {
+      clockAheadMs += ms;
+    },
     get isRunning() {
       return address.isUp;
     },
@@ -123,6 +135,7 @@ async function openCooperative(
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   engine: ['sqlite', { option: true }],
+  cooperativeName: ['', { option: true }],
   postgres: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern.
     async ({}, use) => {
@@ -140,7 +153,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  cooperative: async ({ engine, postgres }, use) => {
+  cooperative: async ({ engine, cooperativeName, postgres }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'tovanga-e2e-coop-'));
     const adminUrl = engine === 'postgres' ? await postgres.adminUrl() : undefined;
     const database: DatabaseLocation =
@@ -148,7 +161,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         ? { engine: 'sqlite', path: join(dir, 'cooperative.db') }
         : { engine: 'postgres', url: await createDatabase(adminUrl) };
     try {
-      const cooperative = await openCooperative(database);
+      const cooperative = await openCooperative(database, cooperativeName);
       try {
         await use(cooperative);
       } finally {

@@ -45,6 +45,15 @@ describe('the cooperative commands', () => {
     expect(JSON.stringify(await db.rows(`SELECT * FROM journal`))).not.toContain(code);
   });
 
+  it('find a farmer whose name bears accents by that name, as the engines fold case alike', async () => {
+    // The stored names are compared in the column's own collation: a typed name folded by another
+    // (É lowered on one side only) would never match and would add her a second time.
+    await run('code', 'Élodie Mbuyi');
+    const again = await run('code', 'ÉLODIE MBUYI');
+    expect(again.lines[0]).toMatch(/^Enrolment code for Élodie Mbuyi \(M-0001\): [0-9]+$/);
+    expect((await farmerRows(store)).map((f) => f.name)).toEqual(['Élodie Mbuyi']);
+  });
+
   it('refuse a name two farmers bear, listing their member numbers', async () => {
     await store.farmers.add({ name: 'Mama Nsimba', village: 'Kenge' });
     await store.farmers.add({ name: 'Mama Nsimba', village: 'Idiofa' });
