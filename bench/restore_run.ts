@@ -9,6 +9,7 @@
 import type { Browser, Request } from '@playwright/test';
 import { defaultSeasonStarts, uploadRequest } from '../contract/phone_api';
 import { formatFc } from '../contract/money';
+import { maxUploadRecords } from '../contract/wire_limits';
 import type { RunningServer } from '../server/server';
 import { sameSeason, seasonOf } from '../src/core/seasons';
 import { Cancellation, Expense, newId, Sale } from '../src/data/models';
@@ -98,7 +99,8 @@ async function uploadBook(server: RunningServer, farmer: string, book: SeedRecor
   });
   if (enrol.status !== 201) throw new Error(`The old phone's enrolment failed: ${enrol.status}`);
   const { token } = (await enrol.json()) as { token: string };
-  const slice = 2_000;
+  // As many as the server takes in one upload.
+  const slice = maxUploadRecords;
   const parts = [
     ...chunks(book.sales, slice).map((sales) =>
       uploadRequest(

@@ -179,11 +179,14 @@ async function farmerWithBook(
     unit_price_cdf: 45_000,
     created_at: new Date(first + i * 1000).toISOString(),
   }));
-  const upload = await page.request.post(`${cooperative.apiUrl}sync/`, {
-    headers: { authorization: `Bearer ${token}` },
-    data: { sales, expenses: [] },
-  });
-  expect(upload.status()).toBe(200);
+  // A thousand at a time, as the server takes them.
+  for (let at = 0; at < count; at += 1000) {
+    const upload = await page.request.post(`${cooperative.apiUrl}sync/`, {
+      headers: { authorization: `Bearer ${token}` },
+      data: { sales: sales.slice(at, at + 1000), expenses: [] },
+    });
+    expect(upload.status()).toBe(200);
+  }
   return cooperative.issueCode('Mama Asha');
 }
 
