@@ -160,10 +160,10 @@ async function issueCodeRow(
     const code = newEnrolmentCode();
     const inserted = await q.query<{ id: number }>(
       `INSERT INTO enrolment_codes
-         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others)
-       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5)
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others, digits)
+       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5, $6)
        ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
-      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, kind.revokesOthers],
+      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, kind.revokesOthers, code.length],
     );
     if (inserted.rows.length > 0) {
       return {

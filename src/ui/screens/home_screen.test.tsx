@@ -6,10 +6,14 @@ import { colors } from '../../core/theme';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { newTestState, renderScreen } from '../../test_support/screens';
 import { greetingFor, HomeScreen, syncStatusFor } from './home_screen';
+import { enrolmentCodeDigits } from '../../../contract/enrolment_code';
 import { connectPage, summaryPage } from '../shell/lazy_pages';
 import { takeEnrolmentCodeFromAddress, takeSlipCode } from '../../slip_address';
 
 afterEach(cleanup);
+
+/** A code as a slip carries it, leading zeros kept. */
+const slipCode = '0042'.padEnd(enrolmentCodeDigits, '7');
 
 describe('greeting', () => {
   it.each([
@@ -186,11 +190,11 @@ describe('HomeScreen', () => {
   it.each([
     [
       'a phone not yet connected shows the connect page filled in',
-      '#enrol=004211',
+      `#enrol=${slipCode}`,
       false,
-      '004211',
+      slipCode,
     ],
-    ['a connected phone leaves the code', '#enrol=004211', true, undefined],
+    ['a connected phone leaves the code', `#enrol=${slipCode}`, true, undefined],
     ['a malformed fragment is ignored', '#enrol=12a4', false, undefined],
   ])('opened from a slip: %s', async (_case, hash, connected, shown) => {
     const replaced: string[] = [];
