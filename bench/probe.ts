@@ -8,7 +8,7 @@
 export type BusyInterval = [number, number, 'open' | 'call'];
 
 /** The changes the benchmark waits for after an input. */
-export type WatchKind = 'savedHome' | 'summaryRows' | 'uploaded';
+export type WatchKind = 'savedHome' | 'summaryRows' | 'uploaded' | 'restored';
 
 export interface WatchResult {
   /** The page's time of the input that began the interaction (pointer, touch, key or wheel). */
@@ -28,7 +28,10 @@ export interface Probe {
    * visit, once the precache is complete and the app works offline.
    */
   readonly offlineReady: Promise<number>;
-  /** Starts watching for a change; `previous` is the text that must change (the profit). */
+  /**
+   * Starts watching for a change; `previous` is the text that must change (the profit), or for
+   * `restored` the profit that the whole book gives.
+   */
   watch(kind: WatchKind, previous?: string): void;
   /** Resolves once the watched change has been painted. */
   watched(): Promise<WatchResult>;
@@ -81,6 +84,9 @@ export function installProbe(): void {
       !present('connect') &&
       !present('enroll-submit') &&
       document.querySelector('[data-testid="sync-status"][data-pending="false"]') !== null,
+    // Enrolled, back on the home page, the book's progress gone and its profit shown.
+    restored: (profit) => () =>
+      !present('enroll-submit') && !present('book-progress') && text('profit-amount') === profit,
   };
 
   let homePainted: (at: number) => void = () => {};

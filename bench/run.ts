@@ -442,14 +442,14 @@ async function calibrateOnly(times: number): Promise<void> {
   }
 }
 
-// `npm run bench -- page`, `-- wire`, `-- server`, `-- attack`, `-- console` or `-- totals` runs that
-// part alone (`-- server` with the attacks); without one, all run. `-- calibrate [times]` only
-// calibrates the phone's CPU (three times unless told).
+// `npm run bench -- page`, `-- wire`, `-- restore`, `-- server`, `-- attack`, `-- console` or
+// `-- totals` runs that part alone (`-- server` with the attacks); without one, all run.
+// `-- calibrate [times]` only calibrates the phone's CPU (three times unless told).
 const part = process.argv[2];
 if (part === 'calibrate') {
   await calibrateOnly(Number(process.argv[3] ?? 3));
-} else if (part === 'wire') {
-  await runServerBench(['wire']);
+} else if (part === 'wire' || part === 'restore') {
+  await runServerBench([part]);
 } else if (part === 'server') {
   await runServerBench(['server', 'attack']);
 } else if (part === 'attack') {
@@ -462,7 +462,7 @@ if (part === 'calibrate') {
   await runTotalsCostBench();
 } else {
   await main();
-  await runServerBench(['wire', 'server', 'attack']);
+  await runServerBench(['wire', 'restore', 'server', 'attack']);
   await runConsoleBench();
   await runTotalsCostBench();
 }

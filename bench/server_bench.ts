@@ -1,14 +1,15 @@
-// `npm run bench -- wire` and `npm run bench -- server` (both also run after the page figures of a
-// plain `npm run bench`): the first visit on emulated 2G and 3G links, and the server under load, each
-// printed as a table with its goals and written to bench/results-<part>.json.
+// `npm run bench -- wire`, `-- restore`, `-- server` and `-- attack` (all also run after the page
+// figures of a plain `npm run bench`): the first visit on emulated 2G and 3G links, a lost phone's
+// book restored on a new phone over 3G, the server under load and under attack, each printed as a
+// table with its goals and written to bench/results-<part>.json.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
-import { startServer } from '../server/server';
+import { startServer, type RunningServer } from '../server/server';
 import { launchBrowser, newPhoneContext } from './browser';
-import { buildApp } from './build_app';
+import { buildApp, type BuiltApp } from './build_app';
 import {
   calibrateAgainstFullSpeed,
   calibrationLines,
@@ -21,9 +22,10 @@ import { runSlowReads, slowReadTable } from './slow_read';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
+import { measureRestore, restoreGoals, type RestoreFigures } from './restore_run';
 import { measureWire, type WireFigures } from './wire';
 
-export type ServerBenchPart = 'wire' | 'server' | 'attack';
+export type ServerBenchPart = 'wire' | 'restore' | 'server' | 'attack';
 
 const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 5));
 
@@ -174,10 +176,36 @@ function write(part: ServerBenchPart, results: unknown): void {
   log(`written: ${path}`);
 }
 
-async function wirePart(): Promise<string> {
-  log('building the app for the first visits');
+/** The phone's CPU measured against full speed on a fresh profile, printed at once. */
+async function calibratedOn(
+  browser: Browser,
+  server: RunningServer,
+  app: BuiltApp,
+  cpu: PhoneCpu,
+): Promise<Calibration> {
+  const context = await newPhoneContext(browser);
+  try {
+    const threads = await openAppThreads(context, server.url, app.workerPath, cpu);
+    const calibration = await calibrateAgainstFullSpeed(threads, server.url, app.workerPath, cpu);
+    // Printed at once, so that a phone that is not a phone's speed shows before the figures.
+    for (const line of calibrationLines('slowdown', calibration)) log(line);
+    return calibration;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A fresh server on its own database, the app built for it, and a browser at the phone's speed,
+ * for `measure`; all ended afterwards.
+ */
+async function withPhoneAndServer<T>(
+  name: string,
+  measure: (browser: Browser, server: RunningServer, app: BuiltApp, cpu: PhoneCpu) => Promise<T>,
+): Promise<T> {
+  log(`building the app for the ${name}`);
   const app = await buildApp();
-  const dir = mkdtempSync(join(tmpdir(), 'tovanga-bench-wire-'));
+  const dir = mkdtempSync(join(tmpdir(), `tovanga-bench-${name.replace(/\W+/g, '-')}-`));
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -189,37 +217,7 @@ async function wirePart(): Promise<string> {
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser(cpu.launch);
-    const phone = browser;
-    const calibrated = async (): Promise<Calibration> => {
-      const context = await newPhoneContext(phone);
-      try {
-        const threads = await openAppThreads(context, server.url, app.workerPath, cpu);
-        const calibration = await calibrateAgainstFullSpeed(
-          threads,
-          server.url,
-          app.workerPath,
-          cpu,
-        );
-        // Printed at once, so that a phone that is not a phone's speed shows before the figures.
-        for (const line of calibrationLines('slowdown', calibration)) log(line);
-        return calibration;
-      } finally {
-        await context.close();
-      }
-    };
-    log('calibrating the phone CPU');
-    const before = await calibrated();
-    const threads = cpu.coverage();
-    const figures = await measureWire(browser, server.port, app.distDir, wireRuns, cpu, log);
-    log('calibrating again');
-    const run: WireRun = { figures, threads, calibration: { before, after: await calibrated() } };
-    write('wire', {
-      machine: machineLine(),
-      phoneCpu: cpu.description,
-      runs: wireRuns,
-      ...run,
-    });
-    return wireTable(run, cpu);
+    return await measure(browser, server, app, cpu);
   } finally {
     await browser?.close();
     await cpu.close();
@@ -227,6 +225,88 @@ async function wirePart(): Promise<string> {
     rmSync(dir, { recursive: true, force: true });
     app.remove();
   }
+}
+
+async function wirePart(): Promise<string> {
+  return withPhoneAndServer('first visits', async (browser, server, app, cpu) => {
+    log('calibrating the phone CPU');
+    const before = await calibratedOn(browser, server, app, cpu);
+    const threads = cpu.coverage();
+    const figures = await measureWire(browser, server.port, app.distDir, wireRuns, cpu, log);
+    log('calibrating again');
+    const after = await calibratedOn(browser, server, app, cpu);
+    const run: WireRun = { figures, threads, calibration: { before, after } };
+    write('wire', {
+      machine: machineLine(),
+      phoneCpu: cpu.description,
+      runs: wireRuns,
+      ...run,
+    });
+    return wireTable(run, cpu);
+  });
+}
+
+async function restorePart(): Promise<string> {
+  return withPhoneAndServer('restore', async (browser, server, app, cpu) => {
+    log('calibrating the phone CPU');
+    const before = await calibratedOn(browser, server, app, cpu);
+    const threads = cpu.coverage();
+    const figures = await measureRestore(browser, server, app, wireRuns, cpu, log);
+    log('calibrating again');
+    const after = await calibratedOn(browser, server, app, cpu);
+    const calibration = { before, after };
+    write('restore', {
+      machine: machineLine(),
+      phoneCpu: cpu.description,
+      runs: wireRuns,
+      figures,
+      threads,
+      calibration,
+    });
+    return [
+      `phone CPU: ${cpu.description}`,
+      coverageLine(threads),
+      ...calibrationLines('slowdown before the restores', before),
+      ...calibrationLines('slowdown after the restores', after),
+      '',
+      restoreTable(figures),
+    ].join('\n');
+  });
+}
+
+export function restoreTable(figures: RestoreFigures): string {
+  const wire = figures.wireBytes;
+  return table([
+    [
+      `a new phone's book of ${figures.items.toLocaleString('en-US')} items on 3G (median [interval] of runs)`,
+      'measured',
+      'goal',
+      '',
+    ],
+    timeRow(
+      'from the tap on « Connecter » to the book whole on the home',
+      figures.ms,
+      restoreGoals.ms,
+    ),
+    [
+      `bytes on the wire, both ways, headers included (${figures.responses} responses)`,
+      `${kb(wire.median)} (${bytes(wire.median)}; ${kb(wire.min)}–${kb(wire.max)})`,
+      `≤ ${restoreGoals.wireKb} KB`,
+      verdict(wire.median <= restoreGoals.wireKb * 1024),
+    ],
+    [
+      '  of which received',
+      `${kb(figures.receivedBytes.median)} (${bytes(figures.receivedBytes.median)})`,
+      '',
+      '',
+    ],
+    [
+      '  of which sent',
+      `${kb(figures.sentBytes.median)} (${bytes(figures.sentBytes.median)})`,
+      '',
+      '',
+    ],
+  ]);
 }
 
 async function serverPart(): Promise<string> {
@@ -249,6 +329,7 @@ async function attackPart(): Promise<string> {
 
 const benchParts: Record<ServerBenchPart, () => Promise<string>> = {
   wire: wirePart,
+  restore: restorePart,
   server: serverPart,
   attack: attackPart,
 };

@@ -4,18 +4,24 @@
 const noBreakSpace = '\u00A0';
 const minusSign = '\u2212';
 
+/** The digits of a whole number of 0 or more in groups of three separated by U+00A0: "10 000". */
+export function groupedDigits(value: number | bigint): string {
+  const digits = BigInt(value).toString();
+  let grouped = '';
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) grouped += noBreakSpace;
+    grouped += digits[i];
+  }
+  return grouped;
+}
+
 /**
  * Digits in groups of three separated by U+00A0, U+2212 for a negative amount, then U+00A0 "FC".
  * Exact for any whole amount: a total beyond 2^53 comes as a bigint.
  */
 export function formatFc(amount: number | bigint): string {
   const negative = amount < 0;
-  const digits = (negative ? -BigInt(amount) : BigInt(amount)).toString();
-  let grouped = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) grouped += noBreakSpace;
-    grouped += digits[i];
-  }
+  const grouped = groupedDigits(negative ? -BigInt(amount) : BigInt(amount));
   return `${negative ? minusSign : ''}${grouped}${noBreakSpace}FC`;
 }
 

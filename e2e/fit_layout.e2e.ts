@@ -1,12 +1,12 @@
-// Every page, sheet and dialog of the app on a 360 × 640 phone at page zoom 100, 115, 130, 150 and
-// 200 % (CSS widths 360, 313, 277, 240, 180) and at 100 % with the browser's text size at 200 %, in
-// each language: no word broken inside, cut or out of reach, no two texts over each other, no text
+// Every page, sheet and dialog of the app, and the home while a new phone's book comes back, on a
+// 360 × 640 phone at page zoom 100, 115, 130, 150 and 200 % (CSS widths 360, 313, 277, 240, 180) and
+// at 100 % with the browser's text size at 200 %, in each language: no word broken inside, cut or out of reach, no two texts over each other, no text
 // under another element, no box its content overflows, and every text grown with the text size (see
 // pages/layout_probe.ts). Pictures of each setting, scrolled from top to bottom, are written under
 // e2e/screenshots/fit/, to be looked at.
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, type Cooperative } from './fixtures';
 import { ConnectPage } from './pages/connect';
 import { HomePage, type LanguageCode } from './pages/home';
 import {
@@ -156,6 +156,38 @@ async function seedSeason(page: Page, origin: string): Promise<void> {
     },
   ]);
   if (answer.type !== 'result') throw new Error(`Seeding failed: ${JSON.stringify(answer)}`);
+}
+
+/**
+ * A farmer whose lost phone uploaded `count` sales: her book at the cooperative, and a fresh code for
+ * her new phone.
+ */
+async function farmerWithBook(
+  page: Page,
+  cooperative: Cooperative,
+  count: number,
+): Promise<string> {
+  const enrol = await page.request.post(`${cooperative.apiUrl}enroll/`, {
+    data: { code: await cooperative.issueCode('Mama Asha'), device_label: 'android 9' },
+  });
+  const { token } = (await enrol.json()) as { token: string };
+  const first = Date.now() - count * 1000;
+  const sales = Array.from({ length: count }, (_, i) => ({
+    id: `lost-${i}`,
+    crop: 'maize',
+    bags: 1 + (i % 9),
+    unit_price_cdf: 45_000,
+    created_at: new Date(first + i * 1000).toISOString(),
+  }));
+  // A thousand at a time, as the server takes them.
+  for (let at = 0; at < count; at += 1000) {
+    const upload = await page.request.post(`${cooperative.apiUrl}sync/`, {
+      headers: { authorization: `Bearer ${token}` },
+      data: { sales: sales.slice(at, at + 1000), expenses: [] },
+    });
+    expect(upload.status()).toBe(200);
+  }
+  return cooperative.issueCode('Mama Asha');
 }
 
 for (const code of languages) {
@@ -329,6 +361,35 @@ for (const code of languages) {
       await home.openMarket();
       await expect(page.getByTestId('price-row')).toHaveCount(5);
       await check.screen('market_cooperative');
+    });
+
+    test(`the connect page filled from a slip and a new phone's book coming back fit`, async ({
+      page,
+      cooperative,
+    }) => {
+      // Two screens, each measured six times.
+      test.setTimeout(90_000);
+      const slipCode = await farmerWithBook(page, cooperative, 10_000);
+      await openHome(page, code);
+      // The app opened anew at the slip's address.
+      await page.goto('about:blank');
+      await page.goto(`/#enrol=${slipCode}`);
+      const connect = new ConnectPage(page);
+      await expect(connect.codeField).toHaveValue(slipCode);
+      const check = new LayoutCheck(page, code);
+      await check.screen('connect_from_slip');
+
+      // The first page of her book comes, the second waits: the home tells how far it has come.
+      let pages = 0;
+      await page.route('**/tovanga/api/book/**', async (route) => {
+        if (++pages === 1) await route.continue();
+      });
+      await connect.submit.click();
+      const home = new HomePage(page);
+      await expect(home.pageTitle).toHaveCount(0);
+      await expect(page.getByTestId('book-progress')).toBeVisible();
+      await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '10');
+      await check.screen('home_book_coming');
     });
   });
 }

@@ -422,8 +422,9 @@ function probe(options: ProbeOptions & { readonly wordSource: string }): string[
         box.clientWidth -
         (Number.parseFloat(style.paddingLeft) || 0) -
         (Number.parseFloat(style.paddingRight) || 0);
-      // A field's text is no word of the page: that it shows whole is checked above.
-      if (!(element instanceof HTMLInputElement) && widestWord(element) < inside * 0.9) {
+      // A field's text is no word of the page: that it shows whole is checked above. The box's
+      // widest word decides how far all of its text shrinks, a word kept with its mark included.
+      if (!(element instanceof HTMLInputElement) && widestWord(box) < inside * 0.9) {
         faults.push(`text shrunk more than its box needs: ${describe(element)}`);
       }
     }

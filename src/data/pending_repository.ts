@@ -94,8 +94,8 @@ export class PendingRepository implements Repository {
     return this._call((store) => store.markSynced(saleIds, expenseIds, cancellationIds));
   }
 
-  applyBookPage(items: BookItems, cursor: string): Promise<void> {
-    return this._call((store) => store.applyBookPage(items, cursor));
+  applyBookPage(items: BookItems, cursor: string, restore?: string): Promise<void> {
+    return this._call((store) => store.applyBookPage(items, cursor, restore));
   }
 
   getSetting(key: SettingKey): Promise<string | undefined> {

@@ -11,7 +11,9 @@ export type SettingKey =
   /** The cooperative's season starts, a JSON array of MM-DD texts. */
   | 'season_starts'
   /** Where the reading of the cooperative's book stopped: the cursor of the last page stored. */
-  | 'book_cursor';
+  | 'book_cursor'
+  /** A new phone's reading of the book, unfinished: JSON `{"done":…,"total":…}`, or empty. */
+  | 'book_restore';
 
 /** A season's sums, in francs, exactly; cancelled records count in neither. */
 export interface SeasonTotals {
@@ -94,9 +96,10 @@ export interface Repository {
   ): Promise<void>;
   /**
    * Stores a page of the cooperative's book as already sent, and the cursor after it, in one
-   * transaction; an item whose id is held already is left as it is.
+   * transaction; an item whose id is held already is left as it is. `restore`, when given, is the
+   * new phone's restore as it stands after the page (setting `book_restore`), stored with them.
    */
-  applyBookPage(items: BookItems, cursor: string): Promise<void>;
+  applyBookPage(items: BookItems, cursor: string, restore?: string): Promise<void>;
   getSetting(key: SettingKey): Promise<string | undefined>;
   setSetting(key: SettingKey, value: string): Promise<void>;
 }

@@ -418,7 +418,7 @@ export class SqliteRepository implements Repository {
     await this._db.batch(statements);
   }
 
-  async applyBookPage(items: BookItems, cursor: string): Promise<void> {
+  async applyBookPage(items: BookItems, cursor: string, restore?: string): Promise<void> {
     const rows = <T>(list: readonly T[], values: (item: T) => SqlValue[]) =>
       JSON.stringify(list.map(values));
     await this._db.batch([
@@ -426,6 +426,9 @@ export class SqliteRepository implements Repository {
       { sql: sql.bookExpenses, params: [rows(items.expenses, expenseValues)] },
       { sql: sql.bookCancellations, params: [rows(items.cancellations, cancellationValues)] },
       { sql: sql.setSetting, params: ['book_cursor', cursor] },
+      ...(restore === undefined
+        ? []
+        : [{ sql: sql.setSetting, params: ['book_restore', restore] }]),
     ]);
   }
 

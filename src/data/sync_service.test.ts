@@ -596,8 +596,8 @@ describe('pullBook', () => {
       ['GET', '/tovanga/api/book/?after=2', `Bearer ${token}`],
     ]);
     expect(progress).toEqual([
-      { received: 2, remaining: 2 },
-      { received: 4, remaining: 0 },
+      { done: 2, total: 4 },
+      { done: 4, total: 4 },
     ]);
     expect((await repository.sales()).map((s) => [s.id, s.createdAt.toISOString()])).toEqual([
       ['b1', '2024-05-03T10:00:00.000Z'],
@@ -634,6 +634,77 @@ describe('pullBook', () => {
     cut = false;
     expect(await service.pullBook()).toEqual({ received: 2, complete: true });
     expect((await repository.sales()).map((s) => s.id).sort()).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it('tells a new phone its restore from the enrolment on, across a cut, until the book is read', async () => {
+    handler = reply(201, json({ token: 'tok-2', farmer: { name: 'Asha' }, book_items: 4 }));
+    const { service, repository, secretBox } = await setUp({ token: null });
+    expect(await service.enroll('123456', 'android 14')).toBe('ok');
+    let cut = true;
+    handler = (res, req) => {
+      if (req.url.includes('after=2') && cut) res.destroy();
+      else byCursor(res, req);
+    };
+    const progress: unknown[] = [];
+    expect(await service.pullBook((p) => progress.push(p))).toEqual({
+      received: 2,
+      complete: false,
+      restoring: { done: 2, total: 4 },
+    });
+    // The app closed here: a new service on the same store takes the restore on where it was.
+    cut = false;
+    const again = new SyncService(repository, baseUri(), { secretBox: secretBox });
+    expect(await again.pullBook((p) => progress.push(p))).toEqual({ received: 2, complete: true });
+    expect(progress).toEqual([
+      { done: 0, total: 4 },
+      { done: 2, total: 4 },
+      { done: 2, total: 4 },
+      { done: 4, total: 4 },
+    ]);
+    expect(await repository.getSetting('book_restore')).toBe('');
+    expect((await repository.sales()).map((s) => s.id).sort()).toEqual(['b1', 'b2', 'b3']);
+  });
+
+  it('counts in a restore the records the book gained since the enrolment', async () => {
+    handler = reply(201, json({ token: 'tok-2', book_items: 3 }));
+    const { service, repository } = await setUp({ token: null });
+    await service.enroll('123456', 'android 14');
+    handler = byCursor;
+    const progress: unknown[] = [];
+    await service.pullBook((p) => progress.push(p));
+    expect(progress).toEqual([
+      { done: 0, total: 3 },
+      { done: 2, total: 4 },
+      { done: 4, total: 4 },
+    ]);
+    expect(await repository.getSetting('book_restore')).toBe('');
+  });
+
+  it('ends the restore of a phone refused on the way', async () => {
+    handler = reply(201, json({ token: 'tok-2', book_items: 4 }));
+    const { service, repository } = await setUp({ token: null });
+    await service.enroll('123456', 'android 14');
+    handler = reply(401);
+    expect(await service.pullBook()).toEqual({ received: 0, complete: false });
+    expect(await repository.getSetting('book_restore')).toBe('');
+    expect(await service.isEnrolled()).toBe(false);
+  });
+
+  it('tells no progress of a reading of one page, nor of an enrolment for an empty book', async () => {
+    handler = reply(201, json({ token: 'tok-2', book_items: 0 }));
+    const { service, repository } = await setUp({ token: null });
+    await service.enroll('123456', 'android 14');
+    expect(await repository.getSetting('book_restore')).toBe('');
+    handler = reply(
+      200,
+      json({ sales: [bookSale('b9')], expenses: [], cancellations: [], cursor: '1', remaining: 0 }),
+    );
+    const progress: unknown[] = [];
+    expect(await service.pullBook((p) => progress.push(p))).toEqual({
+      received: 1,
+      complete: true,
+    });
+    expect(progress).toEqual([]);
   });
 
   it.each<[string, Handler, boolean]>([

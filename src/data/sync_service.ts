@@ -112,10 +112,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Where a reading of the book stands: items received so far in this reading, and how many remain. */
+/** Where a long reading of the book stands: how many of its items the phone holds, out of how many. */
 export interface BookProgress {
-  readonly received: number;
-  readonly remaining: number;
+  readonly done: number;
+  readonly total: number;
 }
 
 /** How a reading of the book ended. */
@@ -124,6 +124,37 @@ export interface BookPull {
   readonly received: number;
   /** Whether the book was read to its end; false when an exchange failed on the way. */
   readonly complete: boolean;
+  /** Where the new phone's reading of the whole book stands when it is not finished yet. */
+  readonly restoring?: BookProgress;
+}
+
+/**
+ * A new phone's reading of a book that holds records already, as stored (setting `book_restore`)
+ * from its enrolment until the book has been read to its end: it survives a cut and a closed app,
+ * so that the progress shown starts again where it was.
+ */
+function readRestore(text: string | undefined): BookProgress | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { done, total } = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(done) || !Number.isSafeInteger(total)) return undefined;
+    const [d, t] = [done as number, total as number];
+    return d >= 0 && t > 0 && d <= t ? { done: d, total: t } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The restore after a page of `count` items that leaves `remaining`: what remains is the server's
+ * word, and the total grows when the book did since the enrolment (the records this phone uploaded
+ * before reading, another phone's).
+ */
+function restoreAfter(restore: BookProgress, count: number, remaining: number): BookProgress {
+  const total = Math.max(restore.total, restore.done + count + remaining);
+  return { done: total - remaining, total };
 }
 
 /** The token as read from the store: the clear token and the stored (sealed) text it came from. */
@@ -188,6 +219,13 @@ export class SyncService {
     // A cursor counts in one farmer's book: after an enrolment (perhaps for another farmer) the book
     // is read from its start, and what the phone holds already is left as it is.
     await this.repository.setSetting('book_cursor', '');
+    // A book that holds records already is a new phone's restore: its progress is told until the
+    // end, from the size the server counted at the enrolment.
+    const items = enrolment.bookItems ?? 0;
+    await this.repository.setSetting(
+      'book_restore',
+      items > 0 ? JSON.stringify({ done: 0, total: items }) : '',
+    );
     return 'ok';
   }
 
@@ -228,7 +266,9 @@ export class SyncService {
   /**
    * Reads the farmer's book from where the last reading stopped until nothing remains, storing each
    * page with the cursor after it in one transaction, so that a cut or a closed app resumes there.
-   * `onPage` hears after each page stored. Callers that overlap share one reading.
+   * `onPage` hears where a long reading stands: a new phone's restore at once and after each page,
+   * any other reading after each page that leaves more to read. Callers that overlap share one
+   * reading.
    */
   pullBook(onPage?: (progress: BookProgress) => void): Promise<BookPull> {
     if (this._pullInFlight !== undefined) return this._pullInFlight;
@@ -368,7 +408,10 @@ export class SyncService {
 
   /** The reading of the book itself. */
   private async _pull(onPage?: (progress: BookProgress) => void): Promise<BookPull> {
+    let restore = readRestore(await this.repository.getSetting('book_restore'));
+    if (restore !== undefined) onPage?.(restore);
     let received = 0;
+    let told = restore !== undefined;
     for (let pages = 0; pages < maxBookPages; pages++) {
       const stored = await this._storedToken();
       if (stored === undefined) break;
@@ -380,22 +423,35 @@ export class SyncService {
       if (reply === undefined) break;
       if (reply.status === 401) {
         await this._dropToken(stored);
-        break;
+        // A refused phone cannot finish its restore; a new enrolment starts another.
+        if (restore !== undefined) await this.repository.setSetting('book_restore', '');
+        return { received, complete: false };
       }
       const page = reply.status === 200 ? readBookPage(parseBody(reply.text)) : undefined;
       if (page === undefined) break;
       const items = bookItems(page);
       const count = items.sales.length + items.expenses.length + items.cancellations.length;
       const moved = page.cursor !== cursor;
-      if (moved || count > 0) await this.repository.applyBookPage(items, page.cursor);
+      restore = restore === undefined ? undefined : restoreAfter(restore, count, page.remaining);
+      // Stored with the page, so that the progress told after a cut is the cursor's.
+      const restoreText =
+        restore === undefined ? undefined : page.remaining === 0 ? '' : JSON.stringify(restore);
+      if (moved || count > 0 || restoreText === '') {
+        await this.repository.applyBookPage(items, page.cursor, restoreText);
+      }
       received += count;
-      onPage?.({ received, remaining: page.remaining });
+      if (restore !== undefined) {
+        onPage?.(restore);
+      } else if (told || page.remaining > 0) {
+        told = true;
+        onPage?.({ done: received, total: received + page.remaining });
+      }
       if (page.remaining === 0) return { received, complete: true };
       // A page that leaves the cursor where it was would be asked for again and again: the reading
       // stops, and the next exchange tries again.
       if (!moved) break;
     }
-    return { received, complete: false };
+    return { received, complete: false, ...(restore === undefined ? {} : { restoring: restore }) };
   }
 
   /**

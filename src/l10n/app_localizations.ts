@@ -70,6 +70,11 @@ export interface AppLocalizations {
   readonly statusOneWaiting: string;
   /** count + " enregistrements gardés sur le téléphone, en attente d’envoi" */
   statusSeveralWaiting(count: number): string;
+  /**
+   * "Vos enregistrements arrivent de la coopérative : " + done + " sur " + total: a long reading of
+   * the farmer's book (a new phone's), its numbers already grouped.
+   */
+  bookArriving(done: string, total: string): string;
 
   // Summary screen.
   /** "Reçu des ventes" */

@@ -60,6 +60,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   statusSeveralWaiting(count: number): string {
     return `${count} enregistrements gardés sur le téléphone, en attente d’envoi`;
   }
+  bookArriving(done: string, total: string): string {
+    return `Vos enregistrements arrivent de la coopérative : ${done} sur ${total}`;
+  }
 
   readonly receivedLabel = 'Reçu des ventes';
   readonly spentLabel = 'Dépensé';

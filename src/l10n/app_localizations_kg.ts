@@ -68,6 +68,9 @@ export class AppLocalizationsKg implements AppLocalizations {
   statusSeveralWaiting(count: number): string {
     return `Bima ${count} bisonama mu telefone, biena vingila kutindwa`;
   }
+  bookArriving(done: string, total: string): string {
+    return `Bima usonika ke kwiza katuka na kimvuka kiaku: ${done} na kati ya ${total}`;
+  }
 
   readonly receivedLabel = 'Mbongo za kuteka';
   readonly spentLabel = 'Ubasisi';

@@ -68,6 +68,9 @@ export class AppLocalizationsLn implements AppLocalizations {
   statusSeveralWaiting(count: number): string {
     return `Biloko ${count} ekomami ebombami na telefone, ezali kozela kotindama`;
   }
+  bookArriving(done: string, total: string): string {
+    return `Biloko okomi ezali koya uta na lisanga na yo: ${done} na kati ya ${total}`;
+  }
 
   readonly receivedLabel = 'Ozwi na koteka';
   readonly spentLabel = 'Obimisi';

@@ -68,6 +68,9 @@ export class AppLocalizationsSw implements AppLocalizations {
   statusSeveralWaiting(count: number): string {
     return `Rekodi ${count} zimehifadhiwa kwenye simu, zinasubiri kutumwa`;
   }
+  bookArriving(done: string, total: string): string {
+    return `Rekodi zako zinakuja kutoka ushirika wako: ${done} kati ya ${total}`;
+  }
 
   readonly receivedLabel = 'Mapato ya mauzo';
   readonly spentLabel = 'Matumizi';

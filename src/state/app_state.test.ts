@@ -74,7 +74,10 @@ class CoopServer {
       ],
     },
   };
-  /** The book's pages by the cursor asked for ('' for none); an empty last page otherwise. */
+  /**
+   * The book's pages by the cursor asked for ('' for none); an empty last page otherwise, and a
+   * refusal (503) for null.
+   */
   bookPages: Record<string, unknown> = {};
   private readonly _server = createServer((request, response) => this._handle(request, response));
 
@@ -121,7 +124,8 @@ class CoopServer {
           cursor: after || '0',
           remaining: 0,
         };
-        reply = { status: 200, body: this.bookPages[after] ?? last };
+        const page = this.bookPages[after];
+        reply = page === null ? { status: 503 } : { status: 200, body: page ?? last };
       }
       response.writeHead(reply.status, { 'content-type': 'application/json' });
       response.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
@@ -1055,7 +1059,52 @@ describe('the cooperative’s book at each exchange', () => {
       reason: 'Erreur de saisie',
     });
     expect([state.earned, state.pendingCount]).toEqual([200_000n, 0]);
-    expect(progress).toContainEqual({ received: 2, remaining: 0 });
+    // A reading of one page tells no progress.
+    expect(progress.filter((p) => p !== undefined)).toEqual([]);
     expect(state.bookProgress).toBeUndefined();
+  });
+
+  it('brings a new phone its book back, keeping and uploading what was made before, once each', async () => {
+    const { state, server } = await syncingState({ now: tickingClock() });
+    const before = await state.addSale('maize', 3, 45_000);
+    const bookSale = (id: string) => ({
+      id,
+      crop: 'bean',
+      bags: 1,
+      unit_price_cdf: 100_000,
+      created_at: '2024-05-01T09:00:00.000Z',
+    });
+    const page = (ids: string[], cursor: string, remaining: number) => ({
+      sales: ids.map(bookSale),
+      expenses: [],
+      cancellations: [],
+      cursor,
+      remaining,
+    });
+    // The book at the cooperative: two sales of her lost phone, then the sale just uploaded.
+    server.enrollReply = { status: 201, body: { token: 'token-1', book_items: 2 } };
+    server.bookPages = {
+      '': page(['old-1'], '1', 2),
+      '1': page(['old-2'], '2', 1),
+      '2': { ...page([], '3', 0), sales: [before.toJson()] },
+    };
+    const cut = server.bookPages['1'];
+    server.bookPages['1'] = null;
+    const shown: unknown[] = [];
+    state.addListener(() => shown.push(state.bookProgress));
+    expect(await state.enroll('004211')).toBe('ok');
+    // The reading stops where the server gave no page: the progress stays shown where it was.
+    await vi.waitFor(() => expect(server.count('market-prices')).toBe(1));
+    await vi.waitFor(() => expect(state.bookProgress).toEqual({ done: 1, total: 3 }));
+    server.bookPages['1'] = cut;
+    await state.syncNow();
+    expect(shown).toContainEqual({ done: 0, total: 2 });
+    expect(state.bookProgress).toBeUndefined();
+    expect(state.sales.map((sale) => sale.id).sort()).toEqual([before.id, 'old-1', 'old-2'].sort());
+    expect([state.pendingCount, state.earned]).toEqual([0, 135_000n + 200_000n]);
+    const uploads = server.requests.filter((r) => r.path.endsWith('/sync/'));
+    expect(uploads.map((r) => (r.body['sales'] as { id: string }[]).map((s) => s.id))).toEqual([
+      [before.id],
+    ]);
   });
 });

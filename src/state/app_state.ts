@@ -221,7 +221,10 @@ export class AppState {
     return this._figures.newestAt;
   }
 
-  /** Where the reading of the cooperative's book stands while one runs; none otherwise. */
+  /**
+   * Where a long reading of the cooperative's book stands while it runs, and a new phone's restore
+   * until it is finished; none otherwise.
+   */
   get bookProgress(): BookProgress | undefined {
     return this._bookProgress;
   }
@@ -539,17 +542,22 @@ export class AppState {
     this._notify();
   }
 
-  /** Reads the cooperative's book to its end, telling its progress; re-reads what it changed. */
+  /**
+   * Reads the cooperative's book to its end, telling its progress; re-reads what it changed. A new
+   * phone's restore that stops unfinished (no network, a cut) stays shown where it stopped, until a
+   * later exchange takes it on.
+   */
   private async _pullBook(syncService: SyncClient): Promise<void> {
-    let pull: BookPull;
+    let pull: BookPull | undefined;
     try {
       pull = await syncService.pullBook((progress) => {
         this._bookProgress = progress;
         this._notify();
       });
     } finally {
-      if (this._bookProgress !== undefined) {
-        this._bookProgress = undefined;
+      const left = pull?.restoring;
+      if (this._bookProgress !== left) {
+        this._bookProgress = left;
         this._notify();
       }
     }

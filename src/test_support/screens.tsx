@@ -26,6 +26,8 @@ export interface TestStateOptions {
    * name. Every other request fails as without a network.
    */
   enrolsAs?: string;
+  /** With `enrolsAs`: the size of her book at the cooperative, as the enrolment's reply tells it. */
+  bookItems?: number;
 }
 
 function noNetwork(): Promise<Response> {
@@ -40,7 +42,11 @@ export async function newTestState(options: TestStateOptions = {}): Promise<AppS
         fetch: (input) => {
           const name = options.enrolsAs;
           if (name === undefined || !String(input).endsWith('/enroll/')) return noNetwork();
-          const body = JSON.stringify({ token: 'test-token', farmer: { name } });
+          const body = JSON.stringify({
+            token: 'test-token',
+            farmer: { name },
+            ...(options.bookItems === undefined ? {} : { book_items: options.bookItems }),
+          });
           return Promise.resolve(new Response(body, { status: 201 }));
         },
       })

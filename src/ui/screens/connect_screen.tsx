@@ -1,4 +1,5 @@
-// The page on which the farmer enrols the phone with the nine-digit code of the cooperative.
+// The page on which the farmer enrols the phone with the nine-digit code of the cooperative, typed
+// or brought filled in by a slip's QR code.
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
@@ -8,6 +9,7 @@ import { useFitField } from '../layout/fit_text';
 import { rem } from '../../core/theme';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
 import { useMessenger } from '../shell/messages';
+import type { ConnectPageProps } from '../shell/lazy_pages';
 import { usePage } from '../shell/navigator';
 import { PageScaffold } from '../shell/page_scaffold';
 import { SaveButton } from '../widgets';
@@ -16,13 +18,13 @@ import { useDigitsInput } from '../widgets/number_dialog';
 
 export const enrollCodeLength = enrolmentCodeDigits;
 
-export function ConnectScreen(): ReactElement {
+export function ConnectScreen({ initialCode }: ConnectPageProps = {}): ReactElement {
   const state = useAppStateReader();
   const texts = useAppLocalizations();
   const messenger = useMessenger();
   const page = usePage();
 
-  const [code, setCode] = useState('');
+  const [code, setCode] = useState(initialCode ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   // Two presses within one frame both reach the handler before the disabled button is drawn.
@@ -72,7 +74,8 @@ export function ConnectScreen(): ReactElement {
       </WrappingText>
       <Box sx={{ height: 20 }} />
       <TextField
-        autoFocus
+        // A code from a slip waits for one tap on the button: no keyboard comes over it.
+        autoFocus={initialCode === undefined}
         fullWidth
         label={texts.connectCodeLabel}
         value={code}

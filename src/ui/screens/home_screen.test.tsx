@@ -6,9 +6,14 @@ import { colors } from '../../core/theme';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { newTestState, renderScreen } from '../../test_support/screens';
 import { greetingFor, HomeScreen, syncStatusFor } from './home_screen';
-import { summaryPage } from '../shell/lazy_pages';
+import { enrolmentCodeDigits } from '../../../contract/enrolment_code';
+import { connectPage, summaryPage } from '../shell/lazy_pages';
+import { takeEnrolmentCodeFromAddress, takeSlipCode } from '../../slip_address';
 
 afterEach(cleanup);
+
+/** A code as a slip carries it, leading zeros kept. */
+const slipCode = '0042'.padEnd(enrolmentCodeDigits, '7');
 
 describe('greeting', () => {
   it.each([
@@ -152,6 +157,66 @@ describe('HomeScreen', () => {
     const state = await newTestState();
     renderScreen(state, <HomeScreen />);
     expect(screen.queryByTestId('connect')).toBeNull();
+  });
+
+  it('shows a new phone’s book coming back, in words and a bar, and stays in use', async () => {
+    const state = await newTestState({
+      withSyncService: true,
+      enrolsAs: 'Amani',
+      bookItems: 10_000,
+    });
+    renderScreen(state, <HomeScreen />);
+    await act(async () => {
+      expect(await state.enroll('123456')).toBe('ok');
+    });
+    // No network after the enrolment: the restore waits, told where it stands.
+    const text = await screen.findByTestId('book-progress-text');
+    expect(text.textContent).toBe(
+      'Vos enregistrements arrivent de la coopérative : 0 sur 10\u00A0000',
+    );
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    const order = ['greeting', 'book-progress', 'profit-card'].map((id) => screen.getByTestId(id));
+    expect(order[0].compareDocumentPosition(order[1])).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(order[1].compareDocumentPosition(order[2])).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    await act(() => state.setLanguage('sw'));
+    expect(text.textContent).toBe(
+      'Rekodi zako zinakuja kutoka ushirika wako: 0 kati ya 10\u00A0000',
+    );
+    await summaryPage.preload();
+    await userEvent.click(screen.getByTestId('tile-summary'));
+    expect(await screen.findByTestId('page-title')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a phone not yet connected shows the connect page filled in',
+      `#enrol=${slipCode}`,
+      false,
+      slipCode,
+    ],
+    ['a connected phone leaves the code', `#enrol=${slipCode}`, true, undefined],
+    ['a malformed fragment is ignored', '#enrol=12a4', false, undefined],
+  ])('opened from a slip: %s', async (_case, hash, connected, shown) => {
+    const replaced: string[] = [];
+    takeEnrolmentCodeFromAddress(
+      { hash, pathname: '/', search: '?x=1' },
+      { state: null, replaceState: (_state, _unused, url) => replaced.push(String(url)) },
+    );
+    expect(replaced).toEqual(['/?x=1']);
+    const state = await newTestState({ withSyncService: true, enrolsAs: 'Amani' });
+    if (connected) await state.enroll('123456');
+    await connectPage.preload();
+    renderScreen(state, <HomeScreen />);
+    if (shown === undefined) {
+      expect(screen.queryByTestId('enroll-code')).toBeNull();
+    } else {
+      const field = await screen.findByTestId('enroll-code');
+      expect((field as HTMLInputElement).value).toBe(shown);
+      expect(document.activeElement).not.toBe(field);
+      expect(screen.getByTestId('enroll-submit').hasAttribute('disabled')).toBe(false);
+    }
+    // Taken once: the home drawn again opens nothing.
+    expect(takeSlipCode()).toBeUndefined();
   });
 
   it.each(['profit-card', 'tile-summary'])('%s opens the summary', async (testId) => {

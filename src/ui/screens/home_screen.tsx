@@ -1,5 +1,6 @@
-// The root page: the greeting, the season's profit, the six tiles to the app's activities, the
-// upload state in plain words and, until the phone is enrolled, the way to connect it.
+// The root page: the greeting, the book's progress while it comes back from the cooperative, the
+// season's profit, the six tiles to the app's activities, the upload state in plain words and,
+// until the phone is enrolled, the way to connect it.
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
@@ -41,11 +42,13 @@ import {
   weatherPage,
 } from '../shell/lazy_pages';
 import { rootPageKey, useMessageShownOn } from '../shell/messages';
+import { takeSlipCode } from '../../slip_address';
 import { useNavigator } from '../shell/navigator';
 import { ratioFloor, twoColumns } from '../layout/ratio_floor';
 import { paddingBelowBar } from '../layout/safe_area';
 // Straight from their files: the widgets module would bring the entry pages' pieces along.
 import { BigTile } from '../widgets/big_tile';
+import { BookProgressPanel } from '../widgets/book_progress_panel';
 import { WrappingText } from '../layout/wrapping_text';
 import { LanguageMenu } from '../widgets/language_menu';
 
@@ -379,6 +382,16 @@ export function HomeScreen() {
     if (message !== undefined) amountRef.current?.scrollIntoView?.({ block: 'nearest' });
   }, [message]);
 
+  // The app opened from a slip shows the connect page with its code, once the home knows that the
+  // phone is not connected yet; a connected phone leaves the code.
+  const homeLoaded = state.homeLoaded;
+  const canConnect = showsConnectButton(state);
+  useEffect(() => {
+    if (!homeLoaded) return;
+    const code = takeSlipCode();
+    if (code !== undefined && canConnect) open(<ConnectScreen initialCode={code} />);
+  }, [homeLoaded, canConnect, open]);
+
   // The title bar scrolls away with the page: on a small screen or with enlarged text it is tall,
   // and the tiles need the room.
   return (
@@ -403,6 +416,13 @@ export function HomeScreen() {
           {greetingFor(l10n, state.farmerName)}
         </WrappingText>
         <Box sx={{ height: 16 }} />
+        {/* Above the profit, which counts only what has come so far. */}
+        {state.bookProgress !== undefined && (
+          <>
+            <BookProgressPanel progress={state.bookProgress} l10n={l10n} />
+            <Box sx={{ height: 16 }} />
+          </>
+        )}
         <ProfitCard
           label={l10n.seasonProfit}
           amount={formatFc(state.profit)}

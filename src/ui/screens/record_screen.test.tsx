@@ -7,6 +7,7 @@ import { openMemoryDatabase } from '../../data/sqlite/memory';
 import { SqliteRepository } from '../../data/sqlite_repository';
 import { AppState } from '../../state/app_state';
 import { wholeText } from '../../test_support/screens';
+import { salePage } from '../shell/lazy_pages';
 import { renderPage } from '../shell/page_test_harness';
 import { RecordScreen, cancellationNotice } from './record_screen';
 import { SaleScreen } from './sale_screen';
@@ -61,6 +62,9 @@ describe('RecordScreen', () => {
     const wrong = await state.addSale('maize', 30, 48_000);
     moveTo(new Date(2026, 2, 3, 14, 6));
     const { user, page } = renderPage(state, <RecordScreen record={wrong} />);
+    // The sale page's chunk loaded first: the test waits for the page, not for the test runner's
+    // compiler on a busy machine.
+    await salePage.preload();
     await user.click(screen.getByTestId('correct-record'));
     const bags = await screen.findByTestId('bags-stepper-value');
     expect(bags.textContent).toBe('Nombre de sacs30');

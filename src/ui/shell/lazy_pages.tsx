@@ -107,7 +107,12 @@ export const summaryPage = lazyPage(
 export const marketPage = lazyPage(
   async () => (await import('../screens/market_screen')).MarketScreen,
 );
-export const connectPage = lazyPage(
+export interface ConnectPageProps {
+  /** The code the app was opened with from a slip, shown filled in. */
+  initialCode?: string;
+}
+
+export const connectPage = lazyPage<ConnectPageProps>(
   async () => (await import('../screens/connect_screen')).ConnectScreen,
 );
 export const creditPage = lazyPage(
