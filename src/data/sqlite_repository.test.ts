@@ -540,9 +540,9 @@ describe("the start's prefetch", () => {
     ]);
     // The database's own full sums over the records give the same.
     const [full] = await db.query(
-      "SELECT (SELECT SUM(bags * unit_price) FROM sales WHERE id IN ('s1', 's2')) AS e, (SELECT SUM(amount) FROM expenses WHERE id = 'e1') AS s",
+      "SELECT (SELECT CAST(SUM(bags * unit_price) AS TEXT) FROM sales WHERE id IN ('s1', 's2')) AS e, (SELECT SUM(amount) FROM expenses WHERE id = 'e1') AS s",
     );
-    expect(full).toEqual({ e: 2 * max + 135_000, s: 20_000 });
+    expect(full).toEqual({ e: String(answers[4]?.earned), s: 20_000 });
     // A season before the prefetched days goes to the database.
     expect(await started.seasonTotals(oldSeason)).toEqual({ earned: 9n, spent: 0n });
     expect(log).toHaveLength(1);
