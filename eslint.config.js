@@ -172,6 +172,8 @@ const serverLayers = {
   wiring: ['server/main', 'server/cli', 'server/server', 'server/app', 'server/open_store'],
   faces: [
     'server/api_routes',
+    'server/upload_route',
+    'server/device_admission',
     'server/health',
     'server/static_site',
     'server/console/*_routes',
@@ -186,6 +188,8 @@ const serverLayers = {
   ],
   services: [
     'server/enrolment',
+    'server/device_limits',
+    'server/upload_readers',
     'server/status_report',
     'server/console/staff_sessions',
     'server/console/staff_accounts',
@@ -205,6 +209,8 @@ const serverLayers = {
     'server/database_location',
     'server/error_replies',
     'server/json_body',
+    'server/upload_reading',
+    'server/upload_worker',
     'server/request_log',
     'server/secrets',
     'server/security_headers',

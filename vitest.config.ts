@@ -56,7 +56,16 @@ export default defineConfig({
       {
         extends: true,
         // The engine loads its own wasm; pre-bundling would lose the file beside it.
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        optimizeDeps: {
+          exclude: ['@sqlite.org/sqlite-wasm'],
+          // Imported only by pages loaded later, which the first scan misses: found during a run,
+          // they make Vite reload the page under test, and that file fails.
+          include: [
+            '@mui/icons-material/ChevronLeft',
+            '@mui/icons-material/ChevronRight',
+            '@mui/material/ButtonBase',
+          ],
+        },
         worker: { format: 'es' },
         test: {
           name: 'browser',

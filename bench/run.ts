@@ -407,17 +407,21 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- page`, `-- wire`, `-- server` or `-- console` runs that part alone; without one,
-// all run.
+// `npm run bench -- page`, `-- wire`, `-- server`, `-- attack` or `-- console` runs that part alone
+// (`-- server` with the attacks); without one, all run.
 const part = process.argv[2];
-if (part === 'wire' || part === 'server') {
-  await runServerBench([part]);
+if (part === 'wire') {
+  await runServerBench(['wire']);
+} else if (part === 'server') {
+  await runServerBench(['server', 'attack']);
+} else if (part === 'attack') {
+  await runServerBench(['attack']);
 } else if (part === 'page') {
   await main();
 } else if (part === 'console') {
   await runConsoleBench();
 } else {
   await main();
-  await runServerBench(['wire', 'server']);
+  await runServerBench(['wire', 'server', 'attack']);
   await runConsoleBench();
 }

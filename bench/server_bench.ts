@@ -16,12 +16,14 @@ import {
   type Calibration,
 } from './calibration';
 import { coverageLine, type ThreadCoverage } from './emulated_threads';
+import { attackTable, runDeviceAttacks } from './device_attack';
+import { runSlowReads, slowReadTable } from './slow_read';
 import { openPhoneCpu, type PhoneCpu } from './phone_cpu';
 import { loadRuns, loadShape, runLabel, runLoads, type LoadFigures } from './server_load';
 import { formatMs, verdictOf, type Figure, type Verdict } from './stats';
 import { measureWire, type WireFigures } from './wire';
 
-export type ServerBenchPart = 'wire' | 'server';
+export type ServerBenchPart = 'wire' | 'server' | 'attack';
 
 const wireRuns = Math.max(3, Number(process.env.BENCH_WIRE_RUNS ?? 5));
 
@@ -233,8 +235,26 @@ async function serverPart(): Promise<string> {
   return loadTable(runs);
 }
 
+/** `BENCH_ATTACKS=devices` or `slow` runs one of the two attacks alone. */
+async function attackPart(): Promise<string> {
+  const only = process.env.BENCH_ATTACKS;
+  const devices = only === 'slow' ? [] : await runDeviceAttacks(['sqlite', 'postgres'], log);
+  const slowReads = only === 'devices' ? [] : await runSlowReads(log);
+  write('attack', { machine: machineLine(), devices, slowReads });
+  return [
+    ...(devices.length > 0 ? [attackTable(devices)] : []),
+    ...(slowReads.length > 0 ? [slowReadTable(slowReads)] : []),
+  ].join('\n\n');
+}
+
+const benchParts: Record<ServerBenchPart, () => Promise<string>> = {
+  wire: wirePart,
+  server: serverPart,
+  attack: attackPart,
+};
+
 export async function runServerBench(parts: readonly ServerBenchPart[]): Promise<void> {
   const tables: string[] = [];
-  for (const part of parts) tables.push(part === 'wire' ? await wirePart() : await serverPart());
+  for (const part of parts) tables.push(await benchParts[part]());
   console.log(`\nTovanga server benchmark: ${machineLine()}\n\n${tables.join('\n\n')}\n`);
 }

@@ -9,13 +9,14 @@
 // engine's own check must pass; no reply may be a 500.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createDatabase, startPostgresCluster } from '../scripts/postgres_cluster';
 import { locationEnv, type DatabaseLocation } from '../server/database_location';
 import { openStore } from '../server/open_store';
+import { post, startServerProcess, stopProcess } from './server_process';
 
 export const loadShape = { clients: 50, recordsPerUpload: 100, durationMs: 30_000 } as const;
 
@@ -49,85 +50,6 @@ export interface LoadFigures extends LoadRun {
   readonly integrity: string;
   /** Commands the other process ran, and how many failed. */
   readonly commands: { readonly ran: number; readonly failed: number };
-}
-
-interface Reply {
-  readonly status: number;
-  readonly text: string;
-}
-
-function post(
-  agent: Agent,
-  port: number,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Reply> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json; charset=utf-8',
-          'content-length': Buffer.byteLength(payload),
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-        },
-      },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve({ status: incoming.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-        incoming.on('error', reject);
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
-  });
-}
-
-/** Starts `npm run server` on a free loopback port; resolves with its port once it listens. */
-async function startServerProcess(
-  database: DatabaseLocation,
-  noAppDir: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ...locationEnv(database),
-      TOVANGA_DIST: noAppDir,
-      // The benchmark's phones upload far more in 30 s than a farmer in a year.
-      TOVANGA_DEVICE_DAILY_RECORDS: '10000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`The server exited with ${code}`)));
-    lines.on('line', (line) => {
-      const match = /server at http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-  });
-  // Request log lines are not read; draining them keeps the pipe from filling.
-  child.stdout?.resume();
-  return { child, port };
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 /** The command line in another process, issuing and revoking codes until it is told to stop. */

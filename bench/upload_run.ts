@@ -21,7 +21,7 @@ import { seedRecords, seedStatements } from './seed_records';
 export interface UploadSample {
   readonly ms: number;
   readonly workerMs: number;
-  /** The upload request itself, from its start to its reply's end. */
+  /** The upload requests (the app sends them in batches), from the first's start to the last's end. */
   readonly syncRequestMs: number;
 }
 
@@ -69,9 +69,9 @@ export async function uploadOnce(
         })),
     );
     const enrolment = requests.find((request) => request.path.endsWith('/enroll/'));
-    const upload = requests.find((request) => request.path.endsWith('/sync/'));
-    if (enrolment === undefined || upload === undefined) {
-      throw new Error('The enrolment or the upload request was not seen');
+    const uploads = requests.filter((request) => request.path.endsWith('/sync/'));
+    if (enrolment === undefined || uploads.length === 0) {
+      throw new Error('The enrolment or the upload requests were not seen');
     }
     const stored = await server.store.records.asSent(farmerName);
     const received = (stored?.sales.length ?? 0) + (stored?.expenses.length ?? 0);
@@ -82,7 +82,9 @@ export async function uploadOnce(
     return {
       ms: done.paintedAt - enrolment.responseEnd,
       workerMs: busyWithin(busy, enrolment.responseEnd, done.paintedAt),
-      syncRequestMs: upload.responseEnd - upload.startTime,
+      syncRequestMs:
+        Math.max(...uploads.map((upload) => upload.responseEnd)) -
+        Math.min(...uploads.map((upload) => upload.startTime)),
     };
   } finally {
     await context.close();

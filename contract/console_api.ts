@@ -333,6 +333,7 @@ export const journalActions = [
   'pricePublished',
   'priceWithdrawn',
   'phoneRevoked',
+  'limitsLifted',
   'phoneEnrolled',
   'phoneReplaced',
   'farmerLeft',

@@ -50,7 +50,13 @@ async function openOffice(browser: Browser, cooperative: Cooperative) {
     await staff.page.reload();
     await staff.page.getByTestId('farmer-title').waitFor();
   };
-  return { staff, code, reload, close: () => context.close() };
+  /** The farmer's page afresh after the session ran out: logged in again. */
+  const logInAgain = async () => {
+    await staff.page.reload();
+    await staff.logIn('amina', password);
+    await staff.page.getByTestId('farmer-title').waitFor();
+  };
+  return { staff, code, reload, logInAgain, close: () => context.close() };
 }
 
 /** Opens the summary and the record of its first sale row. */
@@ -127,7 +133,10 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       await expect(home.syncMessage).toHaveText(texts.allSent);
 
       await cooperative.stop();
+      // A week passes, for the cooperative as for the phone: the server takes nothing dated further
+      // ahead of its own clock than a day.
       await page.clock.setFixedTime(start + 7 * dayMs);
+      cooperative.moveClock(7 * dayMs);
       const record = await openFirstSale(page);
       await record.cancel();
       await expect(record.cancelledNotice).toHaveText(`Annulé le ${dayText(start + 7 * dayMs)}`);
@@ -152,8 +161,9 @@ for (const engine of ['sqlite', 'postgres'] as const) {
       ]);
       await expect(home.syncMessage).toHaveText(texts.allSent);
 
-      // The console shows it struck through, no total counts it, and the export marks it.
-      await office.reload();
+      // The console shows it struck through, no total counts it, and the export marks it. The
+      // staff's session ran out during the week.
+      await office.logInAgain();
       await expect(office.staff.recordRows.and(cancelledRow(office.staff.page))).toHaveCount(1);
       await expect(office.staff.page.getByTestId('total-value')).toHaveText([
         fc('0'),

@@ -1,6 +1,8 @@
 // A season's worth of waiting records: 10,000 sales, written straight into the phone's file by the
-// app's own database worker, go up in one request and are marked synced in one transaction.
+// app's own database worker, go up in uploads of 500 one after the other, each marked synced in one
+// transaction.
 import type { Worker } from '@playwright/test';
+import { uploadBatchRecords } from '../contract/wire_limits';
 import { expect, test } from './fault_fixtures';
 import { enrolled, openApp, serverIds, texts, uploadIds, waitingText } from './fault_steps';
 import { openPageWithoutApp, queryAppDatabase, seedWaitingSales } from './seed_records';
@@ -45,7 +47,7 @@ function seenCalls(
   );
 }
 
-test('10,000 waiting records go up in one request and are marked in one transaction', async ({
+test('10,000 waiting records go up in uploads of 500, each marked in one transaction', async ({
   page,
   cooperative,
   faultProxy,
@@ -70,10 +72,17 @@ test('10,000 waiting records go up in one request and are marked in one transact
   await expect(home.syncMessage).toHaveText(texts.allSent);
 
   const uploads = faultProxy.exchangesOf('sync');
-  expect(uploads).toHaveLength(1);
-  expect(uploadIds(uploads[0].requestBody)).toEqual(seeded);
+  const batches = count / uploadBatchRecords;
+  expect(uploads.map((upload) => uploadIds(upload.requestBody).length)).toEqual(
+    Array(batches).fill(uploadBatchRecords),
+  );
+  expect(uploads.flatMap((upload) => uploadIds(upload.requestBody))).toEqual(seeded);
   const marking = (await seenCalls(worker)).filter((call) => call.idsMarked > 0);
-  expect(marking).toEqual([expect.objectContaining({ method: 'executeBatch', idsMarked: count })]);
+  expect(marking).toEqual(
+    Array(batches).fill(
+      expect.objectContaining({ method: 'executeBatch', idsMarked: uploadBatchRecords }),
+    ),
+  );
   expect((await serverIds(cooperative, 'Mama Asha')).sort()).toEqual(seeded);
 
   // In the file, with the app closed: every record there once, none waiting.
@@ -85,5 +94,5 @@ test('10,000 waiting records go up in one request and are marked in one transact
   expect(rows).toEqual({ total: count, waiting: 0 });
   home = await openApp(page);
   await expect(home.syncMessage).toHaveText(texts.allSent);
-  expect(faultProxy.exchangesOf('sync')).toHaveLength(1);
+  expect(faultProxy.exchangesOf('sync')).toHaveLength(count / uploadBatchRecords);
 });

@@ -49,6 +49,8 @@ export interface Cooperative {
   stop(): Promise<void>;
   /** Brings the server back on the same address with the same database. */
   start(): Promise<void>;
+  /** Moves the server's clock `ms` ahead of the real one, as when days pass between two visits. */
+  moveClock(ms: number): void;
   readonly isRunning: boolean;
   /** The server's request log lines so far (method, path, status, time). */
   readonly requestLog: readonly string[];
@@ -77,10 +79,12 @@ async function openCooperative(
   database: DatabaseLocation,
 ): Promise<Cooperative & { dispose(): Promise<void> }> {
   const requestLog: string[] = [];
+  let clockAheadMs = 0;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     database,
+    now: () => Date.now() + clockAheadMs,
     distDir: distDir(),
     log: (line) => requestLog.push(line),
   });
@@ -109,6 +113,9 @@ async function openCooperative(
     },
     stop: () => address.takeDown(),
     start: () => address.bringUp(),
+    moveClock: (ms) => {
+      clockAheadMs += ms;
+    },
     get isRunning() {
       return address.isUp;
     },

@@ -1,9 +1,9 @@
 // The app's endpoints under /tovanga/api/: enrolment with a code, the upload of records and
-// cancellations, the market prices, and the farmer's book read back page by page. A request that
-// needs a device is checked before its body is read: without a valid token it is answered 401 at
-// once, its body never parsed nor held.
+// cancellations (upload_route.ts), the market prices, and the farmer's book read back page by page.
+// A request that needs a device is checked before its body is read (device_admission.ts): its token,
+// then its device's limits.
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   bookCancellationJson,
   bookPageReply,
@@ -11,15 +11,18 @@ import {
   phoneApiPaths,
   pricesReply,
   readEnrollRequest,
-  readUpload,
-  uploadReply,
 } from '../contract/phone_api';
 import { cleanText } from '../contract/text';
+import { maxPrices } from '../contract/wire_limits';
+import { deviceChecks, refuseToken } from './device_admission';
+import type { DeviceLimits } from './device_limits';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
-import { errorBody } from './error_replies';
-import { isWellFormedCode, isWellFormedToken } from './secrets';
+import { errorBody, sendRetryLater } from './error_replies';
+import { isWellFormedCode } from './secrets';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { Device } from './store/devices';
+import type { UploadReaders } from './upload_readers';
+import { registerUploadRoute } from './upload_route';
 
 export const apiPrefix = '/tovanga/api/';
 
@@ -35,7 +38,8 @@ export interface ApiOptions {
   readonly store: CooperativeStore;
   readonly policy: EnrolmentPolicy;
   readonly allowedOrigins: readonly string[];
-  readonly deviceDailyRecords: number;
+  readonly limits: DeviceLimits;
+  readonly readers: UploadReaders;
   /**
    * The days (MM-DD) the cooperative's seasons begin, sent to the phones. The console cuts seasons
    * at midnight in Kinshasa, a phone at its own local midnight: on a phone set to another zone, a
@@ -54,48 +58,25 @@ function bookCursor(query: unknown): number | undefined {
   return Number.isSafeInteger(place) ? place : undefined;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    device?: Device;
-  }
-}
-
-/** The token of an "authorization: Bearer <token>" header, if the header has that form. */
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (header === undefined) return undefined;
-  const match = /^Bearer +(\S+)\s*$/i.exec(header);
-  return match?.[1];
-}
-
-function refuseToken(reply: FastifyReply): FastifyReply {
-  return reply.code(401).header('www-authenticate', 'Bearer').send(errorBody(401));
-}
-
 export async function registerApi(api: FastifyInstance, options: ApiOptions): Promise<void> {
-  const { store, policy } = options;
+  const { store, policy, limits, readers } = options;
   if (options.allowedOrigins.length > 0) {
     await api.register(cors, {
       origin: [...options.allowedOrigins],
       methods: ['GET', 'POST'],
       allowedHeaders: ['content-type', 'authorization'],
+      // The app waits as a 429 tells, and reads the server's clock off its replies.
+      exposedHeaders: ['retry-after', 'date'],
       maxAge: 600,
     });
   }
-  /** Runs before the body is read: lets the request through with its device, or answers 401. */
-  const requireDevice = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): Promise<FastifyReply | undefined> => {
-    const token = bearerToken(request);
-    const device =
-      token !== undefined && isWellFormedToken(token)
-        ? await store.devices.forToken(token)
-        : undefined;
-    if (device === undefined) return refuseToken(reply);
-    request.device = device;
-    return undefined;
-  };
+  // The phone reads the server's clock off its replies, to hold back records it would refuse as
+  // dated too far ahead: the clock of that judgement.
+  api.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('date', new Date(store.now()).toUTCString());
+    return payload;
+  });
+  const checks = deviceChecks(store, limits);
 
   api.post(
     `/${phoneApiPaths.enroll}`,
@@ -136,44 +117,40 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
         case 'refused':
           return reply.code(403).send({ error: 'invalid_code' });
         case 'wait':
-          return reply
-            .code(429)
-            .header('retry-after', String(attempt.retryAfterSeconds))
-            .send({ ...errorBody(429), retry_after_seconds: attempt.retryAfterSeconds });
+          return sendRetryLater(reply, attempt.retryAfterSeconds);
       }
     },
   );
 
-  api.post(`/${phoneApiPaths.sync}`, { onRequest: requireDevice }, async (request, reply) => {
-    const upload = readUpload(request.body);
-    if (upload === undefined) return reply.code(400).send(errorBody(400));
-    const device = request.device as Device;
-    const accepted = await store.records.storeUpload(device, upload, options.deviceDailyRecords);
-    // Revoked while its body came: the token no longer counts.
-    if (accepted === undefined) return refuseToken(reply);
-    return reply.send(uploadReply(accepted));
-  });
+  await registerUploadRoute(api, { store, limits, readers, checks });
 
-  api.get(`/${phoneApiPaths.prices}`, { onRequest: requireDevice }, async (_request, reply) => {
-    return reply.send(pricesReply(await store.prices.current(), options.seasonStarts));
-  });
+  api.get(
+    `/${phoneApiPaths.prices}`,
+    { onRequest: [checks.requireDevice, checks.admitRead('prices')] },
+    async (_request, reply) =>
+      reply.send(pricesReply(await store.prices.current(maxPrices), options.seasonStarts)),
+  );
 
-  api.get(`/${phoneApiPaths.book}`, { onRequest: requireDevice }, async (request, reply) => {
-    const after = bookCursor(request.query);
-    if (after === undefined) return reply.code(400).send(errorBody(400));
-    const page = await store.book.page(request.device as Device, after, bookPageSize);
-    // Revoked since its token was checked: the token no longer counts.
-    if (page === undefined) return refuseToken(reply);
-    return reply.send(
-      bookPageReply({
-        sales: page.sales,
-        expenses: page.expenses,
-        cancellations: page.cancellations.map((item) =>
-          bookCancellationJson(item.cancellation, item.madeBy),
-        ),
-        cursor: String(page.cursor),
-        remaining: page.remaining,
-      }),
-    );
-  });
+  api.get(
+    `/${phoneApiPaths.book}`,
+    { onRequest: [checks.requireDevice, checks.admitRead('book')] },
+    async (request, reply) => {
+      const after = bookCursor(request.query);
+      if (after === undefined) return reply.code(400).send(errorBody(400));
+      const page = await store.book.page(request.device as Device, after, bookPageSize);
+      // Revoked since its token was checked: the token no longer counts.
+      if (page === undefined) return refuseToken(reply);
+      return reply.send(
+        bookPageReply({
+          sales: page.sales,
+          expenses: page.expenses,
+          cancellations: page.cancellations.map((item) =>
+            bookCancellationJson(item.cancellation, item.madeBy),
+          ),
+          cursor: String(page.cursor),
+          remaining: page.remaining,
+        }),
+      );
+    },
+  );
 }

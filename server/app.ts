@@ -5,26 +5,37 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { constants as zlib } from 'node:zlib';
 import { apiPrefix, registerApi } from './api_routes';
-import { defaultDeviceDailyRecords, type TrustProxy } from './config';
+import { type TrustProxy } from './config';
 import { consoleApiPrefix, registerConsoleApi } from './console/console_api';
-import { isConsolePath, sendConsolePage } from './console/console_page';
+import { consolePageFile, isConsolePath } from './console/console_page';
 import { defaultConsoleSettings, type ConsoleSettings } from './console/settings';
 import type { SessionPolicy } from './console/staff_sessions';
+import { DeviceLimits, devicePolicy, type DevicePolicy } from './device_limits';
 import { defaultEnrolmentPolicy, type EnrolmentPolicy } from './enrolment';
-import { errorBody, handleErrors, RouteMethods, sendMethodNotAllowed } from './error_replies';
+import {
+  answerClientError,
+  closeAfterUnreadBodies,
+  errorBody,
+  handleErrors,
+  refuseEncodedBodies,
+  RouteMethods,
+  sendMethodNotAllowed,
+} from './error_replies';
 import { registerHealth } from './health';
 import { useLosslessJsonBodies } from './json_body';
 import { addRequestLog, stdoutLog, type LogLine } from './request_log';
 import { zoneTime } from '../contract/time_zone';
 import { registerSecurityHeaders } from './security_headers';
 import {
-  builtPaths,
+  appPageFile,
+  BuiltSite,
   hasBuiltApp,
   isAppRoute,
   registerStaticSite,
-  sendAppPage,
+  type ReplyDeadline,
 } from './static_site';
 import type { CooperativeStore } from './store/cooperative_store';
+import { sharedUploadReaders } from './upload_readers';
 
 export { apiPrefix } from './api_routes';
 
@@ -46,7 +57,14 @@ export interface AppOptions {
   readonly apiOrigin?: string;
   readonly policy?: Partial<EnrolmentPolicy>;
   readonly bodyLimitBytes?: number;
+  /** New records one device may store in 24 hours (see `DevicePolicy`). */
   readonly deviceDailyRecords?: number;
+  /** The other per-device limits; tests and the benchmark lift them. */
+  readonly deviceLimits?: Partial<DevicePolicy>;
+  /** How long a client may take to read a large file of the app (tests shorten it). */
+  readonly replyDeadline?: ReplyDeadline;
+  /** Starts the threads that read upload bodies with the server rather than at the first upload. */
+  readonly prepareUploadReaders?: boolean;
   readonly requestTimeoutMs?: number;
   readonly log?: LogLine;
   /** The staff console's settings (sessions, seasons, the app's address on slips). */
@@ -81,12 +99,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // How often Node looks for requests past their time.
       connectionsCheckingInterval: Math.min(10_000, Math.max(50, requestTimeout / 4)),
     },
+    clientErrorHandler: answerClientError,
   });
   const routes = new RouteMethods();
   routes.watch(app);
   addRequestLog(app, log, zoneTime((options.console ?? defaultConsoleSettings).timeZone));
   handleErrors(app, bodyLimit, log);
+  refuseEncodedBodies(app);
+  closeAfterUnreadBodies(app);
   useLosslessJsonBodies(app);
+  const readers = sharedUploadReaders();
+  if (options.prepareUploadReaders === true) readers.prepare();
+  const limits = new DeviceLimits(
+    options.store,
+    devicePolicy({ ...options.deviceLimits, dailyRecords: options.deviceDailyRecords }),
+  );
+  // Refusals counted in memory are written before the database closes.
+  app.addHook('onClose', () => limits.flush());
 
   await app.register(rateLimit, { global: false });
   // Replies of every API above 1 KB (a long price list, the ids of a large upload) go compressed,
@@ -106,7 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         store: options.store,
         policy,
         allowedOrigins: options.allowedOrigins ?? [],
-        deviceDailyRecords: options.deviceDailyRecords ?? defaultDeviceDailyRecords,
+        limits,
+        readers,
         seasonStarts: (options.console ?? defaultConsoleSettings).seasonStarts,
       }),
     { prefix: apiPrefix.slice(0, -1) },
@@ -120,9 +150,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const distDir = options.distDir;
-  const servesApp = distDir !== undefined && hasBuiltApp(distDir);
-  const appFiles = servesApp ? builtPaths(distDir) : new Set<string>();
-  if (servesApp) await registerStaticSite(app, distDir);
+  const site =
+    distDir !== undefined && hasBuiltApp(distDir)
+      ? BuiltSite.load(distDir, options.replyDeadline)
+      : undefined;
+  const servesApp = site !== undefined;
+  const appFiles = site?.paths() ?? new Set<string>();
+  if (site !== undefined) registerStaticSite(app, site);
 
   /** Paths of an API, which are never answered with a page. */
   const isApiPath = (path: string): boolean =>
@@ -141,9 +175,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return sendMethodNotAllowed(reply, allowed);
     }
     const isPageRequest = request.method === 'GET' || request.method === 'HEAD';
-    if (servesApp && isPageRequest && isConsolePath(path)) return sendConsolePage(reply);
-    if (servesApp && isPageRequest && !isApiPath(path) && isAppRoute(path)) {
-      return sendAppPage(reply);
+    if (site !== undefined && isPageRequest && isConsolePath(path) && site.has(consolePageFile)) {
+      return site.send(request, reply, consolePageFile, 'no-cache');
+    }
+    if (site !== undefined && isPageRequest && !isApiPath(path) && isAppRoute(path)) {
+      return site.send(request, reply, appPageFile, 'no-cache');
     }
     return reply.code(404).send(errorBody(404));
   });

@@ -81,7 +81,10 @@ describe('the book', () => {
     const sales = Array.from({ length: 2300 }, (_, i) => sale(`s${i}`));
     const expenses = Array.from({ length: 150 }, (_, i) => expense(`e${i}`));
     const cancels = Array.from({ length: 50 }, (_, i) => cancellation(`c${i}`, 'sale', `s${i}`));
-    await upload(t, phone, sales, expenses, cancels);
+    // In uploads of at most a thousand, as the server takes them: the book keeps their order.
+    await upload(t, phone, sales.slice(0, 1000));
+    await upload(t, phone, sales.slice(1000, 2000));
+    await upload(t, phone, sales.slice(2000), expenses, cancels);
     // The tablet's own items in the middle of the book are left out of its pages, not counted.
     await upload(t, tablet, [sale('t1'), sale('t2')]);
     await upload(t, phone, [sale('late')]);
@@ -139,11 +142,9 @@ describe('the book', () => {
     const t = await serve();
     const phone = await enrolFarmer(t.server, 'Mama Ngalula');
     const tablet = await enrolFarmer(t.server, 'Mama Ngalula');
-    await upload(
-      t,
-      phone,
-      Array.from({ length: 1500 }, (_, i) => sale(`s${i}`)),
-    );
+    const sales = Array.from({ length: 1500 }, (_, i) => sale(`s${i}`));
+    await upload(t, phone, sales.slice(0, 1000));
+    await upload(t, phone, sales.slice(1000));
     expect((await send(t.server, bookPath())).status).toBe(401);
     const first = await bookPage(t, tablet);
     expect(first.remaining).toBe(500);

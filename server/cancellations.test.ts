@@ -106,7 +106,7 @@ describe('a cancellation in an upload', () => {
     ).toEqual(['c1']);
     for (const changed of [
       cancellation('c1', 'sale', 's2'),
-      cancellation('c1', 'sale', 's1', { created_at: '2025-03-06T10:00:00.001Z' }),
+      cancellation('c1', 'sale', 's1', { created_at: '2025-03-05T10:00:00.001Z' }),
     ]) {
       expect(await cancel(f, f.phone, changed)).toEqual([]);
     }

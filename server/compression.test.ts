@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
+import { openRaw, requestHead } from './raw_http';
 import {
   enrolFarmer,
   pricesPath,
@@ -90,6 +91,53 @@ describe('the built app on the wire', () => {
   });
 });
 
+describe('the built app from memory', () => {
+  it('answers a client that holds the copy it would get with 304, and a changed one with the file', async () => {
+    const t = await serve();
+    const first = await send(t.server, '/', { headers: { 'accept-encoding': 'br' } });
+    const etag = first.headers['etag'] ?? '';
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await send(t.server, '/', {
+      headers: { 'accept-encoding': 'br', 'if-none-match': `W/"x", ${etag}` },
+    });
+    expect([again.status, again.body.length, again.headers['etag']]).toEqual([304, 0, etag]);
+    // Another encoding is another copy, with a tag of its own.
+    const gzip = await send(t.server, '/', {
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+    });
+    expect(gzip.status).toBe(200);
+    expect(gzip.headers['etag']).not.toBe(etag);
+    const since = await send(t.server, '/assets/index-Ab12Cd.js', {
+      headers: { 'if-modified-since': String(first.headers['last-modified']) },
+    });
+    expect(since.status).toBe(304);
+  });
+
+  it('answers HEAD with the length and no body, and never serves a compressed copy by its name', async () => {
+    const t = await serve();
+    const head = await send(t.server, '/assets/sqlite3-Ef34.wasm', { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+      200,
+      String(engine.length),
+      0,
+    ]);
+    expect((await send(t.server, '/assets/sqlite3-Ef34.wasm.br')).status).toBe(404);
+  });
+
+  it.each([
+    ['/assets/../index.html', 403],
+    ['/assets/%2e%2e/index.html', 403],
+    ['/assets/.%2findex-Ab12Cd.js', 403],
+    ['/assets/%E0%A4%A', 400],
+  ])('refuses %s, which no file of the build has, with %i', async (path, status) => {
+    const t = await serve();
+    const client = await openRaw(t.server);
+    client.write(requestHead('GET', path, { connection: 'close' }));
+    expect(await client.status).toBe(status);
+    client.socket.destroy();
+  });
+});
+
 describe('the page loaded as a document', () => {
   // A preload of the engine would queue its 400 KB ahead of the page's own script on a slow link;
   // the app asks for the engine itself when it needs it.
@@ -154,7 +202,7 @@ describe('API replies', () => {
       crop: ['maize', 'peanut', 'bean', 'cassava'][i % 4],
       bags: 1 + (i % 13),
       unit_price_cdf: 20_000 + (i % 97) * 1000,
-      created_at: new Date(Date.UTC(2025, 2, 1) + i * 3_600_000).toISOString(),
+      created_at: new Date(Date.UTC(2025, 2, 1) - i * 3_600_000).toISOString(),
     }));
     await send(t.server, syncPath, { token: phone, body: { sales, expenses: [] } });
     const newPhone = await enrolFarmer(t.server, 'Mama Ngalula');

@@ -26,6 +26,10 @@ export interface ServerSettings {
   readonly apiOrigin: string | undefined;
   /** New records one device may upload in 24 hours. */
   readonly deviceDailyRecords: number;
+  /** Uploads one device may send in a minute. */
+  readonly deviceUploadsPerMinute: number;
+  /** Reads (the prices, the book's pages) one device may make in a minute, in each process. */
+  readonly deviceReadsPerMinute: number;
   /** Open connections from one address (not counted for trusted proxies). */
   readonly connectionsPerAddress: number;
   /**
@@ -39,6 +43,10 @@ export interface ServerSettings {
 
 /** A whole season is a few hundred records; a phone offline for years sends some thousands. */
 export const defaultDeviceDailyRecords = 20_000;
+/** The app sends an upload after another only while records wait, 500 at a time. */
+export const defaultDeviceUploadsPerMinute = 30;
+/** The app reads the prices once an hour, and its farmer's book a page of 1 000 items at a time. */
+export const defaultDeviceReadsPerMinute = 60;
 /** A carrier's NAT or an office may put many phones, each with a few connections, behind one address. */
 export const defaultConnectionsPerAddress = 256;
 
@@ -133,6 +141,7 @@ function nonEmpty(text: string | undefined): string | undefined {
 /**
  * The settings from PORT, HOST, TOVANGA_DATABASE_URL, TOVANGA_DB_PATH, TOVANGA_DIST, TOVANGA_ALLOWED_ORIGINS,
  * TOVANGA_TRUST_PROXY, TOVANGA_API_ORIGIN, TOVANGA_DEVICE_DAILY_RECORDS,
+ * TOVANGA_DEVICE_UPLOADS_PER_MINUTE, TOVANGA_DEVICE_READS_PER_MINUTE,
  * TOVANGA_CONNECTIONS_PER_ADDRESS, TOVANGA_TIME_ZONE and the console's.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -149,6 +158,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       'TOVANGA_DEVICE_DAILY_RECORDS',
       env.TOVANGA_DEVICE_DAILY_RECORDS,
       defaultDeviceDailyRecords,
+    ),
+    deviceUploadsPerMinute: readCount(
+      'TOVANGA_DEVICE_UPLOADS_PER_MINUTE',
+      env.TOVANGA_DEVICE_UPLOADS_PER_MINUTE,
+      defaultDeviceUploadsPerMinute,
+    ),
+    deviceReadsPerMinute: readCount(
+      'TOVANGA_DEVICE_READS_PER_MINUTE',
+      env.TOVANGA_DEVICE_READS_PER_MINUTE,
+      defaultDeviceReadsPerMinute,
     ),
     connectionsPerAddress: readCount(
       'TOVANGA_CONNECTIONS_PER_ADDRESS',
@@ -168,6 +187,10 @@ export function serverOptionsFrom(settings: ServerSettings) {
     trustProxy: settings.trustProxy,
     apiOrigin: settings.apiOrigin,
     deviceDailyRecords: settings.deviceDailyRecords,
+    deviceLimits: {
+      uploadsPerMinute: settings.deviceUploadsPerMinute,
+      readsPerMinute: settings.deviceReadsPerMinute,
+    },
     connectionsPerAddress: settings.connectionsPerAddress,
     console: settings.console,
   };

@@ -31,10 +31,17 @@ export function limitConnectionsPerAddress(
   });
 }
 
-/** Whether a peer is one of the trusted proxies of the setting (any peer, when they are counted in hops). */
+/** The addresses a proxy on the same machine connects from. */
+const loopbackProxies = new Set(['127.0.0.1', '::1']);
+
+/**
+ * Whether a peer is one of the trusted proxies of the setting: one of their addresses, or, when they
+ * are counted in hops, a proxy on this machine (the README's set-up). A count says nothing of where
+ * the proxies are, and every other peer, which may have reached the server past them, is counted.
+ */
 export function trustedPeerCheck(trust: TrustProxy): (address: string) => boolean {
   if (trust === false) return () => false;
-  if (typeof trust === 'number') return () => trust > 0;
+  if (typeof trust === 'number') return (peer) => trust > 0 && loopbackProxies.has(addressOf(peer));
   const proxies = new BlockList();
   for (const entry of trust) {
     const [address, prefix] = entry.split('/');

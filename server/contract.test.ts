@@ -14,12 +14,15 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function phoneAndServer() {
-  running = await startTestServer();
+async function phoneAndServer(options: Parameters<typeof startTestServer>[0] = {}) {
+  running = await startTestServer(options);
   const db = await openMemoryDatabase();
   const repository = await SqliteRepository.open(db);
+  // The phone's clock is the server's, as the test moves it.
+  const { clock } = running;
   const service = new SyncService(repository, new URL('tovanga/api/', running.server.url), {
     secretBox: createMemorySecretBox(),
+    clock: () => clock.now(),
   });
   return { t: running, db, repository, service };
 }
@@ -83,7 +86,9 @@ describe('the app’s sync service against the cooperative server', () => {
     ]);
 
     await store.devices.revokeFarmer('Mama Ngalula');
-    await repository.insertSale(new Sale('m8a1b2c3d7-dddddddd', 'peanut', 1, 90000, new Date()));
+    await repository.insertSale(
+      new Sale('m8a1b2c3d7-dddddddd', 'peanut', 1, 90000, new Date(t.clock.now())),
+    );
     expect(await service.pushPending()).toBe(0);
     expect(await service.isEnrolled()).toBe(false);
     expect(await repository.pendingCount()).toBe(1);
@@ -95,5 +100,43 @@ describe('the app’s sync service against the cooperative server', () => {
     const { code } = await t.server.store.farmers.issueCode('Papa Kalala', 60_000);
     expect(await service.enroll(code, 'android 14')).toBe('ok');
     expect(await service.fetchMarketPrices()).toEqual([]);
+  });
+});
+
+describe('the app’s uploads against the server’s limits', () => {
+  it('fit the server in batches, wait as its 429 says, and then send the rest', async () => {
+    const { t, repository, service } = await phoneAndServer({
+      deviceLimits: { uploadsPerMinute: 2 },
+    });
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
+    expect(await service.enroll(code, 'android 14')).toBe('ok');
+    const at = t.clock.now();
+    for (let i = 0; i < 1200; i++) {
+      await repository.insertSale(new Sale(`m${i}-aaaaaaaa`, 'maize', 1, 45000, new Date(at - i)));
+    }
+    expect(await service.pushPending()).toBe(1000);
+    expect(await service.pushPending()).toBe(0);
+    t.clock.advance(60_000);
+    expect(await service.pushPending()).toBe(200);
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales).toHaveLength(1200);
+  });
+
+  it('keep a record dated a year ahead, which the server refuses, on the phone without sending it again', async () => {
+    const { t, repository, service } = await phoneAndServer();
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
+    expect(await service.enroll(code, 'android 14')).toBe('ok');
+    const yearAhead = new Date(t.clock.now() + 365 * 24 * 60 * 60_000);
+    await repository.insertSale(new Sale('ahead-aaaaaaaa', 'maize', 1, 45000, yearAhead));
+    await repository.insertSale(
+      new Sale('now-aaaaaaaa', 'maize', 1, 45000, new Date(t.clock.now())),
+    );
+    expect(await service.pushPending()).toBe(1);
+    expect(await repository.pendingCount()).toBe(1);
+    const logged = t.logLines.length;
+    expect(await service.pushPending()).toBe(0);
+    expect(t.logLines.slice(logged).filter((line) => line.includes('/sync/'))).toEqual([]);
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales.map((s) => s.id)).toEqual([
+      'now-aaaaaaaa',
+    ]);
   });
 });

@@ -17,7 +17,11 @@ import { formatFc, saleTotal } from '../contract/money';
 import { crops } from '../contract/record_forms';
 import { cleanText, hasInvisibleCharacter } from '../contract/text';
 import { fail, ok, type CommandResult } from './command_result';
-import { defaultDeviceDailyRecords } from './config';
+import {
+  defaultDeviceDailyRecords,
+  defaultDeviceReadsPerMinute,
+  defaultDeviceUploadsPerMinute,
+} from './config';
 import {
   codeDetail,
   farmerDescription,
@@ -26,6 +30,7 @@ import {
   unusualPriceNote,
 } from './console/journal_texts';
 import { runStaffCommand, staffUsage } from './console/staff_commands';
+import { devicePolicy } from './device_limits';
 import { defaultEnrolmentPolicy } from './enrolment';
 import { statusLines, unlockAddress } from './status_report';
 import type { CooperativeStore } from './store/cooperative_store';
@@ -49,6 +54,7 @@ export const usage = `Usage:
   npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
   npm run coop -- status                                      durability, limits and lock-outs now
   npm run coop -- unlock <address>                            lifts the lock-out of an address
+  npm run coop -- lift <member number | "farmer name">       lets the farmer's phones upload afresh today
   npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
 ${staffUsage}
 Crops: ${crops.join(', ')}. Prices are whole Congolese francs from ${minPricePerBagCdf} to ${maxPricePerBagCdf},
@@ -83,15 +89,19 @@ function naming(run: () => CommandResult | Promise<CommandResult>): Promise<Comm
     });
 }
 
-/** What the commands take from the settings: the device quota `status` shows, and the zone. */
+/** What the commands take from the settings: the device limits `status` shows, and the zone. */
 export interface CommandSettings {
   readonly deviceDailyRecords: number;
+  readonly deviceUploadsPerMinute: number;
+  readonly deviceReadsPerMinute: number;
   /** The cooperative's time zone, in which days are read and times printed. */
   readonly timeZone: string;
 }
 
 export const defaultCommandSettings: CommandSettings = {
   deviceDailyRecords: defaultDeviceDailyRecords,
+  deviceUploadsPerMinute: defaultDeviceUploadsPerMinute,
+  deviceReadsPerMinute: defaultDeviceReadsPerMinute,
   timeZone: defaultTimeZone,
 };
 
@@ -384,6 +394,24 @@ async function revoke(store: CooperativeStore, nameParts: readonly string[]) {
   );
 }
 
+/** Forgets what the farmer's phones sent in the last day, so that their upload limits start afresh. */
+async function lift(store: CooperativeStore, nameParts: readonly string[]) {
+  const reference = nameParts.join(' ');
+  const farmer = await store.farmers.find(reference);
+  const lifted = farmer && (await store.devices.liftLimits(farmer.memberNumber));
+  if (farmer === undefined || lifted === undefined) return fail(`No farmer "${reference}".`);
+  await store.journal.append({
+    at: store.now(),
+    actor: null,
+    action: 'limitsLifted',
+    subject: farmer.memberNumber,
+    detail: farmerDescription(farmer),
+  });
+  return ok(
+    `Lifted the upload limits of ${farmer.name} (${farmer.memberNumber}): ${lifted} phone(s) had sent within the last 24 hours; today's uploads count afresh.`,
+  );
+}
+
 async function unlock(store: CooperativeStore, args: readonly string[]): Promise<CommandResult> {
   if (args.length !== 1) return fail('unlock needs one address, as status shows it.', usage);
   const done = await unlockAddress(store, args[0]);
@@ -421,10 +449,24 @@ export async function runCoopCommand(
         : fail("revoke needs the farmer's member number or name.", usage);
     case 'status':
       return rest.length === 0
-        ? ok(...(await statusLines(store, settings.deviceDailyRecords, time)))
+        ? ok(
+            ...(await statusLines(
+              store,
+              devicePolicy({
+                dailyRecords: settings.deviceDailyRecords,
+                uploadsPerMinute: settings.deviceUploadsPerMinute,
+                readsPerMinute: settings.deviceReadsPerMinute,
+              }),
+              time,
+            )),
+          )
         : fail('status takes no arguments.', usage);
     case 'unlock':
       return unlock(store, rest);
+    case 'lift':
+      return rest.length > 0
+        ? naming(() => lift(store, rest))
+        : fail("lift needs the farmer's member number or name.", usage);
     case 'staff':
       return runStaffCommand(store, rest, time);
     case undefined:

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, dropDatabase, postgresBinDir } from '../scripts/postgres_cluster';
 import type { SaleJson } from '../contract/record_forms';
+import { maxUploadRecords } from '../contract/wire_limits';
 import { runCoopCommand } from './coop_commands';
 import { openStore } from './open_store';
 import { openSqliteStore } from './store/sqlite/sqlite_store';
@@ -42,14 +43,22 @@ function cli(t: TestServer, ...args: string[]) {
   });
 }
 
+/** A write lock held by another process, released once the server is seen waiting for it. */
+interface HeldLock {
+  /** Runs `act` while the lock is held; the lock goes once `act` waits on it (or after 15 s). */
+  whileHeld<T>(act: () => Promise<T>): Promise<T>;
+  /** Settles once the lock is released: true when it was released because the server waited on it. */
+  readonly released: Promise<boolean>;
+}
+
 /**
- * Another process (as the command line would) takes the locks that writers need, signals, and
- * commits `holdMs` later; resolves once the locks are held, with the release.
+ * Another process (as the command line would) takes the locks that writers need, and releases them
+ * only once the server's transaction is seen waiting for them, which proves that the two overlapped.
+ * PostgreSQL shows a waiting lock in pg_locks. SQLite's waiting is synchronous: the server's thread,
+ * which is this test's, sleeps in the busy handler, so the other process sees this thread's
+ * heartbeat stop while the server acts, and releases the lock then.
  */
-async function holdWriteLock(
-  t: TestServer,
-  holdMs: number,
-): Promise<{ readonly released: Promise<void> }> {
+async function holdWriteLock(t: TestServer): Promise<HeldLock> {
   const location = t.db.location;
   if (location.engine === 'postgres') {
     // Another session holding every table a write touches: readers pass, writers wait.
@@ -60,11 +69,33 @@ async function holdWriteLock(
       `LOCK TABLE devices, enrolment_codes, enrolment_failures, enrolment_pardons, meta, sales,
          expenses, farmer_totals IN SHARE ROW EXCLUSIVE MODE`,
     );
-    const released = new Promise<void>((resolve) => setTimeout(resolve, holdMs)).then(async () => {
-      await other.query('COMMIT');
-      await other.end();
-    });
-    return { released };
+    let release: (waited: boolean) => void = () => {};
+    const released = new Promise<boolean>((resolve) => (release = resolve));
+    const waiting = async () =>
+      (
+        await other.query<{ n: number }>(
+          `SELECT count(*)::integer AS n FROM pg_locks
+           WHERE NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        )
+      ).rows[0].n;
+    return {
+      released,
+      whileHeld: async (act) => {
+        const acting = act();
+        let waited = false;
+        for (const started = Date.now(); Date.now() - started < 15_000;) {
+          if ((await waiting()) > 0) {
+            waited = true;
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        await other.query('COMMIT');
+        await other.end();
+        release(waited);
+        return acting;
+      },
+    };
   }
   const child = spawn(
     process.execPath,
@@ -74,20 +105,52 @@ async function holdWriteLock(
        db.pragma('busy_timeout = 5000');
        db.exec('BEGIN IMMEDIATE');
        db.prepare("INSERT INTO meta (key, value) VALUES ('held', 1) ON CONFLICT (key) DO UPDATE SET value = value + 1").run();
-       require('fs').writeSync(1, 'locked\\n');
-       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.argv[2]));
-       db.exec('COMMIT');
-       db.close();`,
+       let acting = false;
+       let lastBeat = Date.now();
+       process.on('message', (message) => {
+         if (message === 'acting') acting = true;
+         lastBeat = Date.now();
+       });
+       process.send('locked');
+       const since = Date.now();
+       const watch = setInterval(() => {
+         const waited = acting && Date.now() - lastBeat >= 250;
+         if (!waited && Date.now() - since < 15000) return;
+         clearInterval(watch);
+         db.exec('COMMIT');
+         db.close();
+         process.send({ waited });
+         process.disconnect();
+       }, 10);`,
       location.path,
-      String(holdMs),
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
-  const ended = new Promise<void>((resolve, reject) =>
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`)))),
-  );
-  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-  return { released: ended };
+  const released = new Promise<boolean>((resolve, reject) => {
+    child.on('message', (message) => {
+      if (typeof message === 'object' && message !== null && 'waited' in message) {
+        resolve((message as { waited: boolean }).waited);
+      }
+    });
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`exit ${code}`));
+    });
+  });
+  await new Promise<void>((resolve) => child.once('message', () => resolve()));
+  return {
+    released,
+    whileHeld: async (act) => {
+      // The child may let go between the check and the send: a beat it no longer hears is moot.
+      const beat = () => child.connected && child.send('beat', () => undefined);
+      const heartbeat = setInterval(beat, 5);
+      try {
+        child.send('acting');
+        return await act();
+      } finally {
+        clearInterval(heartbeat);
+      }
+    },
+  };
 }
 
 describe('what the server has answered', () => {
@@ -147,21 +210,27 @@ describe('what the server has answered', () => {
       const token = await enrolFarmer(t.server, 'Mama Ngalula');
       const { code } = await t.server.store.farmers.issueCode('Papa Kalala', 60_000);
       await upload(t, token, [sale('s0')]);
-      const { released } = await holdWriteLock(t, 500);
-      await act(t, token, code);
-      await released;
+      const lock = await holdWriteLock(t);
+      await lock.whileHeld(() => act(t, token, code));
+      // The lock was released because the server's transaction was waiting for it.
+      expect(await lock.released).toBe(true);
       expect(t.logLines.filter((line) => line.startsWith('error'))).toEqual([]);
     },
   );
 
   it('sums exactly what it took, past the 64-bit range of a SQL sum', async () => {
-    const t = await serve({ deviceDailyRecords: 1_000_000 });
+    const t = await serve({
+      deviceDailyRecords: 1_000_000,
+      deviceLimits: { uploadsPerMinute: 100 },
+    });
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
     // Each sale within the limits (999 bags at 10^11 francs); 100 000 of them pass 2^63.
     const top = (i: number) => sale(`s${i}`, { bags: 999, unit_price_cdf: 100_000_000_000 });
-    for (let part = 0; part < 2; part++) {
-      const sales = Array.from({ length: 50_000 }, (_, i) => top(part * 50_000 + i));
-      expect(accepted(await upload(t, token, sales))).toHaveLength(50_000);
+    for (let part = 0; part < 100_000 / maxUploadRecords; part++) {
+      const sales = Array.from({ length: maxUploadRecords }, (_, i) =>
+        top(part * maxUploadRecords + i),
+      );
+      expect(accepted(await upload(t, token, sales))).toHaveLength(maxUploadRecords);
     }
     const [farmer] = await farmerRows(t.server.store);
     expect(farmer.sales).toBe(100_000);
@@ -187,10 +256,13 @@ describe('what the server has answered', () => {
     const tablet = await enrolFarmer(t.server, 'Mama Ngalula');
     const eight = Array.from({ length: 8 }, (_, i) => sale(`s${i}`));
     expect(accepted(await upload(t, phone, eight))).toEqual(['s0', 's1', 's2', 's3', 's4']);
-    // Records already held are taken again; another device has a quota of its own.
-    expect(accepted(await upload(t, phone, eight))).toEqual(['s0', 's1', 's2', 's3', 's4']);
+    // A full quota is told before the body is read: the phone keeps the rest until it has room.
+    t.clock.advance(60 * 60_000);
+    const full = await upload(t, phone, eight);
+    expect([full.status, full.headers['retry-after']]).toEqual([429, String(23 * 60 * 60)]);
+    // Another device has a quota of its own.
     expect(accepted(await upload(t, tablet, [sale('t0')]))).toEqual(['t0']);
-    t.clock.advance(24 * 60 * 60_000);
+    t.clock.advance(23 * 60 * 60_000);
     expect(accepted(await upload(t, phone, eight))).toEqual(eight.map((s) => s.id));
     expect((await farmerRows(t.server.store))[0].sales).toBe(9);
   });
@@ -325,7 +397,7 @@ describe('the backup', () => {
             await copy.records.storeUpload(
               device,
               { sales: [sale('after') as SaleJson], expenses: [] },
-              10_000,
+              { dailyRecords: 10_000, sent: 1 },
             );
           expect((await farmerRows(copy))[0].sales).toBe(farmer.sales + 1);
         } finally {

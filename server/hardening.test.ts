@@ -2,8 +2,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addStaff, ownOrigin, session } from './console/console_testing';
 import { maxJsonDepth } from './json_body';
 import { createTestDatabase } from './test_database';
 import { openRaw, requestHead } from './raw_http';
@@ -15,6 +18,7 @@ import {
   syncPath,
   type TestServer,
 } from './testing';
+import { sale } from './test_records';
 
 let distDir: string;
 beforeAll(() => {
@@ -102,6 +106,109 @@ describe('a request body', () => {
     client.write('{"sales":[');
     await client.closed;
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(client.received()).toMatch(/\r\n\r\n\{"error":"request_timeout"\}$/);
+  });
+
+  const nested = (depth: number) => `${'['.repeat(depth - 2)}${']'.repeat(depth - 2)}`;
+  it.each([
+    ['nests to the cap', `{"sales":[${nested(maxJsonDepth)}],"expenses":[]}`, 200],
+    ['nests one level past it', `{"sales":[${nested(maxJsonDepth + 1)}],"expenses":[]}`, 400],
+    // Brackets inside a text after an escaped quote are text, not nesting.
+    [
+      'holds brackets in a text after an escaped quote',
+      `{"sales":[],"expenses":[],"note":"\\"${'['.repeat(20)}"}`,
+      200,
+    ],
+    // An escaped backslash ends with the text's own quote: what follows nests.
+    [
+      'nests past the cap after a text ending in an escaped backslash',
+      `{"note":"\\\\","sales":[${nested(maxJsonDepth + 1)}],"expenses":[]}`,
+      400,
+    ],
+  ])('that %s is answered %i', async (_case, body, status) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const reply = await send(t.server, syncPath, {
+      token,
+      rawBody: body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(status);
+    if (status === 400)
+      expect(reply.json).toEqual({ error: 'bad_request', reason: 'json_too_deep' });
+  });
+
+  it.each([
+    ['a byte that is no UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an encoded surrogate', Buffer.from([0x7b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an overlong encoding', Buffer.from([0x7b, 0x22, 0xc0, 0xaf, 0x22, 0x3a, 0x31, 0x7d])],
+  ])(
+    'with %s is refused as invalid UTF-8, on the upload and the enrolment alike',
+    async (_case, bytes) => {
+      const t = await serve();
+      const token = await enrolFarmer(t.server, 'Mama Ngalula');
+      for (const [path, auth] of [
+        [syncPath, token],
+        [enrollPath, undefined],
+      ] as const) {
+        const reply = await send(t.server, path, {
+          token: auth,
+          rawBody: bytes,
+          headers: { 'content-type': 'application/json' },
+        });
+        expect([reply.status, reply.json]).toEqual([
+          400,
+          { error: 'bad_request', reason: 'invalid_utf8' },
+        ]);
+      }
+    },
+  );
+
+  it.each(['gzip', 'br', 'deflate', 'gzip, identity'])(
+    'compressed (%s) is refused before it is read, and nothing is stored',
+    async (encoding) => {
+      const t = await serve();
+      const token = await enrolFarmer(t.server, 'Mama Ngalula');
+      const reply = await send(t.server, syncPath, {
+        token,
+        rawBody: gzipSync(JSON.stringify({ sales: [sale('s1')], expenses: [] })),
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+      });
+      expect([reply.status, reply.json]).toEqual([
+        415,
+        { error: 'unsupported_media_type', reason: 'encoded_body' },
+      ]);
+      expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales).toEqual([]);
+    },
+  );
+});
+
+describe('a client that reads a large file slowly', () => {
+  it('has its connection ended once the reply is not taken within a time for its size', async () => {
+    const big = mkdtempSync(join(tmpdir(), 'tovanga-dist-'));
+    try {
+      writeFileSync(join(big, 'index.html'), '<!doctype html><title>Tovanga</title>');
+      mkdirSync(join(big, 'assets'));
+      // Far more than the connection's buffers hold while nothing is read.
+      const size = 32 * 1024 * 1024;
+      writeFileSync(join(big, 'assets', 'engine-Ab12.wasm'), Buffer.alloc(size, 1));
+      const t = await serve({
+        distDir: big,
+        replyDeadline: { graceMs: 100, bytesPerSecond: 1024 * 1024 * 1024 },
+      });
+      const ended = new Promise<void>((resolve) =>
+        t.server.app.server.once('connection', (socket) => socket.once('close', () => resolve())),
+      );
+      // A client that asks and then reads nothing at all.
+      const reader = connect({ host: '127.0.0.1', port: t.server.port });
+      reader.on('error', () => {});
+      reader.write(requestHead('GET', '/assets/engine-Ab12.wasm', {}));
+      // Ended by the server, though the client never closed it.
+      await ended;
+      reader.destroy();
+    } finally {
+      rmSync(big, { recursive: true, force: true });
+    }
   });
 });
 
@@ -174,6 +281,43 @@ describe('SIGTERM', () => {
 });
 
 describe('behind a reverse proxy', () => {
+  it('refuses a console change from another site even when the client writes X-Forwarded-Host', async () => {
+    const t = await serve({ trustProxy: 1 });
+    const password = await addStaff(t, 'amina', 'admin');
+    const admin = await session(t, 'amina', password);
+    const change = (headers: Record<string, string>) =>
+      send(t.server, 'coop/api/farmers', {
+        body: { memberNumber: 'M-0042', name: 'Mama Ngalula', village: 'Kisangani' },
+        headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrfToken, ...headers },
+      });
+    const forged = await change({
+      origin: 'https://evil.example',
+      'x-forwarded-host': 'evil.example',
+      'x-forwarded-proto': 'https',
+    });
+    expect([forged.status, forged.json]).toEqual([403, { error: 'cross_origin' }]);
+    expect((await change({ origin: ownOrigin(t) })).status).toBe(201);
+  });
+
+  it('counted in hops, spares only a proxy on this machine from the connection cap', async () => {
+    const t = await serve({ trustProxy: 1, connectionsPerAddress: 2 });
+    const open = (from: string) =>
+      Promise.all(
+        [1, 2, 3].map(async () => {
+          const c = await openRaw(t.server, from);
+          c.write(requestHead('GET', '/healthz', {}));
+          return c;
+        }),
+      );
+    const proxied = await open('127.0.0.1');
+    expect(await Promise.all(proxied.map((c) => c.status))).toEqual([200, 200, 200]);
+    // Another address reached the server past the proxy: its connections are counted.
+    const direct = await open('127.0.0.7');
+    await direct[2].closed;
+    expect(direct[2].received()).toBe('');
+    for (const c of [...proxied, ...direct]) c.socket.destroy();
+  });
+
   it.each([
     ['a count of hops', 1],
     ["the proxy's address", ['127.0.0.1']],

@@ -44,7 +44,7 @@ export function nestsWithin(text: string, max: number): boolean {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body's JSON value; numbers are `LosslessNumber`s. Throws a `BodyError`. */
-export function readJsonBody(bytes: Buffer): unknown {
+export function readJsonBody(bytes: Uint8Array): unknown {
   let text: string;
   try {
     text = strictUtf8.decode(bytes);

@@ -13,6 +13,7 @@ const server = await startServer({
   port: settings.port,
   database: settings.database,
   distDir,
+  prepareUploadReaders: true,
 });
 
 // Stop accepting, let requests in progress finish (or cut them after a few seconds), close the

@@ -213,11 +213,11 @@ describe('a new phone’s code', () => {
     const mama = await addFarmer(o, 'M-0001', 'Mama Nsimba');
     const writer = await enrolled(o, (await giveCode(o, o.clerk, mama)).code);
     const reader = await enrolled(o, (await giveCode(o, o.clerk, mama)).code);
-    await upload(
-      o.t,
-      writer,
-      Array.from({ length: 1500 }, (_, i) => sale(`s${i}`)),
-    );
+    // In batches of 500, as the app sends them.
+    for (let batch = 0; batch < 3; batch++) {
+      const sales = Array.from({ length: 500 }, (_, i) => sale(`s${batch * 500 + i}`));
+      expect((await upload(o.t, writer, sales)).status).toBe(200);
+    }
     const first = await send(o.t.server, bookPath(), { token: reader });
     const { cursor, remaining } = first.json as { cursor: string; remaining: number };
     expect([first.status, remaining]).toEqual([200, 500]);

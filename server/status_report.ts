@@ -1,6 +1,7 @@
 // `npm run coop -- status`: how the database keeps what it is given, the limits in force, and who is
 // held up by them now; and lifting an address's lock-out.
 import { readAddressKey } from './client_address';
+import type { DevicePolicy } from './device_limits';
 import {
   defaultEnrolmentPolicy,
   failureMemoryMs,
@@ -15,7 +16,7 @@ const minutes = (ms: number): string => `${Math.round(ms / 60_000)} min`;
 
 export async function statusLines(
   store: CooperativeStore,
-  deviceDailyRecords: number,
+  devices: DevicePolicy,
   time: ZoneTime,
   policy: EnrolmentPolicy = defaultEnrolmentPolicy,
 ): Promise<string[]> {
@@ -30,7 +31,9 @@ export async function statusLines(
     `  one address: ${policy.addressFailures} wrong codes in ${minutes(policy.addressWindowMs)}, then it waits (a success or "unlock" clears them)`,
     `  all addresses: ${policy.globalFailures} wrong codes in ${minutes(policy.globalWindowMs)}, then every address waits`,
     `  enrolment requests: ${policy.requestsPerMinute} per address and minute (in each server process)`,
-    `  uploads: ${deviceDailyRecords} new records per device in 24 hours`,
+    `  uploads: ${devices.uploadsAtOnce} at a time per phone (in each server process), ${devices.uploadsPerMinute} a minute, ${devices.recordsPerUpload} records each`,
+    `  each phone in 24 hours: ${devices.dailyRecords} new records, ${devices.dailySent} records sent in all (sent again or refused alike); lift with: npm run coop -- lift <farmer>`,
+    `  reads: ${devices.readsPerMinute} a minute per phone, the prices and the book's pages together (in each server process)`,
     `Now: ${recent} wrong codes in the last ${minutes(policy.globalWindowMs)}; ` +
       (closedFor > 0
         ? `enrolment is closed for every address until ${at(now + closedFor * 1000)}.`

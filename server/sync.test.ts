@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SaleJson } from '../contract/record_forms';
+import { maxPrices, maxUploadRecords } from '../contract/wire_limits';
+import { uploadBodyLimitBytes } from './upload_route';
 import {
   enrolFarmer,
   farmerRows,
@@ -165,20 +167,57 @@ describe('uploads', () => {
     expect((await send(t.server, syncPath, { token, body })).status).toBe(400);
   });
 
-  it('take 10 000 records in one upload and answer 413 to a body past the limit', async () => {
+  it('take as many records as one upload may hold, and refuse more whole, by count or by bytes', async () => {
     const t = await serve();
     const token = await enrolFarmer(t.server, 'Mama Ngalula');
-    const season = Array.from({ length: 10_000 }, (_, i) => sale(`s${i}`));
-    const big = await upload(t, token, season);
-    expect((big.json as { accepted: string[] }).accepted).toHaveLength(10_000);
+    const batch = Array.from({ length: maxUploadRecords }, (_, i) => sale(`s${i}`));
+    const full = await upload(
+      t,
+      token,
+      batch.slice(0, -10),
+      batch.slice(-10).map((s) => expense(s.id)),
+    );
+    expect((full.json as { accepted: string[] }).accepted).toHaveLength(maxUploadRecords);
 
+    const oneMore = await upload(t, token, [...batch, sale('one-more')]);
+    expect([oneMore.status, oneMore.json]).toEqual([
+      413,
+      { error: 'body_too_large', reason: 'too_many_records', limit_records: maxUploadRecords },
+    ]);
     const tooBig = await send(t.server, syncPath, {
       token,
-      rawBody: `{"sales":[],"expenses":[],"pad":"${'x'.repeat(8 * 1024 * 1024)}"}`,
+      rawBody: `{"sales":[],"expenses":[],"pad":"${'x'.repeat(uploadBodyLimitBytes)}"}`,
       headers: { 'content-type': 'application/json' },
     });
-    expect(tooBig.status).toBe(413);
-    expect(tooBig.json).toEqual({ error: 'body_too_large', limit_bytes: 8 * 1024 * 1024 });
+    expect([tooBig.status, tooBig.json]).toEqual([
+      413,
+      { error: 'body_too_large', limit_bytes: uploadBodyLimitBytes },
+    ]);
+    expect((await t.server.store.records.asSent('Mama Ngalula'))?.sales).toHaveLength(
+      maxUploadRecords - 10,
+    );
+  });
+});
+
+describe('the last upload', () => {
+  const onlySales = [[sale('s1')], []];
+  const onlyExpenses = [[], [expense('e1')]];
+  it.each([
+    ['only sales, then only expenses', onlySales, onlyExpenses],
+    ['only expenses, then only sales', onlyExpenses, onlySales],
+  ])('of a phone that sends %s is kept, for the phone and its farmer', async (_case, one, two) => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    const lastUploads = async () => {
+      const detail = await t.server.store.farmers.detail(1);
+      return [detail?.farmer.lastUploadAt, detail?.phones.map((phone) => phone.lastUploadAt)];
+    };
+    const first = t.clock.now();
+    expect((await upload(t, token, one[0], one[1])).status).toBe(200);
+    expect(await lastUploads()).toEqual([first, [first]]);
+    t.clock.advance(60_000);
+    expect((await upload(t, token, two[0], two[1])).status).toBe(200);
+    expect(await lastUploads()).toEqual([first + 60_000, [first + 60_000]]);
   });
 });
 
@@ -229,7 +268,9 @@ describe('device tokens', () => {
     await store.devices.revokeFarmer('Mama Ngalula');
     if (device) {
       const upload = { sales: [sale('s1') as SaleJson], expenses: [] };
-      expect(await store.records.storeUpload(device, upload, 100)).toBeUndefined();
+      expect(
+        await store.records.storeUpload(device, upload, { dailyRecords: 100, sent: 1 }),
+      ).toBeUndefined();
     }
     expect((await store.records.asSent('Mama Ngalula'))?.sales).toEqual([]);
   });
@@ -267,6 +308,33 @@ describe('market prices', () => {
         '{"crop":"bean","market":"Bunia","price_per_bag_cdf":125000,"observed_on":"2025-03-03"},' +
         '{"crop":"cassava","market":"Kisangani","price_per_bag_cdf":30000,"observed_on":"2025-03-01"}],' +
         '"season_starts":["09-01","02-01"]}',
+    );
+  });
+
+  it('give no more than the phone keeps: the newest of each crop and market, the newest first kept', async () => {
+    const t = await serve();
+    const token = await enrolFarmer(t.server, 'Mama Ngalula');
+    // One more market than the phone keeps prices, each observed a day after the one before.
+    const day = (i: number) => new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10);
+    for (let i = 0; i <= maxPrices; i++) {
+      await t.server.store.prices.publish(
+        { crop: 'maize', market: `Marché ${i}`, pricePerBagCdf: 40_000 + i, observedOn: day(i) },
+        null,
+      );
+    }
+    // An older price at the newest market is not current, and takes no place.
+    await t.server.store.prices.publish(
+      { crop: 'maize', market: `Marché ${maxPrices}`, pricePerBagCdf: 1_000, observedOn: day(0) },
+      null,
+    );
+    const { prices } = (await send(t.server, pricesPath, { token })).json as {
+      prices: { market: string; price_per_bag_cdf: number }[];
+    };
+    expect(prices).toHaveLength(maxPrices);
+    // The oldest market's price is the one left out.
+    expect(prices.map((p) => p.market)).not.toContain('Marché 0');
+    expect(prices.find((p) => p.market === `Marché ${maxPrices}`)?.price_per_bag_cdf).toBe(
+      40_000 + maxPrices,
     );
   });
 });

@@ -28,7 +28,7 @@ export const cancellation = (
   id,
   record_kind: recordKind,
   record_id: recordId,
-  created_at: '2025-03-06T10:00:00.000Z',
+  created_at: '2025-03-05T10:00:00.000Z',
   ...extra,
 });
 

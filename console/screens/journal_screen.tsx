@@ -36,6 +36,7 @@ const actionWords: Readonly<Record<JournalAction, string>> = {
   pricePublished: 'Prix publié',
   priceWithdrawn: 'Prix retiré',
   phoneRevoked: 'Téléphone révoqué',
+  limitsLifted: 'Limites d’envoi levées',
   phoneEnrolled: 'Téléphone connecté',
   phoneReplaced: 'Téléphone remplacé',
   recordCancelled: 'Enregistrement annulé',

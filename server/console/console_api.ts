@@ -43,9 +43,14 @@ export function consoleRoutesOf(app: FastifyInstance): readonly ConsoleRoute[] {
   return registeredRoutes.get(app) ?? [];
 }
 
-/** The origin the request was sent to, as the browser names it (behind a trusted proxy, its own). */
+/**
+ * The origin the request was sent to, as the browser names it: its Host header, which a reverse
+ * proxy passes on (the README's sets it to the host the browser asked for), and behind a trusted
+ * proxy the scheme it tells. Never X-Forwarded-Host, which a client can write itself and a proxy
+ * passes through unless told otherwise.
+ */
 function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return `${request.protocol}://${request.headers.host ?? ''}`;
 }
 
 /**

@@ -141,7 +141,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.get('/farmers/:id', async (request, reply) => {
     const id = pathId(request);
-    const detail = id === undefined ? undefined : await farmers.detail(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const detail = await farmers.detail(id);
     if (detail === undefined) return refuse(reply, 'not_found');
     return reply.send(detail);
   });
@@ -353,7 +354,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.delete('/codes/:id', async (request, reply) => {
     const id = pathId(request);
-    const farmer = id === undefined ? undefined : await farmers.withdrawCode(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const farmer = await farmers.withdrawCode(id);
     if (farmer === undefined) return refuse(reply, 'not_found');
     await context.journal(
       request,
@@ -366,7 +368,8 @@ export function farmerRoutes(api: FastifyInstance, context: ConsoleContext): voi
 
   api.post('/phones/:id/revoke', { config: { access: 'admin' } }, async (request, reply) => {
     const id = pathId(request);
-    const revoked = id === undefined ? undefined : await devices.revokePhone(id);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const revoked = await devices.revokePhone(id);
     if (revoked === undefined) return refuse(reply, 'not_found');
     if (revoked.revokedNow) {
       await context.journal(

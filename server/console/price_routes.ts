@@ -95,10 +95,8 @@ export function priceRoutes(api: FastifyInstance, context: ConsoleContext): void
 
   api.post('/prices/:id/withdraw', async (request, reply) => {
     const id = pathId(request);
-    const withdrawal =
-      id === undefined
-        ? { outcome: 'unknown' as const }
-        : await prices.withdraw(id, request.staff?.login ?? null);
+    if (id === undefined) return refuse(reply, 'bad_request');
+    const withdrawal = await prices.withdraw(id, request.staff?.login ?? null);
     switch (withdrawal.outcome) {
       case 'unknown':
         return refuse(reply, 'not_found');

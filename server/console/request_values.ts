@@ -7,21 +7,30 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The largest row id: the ids' columns are 32-bit integers on PostgreSQL. */
+export const maxRowId = 2 ** 31 - 1;
+
 /**
- * A row id from the path or a body (whose numbers keep their JSON text): digits only, within the
- * safe integers.
+ * A row id from the path or a body (whose numbers keep their JSON text): digits only, from 1 to
+ * `maxRowId`. A larger one names no row on either engine, and PostgreSQL would fail on it.
  */
 export function rowId(value: unknown): number | undefined {
   const text = isLosslessNumber(value) ? value.value : value;
-  if (typeof text !== 'string' || !/^[1-9][0-9]{0,14}$/.test(text)) return undefined;
-  return Number(text);
+  if (typeof text !== 'string' || !/^[1-9][0-9]{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= maxRowId ? id : undefined;
+}
+
+/** Text no column can hold: PostgreSQL refuses a NUL character in any text. */
+function holdsNul(text: string): boolean {
+  return text.includes('\u0000');
 }
 
 /** The path's parameter of that name (e.g. `login` of /staff/:login), as Fastify decoded it. */
 export function pathText(request: FastifyRequest, name: string): string | undefined {
   const params: unknown = request.params;
   const value = isPlainObject(params) ? params[name] : undefined;
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' && !holdsNul(value) ? value : undefined;
 }
 
 /** The row id of the path's `:id`; undefined unless it is one. */
@@ -42,14 +51,17 @@ export function queryInteger(
   return n >= min && n <= max ? n : undefined;
 }
 
-/** A text field of the query, the fallback when absent; undefined when repeated or too long. */
+/**
+ * A text field of the query, the fallback when absent; undefined when repeated, too long or holding
+ * a NUL.
+ */
 export function queryText(value: unknown, maxLength: number, fallback = ''): string | undefined {
   if (value === undefined) return fallback;
-  if (typeof value !== 'string' || value.length > maxLength) return undefined;
+  if (typeof value !== 'string' || value.length > maxLength || holdsNul(value)) return undefined;
   return value;
 }
 
-/** The body's text fields, each present and a string; undefined otherwise. */
+/** The body's text fields, each present and a string without a NUL; undefined otherwise. */
 export function bodyTexts<K extends string>(
   body: unknown,
   keys: readonly K[],
@@ -58,7 +70,7 @@ export function bodyTexts<K extends string>(
   const texts = {} as Record<K, string>;
   for (const key of keys) {
     const value = body[key];
-    if (typeof value !== 'string' || value.length > 1000) return undefined;
+    if (typeof value !== 'string' || value.length > 1000 || holdsNul(value)) return undefined;
     texts[key] = value;
   }
   return texts;

@@ -33,7 +33,8 @@ export function staffRoutes(api: FastifyInstance, context: ConsoleContext): void
   });
 
   api.post('/staff/:login/password', admin, async (request, reply) => {
-    const login = pathText(request, 'login') ?? '';
+    const login = pathText(request, 'login');
+    if (login === undefined) return refuse(reply, 'bad_request');
     const password = await accounts.renewPassword(login, request.staff?.login ?? null);
     if (password === undefined) return refuse(reply, 'not_found');
     const body: StaffPassword = { login, password };
@@ -41,7 +42,8 @@ export function staffRoutes(api: FastifyInstance, context: ConsoleContext): void
   });
 
   api.delete('/staff/:login', admin, async (request, reply) => {
-    const login = pathText(request, 'login') ?? '';
+    const login = pathText(request, 'login');
+    if (login === undefined) return refuse(reply, 'bad_request');
     switch (await accounts.remove(login, request.staff?.login ?? null)) {
       case 'unknown':
         return refuse(reply, 'not_found');

@@ -30,9 +30,10 @@ export interface PriceStore {
   observed(crop: Crop, fromDay: string, toDay: string): Promise<PriceRow[]>;
   /**
    * The newest price of every crop at every market (the latest observed, then the latest recorded),
-   * withdrawn prices left out, in the order of the crops and then of the markets.
+   * withdrawn prices left out, in the order of the crops and then of the markets; with `limit`, only
+   * the `limit` newest of them (latest observed, then latest recorded), still in that order.
    */
-  current(): Promise<PriceRow[]>;
+  current(limit?: number): Promise<PriceRow[]>;
   /** The prices published, newest first, withdrawn ones included. */
   history(limit: number): Promise<PriceRow[]>;
   /** The cooperative's markets, in alphabetical order whatever the case and accents. */

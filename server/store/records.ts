@@ -42,26 +42,35 @@ export interface ExportFilter {
   readonly farmerId?: number;
 }
 
+/** What an upload counts against its device (see `DeviceUsage`). */
+export interface UploadCharge {
+  /** New records the device may store in 24 hours. */
+  readonly dailyRecords: number;
+  /** The records the upload held, sound or not: what it costs the device's budget. */
+  readonly sent: number;
+}
+
 export interface RecordStore {
   /**
    * Stores the records for the device's farmer, in one transaction, and gives the ids taken: those
    * stored now and those this farmer had already sent with the same content in every column. An id
    * held by another farmer, or held by this farmer with other content, is not taken; nor are new
-   * records past `dailyQuota` stored from this device in the last 24 hours (the phone keeps them and
-   * sends them again later). Each item stored takes the next place in the farmer's book.
+   * records past `charge.dailyRecords` stored from this device in the last 24 hours (the phone keeps
+   * them and sends them again later). Each item stored takes the next place in the farmer's book.
    *
    * Then the cancellations, in the order sent: one is taken when the record it names is the
    * farmer's, held before or taken in this same upload (otherwise the phone sends it again later).
    * A record already cancelled (by staff, by another phone) is not cancelled twice, yet its
    * cancellation is taken, since what it asks holds; a cancellation sent again with the same content
    * is taken and kept once, with other content it is refused like a changed record. Cancellations
-   * count in no quota: each needs a record of its own, which did. Undefined, with nothing stored, when
-   * the device has been revoked since its token was checked.
+   * count in no quota of new records: each needs a record of its own, which did; they count in the
+   * records sent. The upload is counted in the device's usage in the same transaction. Undefined,
+   * with nothing stored or counted, when the device has been revoked since its token was checked.
    */
   storeUpload(
     device: Device,
     upload: UploadedItems,
-    dailyQuota: number,
+    charge: UploadCharge,
   ): Promise<string[] | undefined>;
   /**
    * The records of the farmer a reference names (member number or unique name), as received, oldest

@@ -20,6 +20,7 @@ import type {
   SaleJson,
 } from '../../contract/record_forms';
 import type { BookSlice } from './book';
+import type { DeviceUsage } from './devices';
 import type { IssuedCode } from './farmers';
 import type { StaffAccount } from './staff';
 
@@ -353,4 +354,32 @@ export function bookSlice(
  */
 export function newStaffCancellationId(): string {
   return `coop.${randomBytes(12).toString('hex')}`;
+}
+
+/** A device's usage as both engines' query of its uploads gives it. */
+export interface UsageSqlRow {
+  uploads_minute: number;
+  first_minute: number | null;
+  sent: number | null;
+  first_day: number | null;
+  stored: number | null;
+  first_storing: number | null;
+}
+
+export function deviceUsage(row: UsageSqlRow): DeviceUsage {
+  return {
+    uploadsLastMinute: row.uploads_minute,
+    firstUploadLastMinuteAt: row.first_minute ?? undefined,
+    sentLastDay: row.sent ?? 0,
+    firstUploadLastDayAt: row.first_day ?? undefined,
+    storedLastDay: row.stored ?? 0,
+    firstStoringUploadLastDayAt: row.first_storing ?? undefined,
+  };
+}
+
+/** What one row of a device's uploads counts: uploads, the records they held, new records stored. */
+export interface UploadCount {
+  readonly uploads: number;
+  readonly sent: number;
+  readonly stored: number;
 }

@@ -1,13 +1,14 @@
 // A list of the cooperative's prices as it arrives (a reply, or the cached copy): each element read as
 // a price, those that are not skipped, and no more than the app keeps.
+import { maxPrices } from '../../contract/wire_limits';
 import { ServerPrice } from './models';
 
 /**
- * The most prices the app keeps. A cooperative reports a few crops on a few markets; a reply of
- * tens of thousands (a fault, or a hostile server) would cost a cheap phone seconds and hundreds of
- * megabytes at every start once cached.
+ * The most prices the app keeps (the server sends no more). A cooperative reports a few crops on a
+ * few markets; a reply of tens of thousands (a fault, or a hostile server) would cost a cheap phone
+ * seconds and hundreds of megabytes at every start once cached.
  */
-export const maxPrices = 1000;
+export { maxPrices };
 
 /**
  * The valid prices of the elements, in their order; beyond `maxPrices`, the newest are kept (by the

@@ -105,13 +105,17 @@ const expense = new Expense('e1', 'seeds', 12000, new Date(Date.UTC(2024, 4, 1, 
  * A real in-memory store, a service on the loopback server, and a stored token unless told none.
  * The exchanges' limits run on `timers`, which only the test moves.
  */
-async function setUp(options: { token?: string | null } = {}) {
+async function setUp(options: { token?: string | null; clock?: () => number } = {}) {
   const repository = await SqliteRepository.open(await openMemoryDatabase());
   const secretBox = createMemorySecretBox();
   const stored = options.token === undefined ? token : options.token;
   if (stored !== null) await repository.setSetting('device_token', await secretBox.seal(stored));
   const timers = new ManualTimers();
-  const service = new SyncService(repository, baseUri(), { secretBox, timers });
+  const service = new SyncService(repository, baseUri(), {
+    secretBox,
+    timers,
+    clock: options.clock,
+  });
   return { repository, service, secretBox, timers };
 }
 
@@ -326,6 +330,140 @@ describe('pushPending', () => {
     await expect(failingService.pushPending()).rejects.toThrow('disk full');
     expect(seen).toHaveLength(2);
     expect(await pendingIds(repository)).toEqual(['s1', 'e1']);
+  });
+});
+
+interface UploadBody {
+  sales: { id: string }[];
+  expenses: { id: string }[];
+  cancellations?: { id: string }[];
+}
+
+const idsOf = (body: UploadBody) =>
+  [...body.sales, ...body.expenses, ...(body.cancellations ?? [])].map((item) => item.id);
+
+/** The ids of each upload's sales, expenses and cancellations, in the order the requests came. */
+function uploadedIds(): string[][] {
+  return seen
+    .filter((request) => request.url === '/tovanga/api/sync/')
+    .map((request) => idsOf(JSON.parse(request.body) as UploadBody));
+}
+
+/** Accepts every record of each upload, with the server's clock at `date` when given. */
+function acceptAll(date?: () => Date): Handler {
+  return (res, request) => {
+    const ids = idsOf(JSON.parse(request.body) as UploadBody);
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      connection: 'close',
+      ...(date && { date: date().toUTCString() }),
+    });
+    res.end(json({ accepted: ids }));
+  };
+}
+
+describe('pushPending with many records, limits and a clock set wrong', () => {
+  const at = Date.UTC(2025, 2, 5, 8, 0, 0);
+  const salesMade = (count: number) =>
+    Array.from({ length: count }, (_, i) => new Sale(`s${i}`, 'maize', 1, 45000, new Date(at + i)));
+
+  it('sends the records in uploads of at most 500, oldest sales first, then the expenses, then the cancellations', async () => {
+    handler = acceptAll();
+    const { service, repository } = await setUp();
+    for (const made of salesMade(1100)) await repository.insertSale(made);
+    for (let i = 0; i < 100; i++) {
+      await repository.insertExpense(new Expense(`e${i}`, 'seeds', 1000, new Date(at + i)));
+    }
+    for (let i = 0; i < 50; i++) {
+      const made = new Date(at + 60_000 + i);
+      await repository.insertCancellation(
+        new Cancellation(`c${i}`, 'sale', `s${i}`, made, { kind: 'phone' }),
+      );
+    }
+    expect(await service.pushPending()).toBe(1250);
+    const uploads = uploadedIds();
+    expect(uploads.map((ids) => ids.length)).toEqual([500, 500, 250]);
+    expect(uploads.flat()).toEqual([
+      ...Array.from({ length: 1100 }, (_, i) => `s${i}`),
+      ...Array.from({ length: 100 }, (_, i) => `e${i}`),
+      ...Array.from({ length: 50 }, (_, i) => `c${i}`),
+    ]);
+    expect(await repository.pendingCount()).toBe(0);
+  });
+
+  it('ends the upload at a batch of which the server takes nothing; the rest waits for the next', async () => {
+    handler = reply(200, json({ accepted: [] }));
+    const { service, repository } = await setUp();
+    for (const made of salesMade(700)) await repository.insertSale(made);
+    expect(await service.pushPending()).toBe(0);
+    expect(uploadedIds().map((ids) => ids.length)).toEqual([500]);
+    expect(await repository.pendingCount()).toBe(700);
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['in seconds', { 'retry-after': '120' }, 120_000],
+    ['as a date', { 'retry-after': new Date(at + 90_000).toUTCString() }, 90_000],
+    ['not at all', {}, 60_000],
+    ['for years', { 'retry-after': '999999999' }, 24 * 60 * 60_000],
+  ])(
+    'waits as a 429 says (%s) before it uploads again, keeping its token and what went before',
+    async (_case, headers, waitMs) => {
+      let now = at;
+      let uploads = 0;
+      handler = (res, request) => {
+        uploads++;
+        if (uploads === 1) return acceptAll()(res, request);
+        res.writeHead(429, { 'content-type': 'application/json', connection: 'close', ...headers });
+        res.end(json({ error: 'too_many_requests' }));
+      };
+      const { service, repository } = await setUp({ clock: () => now });
+      for (const made of salesMade(1200)) await repository.insertSale(made);
+      expect(await service.pushPending()).toBe(500);
+      expect(uploadedIds()).toHaveLength(2);
+      now += waitMs - 1000;
+      expect(await service.pushPending()).toBe(0);
+      expect(uploadedIds()).toHaveLength(2);
+      expect(await service.isEnrolled()).toBe(true);
+      now += 1000;
+      handler = acceptAll();
+      expect(await service.pushPending()).toBe(700);
+      expect(await repository.pendingCount()).toBe(0);
+    },
+  );
+
+  it('keeps a record dated ahead of the server’s clock on the phone, unsent, until the server’s day comes near it', async () => {
+    // The phone's clock now runs right; it ran a year ahead when one of the sales was made.
+    let now = at;
+    const serverDate = () => new Date(now);
+    handler = (res, request) => {
+      const body = JSON.parse(request.body) as { sales: { id: string }[] };
+      res.writeHead(200, {
+        'content-type': 'application/json',
+        connection: 'close',
+        date: serverDate().toUTCString(),
+      });
+      // The server refuses what is dated more than a day ahead of its clock.
+      res.end(json({ accepted: body.sales.map((s) => s.id).filter((id) => id !== 'ahead') }));
+    };
+    const { service, repository } = await setUp({ clock: () => now });
+    const yearMs = 365 * 24 * 60 * 60_000;
+    await repository.insertSale(new Sale('ahead', 'maize', 2, 45000, new Date(at + yearMs)));
+    await repository.insertSale(new Sale('today', 'maize', 1, 45000, new Date(at - 60_000)));
+    // The first upload cannot know the server's clock: everything goes, and the server decides.
+    expect(await service.pushPending()).toBe(1);
+    await repository.insertSale(new Sale('later', 'bean', 1, 30000, new Date(at + 60_000)));
+    now += 120_000;
+    expect(await service.pushPending()).toBe(1);
+    expect(uploadedIds()).toEqual([['today', 'ahead'], ['later']]);
+    expect(await pendingIds(repository)).toEqual(['ahead']);
+    // Nothing else waits: no request at all.
+    expect(await service.pushPending()).toBe(0);
+    expect(uploadedIds()).toHaveLength(2);
+    // A year on, the record is within a day of the server's clock, and goes.
+    now = at + yearMs - 60_000;
+    handler = acceptAll(serverDate);
+    expect(await service.pushPending()).toBe(1);
+    expect(uploadedIds().at(-1)).toEqual(['ahead']);
   });
 });
 

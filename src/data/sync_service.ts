@@ -13,6 +13,7 @@ import {
   uploadRequest,
   type BookPage,
 } from '../../contract/phone_api';
+import { futureToleranceMs, retryAfterMs, uploadBatchRecords } from '../../contract/wire_limits';
 import { Cancellation, Expense, Sale, type EnrollOutcome, type ServerPrice } from './models';
 import { readPriceList } from './price_list';
 import type { Repository } from './repository';
@@ -57,12 +58,44 @@ export interface SyncServiceOptions {
   timers?: Timers;
   /** Seals the device token at rest; by default the platform's own (see `defaultSecretBox`). */
   secretBox?: SecretBox;
+  /** The phone's clock, in milliseconds since 1970; `Date.now` unless given (tests). */
+  clock?: () => number;
 }
 
-/** A reply read in full: its status and its body, already decoded as strict UTF-8. */
+/** A reply read in full: its status, the headers the service heeds, and its body as strict UTF-8. */
 interface Reply {
   readonly status: number;
+  readonly retryAfter: string | null;
   readonly text: string;
+}
+
+/** One upload's share of the waiting records and cancellations. */
+interface Batch {
+  readonly sales: readonly Sale[];
+  readonly expenses: readonly Expense[];
+  readonly cancellations: readonly Cancellation[];
+}
+
+/**
+ * The waiting items in uploads of at most `size`: oldest sales first, then the expenses, then the
+ * cancellations, so that a cancellation goes with or after the record it cancels. The server takes
+ * only so many in one request, and a cut connection then costs one batch, not the season.
+ */
+function batchesOf(waiting: Batch, size: number): Batch[] {
+  const { sales, expenses, cancellations } = waiting;
+  const records = sales.length + expenses.length;
+  const slice = <T>(items: readonly T[], offset: number, start: number, end: number) =>
+    items.slice(Math.max(0, start - offset), Math.max(0, end - offset));
+  const batches: Batch[] = [];
+  for (let start = 0; start < records + cancellations.length; start += size) {
+    const end = start + size;
+    batches.push({
+      sales: slice(sales, 0, start, end),
+      expenses: slice(expenses, sales.length, start, end),
+      cancellations: slice(cancellations, records, start, end),
+    });
+  }
+  return batches;
 }
 
 const jsonContentType = 'application/json; charset=utf-8';
@@ -108,8 +141,16 @@ export class SyncService {
   private readonly _limits: ExchangeLimits;
   private readonly _timers: Timers;
   private _secretBox: SecretBox | undefined;
+  private readonly _clock: () => number;
   /** The upload now running, shared by every caller of `pushPending`. */
   private _inFlight: Promise<number> | undefined;
+  /** No upload goes before this time of the phone's clock: the server asked the phone to wait. */
+  private _uploadNotBefore = 0;
+  /**
+   * The server's clock less the phone's, as the last reply's Date header told it; undefined before
+   * the first reply. A phone whose clock is set wrong dates its records by it.
+   */
+  private _serverClockOffsetMs: number | undefined;
   /** The reading of the book now running, shared by every caller of `pullBook`. */
   private _pullInFlight: Promise<BookPull> | undefined;
 
@@ -127,6 +168,7 @@ export class SyncService {
     this._limits = { ...defaultExchangeLimits, ...options.limits };
     this._timers = options.timers ?? platformTimers;
     this._secretBox = options.secretBox;
+    this._clock = options.clock ?? (() => Date.now());
   }
 
   /** Enrols the phone with the cooperative's code; on `ok` the token and the name are stored. */
@@ -229,6 +271,12 @@ export class SyncService {
     await this.repository.setSetting('device_token', '');
   }
 
+  /** Takes the server's clock from a reply's Date header, when it holds a date. */
+  private _readServerClock(date: string | null): void {
+    const at = date === null ? Number.NaN : Date.parse(date);
+    if (Number.isFinite(at)) this._serverClockOffsetMs = at - this._clock();
+  }
+
   /** Stores the cooperative's season starts when a reply carried them and they differ. */
   private async _storeSeasonStarts(starts: readonly string[] | undefined): Promise<void> {
     if (starts === undefined) return;
@@ -242,14 +290,49 @@ export class SyncService {
     return this._secretBox;
   }
 
-  /** The upload itself. */
+  /**
+   * The upload itself: the waiting records in batches, one after the other, until all are sent or
+   * one fails; a batch of which the server takes none ends it too, and its records wait for the next
+   * sync. While the server has asked the phone to wait (429), nothing is sent.
+   */
   private async _push(): Promise<number> {
     const stored = await this._storedToken();
     if (stored === undefined) return 0;
-    const sales = await this.repository.unsyncedSales();
-    const expenses = await this.repository.unsyncedExpenses();
-    const cancellations = await this.repository.unsyncedCancellations();
-    if (sales.length === 0 && expenses.length === 0 && cancellations.length === 0) return 0;
+    if (this._clock() < this._uploadNotBefore) return 0;
+    const waiting = {
+      sales: (await this.repository.unsyncedSales()).filter((sale) => this._takeable(sale)),
+      expenses: (await this.repository.unsyncedExpenses()).filter((expense) =>
+        this._takeable(expense),
+      ),
+      cancellations: (await this.repository.unsyncedCancellations()).filter((cancellation) =>
+        this._takeable(cancellation),
+      ),
+    };
+    let marked = 0;
+    for (const batch of batchesOf(waiting, uploadBatchRecords)) {
+      const count = await this._pushBatch(stored, batch);
+      if (count === undefined || count === 0) break;
+      marked += count;
+    }
+    return marked;
+  }
+
+  /**
+   * Whether the server can take the record now. It refuses a record dated further ahead of its own
+   * clock than `futureToleranceMs`: such a record was made while the phone's clock was set ahead,
+   * and sending it at every sync would be refused every time. It stays on the phone, waiting, and
+   * goes once the server's day has come near it. Before any reply has told the server's clock,
+   * everything goes (the server decides).
+   */
+  private _takeable(record: Sale | Expense | Cancellation): boolean {
+    if (this._serverClockOffsetMs === undefined) return true;
+    const serverNow = this._clock() + this._serverClockOffsetMs;
+    return record.createdAt.getTime() <= serverNow + futureToleranceMs;
+  }
+
+  /** One batch's upload: how many of its records are now marked as synced, undefined on a failure. */
+  private async _pushBatch(stored: StoredToken, batch: Batch): Promise<number | undefined> {
+    const { sales, expenses, cancellations } = batch;
     const reply = await this._exchange(this._syncUri, {
       method: 'POST',
       headers: { 'content-type': jsonContentType, authorization: `Bearer ${stored.token}` },
@@ -261,14 +344,21 @@ export class SyncService {
         ),
       ),
     });
-    if (reply === undefined) return 0;
+    if (reply === undefined) return undefined;
     if (reply.status === 401) {
       await this._dropToken(stored);
-      return 0;
+      return undefined;
     }
-    if (reply.status < 200 || reply.status > 299) return 0;
+    // The server is busy with this phone, or the phone has sent its share for now: it waits as told.
+    // The token stays: it was accepted.
+    if (reply.status === 429) {
+      const now = this._clock();
+      this._uploadNotBefore = now + retryAfterMs(reply.retryAfter, now);
+      return undefined;
+    }
+    if (reply.status < 200 || reply.status > 299) return undefined;
     const accepted = readUploadReply(parseBody(reply.text));
-    if (accepted === undefined) return 0;
+    if (accepted === undefined) return undefined;
     const saleIds = acceptedIds(sales, accepted);
     const expenseIds = acceptedIds(expenses, accepted);
     const cancellationIds = acceptedIds(cancellations, accepted);
@@ -327,9 +417,11 @@ export class SyncService {
       } finally {
         timers.clearTimeout(headTimer);
       }
+      this._readServerClock(response.headers.get('date'));
       const bytes = await readBody(response, abort, timers, this._limits);
       return {
         status: response.status,
+        retryAfter: response.headers.get('retry-after'),
         text: new TextDecoder('utf-8', { fatal: true }).decode(bytes),
       };
     } catch {

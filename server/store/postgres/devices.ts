@@ -2,9 +2,17 @@
 // lock, so that an upload in another process sees a revocation before it stores anything.
 import type { FarmerIdentity } from '../../../contract/console_api';
 import { hashToken } from '../../secrets';
-import type { Device, DeviceStore, PhoneRevocation, Revocation } from '../devices';
+import type {
+  Device,
+  DeviceStore,
+  DeviceUsage,
+  PhoneRevocation,
+  RefusedUploads,
+  Revocation,
+} from '../devices';
 import { revokedPhone, type PhoneSqlRow } from '../rows';
 import type { PostgresHandle } from './connection';
+import { countUploads, dayMs, readUsage } from './device_usage';
 import { findFarmerRow } from './farmers';
 import { inTransaction } from './pool';
 
@@ -58,6 +66,35 @@ export class PostgresDevices implements DeviceStore {
         farmer.id,
       ]);
       return { devices: devices.rowCount ?? 0, codes: codes.rowCount ?? 0 };
+    });
+  }
+
+  usage(deviceId: number): Promise<DeviceUsage> {
+    return readUsage(this.handle.pool, deviceId, this.handle.now());
+  }
+
+  chargeRefusedUploads(charges: readonly RefusedUploads[]): Promise<void> {
+    return inTransaction(this.handle.pool, async (client) => {
+      for (const { deviceId, at, uploads, sent } of charges) {
+        await countUploads(client, deviceId, at, { uploads, sent, stored: 0 });
+      }
+    });
+  }
+
+  liftLimits(farmerReference: string): Promise<number | undefined> {
+    return inTransaction(this.handle.pool, async (client) => {
+      const farmer = await findFarmerRow(client, farmerReference);
+      if (farmer === undefined) return undefined;
+      const lifted = await client.query<{ n: number }>(
+        `SELECT count(DISTINCT device_id)::integer AS n FROM device_uploads
+         WHERE at > $1 AND device_id IN (SELECT id FROM devices WHERE farmer_id = $2)`,
+        [this.handle.now() - dayMs, farmer.id],
+      );
+      await client.query(
+        `DELETE FROM device_uploads WHERE device_id IN (SELECT id FROM devices WHERE farmer_id = $1)`,
+        [farmer.id],
+      );
+      return lifted.rows[0].n;
     });
   }
 }

@@ -35,6 +35,7 @@ interface ServerProcess {
 }
 
 const dailyQuota = 30;
+const uploadsPerMinute = 20;
 
 function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -45,6 +46,9 @@ function startServerProcess(db: TestDatabase): Promise<ServerProcess> {
       HOST: '127.0.0.1',
       TOVANGA_DIST: '/nonexistent',
       TOVANGA_DEVICE_DAILY_RECORDS: String(dailyQuota),
+      TOVANGA_DEVICE_UPLOADS_PER_MINUTE: String(uploadsPerMinute),
+      // A phone below reads the book without a pause while others write.
+      TOVANGA_DEVICE_READS_PER_MINUTE: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -235,6 +239,18 @@ describe('three server processes on one database', () => {
     expect(replies.map((reply) => reply.status)).toEqual([200, 200, 200]);
     expect(replies.flatMap(accepted)).toHaveLength(dailyQuota);
     expect((await office.records.asSent('Bahati Amani'))?.sales).toHaveLength(dailyQuota);
+  });
+
+  it('count a device’s uploads of the minute in the database: each process refuses the one past the limit', async () => {
+    const token = await enrolled(at(0), 'Safi Bora', '127.0.6.2');
+    for (let i = 0; i < uploadsPerMinute; i++) {
+      expect((await upload(at(i), token, [])).status).toBe(200);
+    }
+    const refused = await Promise.all(servers.map((server) => upload(server, token, [])));
+    expect(refused.map((reply) => reply.status)).toEqual([429, 429, 429]);
+    expect(refused.map((reply) => (reply.json as { reason: string }).reason)).toEqual(
+      Array(3).fill('uploads_per_minute'),
+    );
   });
 
   it('place a farmer’s items in her book in the order they commit: a phone reading while four others upload through two processes misses and doubles nothing', async () => {

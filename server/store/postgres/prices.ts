@@ -83,15 +83,18 @@ export class PostgresPrices implements PriceStore {
     return { outcome: market.added ? 'added' : 'exists', name: market.name };
   }
 
-  async current(): Promise<PriceRow[]> {
+  async current(limit?: number): Promise<PriceRow[]> {
     const rows = await this.handle.pool.query<PriceSqlRow>(
       `SELECT id, crop, market, price_per_bag_cdf, observed_on, recorded_at, published_by,
               withdrawn_at, withdrawn_by
        FROM (
-         SELECT *, row_number() OVER (
-           PARTITION BY crop, market_key ORDER BY observed_on DESC, id DESC) AS rank
-         FROM (${pricesWithMarkets} WHERE p.withdrawn_at IS NULL) named) p
-       WHERE rank = 1 ORDER BY ${cropOrder}, market_order, market`,
+         SELECT * FROM (
+           SELECT *, row_number() OVER (
+             PARTITION BY crop, market_key ORDER BY observed_on DESC, id DESC) AS rank
+           FROM (${pricesWithMarkets} WHERE p.withdrawn_at IS NULL) named) p
+         WHERE rank = 1 ORDER BY observed_on DESC, id DESC LIMIT $1) newest
+       ORDER BY ${cropOrder}, market_order, market`,
+      [limit ?? null],
     );
     return rows.rows.map(priceRow);
   }

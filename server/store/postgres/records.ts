@@ -14,17 +14,17 @@ import type {
   ExportFilter,
   ExportRow,
   RecordStore,
+  UploadCharge,
   UploadedItems,
   UploadedRecords,
 } from '../records';
 import { cropOrder, readCursor, recordsPage, recordValues, type RecordColumns } from '../rows';
 import { BookPlaces, storeCancellations } from './book';
 import type { PostgresHandle } from './connection';
+import { countUploads, readUsage } from './device_usage';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
 import { inTransaction } from './pool';
-
-const day = 24 * 60 * 60_000;
 
 /** A record table of the phone's uploads; its columns are the keys of the record's JSON form. */
 interface RecordTable {
@@ -74,7 +74,7 @@ export class PostgresRecords implements RecordStore {
   storeUpload(
     device: Device,
     upload: UploadedItems,
-    dailyQuota: number,
+    charge: UploadCharge,
   ): Promise<string[] | undefined> {
     return inTransaction(this.handle.pool, async (client) => {
       // The device's row, locked to the end: its uploads are taken one at a time in every process,
@@ -85,12 +85,9 @@ export class PostgresRecords implements RecordStore {
       );
       if (live.rows[0] === undefined || live.rows[0].revoked_at !== null) return undefined;
       const now = this.handle.now();
-      const received = await client.query<{ n: number }>(
-        `SELECT (SELECT count(*) FROM sales WHERE device_id = $1 AND received_at > $2)
-              + (SELECT count(*) FROM expenses WHERE device_id = $1 AND received_at > $2) AS n`,
-        [device.deviceId, now - day],
-      );
-      let room = dailyQuota - received.rows[0].n;
+      let room =
+        charge.dailyRecords - (await readUsage(client, device.deviceId, now)).storedLastDay;
+      let stored = 0;
       const places = new BookPlaces(client, device.farmerId);
       const accepted: string[] = [];
       for (const table of recordTables) {
@@ -130,10 +127,11 @@ export class PostgresRecords implements RecordStore {
           await places.take(rows.length),
           ...table.columns.map((column) => rows.map((record) => record[column])),
         ]);
+        stored += inserted.rows.length;
         if (inserted.rows.length === fresh.size) continue;
         // Another transaction stored some of these ids first: each is taken only if it is the same.
-        const stored = new Set(inserted.rows.map((row) => row.id));
-        const raced = [...fresh.keys()].filter((id) => !stored.has(id));
+        const storedIds = new Set(inserted.rows.map((row) => row.id));
+        const raced = [...fresh.keys()].filter((id) => !storedIds.has(id));
         const heldNow = new Map(
           (await client.query<HeldRow>(table.find, [raced])).rows.map((row) => [row['id'], row]),
         );
@@ -146,6 +144,7 @@ export class PostgresRecords implements RecordStore {
       }
       const cancellations = upload.cancellations ?? [];
       accepted.push(...(await storeCancellations(client, device, cancellations, now, places)));
+      await countUploads(client, device.deviceId, now, { uploads: 1, sent: charge.sent, stored });
       return [...new Set(accepted)];
     });
   }

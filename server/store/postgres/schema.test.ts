@@ -120,7 +120,7 @@ describe('the PostgreSQL schema', () => {
             { id: 'c1', record_kind: 'sale', record_id: 's2', created_at: '2025-03-05T08:00:00Z' },
           ],
         },
-        1000,
+        { dailyRecords: 1000, sent: 2 },
       );
       expect(taken).toEqual(['s3', 'c1']);
       expect(await db.rows(`SELECT book_seq FROM cancellations`)).toEqual([{ book_seq: 5 }]);

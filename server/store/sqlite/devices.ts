@@ -2,9 +2,17 @@
 import type Database from 'better-sqlite3';
 import type { FarmerIdentity } from '../../../contract/console_api';
 import { hashToken } from '../../secrets';
-import type { Device, DeviceStore, PhoneRevocation, Revocation } from '../devices';
+import type {
+  Device,
+  DeviceStore,
+  DeviceUsage,
+  PhoneRevocation,
+  RefusedUploads,
+  Revocation,
+} from '../devices';
 import { revokedPhone, type PhoneSqlRow } from '../rows';
 import { immediate, type SqliteHandle } from './connection';
+import { countUploads, dayMs, readUsage } from './device_usage';
 import { findFarmerRow } from './farmers';
 
 export class SqliteDevices implements DeviceStore {
@@ -55,6 +63,37 @@ export class SqliteDevices implements DeviceStore {
         .prepare(`DELETE FROM enrolment_codes WHERE farmer_id = ?`)
         .run(farmerId).changes;
       return { devices, codes };
+    });
+  }
+
+  async usage(deviceId: number): Promise<DeviceUsage> {
+    return readUsage(this.db, deviceId, this.handle.now());
+  }
+
+  async chargeRefusedUploads(charges: readonly RefusedUploads[]): Promise<void> {
+    immediate(this.db, () => {
+      for (const { deviceId, at, uploads, sent } of charges) {
+        countUploads(this.db, deviceId, at, { uploads, sent, stored: 0 });
+      }
+    });
+  }
+
+  async liftLimits(farmerReference: string): Promise<number | undefined> {
+    return immediate(this.db, () => {
+      const farmerId = findFarmerRow(this.db, farmerReference)?.id;
+      if (farmerId === undefined) return undefined;
+      const row = this.db
+        .prepare(
+          `SELECT count(DISTINCT device_id) AS n FROM device_uploads
+           WHERE at > ? AND device_id IN (SELECT id FROM devices WHERE farmer_id = ?)`,
+        )
+        .get(this.handle.now() - dayMs, farmerId) as { n: number };
+      this.db
+        .prepare(
+          `DELETE FROM device_uploads WHERE device_id IN (SELECT id FROM devices WHERE farmer_id = ?)`,
+        )
+        .run(farmerId);
+      return row.n;
     });
   }
 }

@@ -86,16 +86,18 @@ export class SqlitePrices implements PriceStore {
       PriceSqlRow | undefined;
   }
 
-  async current(): Promise<PriceRow[]> {
+  async current(limit = -1): Promise<PriceRow[]> {
     const rows = this.db
       .prepare(
         `SELECT * FROM (
-           SELECT *, row_number() OVER (
-             PARTITION BY crop, market_key ORDER BY observed_on DESC, id DESC) AS rank
-           FROM (${pricesWithMarkets} WHERE p.withdrawn_at IS NULL))
-         WHERE rank = 1 ORDER BY ${cropOrder}, market_order, market`,
+           SELECT * FROM (
+             SELECT *, row_number() OVER (
+               PARTITION BY crop, market_key ORDER BY observed_on DESC, id DESC) AS rank
+             FROM (${pricesWithMarkets} WHERE p.withdrawn_at IS NULL))
+           WHERE rank = 1 ORDER BY observed_on DESC, id DESC LIMIT ?)
+         ORDER BY ${cropOrder}, market_order, market`,
       )
-      .all() as PriceSqlRow[];
+      .all(limit) as PriceSqlRow[];
     return rows.map(priceRow);
   }
 

@@ -10,17 +10,17 @@ import type {
   ExportFilter,
   ExportRow,
   RecordStore,
+  UploadCharge,
   UploadedItems,
   UploadedRecords,
 } from '../records';
 import { cropOrder, readCursor, recordsPage, recordValues, type RecordColumns } from '../rows';
 import { BookPlaces, storeCancellations } from './book';
 import { immediate, type SqliteHandle } from './connection';
+import { countUploads, readUsage } from './device_usage';
 import { exactSum } from './exact_sum';
 import { readExportRows } from './export_rows';
 import { findFarmerRow } from './farmers';
-
-const day = 24 * 60 * 60_000;
 
 /** A record table of the phone's uploads; its columns are the keys of the record's JSON form. */
 interface RecordTable {
@@ -62,22 +62,10 @@ export class SqliteRecords implements RecordStore {
     ];
   }
 
-  /** How many records the device has sent that the server stored after `since`. */
-  private recordsReceivedSince(deviceId: number, since: number): number {
-    const row = this.db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM sales WHERE device_id = @deviceId AND received_at > @since)
-              + (SELECT COUNT(*) FROM expenses WHERE device_id = @deviceId AND received_at > @since)
-           AS n`,
-      )
-      .get({ deviceId, since }) as { n: number };
-    return row.n;
-  }
-
   async storeUpload(
     device: Device,
     upload: UploadedItems,
-    dailyQuota: number,
+    charge: UploadCharge,
   ): Promise<string[] | undefined> {
     return immediate(this.db, () => {
       const live = this.db
@@ -85,7 +73,8 @@ export class SqliteRecords implements RecordStore {
         .get(device.deviceId);
       if (live === undefined) return undefined;
       const now = this.handle.now();
-      let room = dailyQuota - this.recordsReceivedSince(device.deviceId, now - day);
+      let room = charge.dailyRecords - readUsage(this.db, device.deviceId, now).storedLastDay;
+      let stored = 0;
       const places = new BookPlaces(this.db, device.farmerId);
       const accepted = new Set<string>();
       for (const table of this.recordTables) {
@@ -103,6 +92,7 @@ export class SqliteRecords implements RecordStore {
               ...table.columns.map((column) => record[column]),
             );
             room--;
+            stored++;
             accepted.add(id);
           } else if (
             held['farmer_id'] === device.farmerId &&
@@ -116,6 +106,7 @@ export class SqliteRecords implements RecordStore {
       for (const id of storeCancellations(this.db, device, cancellations, now, places)) {
         accepted.add(id);
       }
+      countUploads(this.db, device.deviceId, now, { uploads: 1, sent: charge.sent, stored });
       return [...accepted];
     });
   }

@@ -77,6 +77,23 @@ CREATE INDEX enrolment_failures_by_time ON enrolment_failures (at);
 CREATE INDEX enrolment_failures_by_address ON enrolment_failures (address, at);
 `;
 
+/**
+ * One row per upload a device made, or per few refused whole within a second, kept for a day: the
+ * per-device limits count uploads per minute, records sent and new records stored from it.
+ */
+export const deviceUploadsTable = `
+CREATE TABLE device_uploads (
+  id INTEGER PRIMARY KEY,
+  device_id INTEGER NOT NULL REFERENCES devices (id),
+  at INTEGER NOT NULL,
+  uploads INTEGER NOT NULL,
+  sent INTEGER NOT NULL,
+  stored INTEGER NOT NULL
+) STRICT;
+-- The counts in the index: the limits of every upload read no row of the table.
+CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at, uploads, sent, stored);
+`;
+
 const schemaSteps: readonly SchemaStep<Database.Database>[] = [
   {
     version: 1,
@@ -115,6 +132,11 @@ CREATE TABLE enrolment_pardons (
     version: 6,
     why: "a language per farmer for her slips; a new phone's code, whose use revokes her other phones; one live code per farmer",
     run: addNewPhoneSchema,
+  },
+  {
+    version: 7,
+    why: "each device's uploads of the last day, as its limits count them: what each held and stored",
+    run: (db) => db.exec(deviceUploadsTable),
   },
 ];
 

@@ -146,7 +146,7 @@ describe('opening a database from before member numbers', () => {
             { id: 'e2', category: 'labour', amount_cdf: 5_000, created_at: '2025-03-05T08:00:00Z' },
           ],
         },
-        1000,
+        { dailyRecords: 1000, sent: 2 },
       );
       expect((await farmerRows(store))[0]).toMatchObject({
         memberNumber: 'M-0001',
@@ -290,7 +290,7 @@ describe('opening a database from before the farmers’ books', () => {
             { id: 'c1', record_kind: 'sale', record_id: 's0', created_at: '2025-03-05T08:00:00Z' },
           ],
         },
-        1000,
+        { dailyRecords: 1000, sent: 1 },
       );
       expect(taken).toEqual(['c1']);
       expect((await store.book.page(secondPhone, 4, 100))?.cancellations).toEqual([
