@@ -1,31 +1,45 @@
 // `npm run bench -- console`: the staff console's API on a cooperative of 5 000 farmers and 1 000 000
 // records, seeded straight into a database file and served by the real server in a process of its
-// own on loopback. Reports the farmers' table, a farmer's page and the CSV export's rows per second,
-// each the median of BENCH_RUNS runs (at least 5) after one unrecorded run, and the spreadsheet
-// export's rows per second over the last 30 days' records (3 runs: it is the slower format).
+// own on loopback. Reports the farmers' table, a farmer's page, a season's report and the CSV
+// export's rows per second, each the median of BENCH_RUNS runs (at least 5) after one unrecorded run,
+// the first report after the server's start apart, and the spreadsheet export's rows per second over
+// the last 30 days' records (3 runs: it is the slower format). Then the same cooperative in a
+// PostgreSQL database on a throwaway cluster (durable, as in service), where the report, the farmers'
+// table and the figures at a glance are measured alike.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SeasonReport } from '../contract/report_api';
+import { createDatabase, startPostgresCluster } from '../scripts/postgres_cluster';
 import { StaffAccounts } from '../server/console/staff_accounts';
+import { locationEnv, type DatabaseLocation } from '../server/database_location';
+import type { CooperativeStore } from '../server/store/cooperative_store';
+import { openPostgresStore } from '../server/store/postgres/postgres_store';
 import { openSqliteStore } from '../server/store/sqlite/sqlite_store';
 import { seedCooperative } from './console_seed';
+import { seedPostgresCooperative } from './console_seed_postgres';
 import { summarise, type Figure } from './stats';
 
 const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 const farmerCount = Number(process.env.BENCH_FARMERS ?? 5_000);
 const recordCount = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const resultsPath = fileURLToPath(new URL('console-results.json', import.meta.url));
-const goals = { tableMs: 300, farmerPageMs: 100, exportRowsPerSecond: 100_000 } as const;
+const goals = {
+  tableMs: 300,
+  farmerPageMs: 100,
+  reportMs: 300,
+  exportRowsPerSecond: 100_000,
+} as const;
 
 function log(line: string): void {
   console.log(`[bench console] ${line}`);
 }
 
-/** The server in a child process of its own, on a free loopback port, on the seeded file. */
+/** The server in a child process of its own, on a free loopback port, on the seeded database. */
 async function startServerProcess(
-  dbPath: string,
+  database: DatabaseLocation,
   distDir: string,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -33,7 +47,7 @@ async function startServerProcess(
       ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
-      TOVANGA_DB_PATH: dbPath,
+      ...locationEnv(database),
       TOVANGA_DIST: distDir,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -79,6 +93,46 @@ async function timedGet(url: string, session: Session, path: string): Promise<nu
   await reply.arrayBuffer();
   if (reply.status !== 200) throw new Error(`GET ${path} gave ${reply.status}`);
   return performance.now() - start;
+}
+
+/** The bench's admin, added to the seeded database; gives the password. */
+async function addBenchAdmin(store: CooperativeStore): Promise<string> {
+  try {
+    const added = await new StaffAccounts(store).add('bench', 'admin', null);
+    if (added.outcome !== 'added') throw new Error('Could not add the bench admin');
+    return added.password;
+  } finally {
+    await store.database.close();
+  }
+}
+
+interface ReportFigures {
+  /** The first report the server makes after its start. */
+  readonly firstMs: number;
+  readonly season: Figure;
+  readonly village: Figure;
+  readonly seasonBefore: Figure;
+  /** What the report covered: the season and its records. */
+  readonly seasonStart: string;
+  readonly recordsInSeason: number;
+}
+
+/** A season's report, the one the page opens on, first of all requests after the start. */
+async function measureReports(url: string, session: Session): Promise<ReportFigures> {
+  const firstMs = await timedGet(url, session, 'reports');
+  const reply = await fetch(new URL('coop/api/reports', url), {
+    headers: { cookie: session.cookie },
+  });
+  const report = (await reply.json()) as SeasonReport;
+  const before = report.seasons[1]?.start ?? report.season.start;
+  return {
+    firstMs,
+    season: await measure(runs, () => timedGet(url, session, 'reports')),
+    village: await measure(runs, () => timedGet(url, session, 'reports?village=Kenge')),
+    seasonBefore: await measure(runs, () => timedGet(url, session, `reports?season=${before}`)),
+    seasonStart: report.season.start,
+    recordsInSeason: report.totals.sales + report.totals.expenses,
+  };
 }
 
 async function measure(count: number, once: () => Promise<number>): Promise<Figure> {
@@ -150,14 +204,13 @@ export async function runConsoleBench(): Promise<void> {
     const seedStart = performance.now();
     seedCooperative(dbPath, farmerCount, recordCount, now);
     log(`seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const office = openSqliteStore(dbPath);
-    const added = await new StaffAccounts(office).add('bench', 'admin', null);
-    await office.database.close();
-    if (added.outcome !== 'added') throw new Error('Could not add the bench admin');
+    const password = await addBenchAdmin(openSqliteStore(dbPath));
 
-    const server = await startServerProcess(dbPath, distDir);
+    const server = await startServerProcess({ engine: 'sqlite', path: dbPath }, distDir);
     child = server.child;
-    const session = await logIn(server.url, 'bench', added.password);
+    const session = await logIn(server.url, 'bench', password);
+    log(`a season's report, ${runs} runs each`);
+    const reports = await measureReports(server.url, session);
     const farmerId = Math.ceil(farmerCount / 2);
     const from = new Date(now - 200 * 86_400_000).toISOString().slice(0, 10);
     const to = new Date(now + 86_400_000).toISOString().slice(0, 10);
@@ -248,6 +301,7 @@ export async function runConsoleBench(): Promise<void> {
       goals,
       table,
       farmerPage: { ...farmerPage, total: pageTotal },
+      reports,
       export: {
         rowsPerSecond,
         seconds: summarise(exports.map((sample) => sample.seconds)),
@@ -263,7 +317,12 @@ export async function runConsoleBench(): Promise<void> {
         serverRssPeakMb: rssPeakXlsx / 1e6,
       },
     };
-    writeFileSync(resultsPath, `${JSON.stringify(results, null, 2)}\n`);
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child?.once('exit', resolve));
+    }
+    const postgres = await runOnPostgres(now, distDir);
+    writeFileSync(resultsPath, `${JSON.stringify({ ...results, postgres }, null, 2)}\n`);
     const verdict = (ok: boolean) => (ok ? 'within the goal' : 'OVER THE GOAL');
     console.log(`
 Console API, ${farmerCount} farmers, ${recordCount} records (median of ${runs}, min–max)
@@ -277,9 +336,15 @@ Console API, ${farmerCount} farmers, ${recordCount} records (median of ${runs}, 
   farmer's page: records            ${ms(farmerPage.records)}
   farmer's page: crop totals        ${ms(farmerPage.crops)}
   farmer's page, all three          ${ms(pageTotal)}   ${verdict(pageTotal.median <= goals.farmerPageMs)} of ${goals.farmerPageMs} ms
+${reportLines(reports, verdict)}
   export                            ${Math.round(rowsPerSecond.median).toLocaleString('en')} rows/s (${Math.round(rowsPerSecond.min).toLocaleString('en')}–${Math.round(rowsPerSecond.max).toLocaleString('en')})   ${verdict(rowsPerSecond.median >= goals.exportRowsPerSecond)} of ${goals.exportRowsPerSecond.toLocaleString('en')}
   export file                       ${results.export.megabytes.toFixed(1)} MB; server memory ${results.export.serverRssBeforeMb.toFixed(0)} MB before, ${results.export.serverRssPeakMb.toFixed(0)} MB at most
   spreadsheet, last 30 days         ${Math.round(xlsxRowsPerSecond.median).toLocaleString('en')} rows/s (${Math.round(xlsxRowsPerSecond.min).toLocaleString('en')}–${Math.round(xlsxRowsPerSecond.max).toLocaleString('en')}) of ${results.xlsxExport.rows.toLocaleString('en')} rows, ${results.xlsxExport.megabytes.toFixed(1)} MB; server memory ${results.xlsxExport.serverRssBeforeMb.toFixed(0)} MB before, ${results.xlsxExport.serverRssPeakMb.toFixed(0)} MB at most
+
+On PostgreSQL (a durable cluster of its own, one server process)
+  farmers' table, first page        ${ms(postgres.table.firstPage)}   ${verdict(postgres.table.firstPage.median <= goals.tableMs)} of ${goals.tableMs} ms
+  figures at a glance               ${ms(postgres.table.overview)}
+${reportLines(postgres.reports, verdict)}
 
 Written: ${resultsPath}`);
   } finally {
@@ -288,5 +353,46 @@ Written: ${resultsPath}`);
       await new Promise((resolve) => child?.once('exit', resolve));
     }
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function reportLines(reports: ReportFigures, verdict: (ok: boolean) => string): string {
+  const within = (figure: Figure) => verdict(figure.median <= goals.reportMs);
+  return [
+    `  season's report (${reports.recordsInSeason.toLocaleString('en')} records from ${reports.seasonStart})`,
+    `    the first after the start       ${reports.firstMs.toFixed(1)} ms   ${verdict(reports.firstMs <= goals.reportMs)} of ${goals.reportMs} ms`,
+    `    the cooperative                 ${ms(reports.season)}   ${within(reports.season)}`,
+    `    one village                     ${ms(reports.village)}   ${within(reports.village)}`,
+    `    the season before               ${ms(reports.seasonBefore)}   ${within(reports.seasonBefore)}`,
+  ].join('\n');
+}
+
+/** The same cooperative in PostgreSQL: the report, the farmers' table and the figures at a glance. */
+async function runOnPostgres(now: number, distDir: string) {
+  const cluster = await startPostgresCluster({ durable: true });
+  let child: ChildProcess | undefined;
+  try {
+    const url = await createDatabase(cluster.adminUrl, 'bench');
+    log(`PostgreSQL: seeding ${farmerCount} farmers and ${recordCount} records`);
+    const seedStart = performance.now();
+    await seedPostgresCooperative(url, farmerCount, recordCount, now);
+    log(`seeded in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    const password = await addBenchAdmin(await openPostgresStore(url));
+    const server = await startServerProcess({ engine: 'postgres', url }, distDir);
+    child = server.child;
+    const session = await logIn(server.url, 'bench', password);
+    log(`PostgreSQL: a season's report, the farmers' table, ${runs} runs each`);
+    const reports = await measureReports(server.url, session);
+    const table = {
+      firstPage: await measure(runs, () => timedGet(server.url, session, 'farmers?limit=50')),
+      overview: await measure(runs, () => timedGet(server.url, session, 'overview')),
+    };
+    return { reports, table };
+  } finally {
+    if (child?.pid !== undefined && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child?.once('exit', resolve));
+    }
+    await cluster.stop();
   }
 }

@@ -39,6 +39,7 @@ import { interleaved, roundCountFromEnvironment } from './rounds';
 import { seedBook, seedRecords, seedStatements } from './seed_records';
 import { runServerBench } from './server_bench';
 import { pairedRatios, summarise, verdictOf, type Figure } from './stats';
+import { runTotalsCostBench } from './totals_cost';
 import { uploadOnce, type UploadSample } from './upload_run';
 
 const rounds = roundCountFromEnvironment();
@@ -407,8 +408,8 @@ async function summaryHeap(page: Page): Promise<number> {
   return bytes;
 }
 
-// `npm run bench -- page`, `-- wire`, `-- server`, `-- attack` or `-- console` runs that part alone
-// (`-- server` with the attacks); without one, all run.
+// `npm run bench -- page`, `-- wire`, `-- server`, `-- attack`, `-- console` or `-- totals` runs that
+// part alone (`-- server` with the attacks); without one, all run.
 const part = process.argv[2];
 if (part === 'wire') {
   await runServerBench(['wire']);
@@ -420,8 +421,11 @@ if (part === 'wire') {
   await main();
 } else if (part === 'console') {
   await runConsoleBench();
+} else if (part === 'totals') {
+  await runTotalsCostBench();
 } else {
   await main();
   await runServerBench(['wire', 'server', 'attack']);
   await runConsoleBench();
+  await runTotalsCostBench();
 }

@@ -27,6 +27,10 @@ const FarmerScreen = lazy(() =>
 const BatchCodesScreen = lazy(() =>
   import('./screens/batch_codes_screen').then((m) => ({ default: m.BatchCodesScreen })),
 );
+// The reports carry the charts' library: it comes only when the page opens.
+const ReportsScreen = lazy(() =>
+  import('./screens/reports_screen').then((m) => ({ default: m.ReportsScreen })),
+);
 const VillageListScreen = lazy(() =>
   import('./screens/village_list_screen').then((m) => ({ default: m.VillageListScreen })),
 );
@@ -52,6 +56,7 @@ const screenTitles: Readonly<Record<Route['screen'], string>> = {
   farmers: 'Agriculteurs',
   farmer: 'Agriculteur',
   batchCodes: 'Codes en lot',
+  reports: 'Rapports',
   villages: 'Listes par village',
   prices: 'Prix du marché',
   export: 'Exporter',
@@ -68,6 +73,8 @@ function Screen({ route }: { route: Route }) {
       return <FarmerScreen id={route.id} />;
     case 'batchCodes':
       return <BatchCodesScreen />;
+    case 'reports':
+      return <ReportsScreen />;
     case 'villages':
       return <VillageListScreen />;
     case 'prices':

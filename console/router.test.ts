@@ -8,6 +8,7 @@ describe('the console’s addresses', () => {
     ['/coop', { screen: 'farmers' }],
     ['/coop/agriculteurs/42', { screen: 'farmer', id: 42 }],
     ['/coop/codes', { screen: 'batchCodes' }],
+    ['/coop/rapports', { screen: 'reports' }],
     ['/coop/villages', { screen: 'villages' }],
     ['/coop/prix', { screen: 'prices' }],
     ['/coop/export', { screen: 'export' }],

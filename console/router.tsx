@@ -9,6 +9,7 @@ export type Route =
   | { readonly screen: 'farmers' }
   | { readonly screen: 'farmer'; readonly id: number }
   | { readonly screen: 'batchCodes' }
+  | { readonly screen: 'reports' }
   | { readonly screen: 'villages' }
   | { readonly screen: 'prices' }
   | { readonly screen: 'export' }
@@ -29,6 +30,8 @@ export function routeOf(pathname: string): Route {
       return parts.length === 1 ? { screen: 'farmers' } : { screen: 'notFound' };
     case 'codes':
       return { screen: 'batchCodes' };
+    case 'rapports':
+      return { screen: 'reports' };
     case 'villages':
       return { screen: 'villages' };
     case 'prix':
@@ -53,6 +56,8 @@ export function pathOf(route: Route): string {
       return `${consoleBase}agriculteurs/${route.id}`;
     case 'batchCodes':
       return `${consoleBase}codes`;
+    case 'reports':
+      return `${consoleBase}rapports`;
     case 'villages':
       return `${consoleBase}villages`;
     case 'prices':

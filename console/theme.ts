@@ -15,6 +15,22 @@ export const consoleColors = {
   withdrawnText: colors.secondaryText,
 } as const;
 
+/** The reports' charts: sales and expenses in the app's colours, then one colour per market. */
+export const chartColors = {
+  sales: colors.saleGreen,
+  expenses: colors.expenseBrown,
+  /** A market's line each; their marks' shapes tell them apart on a page printed in grey. */
+  series: [
+    colors.marketBlue,
+    colors.saleGreen,
+    colors.creditOchre,
+    colors.expenseBrown,
+    colors.secondaryText,
+    '#6A3D7A',
+    '#1F6F6A',
+  ],
+} as const;
+
 export function buildConsoleTheme(): Theme {
   return createTheme(
     {

@@ -25,6 +25,8 @@ export interface SessionInfo {
   readonly appUrlSet: boolean;
   /** Whether it names this computer itself (loopback), an address no phone reaches. */
   readonly appUrlLoopback: boolean;
+  /** The cooperative's name, printed at the head of reports; empty when the setting is unset. */
+  readonly cooperativeName: string;
   /** The cooperative's time zone (an IANA name), in which the console shows every day and time. */
   readonly timeZone: string;
   /** Today in that zone, and the first day of the growing season that holds it. */

@@ -218,6 +218,10 @@ for (const size of [desktop, tablet]) {
       await page.getByTestId('record-row').first().waitFor();
       await check(screen, 'farmer-left', size);
 
+      await screen.section('Rapports');
+      await page.locator('[data-testid="report"][aria-busy="false"]').waitFor();
+      await check(screen, 'reports', size);
+
       await screen.section('Listes par village');
       await page.getByTestId('roster-row').first().waitFor();
       await check(screen, 'villages', size);

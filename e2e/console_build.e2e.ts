@@ -1,7 +1,8 @@
 // The console is a build of its own beside the app's: none of its files are precached by the app's
-// service worker or loaded by the app's page, the worker leaves /coop/ to the server, the console's
-// page runs no inline script (so a policy of scripts from self alone admits it), and the server
-// serves its page fresh at every address below /coop/ and its hashed files for good.
+// service worker or loaded by the app's page, the charts come only with the reports' page, the
+// worker leaves /coop/ to the server, the console's page runs no inline script (so a policy of
+// scripts from self alone admits it), and the server serves its page fresh at every address below
+// /coop/ and its hashed files for good.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
@@ -32,6 +33,25 @@ test('the console stays out of the app’s bundle and precache', async ({ reques
   for (const file of consoleFiles.filter((name) => name.endsWith('.js'))) {
     expect(readFileSync(join(dist(), 'coop', 'assets', file), 'utf8')).not.toMatch(/ExcelJS/);
   }
+
+  // The charts are the reports' own: in no file of the app, and in the console only in the chunk
+  // that the reports' page loads when it opens, which the console's page neither loads nor names.
+  const charts = /MuiChartsSurface/;
+  for (const file of appScripts) {
+    expect(readFileSync(join(dist(), 'assets', file), 'utf8')).not.toMatch(charts);
+  }
+  const consoleScript = (file: string) =>
+    readFileSync(join(dist(), 'coop', 'assets', file), 'utf8');
+  const withCharts = consoleFiles.filter(
+    (file) => file.endsWith('.js') && charts.test(consoleScript(file)),
+  );
+  expect(withCharts).toHaveLength(1);
+  expect(withCharts[0]).toMatch(/^reports_screen-[\w-]+\.js$/);
+  const consolePage = readFileSync(join(dist(), 'coop', 'index.html'), 'utf8');
+  expect(consolePage).not.toContain(withCharts[0]);
+  const entry = /src="\/coop\/assets\/([^"]+\.js)"/.exec(consolePage)?.[1] ?? '';
+  expect(consoleScript(entry)).toContain(withCharts[0]);
+  expect(consoleScript(entry)).not.toMatch(new RegExp(`from\\s*"\\./${withCharts[0]}"`));
 
   const page = readFileSync(join(dist(), 'coop', 'index.html'), 'utf8');
   expect(page).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);

@@ -15,6 +15,7 @@ import {
   type PostgresCluster,
 } from '../scripts/postgres_cluster';
 import type { Crop } from '../src/data/models';
+import { defaultConsoleSettings } from '../server/console/settings';
 import { locationEnv, type DatabaseLocation } from '../server/database_location';
 import { defaultEnrolmentPolicy } from '../server/enrolment';
 import { openStore } from '../server/open_store';
@@ -59,6 +60,8 @@ export interface Cooperative {
 interface Fixtures {
   /** The database engine of the test's cooperative server. */
   engine: DatabaseLocation['engine'];
+  /** The cooperative's name in the console's settings (TOVANGA_COOPERATIVE_NAME); unset if empty. */
+  cooperativeName: string;
   cooperative: Cooperative;
   /** Console messages of type "error" and uncaught page errors, in order, for the test's page. */
   consoleErrors: string[];
@@ -77,6 +80,7 @@ interface WorkerFixtures {
 
 async function openCooperative(
   database: DatabaseLocation,
+  cooperativeName: string,
 ): Promise<Cooperative & { dispose(): Promise<void> }> {
   const requestLog: string[] = [];
   let clockAheadMs = 0;
@@ -87,6 +91,7 @@ async function openCooperative(
     now: () => Date.now() + clockAheadMs,
     distDir: distDir(),
     log: (line) => requestLog.push(line),
+    ...(cooperativeName === '' ? {} : { console: { ...defaultConsoleSettings, cooperativeName } }),
   });
   // The app reaches the server through an address that stop and start switch off and on: the
   // server itself runs from start to end, so no request ever meets a closed database, and no other
@@ -130,6 +135,7 @@ async function openCooperative(
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   engine: ['sqlite', { option: true }],
+  cooperativeName: ['', { option: true }],
   postgres: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern.
     async ({}, use) => {
@@ -147,7 +153,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  cooperative: async ({ engine, postgres }, use) => {
+  cooperative: async ({ engine, cooperativeName, postgres }, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'tovanga-e2e-coop-'));
     const adminUrl = engine === 'postgres' ? await postgres.adminUrl() : undefined;
     const database: DatabaseLocation =
@@ -155,7 +161,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         ? { engine: 'sqlite', path: join(dir, 'cooperative.db') }
         : { engine: 'postgres', url: await createDatabase(adminUrl) };
     try {
-      const cooperative = await openCooperative(database);
+      const cooperative = await openCooperative(database, cooperativeName);
       try {
         await use(cooperative);
       } finally {

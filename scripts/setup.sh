@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: Debian's Chromium for the browser tests and Debian's PostgreSQL
+# Installs what a fresh machine lacks: Debian's Chromium for the browser tests, Debian's PostgreSQL
 # for the server's tests on its second engine (the tests start a throwaway cluster of their own; a
-# cluster the package may start on port 5432 is never used), then the npm packages.
+# cluster the package may start on port 5432 is never used) and poppler's pdftoppm, which turns the
+# printed reports' PDF into pictures to look at, then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # The packages need Node 20.19 or later (Vite, ESLint, jsdom); said before anything is installed.
@@ -16,6 +17,9 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 if [ -z "${TOVANGA_POSTGRES_BIN:-}" ] && ! compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null; then
   missing+=(postgresql)
+fi
+if ! command -v pdftoppm >/dev/null 2>&1; then
+  missing+=(poppler-utils)
 fi
 if [ "${#missing[@]}" -gt 0 ]; then
   sudo=()

@@ -147,6 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings: options.console ?? defaultConsoleSettings,
     codeTtlMs: policy.codeTtlMs,
     sessionPolicy: options.sessionPolicy,
+    log,
   });
 
   const distDir = options.distDir;

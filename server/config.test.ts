@@ -42,6 +42,16 @@ describe('the time zone setting', () => {
   });
 });
 
+describe('the cooperative’s name', () => {
+  it.each([
+    [undefined, undefined],
+    ['  ', undefined],
+    ['  Coopérative agricole\nde Kenge\u202E ', 'Coopérative agricole de Kenge'],
+  ])('reads TOVANGA_COOPERATIVE_NAME=%j as %j, cleaned as every shown text', (value, name) => {
+    expect(readSettings({ TOVANGA_COOPERATIVE_NAME: value }).console.cooperativeName).toBe(name);
+  });
+});
+
 describe('the database setting', () => {
   it('is the SQLite file by default, and PostgreSQL when TOVANGA_DATABASE_URL names one', () => {
     expect(readSettings({}).database).toEqual({

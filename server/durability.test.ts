@@ -345,7 +345,8 @@ describe('the backup', () => {
       await expect(cli(t, 'backup', file)).rejects.toMatchObject({
         stderr: expect.stringContaining('exists already'),
       });
-      expect(readFileSync(file)).toEqual(before);
+      // Buffer's own comparison: the file is megabytes, which a deep equality walks byte by byte.
+      expect(readFileSync(file).equals(before)).toBe(true);
       expect(existsSync(dbPath)).toBe(true);
     },
   );

@@ -36,10 +36,12 @@ async function everythingStored(t: TestServer): Promise<string> {
       .map((path) => readFileSync(path).toString('latin1'))
       .join('');
   }
-  const dump = await promisify(execFile)(join(postgresBinDir(), 'pg_dump'), [
-    '--data-only',
-    `--dbname=${location.url}`,
-  ]);
+  // The dump holds the reports' calendar of days too: well over the default megabyte.
+  const dump = await promisify(execFile)(
+    join(postgresBinDir(), 'pg_dump'),
+    ['--data-only', `--dbname=${location.url}`],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
   return dump.stdout;
 }
 

@@ -24,6 +24,7 @@ const testHelpers = new Set([
   'server/testing.ts',
   'server/test_database.ts',
   'server/test_records.ts',
+  'server/report_totals_testing.ts',
   'server/raw_http.ts',
   'server/switchable_address.ts',
   'server/console/console_testing.ts',

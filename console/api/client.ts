@@ -34,6 +34,7 @@ import type {
   RosterRow,
   Village,
 } from '../../contract/console_api';
+import type { SeasonReport } from '../../contract/report_api';
 
 export const apiBase = '/coop/api/';
 
@@ -235,6 +236,16 @@ export class ConsoleApi {
     separator?: 'semicolon' | 'comma',
   ): string {
     return `${apiBase}export.${format}${query({ from, to, farmer: farmerId, separator })}`;
+  }
+
+  /**
+   * The report of the season that begins on `season`, of the whole cooperative or of one village
+   * ("" for the farmers without one).
+   */
+  report(season: string, village: string | null): Promise<SeasonReport> {
+    const params = new URLSearchParams({ season });
+    if (village !== null) params.set('village', village);
+    return this.request('GET', `reports?${params.toString()}`);
   }
 
   journal(before?: number): Promise<JournalPage> {

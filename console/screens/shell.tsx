@@ -20,6 +20,7 @@ const sections: readonly {
   readonly adminOnly?: boolean;
 }[] = [
   { route: { screen: 'farmers' }, label: 'Agriculteurs' },
+  { route: { screen: 'reports' }, label: 'Rapports' },
   { route: { screen: 'batchCodes' }, label: 'Codes en lot' },
   { route: { screen: 'villages' }, label: 'Listes par village' },
   { route: { screen: 'prices' }, label: 'Prix du marché' },

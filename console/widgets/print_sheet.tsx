@@ -1,5 +1,6 @@
 // What "Imprimer" prints: a sheet mounted beside the console, which the print style shows alone on
-// paper and never on screen. The sheet asks the browser to print once it is on the page.
+// paper and never on screen. The sheet asks the browser to print once it is on the page. Without a
+// sheet, a page prints itself (the reports), with its own print styles.
 import { useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -12,7 +13,7 @@ export function PrintStyles() {
       styles={{
         '@media screen': { [`#${sheetId}`]: { display: 'none' } },
         '@media print': {
-          [`body > *:not(#${sheetId})`]: { display: 'none !important' },
+          [`body:has(> #${sheetId}) > *:not(#${sheetId})`]: { display: 'none !important' },
           [`#${sheetId}`]: { display: 'block' },
           '@page': { size: 'A4', margin: '12mm' },
           body: { backgroundColor: 'transparent' },

@@ -5,12 +5,14 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zoneTime } from '../../contract/time_zone';
+import type { LogLine } from '../request_log';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
 import { priceRoutes } from './price_routes';
 import { refuse } from './refusals';
+import { reportRoutes } from './report_routes';
 import { sessionRoutes } from './session_routes';
 import type { ConsoleSettings } from './settings';
 import { StaffAccounts } from './staff_accounts';
@@ -25,6 +27,8 @@ export interface ConsoleApiOptions {
   readonly codeTtlMs: number;
   /** Limits on wrong passwords; the session lengths come from the settings. */
   readonly sessionPolicy?: Partial<SessionPolicy>;
+  /** Where the reports' recount after a change of calendar is told. */
+  readonly log?: LogLine;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -69,6 +73,18 @@ export async function registerConsoleApi(
 ): Promise<void> {
   const { store } = options;
   const now = store.now;
+  // The reports' totals count days in the cooperative's zone and seasons from its starts: a change
+  // of either since the last start works them out anew, before any request is taken.
+  const calendar = {
+    timeZone: options.settings.timeZone,
+    seasonStarts: options.settings.seasonStarts,
+  };
+  const started = Date.now();
+  if (await store.reports.useCalendar(calendar)) {
+    options.log?.(
+      `reports: totals recounted for the zone ${calendar.timeZone} and the seasons from ${calendar.seasonStarts.join(', ')} in ${Date.now() - started} ms`,
+    );
+  }
   const sessions = new StaffSessions(store, {
     ...defaultSessionPolicy,
     ...options.sessionPolicy,
@@ -126,7 +142,14 @@ export async function registerConsoleApi(
         request.staff = session;
         return undefined;
       });
-      for (const routes of [sessionRoutes, farmerRoutes, priceRoutes, exportRoutes, staffRoutes]) {
+      for (const routes of [
+        sessionRoutes,
+        farmerRoutes,
+        priceRoutes,
+        exportRoutes,
+        reportRoutes,
+        staffRoutes,
+      ]) {
         routes(api, context);
       }
     },

@@ -32,6 +32,7 @@ export function sessionInfo(
     role: session.role,
     csrfToken: session.csrfToken,
     ...slipAddress(context.settings.appUrl, request.socket),
+    cooperativeName: context.settings.cooperativeName ?? '',
     timeZone: context.time.zone,
     today,
     seasonStart: seasonStart(today, context.settings.seasonStarts),

@@ -1,7 +1,9 @@
 // The console's settings, read from the environment with the server's: how long a staff session
-// lasts, when the growing seasons begin, the farmer app's address printed on slips, and the
-// cooperative's time zone (read with the server's settings, which the command line shares).
+// lasts, when the growing seasons begin, the farmer app's address printed on slips, the
+// cooperative's name printed on reports, and its time zone (read with the server's settings, which
+// the command line shares).
 import { defaultSeasonStarts, isSeasonStart } from '../../contract/phone_api';
+import { cleanText } from '../../contract/text';
 import { defaultTimeZone } from '../../contract/time_zone';
 
 export interface ConsoleSettings {
@@ -13,6 +15,8 @@ export interface ConsoleSettings {
   readonly seasonStarts: readonly string[];
   /** The app's address for slips (TOVANGA_APP_URL); this server's own address when unset. */
   readonly appUrl?: string;
+  /** The cooperative's name, printed at the head of reports (TOVANGA_COOPERATIVE_NAME). */
+  readonly cooperativeName?: string;
   /** The cooperative's time zone (TOVANGA_TIME_ZONE, Africa/Kinshasa): its days, its clock. */
   readonly timeZone: string;
 }
@@ -66,6 +70,14 @@ function readAppUrl(text: string | undefined): string | undefined {
   return url.href;
 }
 
+/** The longest cooperative name kept, in code points: a line at the head of a printed page. */
+const maxCooperativeName = 100;
+
+function readCooperativeName(text: string | undefined): string | undefined {
+  const name = cleanText(text ?? '', maxCooperativeName);
+  return name === '' ? undefined : name;
+}
+
 export function readConsoleSettings(env: NodeJS.ProcessEnv, timeZone: string): ConsoleSettings {
   return {
     sessionIdleMs:
@@ -74,6 +86,7 @@ export function readConsoleSettings(env: NodeJS.ProcessEnv, timeZone: string): C
       readPositive('TOVANGA_SESSION_MAX_DAYS', env.TOVANGA_SESSION_MAX_DAYS, 7) * 24 * hourMs,
     seasonStarts: readSeasonStarts(env.TOVANGA_SEASON_STARTS),
     appUrl: readAppUrl(env.TOVANGA_APP_URL),
+    cooperativeName: readCooperativeName(env.TOVANGA_COOPERATIVE_NAME),
     timeZone,
   };
 }

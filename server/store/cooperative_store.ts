@@ -19,6 +19,7 @@ import type { JournalStore } from './journal';
 import type { DatabaseLifecycle } from './lifecycle';
 import type { PriceStore } from './prices';
 import type { RecordStore } from './records';
+import type { ReportStore } from './reports';
 import type { StaffStore } from './staff';
 
 /** Milliseconds since 1970; the server's clock, replaceable in tests. */
@@ -36,6 +37,8 @@ export interface CooperativeStore {
   readonly records: RecordStore;
   /** Each farmer's book as the phones read it back, and the cancellations staff make. */
   readonly book: BookStore;
+  /** The running totals of the console's reports, and what else a report reads. */
+  readonly reports: ReportStore;
   /** The market prices the cooperative publishes. */
   readonly prices: PriceStore;
   /** Staff accounts, their sessions and wrong passwords. */

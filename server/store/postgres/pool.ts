@@ -102,4 +102,6 @@ export const advisoryLocks = {
   enrolment: 7_468_003,
   /** Giving codes: a farmer's earlier codes withdrawn as a new one is given, one give at a time. */
   codes: 7_468_009,
+  /** Setting the reports' calendar and working their totals out anew. */
+  reports: 7_468_007,
 } as const;

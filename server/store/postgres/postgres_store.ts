@@ -10,6 +10,7 @@ import { PostgresJournal } from './journal';
 import { PostgresLifecycle } from './lifecycle';
 import { PostgresPrices } from './prices';
 import { PostgresRecords } from './records';
+import { PostgresReports } from './reports';
 import { PostgresStaff } from './staff';
 
 /** Connects to the database and takes the schema steps it lacks. */
@@ -25,6 +26,7 @@ export async function openPostgresStore(
     devices: new PostgresDevices(handle),
     records: new PostgresRecords(handle),
     book: new PostgresBook(handle),
+    reports: new PostgresReports(handle),
     prices: new PostgresPrices(handle),
     staff: new PostgresStaff(handle.pool),
     journal: new PostgresJournal(handle.pool),

@@ -7,7 +7,9 @@ import { describeLocation } from '../../database_location';
 import { openStore } from '../../open_store';
 import { createTestDatabase, type TestDatabase } from '../../test_database';
 import { farmerRows } from '../../testing';
+import { expectTotalsOfRecords } from '../../report_totals_testing';
 import { openPool } from './pool';
+import { addReportTotals } from './reports_schema_step';
 import { migrate, postgresSchemaVersion, schemaSteps } from './schema';
 
 /** The steps a new database takes: from version 3, PostgreSQL's first, to this server's. */
@@ -212,6 +214,44 @@ describe('the PostgreSQL schema', () => {
         { id: 2, farmer_id: 1, revokes_others: false },
         { id: 3, farmer_id: 2, revokes_others: false },
       ]);
+    } finally {
+      await store.database.close();
+    }
+  });
+
+  it('of the version before the reports’ totals, with records and cancellations, fills them with the records that count', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('a PostgreSQL test');
+    const reportsStep = schemaSteps.find((step) => step.run === addReportTotals);
+    const pool = openPool(db.location.url);
+    try {
+      await migrate(pool, 'the test database', (reportsStep?.version ?? 0) - 1);
+      await pool.query(`
+        INSERT INTO farmers (id, member_number, name, village, created_at)
+          VALUES (1, 'M-0001', 'Mama Ngalula', 'Kenge', 0), (2, 'M-0002', 'Papa Kalala', 'Idiofa', 0);
+        INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
+          VALUES (1, '\\x01', 1, 'android 14', 0), (2, '\\x02', 2, 'android 9', 0);
+        INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, made_at_ms, received_at, book_seq)
+          VALUES ('s1', 1, 1, 'maize', 3, 45000, '2025-01-31T22:59:59.999Z', 1738364399999, 1, 1),
+                 ('s2', 1, 1, 'bean', 2, 120000, '2025-01-31T23:00:00Z', 1738364400000, 1, 2),
+                 ('s3', 1, 1, 'bean', 999, 100000000000, '2025-03-01T08:30:00Z', 1740817800000, 1, 3),
+                 ('p1', 2, 2, 'maize', 1, 45000, '2024-09-01T08:30:00+01:00', 1725175800000, 1, 1);
+        INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, made_at_ms, received_at, book_seq)
+          VALUES ('e1', 1, 1, 'seeds', 20000, '2025-03-01T07:00:00Z', 1740812400000, 1, 4),
+                 ('p2', 2, 2, 'labour', 7000, '2025-03-01T07:00:00Z', 1740812400000, 1, 2);
+        INSERT INTO cancellations (id, farmer_id, device_id, record_kind, record_id,
+            record_received_at, created_at, made_at_ms, received_at, book_seq)
+          VALUES ('c1', 1, 1, 'sale', 's2', 1, '2025-03-02T07:00:00Z', 1740898800000, 2, 5),
+                 ('c2', 2, 2, 'expense', 'p2', 1, '2025-03-02T07:00:00Z', 1740898800000, 2, 3);`);
+    } finally {
+      await pool.end();
+    }
+    const store = await openStore(db.location);
+    try {
+      await expectTotalsOfRecords(store, db, {
+        timeZone: 'Africa/Kinshasa',
+        seasonStarts: ['09-01', '02-01'],
+      });
+      expect(await store.reports.seasons()).toEqual(['2024-09-01', '2025-02-01']);
     } finally {
       await store.database.close();
     }

@@ -17,6 +17,7 @@ import { bookSchema } from './book_schema_step';
 import { newPhoneSchema } from './new_phone_schema_step';
 import { advisoryLocks, inTransaction } from './pool';
 import { addOfficeSchema } from './office_schema_step';
+import { addReportTotals } from './reports_schema_step';
 
 const amountsAndFarmers = `
 CREATE TABLE meta (
@@ -249,6 +250,11 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
     version: 7,
     why: "each device's uploads of the last day, as its limits count them: what each held and stored",
     run: (client) => client.query(deviceUploads),
+  },
+  {
+    version: 8,
+    why: "the reports' running totals: each season's counted records per farmer, month and item, and per farmer, in the cooperative's calendar",
+    run: addReportTotals,
   },
 ];
 

@@ -8,6 +8,7 @@ import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
 import { addNewPhoneSchema } from './new_phone_schema_step';
 import { addOfficeSchema } from './office_schema_step';
+import { addReportTotals } from './reports_schema_step';
 
 /** The first schema: farmers, codes, devices, records, prices, failed enrolments. */
 export const firstSchema = `
@@ -94,7 +95,7 @@ CREATE TABLE device_uploads (
 CREATE INDEX device_uploads_by_device_time ON device_uploads (device_id, at, uploads, sent, stored);
 `;
 
-const schemaSteps: readonly SchemaStep<Database.Database>[] = [
+export const schemaSteps: readonly SchemaStep<Database.Database>[] = [
   {
     version: 1,
     why: 'the first schema: farmers, codes, devices, records, prices, failed enrolments',
@@ -137,6 +138,11 @@ CREATE TABLE enrolment_pardons (
     version: 7,
     why: "each device's uploads of the last day, as its limits count them: what each held and stored",
     run: (db) => db.exec(deviceUploadsTable),
+  },
+  {
+    version: 8,
+    why: "the reports' running totals: each season's counted records per village, month and item, and per farmer, in the cooperative's calendar",
+    run: addReportTotals,
   },
 ];
 

@@ -9,8 +9,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
 import { hashCode, hashToken, newCodeKey } from '../../secrets';
+import { expectTotalsOfRecords } from '../../report_totals_testing';
 import { farmerRows } from '../../testing';
-import { firstSchema, sqliteSchemaVersion } from './schema';
+import { addReportTotals } from './reports_schema_step';
+import { firstSchema, schemaSteps, sqliteSchemaVersion } from './schema';
 import { openSqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -367,6 +369,61 @@ describe('opening a database from before new phones’ codes', () => {
       expect(store.connection.prepare(`SELECT COUNT(*) AS n FROM enrolment_codes`).get()).toEqual({
         n: 0,
       });
+    } finally {
+      await store.database.close();
+    }
+  });
+});
+
+describe('opening a database from before the reports’ totals', () => {
+  const reportsStep = schemaSteps.find((step) => step.run === addReportTotals);
+
+  /** A file at the version before the reports' step, with records, cancellations and villages. */
+  function writeVersionBeforeReports(): void {
+    const db = new Database(path);
+    db.pragma('foreign_keys = OFF');
+    for (const step of schemaSteps.filter((step) => step.version < (reportsStep?.version ?? 0))) {
+      db.transaction(() => {
+        step.run(db);
+        db.pragma(`user_version = ${step.version}`);
+      })();
+    }
+    db.exec(`
+      INSERT INTO meta (key, value) VALUES ('code_key', x'00');
+      INSERT INTO farmers (id, member_number, name, village, created_at)
+        VALUES (1, 'M-0001', 'Mama Ngalula', 'Kenge', 0), (2, 'M-0002', 'Papa Kalala', 'Idiofa', 0);
+      INSERT INTO devices (id, token_hash, farmer_id, label, enrolled_at)
+        VALUES (1, x'01', 1, 'android 14', 0), (2, x'02', 2, 'android 9', 0);
+      INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at, received_at, book_seq)
+        VALUES ('s1', 1, 1, 'maize', 3, 45000, '2025-01-31T22:59:59.999Z', 1, 1),
+               ('s2', 1, 1, 'bean', 2, 120000, '2025-01-31T23:00:00Z', 1, 2),
+               ('s3', 1, 1, 'bean', 999, 100000000000, '2025-03-01T08:30:00Z', 1, 3),
+               ('p1', 2, 2, 'maize', 1, 45000, '2024-09-01T08:30:00+01:00', 1, 1);
+      INSERT INTO expenses (id, farmer_id, device_id, category, amount_cdf, created_at, received_at, book_seq)
+        VALUES ('e1', 1, 1, 'seeds', 20000, '2025-03-01T07:00:00Z', 1, 4),
+               ('p2', 2, 2, 'labour', 7000, '2025-03-01T07:00:00Z', 1, 2);
+      INSERT INTO cancellations (id, farmer_id, device_id, record_kind, record_id,
+          record_received_at, created_at, received_at, book_seq)
+        VALUES ('c1', 1, 1, 'sale', 's2', 1, '2025-03-02T07:00:00Z', 2, 5),
+               ('c2', 2, 2, 'expense', 'p2', 1, '2025-03-02T07:00:00Z', 2, 3);`);
+    db.close();
+  }
+
+  it('fills the totals with the records that count, each on its day in Kinshasa', async () => {
+    writeVersionBeforeReports();
+    const store = openSqliteStore(path, () => now);
+    try {
+      const rows = async <T>(sql: string) => store.connection.prepare(sql).all() as T[];
+      await expectTotalsOfRecords(
+        store,
+        { rows },
+        {
+          timeZone: 'Africa/Kinshasa',
+          seasonStarts: ['09-01', '02-01'],
+        },
+      );
+      expect(await store.reports.seasons()).toEqual(['2024-09-01', '2025-02-01']);
+      expect(await store.database.integrityCheck()).toBe('ok');
     } finally {
       await store.database.close();
     }

@@ -11,6 +11,7 @@ import { SqliteJournal } from './journal';
 import { SqliteLifecycle } from './lifecycle';
 import { SqlitePrices } from './prices';
 import { SqliteRecords } from './records';
+import { SqliteReports } from './reports';
 import { SqliteStaff } from './staff';
 
 export interface SqliteStore extends CooperativeStore {
@@ -36,6 +37,7 @@ export function openSqliteStore(path: string, now: Clock = Date.now): SqliteStor
     devices: new SqliteDevices(handle),
     records: new SqliteRecords(handle),
     book: new SqliteBook(handle),
+    reports: new SqliteReports(handle),
     prices: new SqlitePrices(handle),
     staff: new SqliteStaff(db),
     journal: new SqliteJournal(db),
