@@ -82,8 +82,9 @@ function serverDepthRule(depth) {
   const files = [`server/${'*/'.repeat(depth - 1)}*.{ts,mjs}`];
   return {
     files,
-    // The one test that runs the phone's own sync client against the server.
-    ignores: ['server/contract.test.ts'],
+    // The tests that run the phone's own sync client, and the console's own client, against the
+    // server.
+    ignores: ['server/contract.test.ts', 'server/console/console_client.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -198,6 +199,7 @@ const serverLayers = {
     'server/console/season_report',
     'server/console/xlsx_*',
     'server/console/export_columns',
+    'server/console/export_gate',
   ],
   store: ['server/store/*'],
   engines: ['server/store/sqlite/**', 'server/store/postgres/**'],
@@ -217,6 +219,8 @@ const serverLayers = {
     'server/security_headers',
     'server/console/passwords',
     'server/console/settings',
+    'server/console/work_slots',
+    'server/console/stall_watch',
   ],
 };
 const serverTestHelpers = [

@@ -13,6 +13,7 @@ const withoutDatabase = [
   'server/config.test.ts',
   'server/switchable_address.test.ts',
   'server/layering.test.ts',
+  'server/console/work_slots.test.ts',
 ];
 
 // Every run, wherever the machine is, in a zone whose offset has minutes (UTC+05:45): a local date

@@ -37,7 +37,16 @@ export function count(n: number): string {
   return new Intl.NumberFormat('fr-FR').format(n).replace(/\u202F/g, '\u00A0');
 }
 
-/** The six digits of a code in two groups, easier to read out: 123 456. */
+/** A code's digits in groups of three, easier to read out: 123 456 789. */
 export function codeText(code: string): string {
-  return `${code.slice(0, 3)}\u00A0${code.slice(3)}`;
+  return code.replace(/(\d{3})(?=\d)/g, '$1\u00A0');
+}
+
+/** A chance as a French percentage with the digits that matter: 0,5 %, 0,0041 %. */
+export function chance(value: number): string {
+  const percent = value * 100;
+  if (percent === 0) return '0\u00A0%';
+  if (percent < 0.0001) return 'moins de 0,0001\u00A0%';
+  const digits = percent >= 10 ? percent.toFixed(0) : String(Number(percent.toPrecision(2)));
+  return `${digits.replace('.', ',')}\u00A0%`;
 }

@@ -346,6 +346,8 @@ export const journalActions = [
   'staffAdded',
   'staffPasswordRenewed',
   'staffRemoved',
+  'addressReopened',
+  'loginReopened',
 ] as const;
 export type JournalAction = (typeof journalActions)[number];
 
@@ -363,10 +365,66 @@ export interface JournalEntry {
   readonly detail: string;
 }
 
+/** Which journal entries to show: every field given narrows the list. */
+export interface JournalQuery {
+  readonly action?: JournalAction;
+  /** A staff login (letters compared without case). */
+  readonly staff?: string;
+  /** Only what the command line did, or only what farmers' phones did. */
+  readonly by?: 'commandLine' | 'phone';
+  /** What the entries are about: a member number, a login, an address, a price. */
+  readonly subject?: string;
+  /** A day in Kinshasa, YYYY-MM-DD. */
+  readonly day?: string;
+}
+
 export interface JournalPage {
   readonly rows: readonly JournalEntry[];
   /** Pass as `before` for older entries; null when these are the oldest. */
   readonly next: number | null;
+}
+
+/** An address that sent wrong enrolment codes lately. */
+export interface GuessingAddress {
+  readonly address: string;
+  readonly wrongCodes: number;
+  /** More wrong codes came than are kept: `wrongCodes` is the limit. */
+  readonly atLeast: boolean;
+  readonly lastAt: number;
+  /** Codes given before this are no longer looked at for the address; null while below the limit. */
+  readonly closedBefore: number | null;
+}
+
+/** What the wrong-password limits hold up now. */
+export interface HeldLogin {
+  /** A login from one address waits; an address waits for every login; a login is slowed. */
+  readonly kind: 'pair' | 'address' | 'slowed';
+  readonly login: string | null;
+  readonly address: string | null;
+  readonly wrongPasswords: number;
+  /** How long each try at the login waits before its check ("slowed" only). */
+  readonly slowedMs: number;
+}
+
+/** The limits on enrolment and logins as they stand, for admins. */
+export interface LimitsView {
+  readonly liveCodes: number;
+  /** Of them, codes of six digits given before codes grew to nine. */
+  readonly sixDigitCodes: number;
+  readonly wrongCodesLookedAt: number;
+  /** That a stranger has already connected a phone with one of the live codes. */
+  readonly oddsSoFar: number;
+  /** At worst, for the rest of their life, against an attacker of `attackerAddresses` addresses. */
+  readonly oddsAtWorst: number;
+  readonly attackerAddresses: number;
+  readonly addresses: readonly GuessingAddress[];
+  readonly logins: readonly HeldLogin[];
+}
+
+/** What reopening an address or a login forgave. */
+export interface LimitsLifted {
+  readonly wrongCodes: number;
+  readonly wrongPasswords: number;
 }
 
 export interface StaffMember {

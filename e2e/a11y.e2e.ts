@@ -181,7 +181,7 @@ for (const code of languages) {
     await home.openConnect();
     const connect = new ConnectPage(page);
     await check(page, 'connect');
-    await connect.enrol('000000');
+    await connect.enrol('000000000');
     await connect.errorBox.waitFor();
     await check(page, 'connect with a message');
     await connect.enrol(await cooperative.issueCode('Mama Asha'));

@@ -64,7 +64,7 @@ test('enrolling with an issued code uploads what was waiting and hides the conne
   await expect(connect.submit).toBeDisabled();
   await connect.codeField.pressSequentially('12a3-45');
   await expect(connect.codeField).toHaveValue('12345');
-  await expect(page.getByText('5/6')).toBeVisible();
+  await expect(page.getByText('5/9')).toBeVisible();
   await expect(connect.submit).toBeDisabled();
 
   await connect.enrol(await cooperative.issueCode('Mama Asha'));
@@ -88,16 +88,16 @@ test('a refused code and an unreachable server give their messages', async ({
 }) => {
   const home = new HomePage(page);
   const connect = new ConnectPage(page);
-  await enrol(page, '000000');
+  await enrol(page, '000000000');
   await expect(connect.errorBox).toHaveText(
     'Code incorrect ou expiré. Demandez un nouveau code à votre coopérative.',
   );
-  await expect(connect.codeField).toHaveValue('000000');
+  await expect(connect.codeField).toHaveValue('000000000');
   await expect(connect.submit).toBeEnabled();
   // Playwright's press() would first put the caret at the start; a tap leaves it after the digits.
   await connect.codeField.focus();
   await page.keyboard.press('Backspace');
-  await expect(connect.codeField).toHaveValue('00000');
+  await expect(connect.codeField).toHaveValue('00000000');
   await expect(connect.errorBox).toHaveCount(0);
 
   await cooperative.stop();

@@ -2,6 +2,7 @@
 // on a cooperative with farmers, phones, records and prices: an axe scan with no serious or critical
 // finding, nothing wider than the page, and a picture under e2e/screenshots/ to look at.
 import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test, type Cooperative } from './fixtures';
 import {
   consoleContext,
@@ -126,19 +127,30 @@ async function check(screen: ConsolePage, name: string, size: ConsoleSize): Prom
   });
 }
 
+/** The console at the size, on a seeded cooperative, its print dialog stubbed. */
+async function consoleAt(
+  browser: Browser,
+  cooperative: Cooperative,
+  size: ConsoleSize,
+): Promise<{ screen: ConsolePage; page: Page; password: string; firstId: number }> {
+  const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
+  const firstId = await seed(cooperative, password);
+  const context = await consoleContext(browser, cooperative.url, size);
+  const screen = new ConsolePage(await context.newPage());
+  await screen.page.addInitScript(() => {
+    window.print = () => undefined;
+  });
+  return { screen, page: screen.page, password, firstId };
+}
+
+// The walk comes in three parts, each on a cooperative of its own, so that each fits its time on a
+// busy machine.
 for (const size of [desktop, tablet]) {
-  test(`every console screen at ${size.width} × ${size.height}`, async ({
+  test(`every console screen at ${size.width} × ${size.height}: farmers, phones and codes`, async ({
     browser,
     cooperative,
   }) => {
-    const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
-    const firstId = await seed(cooperative, password);
-    const context = await consoleContext(browser, cooperative.url, size);
-    const screen = new ConsolePage(await context.newPage());
-    const page = screen.page;
-    await page.addInitScript(() => {
-      window.print = () => undefined;
-    });
+    const { screen, page, password, firstId } = await consoleAt(browser, cooperative, size);
     try {
       await screen.open();
       await screen.loginField.waitFor();
@@ -218,9 +230,23 @@ for (const size of [desktop, tablet]) {
       await page.getByTestId('record-row').first().waitFor();
       await check(screen, 'farmer-left', size);
 
-      await screen.section('Rapports');
-      await page.locator('[data-testid="report"][aria-busy="false"]').waitFor();
-      await check(screen, 'reports', size);
+      await page.goto('/coop/nulle-part');
+      await page.getByRole('heading', { name: 'Page introuvable' }).waitFor();
+      await check(screen, 'not-found', size);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test(`every console screen at ${size.width} × ${size.height}: villages, batch codes, prices`, async ({
+    browser,
+    cooperative,
+  }) => {
+    const { screen, page, password } = await consoleAt(browser, cooperative, size);
+    try {
+      await screen.open();
+      await screen.logIn('amina', password);
+      await page.getByTestId('farmer-row').first().waitFor();
 
       await screen.section('Listes par village');
       await page.getByTestId('roster-row').first().waitFor();
@@ -281,6 +307,29 @@ for (const size of [desktop, tablet]) {
       await check(screen, 'withdraw-price', size);
       await screen.confirm();
       await expect(page.getByTestId('price-notice')).toContainText('Retiré');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test(`every console screen at ${size.width} × ${size.height}: reports, exports, journal, staff and limits`, async ({
+    browser,
+    cooperative,
+  }) => {
+    const { screen, page, password } = await consoleAt(browser, cooperative, size);
+    try {
+      await screen.open();
+      // A wrong password of amina's own, as the first half's login page gets.
+      await screen.loginField.fill('amina');
+      await screen.passwordField.fill('wrong');
+      await screen.loginButton.click();
+      await page.getByRole('alert').waitFor();
+      await screen.logIn('amina', password);
+      await page.getByTestId('farmer-row').first().waitFor();
+
+      await screen.section('Rapports');
+      await page.locator('[data-testid="report"][aria-busy="false"]').waitFor();
+      await check(screen, 'reports', size);
 
       await screen.section('Exporter');
       await page.getByTestId('export-farmer').click();
@@ -300,18 +349,44 @@ for (const size of [desktop, tablet]) {
       await screen.section('Journal');
       await page.getByTestId('journal-row').first().waitFor();
       await check(screen, 'journal', size);
+      await page.getByRole('combobox', { name: 'Qui' }).click();
+      await page.getByRole('option', { name: 'Un membre du personnel' }).click();
+      await page.getByTestId('journal-staff').fill('nobody');
+      await expect(page.getByText('Aucune entrée ne répond à ces critères.')).toBeVisible();
+      await check(screen, 'journal-filtered', size);
 
+      // Something for the limits to hold up: three wrong codes and five wrong passwords.
+      for (let i = 1; i <= 3; i++) {
+        await fetch(`${cooperative.apiUrl}enroll/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code: `00000000${i}`, device_label: '' }),
+        });
+      }
+      for (let i = 0; i < 5; i++) {
+        await fetch(`${cooperative.url}coop/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: new URL(cooperative.url).origin },
+          body: JSON.stringify({ login: 'paul', password: `wrong-${i}` }),
+        });
+      }
       await screen.section('Personnel');
       await page.getByLabel('Identifiant').fill('joseph');
       await page.getByRole('button', { name: 'Ajouter' }).click();
       await page.getByTestId('shown-password').waitFor();
+      await expect(page.getByTestId('guessing-address')).toHaveCount(1);
+      await expect(page.getByTestId('held-login')).toHaveCount(2);
       await check(screen, 'staff', size);
-
-      await page.goto('/coop/nulle-part');
-      await page.getByRole('heading', { name: 'Page introuvable' }).waitFor();
-      await check(screen, 'not-found', size);
+      await page.getByTestId('held-login').first().getByRole('button').click();
+      await expect(page.getByText('Identifiant paul débloqué')).toBeVisible();
+      await expect(page.getByTestId('held-login')).toHaveCount(0);
+      await page.getByTestId('guessing-address').getByRole('button', { name: 'Rouvrir' }).click();
+      await expect(
+        // The one wrong password left is amina's own, when the login page was checked.
+        page.getByText('Adresse 127.0.0.1 rouverte : 3 code(s) faux et 1 mot(s) de passe faux'),
+      ).toBeVisible();
     } finally {
-      await context.close();
+      await page.context().close();
     }
   });
 }

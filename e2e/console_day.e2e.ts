@@ -36,7 +36,7 @@ for (const engine of ['sqlite', 'postgres'] as const) {
         await staff.addFarmer('M-0042', 'Mama Nsimba', 'Kenge');
         await expect(staff.page.getByTestId('farmer-facts')).toContainText('N° M-0042 · Kenge');
         const code = await staff.giveCode();
-        expect(code).toMatch(/^[0-9]{6}$/);
+        expect(code).toMatch(/^[0-9]{9}$/);
         await expect(staff.page.getByTestId('given-code-expiry')).toContainText(
           'Valable une seule fois',
         );

@@ -298,9 +298,9 @@ for (const code of languages) {
       const check = new LayoutCheck(page, code);
       await home.openConnect();
       const connect = new ConnectPage(page);
-      await connect.codeField.fill('123456');
+      await connect.codeField.fill('123456789');
       await check.screen('connect');
-      await connect.enrol('999999');
+      await connect.enrol('999999999');
       await connect.errorBox.waitFor();
       await check.screen('connect_error');
       await home.backArrow.click();

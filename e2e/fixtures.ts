@@ -30,7 +30,7 @@ export interface Cooperative {
   readonly apiUrl: string;
   /** What the command line needs in its environment to work on the server's database. */
   readonly databaseEnv: Readonly<Record<string, string>>;
-  /** A fresh six-digit enrolment code for the farmer (added when new). Works while the server is down. */
+  /** A fresh nine-digit enrolment code for the farmer (added when new). Works while the server is down. */
   issueCode(farmerName: string): Promise<string>;
   /** Publishes a market price per bag; observedOn is YYYY-MM-DD. */
   publishPrice(

@@ -72,7 +72,7 @@ for (const code of languages) {
     const connect = new ConnectPage(page);
     await connect.codeField.fill('1234');
     await shoot(page, `connect_${code}`);
-    await connect.enrol('999999');
+    await connect.enrol('999999999');
     await connect.errorBox.waitFor();
     await shoot(page, `connect_error_${code}`);
     await home.backArrow.click();

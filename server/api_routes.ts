@@ -17,7 +17,7 @@ import { maxPrices } from '../contract/wire_limits';
 import { deviceChecks, refuseToken } from './device_admission';
 import type { DeviceLimits } from './device_limits';
 import { attemptEnrolment, type EnrolmentPolicy } from './enrolment';
-import { errorBody, sendRetryLater } from './error_replies';
+import { errorBody } from './error_replies';
 import { isWellFormedCode } from './secrets';
 import type { CooperativeStore } from './store/cooperative_store';
 import type { Device } from './store/devices';
@@ -82,7 +82,6 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
     `/${phoneApiPaths.enroll}`,
     {
       bodyLimit: enrolBodyLimitBytes,
-      config: { rateLimit: { max: policy.requestsPerMinute, timeWindow: 60_000 } },
       // The reply carries the device's token: no cache may keep it.
       onSend: async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
@@ -93,7 +92,8 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
       const enrolment = readEnrollRequest(request.body);
       if (enrolment === undefined) return reply.code(400).send(errorBody(400));
       const { code, deviceLabel } = enrolment;
-      // Anything but six digits cannot be a live code; it is refused without counting as a guess.
+      // Anything but nine digits (or six, for a code given before codes grew) cannot be a live code;
+      // it is refused without counting as a guess.
       if (!isWellFormedCode(code)) return reply.code(403).send({ error: 'invalid_code' });
       const attempt = await attemptEnrolment(
         store,
@@ -116,8 +116,6 @@ export async function registerApi(api: FastifyInstance, options: ApiOptions): Pr
             );
         case 'refused':
           return reply.code(403).send({ error: 'invalid_code' });
-        case 'wait':
-          return sendRetryLater(reply, attempt.retryAfterSeconds);
       }
     },
   );

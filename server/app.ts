@@ -71,6 +71,8 @@ export interface AppOptions {
   readonly console?: ConsoleSettings;
   /** The console's limits on wrong passwords (tests shorten them). */
   readonly sessionPolicy?: Partial<SessionPolicy>;
+  /** How long an export's download may take no byte before it is ended (tests shorten it). */
+  readonly exportStallMs?: number;
 }
 
 /** The setting as Fastify takes it: a count trusts that many hops next to the server. */
@@ -145,9 +147,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerConsoleApi(app, {
     store: options.store,
     settings: options.console ?? defaultConsoleSettings,
-    codeTtlMs: policy.codeTtlMs,
+    enrolmentPolicy: policy,
     sessionPolicy: options.sessionPolicy,
     log,
+    exportStallMs: options.exportStallMs,
   });
 
   const distDir = options.distDir;

@@ -27,7 +27,7 @@ async function phoneAndServer(options: Parameters<typeof startTestServer>[0] = {
   return { t: running, db, repository, service };
 }
 
-const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000_000).padStart(9, '0');
 
 describe('the app’s sync service against the cooperative server', () => {
   it('enrols, uploads, uploads again after a lost reply, fetches prices, and is dropped on revoke', async () => {

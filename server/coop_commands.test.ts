@@ -28,21 +28,30 @@ const journalActions = async () =>
   );
 
 describe('the cooperative commands', () => {
-  it('hand out a fresh six-digit code per call, adding the farmer once with a member number', async () => {
+  it('hand out a fresh nine-digit code per call, adding the farmer once with a member number', async () => {
     const first = await run('code', 'Mama Ngalula');
     const second = await run('code', '  mama   ngalula ');
     const third = await run('code', 'm-0001');
     expect(first.exitCode).toBe(0);
     expect(first.lines[0]).toBe('New farmer M-0001: Mama Ngalula.');
-    expect(first.lines[1]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
-    expect(second.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
-    expect(third.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{6}$/);
+    expect(first.lines[1]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{9}$/);
+    expect(second.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{9}$/);
+    expect(third.lines[0]).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): [0-9]{9}$/);
     expect(first.lines[1]).not.toBe(second.lines[0]);
     expect((await farmerRows(store)).map((f) => f.name)).toEqual(['Mama Ngalula']);
     expect(await journalActions()).toEqual(['codeGiven', 'codeGiven', 'codeGiven']);
     // The journal says who and until when, never the code.
-    const code = /[0-9]{6}$/.exec(first.lines[1])?.[0] ?? '';
+    const code = /[0-9]{9}$/.exec(first.lines[1])?.[0] ?? '';
     expect(JSON.stringify(await db.rows(`SELECT * FROM journal`))).not.toContain(code);
+  });
+
+  it('find a farmer whose name bears accents by that name, as the engines fold case alike', async () => {
+    // The stored names are compared in the column's own collation: a typed name folded by another
+    // (É lowered on one side only) would never match and would add her a second time.
+    await run('code', 'Élodie Mbuyi');
+    const again = await run('code', 'ÉLODIE MBUYI');
+    expect(again.lines[0]).toMatch(/^Enrolment code for Élodie Mbuyi \(M-0001\): [0-9]+$/);
+    expect((await farmerRows(store)).map((f) => f.name)).toEqual(['Élodie Mbuyi']);
   });
 
   it('refuse a name two farmers bear, listing their member numbers', async () => {
@@ -63,6 +72,20 @@ describe('the cooperative commands', () => {
     expect((await run('revoke', 'M-0002')).lines[0]).toMatch(
       /withdrew 1 unused code\(s\) of Mama Nsimba \(M-0002\)/,
     );
+  });
+
+  it('record a price at the bounds of the app', async () => {
+    await run('market', 'add', 'Kenge');
+    // Each a crop's first, which no median holds back.
+    for (const [crop, price] of [
+      ['bean', '500'],
+      ['cassava', '1000000000'],
+    ]) {
+      expect((await run('price', crop, 'Kenge', price, '2025-03-04')).exitCode, price).toBe(0);
+    }
+    expect(
+      (await store.prices.history(10)).map((row) => row.pricePerBagCdf).sort((a, b) => a - b),
+    ).toEqual([500, 1_000_000_000]);
   });
 
   it('record a price at a market of the list, named whatever its case and accents', async () => {
@@ -255,7 +278,7 @@ describe('the cooperative commands', () => {
       { env: { ...process.env, ...db.env } },
     );
     expect(stdout).toMatch(
-      /^New farmer M-0001: Mama Ngalula.\nEnrolment code for Mama Ngalula \(M-0001\): [0-9]{6}\n/,
+      /^New farmer M-0001: Mama Ngalula.\nEnrolment code for Mama Ngalula \(M-0001\): [0-9]{9}\n/,
     );
     expect((await farmerRows(store)).map((f) => f.name)).toEqual(['Mama Ngalula']);
   });

@@ -52,8 +52,8 @@ export const usage = `Usage:
   npm run coop -- unprice <id>                                withdraws a wrongly entered price
   npm run coop -- farmers                                     farmers, their records and totals
   npm run coop -- revoke <member number | "farmer name">    revokes the farmer's devices and codes
-  npm run coop -- status                                      durability, limits and lock-outs now
-  npm run coop -- unlock <address>                            lifts the lock-out of an address
+  npm run coop -- status                                      durability, the journal's chain, limits and who they hold up
+  npm run coop -- unlock <address>                            reopens an address held up by wrong codes or passwords
   npm run coop -- lift <member number | "farmer name">       lets the farmer's phones upload afresh today
   npm run coop -- backup <file>                               a consistent copy while the server runs (SQLite)
 ${staffUsage}

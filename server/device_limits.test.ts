@@ -164,7 +164,7 @@ describe('one device', () => {
       expect(lifted).toMatchObject({ exitCode: 0 });
       expect(lifted.lines[0]).toMatch(/^Lifted the upload limits of Mama Ngalula \(M-0001\): 1 /);
       expect(accepted(await upload(t, token, [sale('s1')]))).toEqual(['s1']);
-      const journal = await t.server.store.journal.page(undefined, 10);
+      const journal = await t.server.store.journal.page({}, undefined, 10);
       expect(journal.map((entry) => [entry.action, entry.subject])).toContainEqual([
         'limitsLifted',
         'M-0001',

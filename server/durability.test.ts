@@ -297,8 +297,8 @@ describe('texts from outside', () => {
     const t = await serve();
     const issued = await runCoopCommand(t.server.store, ['code', 'Mama\u202E Nga\u0007lula\u2066']);
     const codeLine = issued.lines.find((line) => line.startsWith('Enrolment code')) ?? '';
-    expect(codeLine).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): \d{6}$/);
-    const code = codeLine.slice(-6);
+    expect(codeLine).toMatch(/^Enrolment code for Mama Ngalula \(M-0001\): \d{9}$/);
+    const code = codeLine.slice(-9);
     const label = `\u202Etecno\tspark\u0000 ${'a'.repeat(187)}😀😀`;
     const reply = await send(t.server, enrollPath, { body: { code, device_label: label } });
     expect(reply.json).toMatchObject({ farmer: { name: 'Mama Ngalula' } });

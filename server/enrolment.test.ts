@@ -5,10 +5,23 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresBinDir } from '../scripts/postgres_cluster';
 import { runCoopCommand } from './coop_commands';
-import type { EnrolmentPolicy } from './enrolment';
+import {
+  defaultEnrolmentPolicy,
+  enrolmentLimits,
+  enrolmentOdds,
+  type EnrolmentPolicy,
+} from './enrolment';
 import { newEnrolmentCode } from './secrets';
+import type { LiveCode } from './store/enrolment_limits';
 import type { IssuedCode } from './store/farmers';
-import { enrollPath, pricesPath, send, startTestServer, type TestServer } from './testing';
+import {
+  enrollPath,
+  pricesPath,
+  send,
+  startTestServer,
+  type TestReply,
+  type TestServer,
+} from './testing';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -20,7 +33,7 @@ afterEach(async () => {
 });
 
 async function serve(policy: Partial<EnrolmentPolicy> = {}): Promise<TestServer> {
-  running = await startTestServer({ policy: { requestsPerMinute: 1000, ...policy } });
+  running = await startTestServer({ policy });
   return running;
 }
 
@@ -47,8 +60,11 @@ async function everythingStored(t: TestServer): Promise<string> {
 
 /** A well-formed code that is not the given live one. */
 function wrongCode(live: string, n = 0): string {
-  return String((Number(live) + 1 + n) % 1_000_000).padStart(6, '0');
+  return String((Number(live) + 1 + n) % 1_000_000_000).padStart(9, '0');
 }
+
+const limitsOf = (wrongCodesPerAddress: number) =>
+  enrolmentLimits({ ...defaultEnrolmentPolicy, wrongCodesPerAddress });
 
 describe('enrolment codes', () => {
   it('enrol one device once, name the farmer, and give a token the API accepts', async () => {
@@ -84,7 +100,7 @@ describe('enrolment codes', () => {
   it('keep leading zeros and are never stored in the clear, nor the tokens', async () => {
     const t = await serve();
     const drawn = Array.from({ length: 1000 }, newEnrolmentCode);
-    expect(drawn.every((code) => /^[0-9]{6}$/.test(code))).toBe(true);
+    expect(drawn.every((code) => /^[0-9]{9}$/.test(code))).toBe(true);
     expect(drawn.some((code) => code.startsWith('0'))).toBe(true);
     const issued: IssuedCode[] = [];
     for (let i = 0; i < 40; i++)
@@ -103,17 +119,19 @@ describe('enrolment codes', () => {
   });
 
   it.each([
-    ['a code that is a number', { code: 123456, device_label: 'x' }, 400],
+    ['a code that is a number', { code: 123456789, device_label: 'x' }, 400],
     ['no code', { device_label: 'x' }, 400],
-    ['a device label that is not a text', { code: '123456', device_label: 7 }, 400],
-    ['a body that is a list', ['123456'], 400],
+    ['a device label that is not a text', { code: '123456789', device_label: 7 }, 400],
+    ['a body that is a list', ['123456789'], 400],
     ['five digits', { code: '12345', device_label: 'x' }, 403],
-    ['letters', { code: 'abcdef', device_label: 'x' }, 403],
-  ])('refuse %s', async (_case, body, status) => {
+    ['eight digits', { code: '12345678', device_label: 'x' }, 403],
+    ['ten digits', { code: '1234567890', device_label: 'x' }, 403],
+    ['letters', { code: 'abcdefghi', device_label: 'x' }, 403],
+  ])('refuse %s, without counting it as a guess', async (_case, body, status) => {
     const t = await serve();
     const reply = await send(t.server, enrollPath, { body });
     expect(reply.status).toBe(status);
-    expect(await t.server.store.enrolment.failedCount()).toBe(0);
+    expect(await t.server.store.enrolment.guessingAddresses(limitsOf(100))).toEqual([]);
   });
 
   it('refuse a body that is not JSON', async () => {
@@ -132,99 +150,160 @@ describe('enrolment codes', () => {
 });
 
 describe('guessing codes', () => {
-  it('makes an address wait after five wrong codes, without looking at its codes meanwhile', async () => {
-    const t = await serve({ addressFailures: 5, addressWindowMs: 15 * minute });
-    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
-    for (let i = 0; i < 5; i++) expect((await tryCode(t, wrongCode(code, i))).status).toBe(403);
+  it('closes a code to an address once it sent the limit of wrong codes since the code was given, and to it alone', async () => {
+    const t = await serve({ wrongCodesPerAddress: 3 });
+    const farmers = t.server.store.farmers;
+    const first = (await farmers.issueCode('Mama Ngalula', day)).code;
+    const second = (await farmers.issueCode('Papa Kalala', day)).code;
+    const wrong: TestReply[] = [];
+    for (let i = 0; i < 3; i++) wrong.push(await tryCode(t, wrongCode(first, i), '127.0.0.2'));
+    expect(wrong.map((reply) => reply.status)).toEqual([403, 403, 403]);
 
-    const blocked = await tryCode(t, code);
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60);
-    expect(await t.server.store.enrolment.failedCount()).toBe(5);
-    // Another address is not held up by this one.
-    const other = (await t.server.store.farmers.issueCode('Papa Kalala', day)).code;
-    expect((await tryCode(t, other, '127.0.0.2')).status).toBe(201);
-
-    t.clock.advance(15 * minute);
-    expect((await tryCode(t, code)).status).toBe(201);
+    // Answered exactly as a wrong code, so that the guesser cannot tell it is live.
+    const closed = await tryCode(t, first, '127.0.0.2');
+    expect([closed.status, closed.text]).toEqual([wrong[0].status, wrong[0].text]);
+    // A code given after those wrong codes is open to that address; every code to the others.
+    const later = (await farmers.issueCode('Mama Nsimba', day)).code;
+    expect((await tryCode(t, later, '127.0.0.2')).status).toBe(201);
+    expect((await tryCode(t, first, '127.0.0.3')).status).toBe(201);
+    // Staff reopen the address.
+    await runCoopCommand(t.server.store, ['unlock', '127.0.0.2']);
+    expect((await tryCode(t, second, '127.0.0.2')).status).toBe(201);
   });
 
-  it('closes enrolment for every address once the failures of all addresses fill the budget', async () => {
-    const t = await serve({ addressFailures: 100, globalFailures: 3, globalWindowMs: 60 * minute });
-    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
+  it('keeps a code closed to a guessing address for its whole life', async () => {
+    const t = await serve({ wrongCodesPerAddress: 2, codeTtlMs: 7 * day });
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 7 * day);
     await tryCode(t, wrongCode(code, 0), '127.0.0.2');
-    t.clock.advance(10 * minute);
-    await tryCode(t, wrongCode(code, 1), '127.0.0.3');
-    await tryCode(t, wrongCode(code, 2), '127.0.0.4');
-
-    const closed = await tryCode(t, code, '127.0.0.5');
-    expect(closed.status).toBe(429);
-    expect(Number(closed.headers['retry-after'])).toBe(50 * 60);
-    t.clock.advance(50 * minute);
-    expect((await tryCode(t, code, '127.0.0.5')).status).toBe(201);
+    await tryCode(t, wrongCode(code, 1), '127.0.0.2');
+    t.clock.advance(7 * day - 1);
+    expect((await tryCode(t, code, '127.0.0.2')).status).toBe(403);
+    expect((await tryCode(t, code, '127.0.0.3')).status).toBe(201);
   });
 
-  it('burns a code once it has been exposed to the limit of wrong codes since it was issued', async () => {
-    const t = await serve({ addressFailures: 100, globalFailures: 100, exposureLimit: 3 });
-    const exposed = (await t.server.store.farmers.issueCode('Mama Ngalula', day)).code;
-    await tryCode(t, wrongCode(exposed, 0), '127.0.0.2');
-    await tryCode(t, wrongCode(exposed, 1), '127.0.0.3');
-    const survivor = (await t.server.store.farmers.issueCode('Papa Kalala', day)).code;
-    await tryCode(t, wrongCode(exposed, 2), '127.0.0.4');
-
-    expect((await tryCode(t, exposed, '127.0.0.5')).status).toBe(403);
-    // Issued after two of the three failures, this code has seen only one.
-    expect((await tryCode(t, survivor, '127.0.0.5')).status).toBe(201);
+  it('counts tries sent at once one by one: a code is looked at against exactly the limit', async () => {
+    const t = await serve({ wrongCodesPerAddress: 5 });
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => tryCode(t, wrongCode(code, i), '127.0.0.2')),
+    );
+    expect(replies.every((reply) => reply.status === 403)).toBe(true);
+    expect((await t.server.store.enrolment.liveCodes()).map((live) => live.checked)).toEqual([5]);
+    expect((await t.server.store.enrolment.guessingAddresses(limitsOf(5)))[0]).toMatchObject({
+      address: '127.0.0.2',
+      wrongCodes: 5,
+    });
   });
 
-  it("answers 429 past the route's request limit per address, well-formed or not", async () => {
-    const t = await serve({ requestsPerMinute: 3 });
-    const replies = [];
-    for (let i = 0; i < 4; i++) {
-      replies.push(await send(t.server, enrollPath, { body: { code: 'nope', device_label: '' } }));
+  it('refuses, writing nothing, the tries of an address that every live code is closed to', async () => {
+    const t = await serve({ wrongCodesPerAddress: 3 });
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
+    for (let i = 0; i < 30; i++) {
+      expect((await tryCode(t, wrongCode(code, i), '127.0.0.2')).status).toBe(403);
     }
-    expect(replies.map((r) => r.status)).toEqual([403, 403, 403, 429]);
-    expect(replies[3].json).toEqual({ error: 'too_many_requests' });
-    expect(replies[3].headers['retry-after']).toBeDefined();
-    expect((await send(t.server, enrollPath, { body: {}, from: '127.0.0.9' })).status).toBe(400);
+    // Three wrong codes closed the code to it; the next 27 were refused with a read.
+    expect(await t.db.rows('SELECT address FROM enrolment_failures')).toHaveLength(3);
+    expect((await t.server.store.enrolment.liveCodes()).map((live) => live.checked)).toEqual([3]);
+    // A code given later is open to it, and counts its wrong codes again.
+    const later = (await t.server.store.farmers.issueCode('Papa Kalala', day)).code;
+    expect((await tryCode(t, wrongCode(later), '127.0.0.2')).status).toBe(403);
+    expect(await t.db.rows('SELECT address FROM enrolment_failures')).toHaveLength(3);
+    expect((await tryCode(t, later, '127.0.0.2')).status).toBe(201);
+  });
+});
+
+describe('the odds of a stranger enrolling', () => {
+  const codes = (count: number, digits: number): LiveCode[] =>
+    Array.from({ length: count }, () => ({ digits, checked: 0, createdAt: 0, expiresAt: 1 }));
+
+  it('stay below 1 % for 500 live codes against 100 addresses, which six digits could not', () => {
+    const odds = enrolmentOdds(codes(500, 9), defaultEnrolmentPolicy);
+    expect(odds.sofar).toBe(0);
+    expect(odds.worst).toBeLessThan(0.01);
+    expect(odds.worst).toBeGreaterThan(0.004);
+    // With six digits, one guess per address per code is already past the goal.
+    const sixDigits = enrolmentOdds(codes(500, 6), {
+      ...defaultEnrolmentPolicy,
+      wrongCodesPerAddress: 1,
+    });
+    expect(sixDigits.worst).toBeGreaterThan(0.04);
+    expect(newEnrolmentCode()).toHaveLength(9);
   });
 });
 
 describe('shared addresses', () => {
-  it('an office enrolling farmer after farmer is never locked out by their typos', async () => {
+  it('an office enrolling a batch of farmers one after another is never held up by their typos', async () => {
     // The default limits on wrong codes; the route's request rate is for floods of junk, and a
-    // real office takes longer than this test between farmers.
-    const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
+    // real office takes longer than this test between farmers. Every code is given first, so
+    // that each one meets every typo of the morning.
+    const t = await startTestServer();
     running = t;
+    const given: string[] = [];
     for (let farmer = 0; farmer < 30; farmer++) {
-      const { code } = await t.server.store.farmers.issueCode(`Farmer ${farmer}`, day);
+      given.push((await t.server.store.farmers.issueCode(`Farmer ${farmer}`, day)).code);
+    }
+    for (const code of given) {
       expect((await tryCode(t, wrongCode(code))).status).toBe(403);
       expect((await tryCode(t, code)).status).toBe(201);
     }
   });
 
-  it('locks out an address that only guesses, shows it to staff, and lets staff lift it', async () => {
-    const t = await startTestServer({ policy: { requestsPerMinute: 1000 } });
-    running = t;
-    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
-    const statuses: number[] = [];
-    for (let i = 0; i < 21; i++) statuses.push((await tryCode(t, wrongCode(code, i))).status);
-    expect(statuses.filter((s) => s === 403)).toHaveLength(20);
-    const held = await tryCode(t, code);
-    expect(held.status).toBe(429);
-    expect(Number(held.headers['retry-after'])).toBe(15 * 60);
-    expect(held.json).toEqual({ error: 'too_many_requests', retry_after_seconds: 15 * 60 });
+  it('a guesser behind a carrier address, past the old lock-out and going on, holds up no farmer there', async () => {
+    const t = await serve();
+    const codes: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      codes.push((await t.server.store.farmers.issueCode(`Farmer ${i}`, day)).code);
+    }
+    for (let i = 0; i < 25; i++) await tryCode(t, wrongCode(codes[0], i), '127.0.0.9');
+    for (const [i, code] of codes.entries()) {
+      await tryCode(t, wrongCode(codes[0], 100 + i), '127.0.0.9');
+      expect((await tryCode(t, code, '127.0.0.9')).status).toBe(201);
+    }
+  });
 
+  it('an attacker with 100 addresses neither stops other farmers nor one behind its own address', async () => {
+    // Each address stays just under its own limit; together they send three times the hour's
+    // budget that once closed enrolment for everyone.
+    const t = await serve({ wrongCodesPerAddress: 4 });
+    const farmers = t.server.store.farmers;
+    const elsewhere = (await farmers.issueCode('Mama Ngalula', day)).code;
+    const behind = (await farmers.issueCode('Papa Kalala', day)).code;
+    const guesses = Array.from({ length: 100 }, (_, a) =>
+      Array.from({ length: 3 }, (_, i) => [`127.0.1.${a + 1}`, wrongCode(elsewhere, 3 * a + i)]),
+    ).flat();
+    for (let i = 0; i < guesses.length; i += 50) {
+      const sent = await Promise.all(
+        guesses.slice(i, i + 50).map(([from, guess]) => tryCode(t, guess, from)),
+      );
+      expect(sent.every((reply) => reply.status === 403)).toBe(true);
+    }
+    expect((await tryCode(t, elsewhere, '127.0.2.1')).status).toBe(201);
+    expect((await tryCode(t, behind, '127.0.1.7')).status).toBe(201);
+  });
+
+  it('shows staff the live codes, their odds and the guessing addresses, and lets staff reopen one', async () => {
+    const t = await serve();
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
+    for (let i = 0; i < 100; i++) await tryCode(t, wrongCode(code, i));
     const status = (await runCoopCommand(t.server.store, ['status'])).lines;
-    expect(status).toContain('Locked out (lift with: npm run coop -- unlock <address>):');
-    expect(status.at(-1)).toMatch(
-      /^ {2}127\.0\.0\.1 {2}20 wrong codes, until \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\)$/,
+    expect(status).toContain('  live codes: 1');
+    expect(status).toContain(
+      '  wrong codes looked at against them: 100; chance that one was guessed: under 0.0001 %',
     );
+    expect(status.find((line) => line.startsWith('  at worst'))).toMatch(
+      /^ {2}at worst, against an attacker with 100 addresses for the rest of their life: 0\.001 % \(below the goal of 1 %\)$/,
+    );
+    expect(status).toContainEqual(
+      expect.stringMatching(
+        /^ {4}127\.0\.0\.1 {2}100 or more wrong codes, the last at \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\); codes given before \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} \(Kinshasa time\) are closed to it$/,
+      ),
+    );
+    expect((await tryCode(t, code)).status).toBe(403);
     expect((await runCoopCommand(t.server.store, ['unlock', '127.0.0.1'])).lines).toEqual([
-      'Lifted the lock-out of 127.0.0.1: 20 wrong code(s) no longer count against it.',
+      'Reopened 127.0.0.1: 100 wrong code(s) and 0 wrong password(s) no longer count against it.',
     ]);
-    expect((await runCoopCommand(t.server.store, ['status'])).lines.at(-1)).toBe(
-      'No address is locked out.',
+    expect((await runCoopCommand(t.server.store, ['status'])).lines).toContain(
+      '  no address sent a wrong code lately.',
     );
     expect((await tryCode(t, code)).status).toBe(201);
     expect((await runCoopCommand(t.server.store, ['unlock', 'somewhere'])).exitCode).toBe(1);
@@ -233,7 +312,7 @@ describe('shared addresses', () => {
   it('counts the addresses of one IPv6 subscriber (a /64) together', async () => {
     const t = await startTestServer({
       trustProxy: 1,
-      policy: { addressFailures: 2, requestsPerMinute: 1000 },
+      policy: { wrongCodesPerAddress: 2 },
     });
     running = t;
     const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', day);
@@ -244,7 +323,7 @@ describe('shared addresses', () => {
       });
     expect((await from('2001:db8:1:2::a', wrongCode(code, 0))).status).toBe(403);
     expect((await from('2001:db8:1:2:ffff::b', wrongCode(code, 1))).status).toBe(403);
-    expect((await from('2001:db8:1:2::c', code)).status).toBe(429);
+    expect((await from('2001:db8:1:2::c', code)).status).toBe(403);
     expect((await from('2001:db8:1:3::a', code)).status).toBe(201);
   });
 });

@@ -326,20 +326,21 @@ describe('behind a reverse proxy', () => {
     async (_case, trustProxy) => {
       const t = await serve({
         trustProxy,
-        policy: { addressFailures: 3, requestsPerMinute: 1000 },
+        policy: { wrongCodesPerAddress: 3 },
       });
       const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 60_000);
-      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const wrong = String((Number(code) + 1) % 1_000_000_000).padStart(9, '0');
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
         const reply = await send(t.server, enrollPath, {
-          body: { code: wrong, device_label: '' },
+          // The last: the live code, closed to the address the proxy saw by its three wrong ones.
+          body: { code: i < 3 ? wrong : code, device_label: '' },
           // Each time a new first entry, as a client would write to escape the limit.
           headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.9` },
         });
         statuses.push(reply.status);
       }
-      expect(statuses).toEqual([403, 403, 403, 429]);
+      expect(statuses).toEqual([403, 403, 403, 403]);
       const other = await send(t.server, enrollPath, {
         body: { code, device_label: '' },
         headers: { 'x-forwarded-for': '203.0.113.10' },

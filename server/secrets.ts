@@ -1,11 +1,15 @@
 // Enrolment codes and device tokens: how they are drawn and the only forms in which they are stored.
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { enrolmentCodeDigits } from '../contract/enrolment_code';
 
-export const codeLength = 6;
-const codePattern = /^[0-9]{6}$/;
+/** Nine digits: server/enrolment.ts says why. */
+export const codeLength = enrolmentCodeDigits;
+/** Codes given before codes grew to nine digits had six; they stay valid until they expire. */
+const codePattern = /^(?:[0-9]{9}|[0-9]{6})$/;
 
-/** Six decimal digits, each code equally likely (leading zeros included). */
+/** Nine decimal digits, each code equally likely (leading zeros included). */
 export function newEnrolmentCode(): string {
+  // randomInt takes ranges below 2^48 only; 10^9 is well within.
   return String(randomInt(0, 10 ** codeLength)).padStart(codeLength, '0');
 }
 
@@ -15,9 +19,9 @@ export function isWellFormedCode(text: string): boolean {
 
 /**
  * The stored form of a code: HMAC-SHA-256 under the database's own random key. There are only a
- * million codes, so anyone holding the database file (key included) can recover a live code by trying
- * them all; the hash keeps codes out of plain sight, while single use, expiry and burning are what
- * actually protect them.
+ * billion codes, so anyone holding the database file (key included) can recover a live code by trying
+ * them all; the hash keeps codes out of plain sight, while single use, expiry and the enrolment's
+ * limits are what actually protect them.
  */
 export function hashCode(key: Buffer, code: string): Buffer {
   return createHmac('sha256', key).update(code, 'utf8').digest();

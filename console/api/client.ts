@@ -13,6 +13,9 @@ import type {
   GiveCodeRequest,
   GivenCode,
   JournalPage,
+  JournalQuery,
+  LimitsLifted,
+  LimitsView,
   LoginRequest,
   NewFarmer,
   NewMarket,
@@ -248,8 +251,18 @@ export class ConsoleApi {
     return this.request('GET', `reports?${params.toString()}`);
   }
 
-  journal(before?: number): Promise<JournalPage> {
-    return this.request('GET', `journal${query({ before })}`);
+  journal(filter: JournalQuery = {}, before?: number): Promise<JournalPage> {
+    return this.request(
+      'GET',
+      `journal${query({
+        action: filter.action,
+        staff: filter.staff,
+        by: filter.by,
+        subject: filter.subject,
+        day: filter.day,
+        before,
+      })}`,
+    );
   }
 
   staff(): Promise<StaffMember[]> {
@@ -266,5 +279,17 @@ export class ConsoleApi {
 
   removeStaff(login: string): Promise<void> {
     return this.request('DELETE', `staff/${encodeURIComponent(login)}`);
+  }
+
+  limits(): Promise<LimitsView> {
+    return this.request('GET', 'limits');
+  }
+
+  reopenAddress(address: string): Promise<LimitsLifted> {
+    return this.request('POST', 'limits/addresses', { address });
+  }
+
+  unlockLogin(login: string): Promise<LimitsLifted> {
+    return this.request('POST', 'limits/logins', { login });
   }
 }

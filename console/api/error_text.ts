@@ -14,6 +14,8 @@ export function errorText(error: unknown): string {
         return 'Introuvable : cet élément n’existe pas ou plus.';
       case 429:
         return 'Trop d’essais. Patientez avant de réessayer.';
+      case 503:
+        return 'Le serveur est très occupé. Réessayez dans un instant.';
       default:
         return error.status >= 500
           ? 'Le serveur a rencontré une erreur. Réessayez dans un instant.'

@@ -1,5 +1,5 @@
 // "Personnel", for admins: the accounts, a new one or a new password (shown once, to hand over), and
-// removal.
+// removal; then the limits on enrolment codes and wrong passwords, with what they hold up now.
 import { useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -20,6 +20,7 @@ import { dateTime } from '../format';
 import type { StaffMember, StaffPassword, StaffRole } from '../../contract/console_api';
 import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { LoadState } from '../widgets/load_state';
+import { LimitsSection } from './limits_section';
 import { Section } from './section';
 
 const roleWords: Readonly<Record<StaffRole, string>> = {
@@ -154,6 +155,7 @@ export function StaffScreen() {
           </TableBody>
         </Table>
       </Section>
+      <LimitsSection />
       <ConfirmDialog
         open={removing !== undefined}
         title={`Supprimer le compte ${removing?.login ?? ''} ?`}

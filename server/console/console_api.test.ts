@@ -26,11 +26,13 @@ import {
   pricesPath,
   send,
   startTestServer,
+  type TestServerOptions,
   syncPath,
   type TestServer,
 } from '../testing';
 import { exportApplicationName } from '../store/postgres/export_rows';
-import { adminAndClerk, consoleSend, type StaffLogin } from './console_testing';
+import { consoleRoutesOf } from './console_api';
+import { addStaff, adminAndClerk, consoleSend, session, type StaffLogin } from './console_testing';
 import { defaultConsoleSettings } from './settings';
 
 let running: TestServer | undefined;
@@ -48,7 +50,10 @@ interface Office {
 }
 
 /** A server whose staff stay logged in while the tests move its clock by days. */
-async function office(timeZone = defaultConsoleSettings.timeZone): Promise<Office> {
+async function office(
+  options: TestServerOptions = {},
+  timeZone = defaultConsoleSettings.timeZone,
+): Promise<Office> {
   running = await startTestServer({
     console: {
       ...defaultConsoleSettings,
@@ -56,6 +61,7 @@ async function office(timeZone = defaultConsoleSettings.timeZone): Promise<Offic
       sessionMaxMs: 365 * day,
       timeZone,
     },
+    ...options,
   });
   return { t: running, ...(await adminAndClerk(running)) };
 }
@@ -381,7 +387,7 @@ describe('the villages', () => {
 
 describe('the session’s state', () => {
   it('is asked without a refusal: none, or the session with the cooperative’s zone', async () => {
-    const o = await office('Africa/Lubumbashi');
+    const o = await office({}, 'Africa/Lubumbashi');
     const none = await consoleSend(o.t, undefined, 'session/state');
     expect([none.status, none.json]).toEqual([200, { session: null }]);
     const state = (await get<SessionState>(o, 'session/state')).session;
@@ -492,7 +498,7 @@ describe('codes and phones', () => {
     const given = (await consoleSend(o.t, o.clerk, `farmers/${id}/codes`, { method: 'POST' }))
       .json as GivenCode;
     expect(given).toMatchObject({
-      code: expect.stringMatching(/^[0-9]{6}$/),
+      code: expect.stringMatching(/^[0-9]{9}$/),
       expiresAt: o.t.clock.now() + 7 * day,
       farmer: { id, memberNumber: 'M-0042', name: 'Mama Nsimba' },
     });
@@ -569,6 +575,15 @@ describe('market prices', () => {
     o.t.clock.advance(15.5 * 3_600_000);
     await addMarket(o, 'Kenge');
     expect((await publish(o, 'maize', 'Kenge', '45000', '2025-03-06')).status).toBe(201);
+    // The bounds themselves are prices (each a crop's first, which no median holds back).
+    for (const [crop, price] of [
+      ['bean', '500'],
+      ['cassava', '1000000000'],
+    ] as const) {
+      expect((await publish(o, crop, 'Kenge', price, '2025-03-06')).json).toMatchObject({
+        pricePerBagCdf: Number(price),
+      });
+    }
     for (const [price, date, faults] of [
       ['499', '2025-03-06', ['price']],
       ['1000000001', '2025-03-06', ['price']],
@@ -747,9 +762,116 @@ describe('texts the staff type', () => {
   });
 });
 
+describe('every console route that stores typed text', () => {
+  /** The changes that store text staff type, each with one field and what it comes back as. */
+  const typedText: Readonly<
+    Record<
+      string,
+      (id: number) => {
+        path: string;
+        body: object;
+        stored: (o: Office) => Promise<string | undefined>;
+      }
+    >
+  > = {
+    'POST /coop/api/farmers': () => ({
+      path: 'farmers',
+      body: { memberNumber: `M-00\u202E77\u0007`, name: 'Mama', village: '' },
+      stored: async (o) =>
+        (await get<FarmerPage>(o, 'farmers?search=M-0077')).rows[0]?.memberNumber,
+    }),
+    'PATCH /coop/api/farmers/:id': (id) => ({
+      path: `farmers/${id}`,
+      body: { name: '\u2066Mama\u0085 Nsimba', village: 'Ken\u200Fge' },
+      stored: async (o) => {
+        const farmer = (await get<FarmerDetail>(o, `farmers/${id}`)).farmer;
+        return `${farmer.name}|${farmer.village}`;
+      },
+    }),
+    'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel': (id) => ({
+      path: `farmers/${id}/records/sale/s77/cancel`,
+      body: { reason: 'Erreur\u202E de\u0007 saisie\n' },
+      stored: async (o) =>
+        (await o.t.db.rows<{ reason: string }>('SELECT reason FROM cancellations'))[0]?.reason,
+    }),
+    'POST /coop/api/limits/logins': () => ({
+      path: 'limits/logins',
+      body: { login: 'jo\u202Eseph\u0007' },
+      stored: async (o) =>
+        (await get<JournalPage>(o, 'journal?action=loginReopened', o.admin)).rows[0]?.subject,
+    }),
+    'POST /coop/api/markets': () => ({
+      path: 'markets',
+      body: { name: 'Ken\u202Ege\t' },
+      stored: async (o) => (await get<PricesView>(o, 'prices')).markets[0],
+    }),
+    'POST /coop/api/prices': () => ({
+      path: 'prices',
+      body: {
+        crop: 'maize',
+        market: 'Ken\u202Ege\t',
+        pricePerBagCdf: '500',
+        observedOn: '2025-03-05',
+      },
+      stored: async (o) => (await get<PricesView>(o, 'prices')).current[0]?.market,
+    }),
+  };
+  const cleaned: Readonly<Record<string, string>> = {
+    'POST /coop/api/farmers': 'M-0077',
+    'POST /coop/api/farmers/:id/records/:kind/:recordId/cancel': 'Erreur de saisie',
+    'POST /coop/api/limits/logins': 'joseph',
+    'PATCH /coop/api/farmers/:id': 'Mama Nsimba|Kenge',
+    'POST /coop/api/markets': 'Kenge',
+    'POST /coop/api/prices': 'Kenge',
+  };
+  /** Changes whose typed text is kept by no one (a password), or checked whole (a login), or none. */
+  const storesNoTypedText = [
+    'POST /coop/api/session',
+    'DELETE /coop/api/session',
+    'POST /coop/api/farmers/:id/codes',
+    'POST /coop/api/codes/batch',
+    'DELETE /coop/api/codes/:id',
+    'POST /coop/api/phones/:id/revoke',
+    'POST /coop/api/farmers/:id/leave',
+    'POST /coop/api/farmers/:id/return',
+    'POST /coop/api/prices/:id/withdraw',
+    'POST /coop/api/staff',
+    'POST /coop/api/staff/:login/password',
+    'DELETE /coop/api/staff/:login',
+    // An address is kept as the key it reads as, never as typed.
+    'POST /coop/api/limits/addresses',
+  ];
+
+  it('cleans it as phone text is cleaned; a new route must say which it is', async () => {
+    const o = await office();
+    const changes = consoleRoutesOf(o.t.server.app)
+      .filter((route) => !['GET', 'HEAD', 'OPTIONS'].includes(route.method))
+      .map((route) => `${route.method} ${route.url}`);
+    expect([...changes].sort()).toEqual([...Object.keys(typedText), ...storesNoTypedText].sort());
+    const id = await addFarmer(o, 'M-0042', 'Mama');
+    await upload(o, await enrolPhone(o, id), [
+      sale('s77', 'maize', 1, 45_000, '2025-03-01T08:30:00.000Z'),
+    ]);
+    for (const [route, request] of Object.entries(typedText)) {
+      const { path, body, stored } = request(id);
+      const method = route.split(' ')[0];
+      // Cancelling and the limits are for admins.
+      const as = path.startsWith('limits/') || path.endsWith('/cancel') ? o.admin : o.clerk;
+      const reply = await consoleSend(o.t, as, path, { method, body });
+      expect(reply.status, route).toBeLessThan(300);
+      expect(await stored(o), route).toBe(cleaned[route]);
+    }
+    // A login is refused unless it is letters, digits and a few marks, so nothing to clean.
+    const login = await consoleSend(o.t, o.admin, 'staff', {
+      body: { login: 'jo\u202Eseph', role: 'clerk' },
+    });
+    expect([login.status, login.json]).toEqual([400, { error: 'invalid_login_name' }]);
+  });
+});
+
 describe('the exports', () => {
   async function seeded(timeZone?: string): Promise<{ o: Office; id: number }> {
-    const o = await office(timeZone);
+    const o = await office({}, timeZone);
     const id = await addFarmer(o, 'M-0042', 'Nsimba; "Mama"', 'Kenge');
     const other = await addFarmer(o, 'M-0043', '=HYPERLINK("x")');
     await upload(
@@ -762,9 +884,13 @@ describe('the exports', () => {
       [expense('e1', 'labour', 20_000, '2025-03-02T07:00:00.000Z')],
       [cancellation('c1', 'expense', 'e1', '2025-03-04T10:00:00.000Z')],
     );
-    await upload(o, await enrolPhone(o, other), [
-      sale('s9', 'cassava', 999, 999_000_000, '2025-02-28T23:30:00.000Z'),
-    ]);
+    // The other farmer has records of both kinds in the one-farmer export's range.
+    await upload(
+      o,
+      await enrolPhone(o, other),
+      [sale('s9', 'cassava', 999, 999_000_000, '2025-02-28T23:30:00.000Z')],
+      [expense('e9', 'seeds', 5_000, '2025-02-20T07:00:00.000Z')],
+    );
     return { o, id };
   }
 
@@ -830,13 +956,9 @@ describe('the exports', () => {
     expect(reply.headers['content-disposition']).toBe(
       'attachment; filename="tovanga-operations-M-0042-du-2025-01-01-au-2025-12-31.csv"',
     );
-    expect(
-      reply.text
-        .trimEnd()
-        .split('\r\n')
-        .slice(1)
-        .map((line) => line.split(';')[4]),
-    ).toEqual(['Vente', 'Dépense', 'Vente']);
+    const lines = reply.text.trimEnd().split('\r\n').slice(1);
+    expect(lines.map((line) => line.split(';')[0])).toEqual(['M-0042', 'M-0042', 'M-0042']);
+    expect(lines.map((line) => line.split(';')[4])).toEqual(['Vente', 'Dépense', 'Vente']);
     const journal = await get<JournalPage>(o, 'journal');
     expect(journal.rows[0]).toMatchObject({
       action: 'exportMade',
@@ -893,6 +1015,19 @@ describe('the exports', () => {
     // The wall clock of Kinshasa, as a date the spreadsheet reads without a zone.
     const wall = (text: string) => new Date(`${text}Z`);
     expect(values(records).slice(1)).toEqual([
+      [
+        'M-0043',
+        '=HYPERLINK("x")',
+        undefined,
+        'Dépense',
+        'Semences',
+        undefined,
+        undefined,
+        5_000,
+        wall('2025-02-20T08:00:00'),
+        wall('2025-03-05T09:00:00'),
+        'Valable',
+      ],
       [
         'M-0043',
         '=HYPERLINK("x")',
@@ -965,7 +1100,7 @@ describe('the exports', () => {
       ],
       // The cancelled expense counts for nothing.
       ['M-0042', 'Nsimba; "Mama"', 'Kenge', 2, 5, 375_000, 0, 0, 375_000],
-      ['M-0043', '=HYPERLINK("x")', undefined, 1, 999, 998_001_000_000, 0, 0, 998_001_000_000],
+      ['M-0043', '=HYPERLINK("x")', undefined, 1, 999, 998_001_000_000, 1, 5_000, 998_000_995_000],
     ]);
     expect(totals.getCell('I2').numFmt).toBe('#,##0');
     const journal = await get<JournalPage>(o, 'journal');
@@ -974,70 +1109,89 @@ describe('the exports', () => {
   });
 });
 
-describe.each(['csv', 'xlsx'])('an export as %s', (format) => {
+/**
+ * Some 19 MB of CSV for one farmer, far more than the stream and the sockets hold, and a check of
+ * whether an export's reader (its snapshot) is open.
+ */
+async function manyRecords(o: Office): Promise<() => Promise<boolean>> {
+  const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
+  await enrolPhone(o, id);
+  const { db } = o.t;
+  if (db.location.engine === 'sqlite') {
+    await db.rows(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+       INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                          received_at, book_seq)
+       SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+              strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000, i FROM n`,
+      [id],
+    );
+    // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
+    // waiting, it tells at once whether the export's reader is still open. (The test's connection
+    // would otherwise wait out its busy time-out, 5 s, at every check while the reader is open.)
+    await db.rows('PRAGMA busy_timeout = 0');
+    return async () =>
+      (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
+  }
+  await db.rows(
+    `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
+                        made_at_ms, received_at, book_seq)
+     SELECT 's' || i, ?, 1, 'maize', 1, 45000,
+            to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
+                    'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+            (1740787200 + i) * 1000::bigint, 1740787200000, i
+     FROM generate_series(1, 200000) AS i`,
+    [id],
+  );
+  // The export reads on a connection of the exports' pool, which the database lists with its
+  // transaction open while it reads.
+  return async () =>
+    (
+      await db.rows<{ n: number }>(
+        `SELECT count(*) AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name = ? AND xact_start IS NOT NULL`,
+        [exportApplicationName],
+      )
+    )[0].n === 1;
+}
+
+/**
+ * An export of the whole year whose download, once records come (the spreadsheet's are zipped: once
+ * bytes come), is no longer read.
+ */
+async function heldExport(o: Office, as: StaffLogin, format = 'csv') {
+  const url = new URL(`coop/api/export.${format}?from=2025-01-01&to=2025-12-31`, o.t.server.url);
+  const request = httpGet(url, { headers: { cookie: as.cookie } });
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    request.once('response', resolve);
+    request.once('error', reject);
+  });
+  if (response.statusCode !== 200) throw new Error(`The export gave ${response.statusCode}`);
+  expect(response.headers['x-export-records']).toBe('200000');
+  await new Promise<void>((resolve) => {
+    const onData = (chunk: Buffer) => {
+      if (format === 'csv' && !chunk.includes('M-0042')) return;
+      response.pause();
+      response.off('data', onData);
+      resolve();
+    };
+    response.on('data', onData);
+  });
+  // Cut by the server or by the test: either way the request's socket goes.
+  request.on('error', () => undefined);
+  response.on('error', () => undefined);
+  return { request, response };
+}
+
+// Each of these moves some 19 MB through real sockets, longer than the suite's usual bound on a busy
+// machine.
+describe.each(['csv', 'xlsx'])('an export as %s', { timeout: 60_000 }, (format) => {
   it('reads only as fast as the download goes, and stops reading when it is cut off', async () => {
     const o = await office();
-    const id = await addFarmer(o, 'M-0042', 'Mama Nsimba');
-    await enrolPhone(o, id);
-    // Some 19 MB of CSV: far more than the stream and the sockets hold.
-    const { db } = o.t;
-    let readerOpen: () => Promise<boolean>;
-    if (db.location.engine === 'sqlite') {
-      await db.rows(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
-         INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
-                            received_at, book_seq)
-         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-                strftime('%Y-%m-%dT%H:%M:%fZ', 1740787200 + i, 'unixepoch'), 1740787200000, i FROM n`,
-        [id],
-      );
-      // A checkpoint that empties the log is refused while a reader holds a snapshot; asked without
-      // waiting, it tells at once whether the export's reader is still open. (The test's connection
-      // would otherwise wait out its busy time-out, 5 s, at every check while the reader is open.)
-      await db.rows('PRAGMA busy_timeout = 0');
-      readerOpen = async () =>
-        (await db.rows<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)'))[0].busy === 1;
-    } else {
-      await db.rows(
-        `INSERT INTO sales (id, farmer_id, device_id, crop, bags, unit_price_cdf, created_at,
-                            made_at_ms, received_at, book_seq)
-         SELECT 's' || i, ?, 1, 'maize', 1, 45000,
-                to_char(to_timestamp(1740787200 + i) AT TIME ZONE 'UTC',
-                        'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-                (1740787200 + i) * 1000::bigint, 1740787200000, i
-         FROM generate_series(1, 200000) AS i`,
-        [id],
-      );
-      // The export reads on a connection of its own, which the database lists while it is open.
-      readerOpen = async () =>
-        (
-          await db.rows<{ n: number }>(
-            `SELECT count(*) AS n FROM pg_stat_activity
-             WHERE datname = current_database() AND application_name = ?`,
-            [exportApplicationName],
-          )
-        )[0].n === 1;
-    }
-    const url = new URL(`coop/api/export.${format}?from=2025-01-01&to=2025-12-31`, o.t.server.url);
-    const request = httpGet(url, { headers: { cookie: o.clerk.cookie } });
-    const response = await new Promise<IncomingMessage>((resolve, reject) => {
-      request.once('response', resolve);
-      request.once('error', reject);
-    });
-    expect(response.headers['x-export-records']).toBe('200000');
-    // Once records come (the spreadsheet's are zipped: once bytes come), the download stops being
-    // read.
-    await new Promise<void>((resolve) => {
-      const onData = (chunk: Buffer) => {
-        if (format === 'csv' && !chunk.includes('M-0042')) return;
-        response.pause();
-        response.off('data', onData);
-        resolve();
-      };
-      response.on('data', onData);
-    });
+    const readerOpen = await manyRecords(o);
+    const held = await heldExport(o, o.clerk, format);
     await expect.poll(readerOpen).toBe(true);
-    request.destroy();
+    held.request.destroy();
     await expect.poll(readerOpen).toBe(false);
     // The next export runs whole: 1 March in Kinshasa holds the sales made until 23:00 UTC (the
     // spreadsheet's loader is slow: its whole export is of a day without records).
@@ -1050,6 +1204,57 @@ describe.each(['csv', 'xlsx'])('an export as %s', (format) => {
       await book.xlsx.load(whole.body as unknown as ArrayBuffer);
       expect(book.worksheets.map((sheet) => sheet.rowCount)).toEqual([1, 1]);
     }
+  });
+
+  it('is ended when its download takes nothing for a while, its snapshot released', async () => {
+    const o = await office({ exportStallMs: 300 });
+    const readerOpen = await manyRecords(o);
+    const held = await heldExport(o, o.clerk, format);
+    // The client, paused, cannot see its socket go; the server's side shows it: the snapshot is
+    // released, and the same clerk may export again. (The sockets' buffers fill first: some MB.)
+    await expect.poll(readerOpen, { timeout: 15_000 }).toBe(false);
+    // The slot goes back as the reply ends. (The spreadsheet, zipped, may be read whole before the
+    // stall is seen: its reader closes first, and its slot goes once the stall ends the reply.)
+    await expect
+      .poll(
+        async () =>
+          (await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01')).status,
+        { timeout: 15_000 },
+      )
+      .toBe(200);
+    held.request.destroy();
+  });
+
+  it('runs one at a time per staff member, and a few at a time in the process', async () => {
+    // The gate is the same whatever the format.
+    if (format !== 'csv') return;
+    const o = await office();
+    await manyRecords(o);
+    const sessions = [o.clerk, o.admin];
+    for (const login of ['marie', 'paul']) {
+      sessions.push(await session(o.t, login, await addStaff(o.t, login, 'clerk')));
+    }
+    const first = await heldExport(o, o.clerk);
+    const again = await consoleSend(o.t, o.clerk, 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect([again.status, again.json, again.headers['retry-after']]).toEqual([
+      429,
+      { error: 'export_running', retryAfterSeconds: 10 },
+      '10',
+    ]);
+    const others = [await heldExport(o, sessions[1]), await heldExport(o, sessions[2])];
+    const fourth = await consoleSend(o.t, sessions[3], 'export.csv?from=2025-03-01&to=2025-03-01');
+    expect([fourth.status, fourth.json]).toEqual([503, { error: 'busy', retryAfterSeconds: 30 }]);
+    // Refused exports leave no trace in the journal; the three under way do.
+    const journal = await get<JournalPage>(o, 'journal?action=exportMade');
+    expect(journal.rows).toHaveLength(3);
+    first.request.destroy();
+    await expect
+      .poll(
+        async () =>
+          (await consoleSend(o.t, sessions[3], 'export.csv?from=2025-03-01&to=2025-03-01')).status,
+      )
+      .toBe(200);
+    for (const held of others) held.request.destroy();
   });
 });
 

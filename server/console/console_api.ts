@@ -6,10 +6,13 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { zoneTime } from '../../contract/time_zone';
 import type { LogLine } from '../request_log';
+import type { EnrolmentPolicy } from '../enrolment';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { sessionCookie, type Access, type ConsoleContext } from './console_context';
+import { ExportGate } from './export_gate';
 import { exportRoutes } from './export_routes';
 import { farmerRoutes } from './farmer_routes';
+import { limitsRoutes } from './limits_routes';
 import { priceRoutes } from './price_routes';
 import { refuse } from './refusals';
 import { reportRoutes } from './report_routes';
@@ -24,11 +27,13 @@ export const consoleApiPrefix = '/coop/api';
 export interface ConsoleApiOptions {
   readonly store: CooperativeStore;
   readonly settings: ConsoleSettings;
-  readonly codeTtlMs: number;
+  readonly enrolmentPolicy: EnrolmentPolicy;
   /** Limits on wrong passwords; the session lengths come from the settings. */
   readonly sessionPolicy?: Partial<SessionPolicy>;
   /** Where the reports' recount after a change of calendar is told. */
   readonly log?: LogLine;
+  /** How long an export's download may take no byte before it is ended. */
+  readonly exportStallMs?: number;
 }
 
 const readOnlyMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -85,20 +90,27 @@ export async function registerConsoleApi(
       `reports: totals recounted for the zone ${calendar.timeZone} and the seasons from ${calendar.seasonStarts.join(', ')} in ${Date.now() - started} ms`,
     );
   }
-  const sessions = new StaffSessions(store, {
-    ...defaultSessionPolicy,
-    ...options.sessionPolicy,
-    idleMs: options.settings.sessionIdleMs,
-    maxMs: options.settings.sessionMaxMs,
-  });
+  const time = zoneTime(options.settings.timeZone);
+  const sessions = new StaffSessions(
+    store,
+    {
+      ...defaultSessionPolicy,
+      ...options.sessionPolicy,
+      idleMs: options.settings.sessionIdleMs,
+      maxMs: options.settings.sessionMaxMs,
+    },
+    time,
+  );
   const context: ConsoleContext = {
     store,
     sessions,
     accounts: new StaffAccounts(store),
+    exports: new ExportGate(options.exportStallMs),
     settings: options.settings,
-    codeTtlMs: options.codeTtlMs,
+    codeTtlMs: options.enrolmentPolicy.codeTtlMs,
+    enrolmentPolicy: options.enrolmentPolicy,
     now,
-    time: zoneTime(options.settings.timeZone),
+    time,
     journal: (request, action, subject, detail) =>
       store.journal.append({
         at: now(),
@@ -149,6 +161,7 @@ export async function registerConsoleApi(
         exportRoutes,
         reportRoutes,
         staffRoutes,
+        limitsRoutes,
       ]) {
         routes(api, context);
       }

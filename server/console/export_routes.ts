@@ -1,9 +1,18 @@
 // The exports of the records made in a range of days, for all farmers or one: as CSV for other tools
-// and as a spreadsheet for the office; and the journal.
+// and as a spreadsheet for the office; and the journal, filtered and paged. An export holds a
+// snapshot of the database for its length, so only a few run at once (export_gate.ts), and a
+// download that takes nothing for a while is ended (stall_watch.ts).
+import { pipeline, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { JournalPage } from '../../contract/console_api';
+import {
+  journalActions,
+  phoneJournalActions,
+  type JournalAction,
+  type JournalPage,
+} from '../../contract/console_api';
 import { addDays, isCalendarDate } from '../../contract/time_zone';
 import type { FarmerIdentity } from '../store/farmers';
+import type { JournalFilter } from '../store/journal';
 import type { ExportFilter } from '../store/records';
 import type { ConsoleContext } from './console_context';
 import { csvStream } from './csv_export';
@@ -12,6 +21,8 @@ import { exportFileName } from './export_columns';
 import { exportDetail, farmerSubject } from './journal_texts';
 import { refuse } from './refusals';
 import { queryInteger, queryText, rowId } from './request_values';
+import type { StaffSession } from './staff_sessions';
+import { stallGuard } from './stall_watch';
 import { xlsxStream } from './xlsx_export';
 
 const journalPageSize = 100;
@@ -29,7 +40,10 @@ interface ExportAsked {
 export function exportRoutes(api: FastifyInstance, context: ConsoleContext): void {
   const { farmers, records, journal } = context.store;
 
-  /** The export the query asks for, journalled; undefined once the reply refuses it. */
+  /**
+   * The export the query asks for, admitted (its slot held until the reply is over) and journalled;
+   * undefined once the reply refuses it.
+   */
   async function exportAsked(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -56,6 +70,14 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
       refuse(reply, 'not_found');
       return undefined;
     }
+    const admitted = await context.exports.admit(request.staff as StaffSession);
+    if (admitted.outcome !== 'admitted') {
+      reply.header('retry-after', String(admitted.retryAfterSeconds));
+      refuse(reply, admitted.outcome, { retryAfterSeconds: admitted.retryAfterSeconds });
+      return undefined;
+    }
+    // Held until the reply is over: sent whole, cut off, ended for stalling, or failed.
+    reply.raw.once('close', admitted.release);
     await context.journal(
       request,
       'exportMade',
@@ -75,12 +97,15 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
     asked: ExportAsked,
     extension: 'csv' | 'xlsx',
     contentType: string,
-  ): Promise<void> {
+    file: Readable,
+  ): Promise<FastifyReply> {
     const fileName = exportFileName(asked.from, asked.to, extension, asked.farmer?.memberNumber);
     reply
       .header('content-type', contentType)
       .header('content-disposition', `attachment; filename="${fileName}"`)
       .header(exportRecordsHeader, String(await records.exportCount(asked.filter)));
+    // A download that stalls ends the guard, which ends the reading and cuts the reply.
+    return reply.send(pipeline(file, stallGuard(context.exports.stallMs), () => undefined));
   }
 
   api.get('/export.csv', async (request, reply) => {
@@ -98,8 +123,11 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
       `CSV (${csvSeparators[separator as CsvSeparator]})`,
     );
     if (asked === undefined) return reply;
-    await sendExport(reply, asked, 'csv', 'text/csv; charset=utf-8');
-    return reply.send(
+    return sendExport(
+      reply,
+      asked,
+      'csv',
+      'text/csv; charset=utf-8',
       csvStream(records.exportRows(asked.filter), {
         separator: separator as CsvSeparator,
         time: context.time,
@@ -110,24 +138,54 @@ export function exportRoutes(api: FastifyInstance, context: ConsoleContext): voi
   api.get('/export.xlsx', async (request, reply) => {
     const asked = await exportAsked(request, reply, 'Excel');
     if (asked === undefined) return reply;
-    await sendExport(
+    return sendExport(
       reply,
       asked,
       'xlsx',
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      xlsxStream(records.exportRows(asked.filter), context.time),
     );
-    return reply.send(xlsxStream(records.exportRows(asked.filter), context.time));
   });
 
+  /** The journal's filter from the query (see JournalQuery); undefined when a field is not one. */
+  function journalFilter(query: Record<string, unknown>): JournalFilter | undefined {
+    const action = queryText(query.action, 40);
+    const staff = queryText(query.staff, 100);
+    const by = queryText(query.by, 20);
+    const subject = queryText(query.subject, 200);
+    const day = queryText(query.day, 10);
+    if (
+      action === undefined ||
+      staff === undefined ||
+      subject === undefined ||
+      day === undefined ||
+      (action !== '' && !(journalActions as readonly string[]).includes(action)) ||
+      (by !== '' && by !== 'commandLine' && by !== 'phone') ||
+      (day !== '' && !isCalendarDate(day))
+    ) {
+      return undefined;
+    }
+    // Entries of no staff member: the command line's, a phone's, or a login no account has.
+    const notStaff = ['loginFailed', ...phoneJournalActions] as const;
+    return {
+      ...(action !== '' && { action: action as JournalAction }),
+      ...(by === 'commandLine' && { actor: null, actionsNotIn: notStaff }),
+      ...(by === 'phone' && { actor: null, actionsIn: phoneJournalActions }),
+      ...(by === '' && staff.trim() !== '' && { actor: staff.trim() }),
+      ...(subject.trim() !== '' && { subject: subject.trim() }),
+      ...(day !== '' && {
+        fromMs: context.time.dayStart(day),
+        toMs: context.time.dayStart(addDays(day, 1)),
+      }),
+    };
+  }
+
   api.get('/journal', async (request, reply) => {
-    const before = queryInteger(
-      (request.query as Record<string, unknown>).before,
-      1,
-      Number.MAX_SAFE_INTEGER,
-      Number.MAX_SAFE_INTEGER,
-    );
-    if (before === undefined) return refuse(reply, 'bad_request');
-    const rows = await journal.page(before, journalPageSize + 1);
+    const query = request.query as Record<string, unknown>;
+    const before = queryInteger(query.before, 1, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+    const filter = journalFilter(query);
+    if (before === undefined || filter === undefined) return refuse(reply, 'bad_request');
+    const rows = await journal.page(filter, before, journalPageSize + 1);
     const shown = rows.slice(0, journalPageSize);
     const page: JournalPage = {
       rows: shown,

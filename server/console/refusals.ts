@@ -27,6 +27,8 @@ const statuses = {
   market_exists: 409,
   unusual_price: 409,
   too_many_attempts: 429,
+  export_running: 429,
+  busy: 503,
 } as const;
 
 export type ConsoleError = keyof typeof statuses;

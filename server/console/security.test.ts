@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { send, startTestServer, type TestServer } from '../testing';
 import { consoleRoutesOf } from './console_api';
 import { addStaff, adminAndClerk, consoleSend, logIn, ownOrigin, session } from './console_testing';
+import type { LimitsView } from '../../contract/console_api';
 import type { TrustProxy } from '../config';
+import { runCoopCommand } from '../coop_commands';
 import { defaultConsoleSettings } from './settings';
 
 let running: TestServer | undefined;
@@ -49,8 +51,8 @@ describe('every console route', () => {
         expect([401, 403], `${route.method} ${route.url}`).not.toContain(asClerk.status);
       }
     }
-    // The admin routes are the staff accounts, a farmer's leaving, cancelling a farmer's record and
-    // revoking phones.
+    // The admin routes are the staff accounts, a farmer's leaving, cancelling a farmer's record,
+    // revoking phones and lifting the limits.
     expect(
       routes.filter((route) => route.access === 'admin').map((r) => `${r.method} ${r.url}`),
     ).toEqual([
@@ -61,6 +63,9 @@ describe('every console route', () => {
       'POST /coop/api/staff',
       'POST /coop/api/staff/:login/password',
       'DELETE /coop/api/staff/:login',
+      'GET /coop/api/limits',
+      'POST /coop/api/limits/addresses',
+      'POST /coop/api/limits/logins',
     ]);
   });
 
@@ -99,6 +104,48 @@ describe('every console route', () => {
       expect(reply.status).toBe(403);
     }
     expect((await consoleSend(t, admin, 'farmers', { body })).status).toBe(201);
+  });
+
+  it('refuses every change without the token and from another origin, whatever its method', async () => {
+    const t = await serve();
+    const { admin } = await adminAndClerk(t);
+    const changes = consoleRoutesOf(t.server.app).filter(
+      (route) => !['GET', 'HEAD', 'OPTIONS'].includes(route.method),
+    );
+    expect(new Set(changes.map((route) => route.method))).toEqual(
+      new Set(['POST', 'PATCH', 'DELETE']),
+    );
+    const journalBefore = await t.db.rows('SELECT id FROM journal');
+    for (const route of changes) {
+      const path = `coop/api/${concrete(route.url)}`;
+      const what = `${route.method} ${route.url}`;
+      const body = route.method === 'DELETE' ? undefined : {};
+      const asAdmin = { cookie: admin.cookie };
+      if (route.access !== 'anyone') {
+        for (const token of [undefined, '', 'x'.repeat(43)]) {
+          const refused = await send(t.server, path, {
+            method: route.method,
+            body,
+            headers: {
+              ...asAdmin,
+              origin: ownOrigin(t),
+              ...(token === undefined ? {} : { 'x-csrf-token': token }),
+            },
+          });
+          expect([refused.status, refused.json], `${what} with token ${token}`).toEqual([
+            403,
+            { error: 'csrf' },
+          ]);
+        }
+      }
+      const foreign = await send(t.server, path, {
+        method: route.method,
+        body,
+        headers: { ...asAdmin, origin: 'http://evil.example', 'x-csrf-token': admin.csrfToken },
+      });
+      expect([foreign.status, foreign.json], what).toEqual([403, { error: 'cross_origin' }]);
+    }
+    expect(await t.db.rows('SELECT id FROM journal')).toEqual(journalBefore);
   });
 
   it('lets a same-origin fetch without Origin through on its fetch metadata', async () => {
@@ -235,17 +282,20 @@ describe('a session', () => {
 });
 
 describe('wrong passwords', () => {
-  it('are limited per login: past 5, even the right one waits until the oldest ages out', async () => {
+  it('are limited per login and address: past 5, the right one waits there, and goes in elsewhere', async () => {
     const t = await serve();
     const password = await addStaff(t, 'amina', 'admin');
     for (let i = 0; i < 5; i++) {
-      expect((await logIn(t, 'amina', `wrong-${i}`, `127.0.0.${i + 2}`)).status).toBe(401);
+      expect((await logIn(t, 'AMINA', `wrong-${i}`, '127.0.0.2')).status).toBe(401);
     }
-    const refused = await logIn(t, 'amina', password);
+    const refused = await logIn(t, 'amina', password, '127.0.0.2');
     expect(refused.status).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json).toEqual({ error: 'too_many_attempts', retryAfterSeconds: 15 * 60 });
+    expect(refused.headers['retry-after']).toBe(String(15 * 60));
+    // An outsider who knows her login cannot keep her out from her own address.
+    expect((await logIn(t, 'amina', password, '127.0.0.3')).status).toBe(200);
     t.clock.advance(15 * 60_000);
-    expect((await logIn(t, 'amina', password)).status).toBe(200);
+    expect((await logIn(t, 'amina', password, '127.0.0.2')).status).toBe(200);
   });
 
   it('are limited per address, across logins, while other addresses go on', async () => {
@@ -258,12 +308,152 @@ describe('wrong passwords', () => {
     expect((await logIn(t, 'amina', password, '127.0.0.10')).status).toBe(200);
   });
 
+  it('only slow a login tried from everywhere: its owner still gets in', async () => {
+    const pauses: number[] = [];
+    const t = await serve({
+      sessionPolicy: { pause: async (ms) => void pauses.push(ms) },
+    });
+    const password = await addStaff(t, 'amina', 'admin');
+    for (let i = 0; i < 12; i++) {
+      expect((await logIn(t, 'amina', `wrong-${i}`, `127.0.1.${i + 1}`)).status).toBe(401);
+    }
+    expect((await logIn(t, 'amina', password, '127.0.2.1')).status).toBe(200);
+    expect(pauses).toEqual([500, 1000, 1500, 2000, 2500, 3000, 3500, 4000]);
+    const status = (await runCoopCommand(t.server.store, ['status'])).lines;
+    expect(status).toContain(
+      '    amina: 12 wrong passwords from all addresses, each try slowed by 4 s',
+    );
+    expect((await runCoopCommand(t.server.store, ['staff', 'unlock', 'Amina'])).lines).toEqual([
+      'Lifted the limits on Amina: 12 wrong password(s) no longer count.',
+    ]);
+    expect((await runCoopCommand(t.server.store, ['status'])).lines).toContain(
+      '  no login or address is held up.',
+    );
+  });
+
+  it('are counted before they are checked: of 200 sent at once from one address, 5 are', async () => {
+    const t = await serve();
+    await addStaff(t, 'amina', 'admin');
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => logIn(t, 'amina', `wrong-${i}`, '127.0.0.4')),
+    );
+    // Checked: 401. The others wait (429), or find the process busy (503) and count for nothing.
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status !== 429 && status !== 503)).toHaveLength(5);
+  });
+
+  it('past the password checks a process runs at once, are told the server is busy, uncounted', async () => {
+    const t = await serve({ sessionPolicy: { checksRunning: 0, checksWaiting: 0 } });
+    const password = await addStaff(t, 'amina', 'admin');
+    for (let i = 0; i < 8; i++) {
+      const busy = await logIn(t, 'amina', password, '127.0.0.5');
+      expect([busy.status, busy.json, busy.headers['retry-after']]).toEqual([
+        503,
+        { error: 'busy', retryAfterSeconds: 2 },
+        '2',
+      ]);
+    }
+    expect(await t.db.rows('SELECT * FROM staff_login_failures')).toEqual([]);
+  });
+
+  it('from an address staff logged in from keep a lane of their own when strangers fill theirs', async () => {
+    const t = await serve({ sessionPolicy: { checksRunning: 0, checksWaiting: 0 } });
+    const password = await addStaff(t, 'amina', 'admin');
+    expect((await logIn(t, 'amina', password, '127.0.0.8')).status).toBe(503);
+    await t.server.store.staff.rememberLoginAddress('127.0.0.8', t.clock.now());
+    // Read again within a minute.
+    t.clock.advance(60_000);
+    expect((await logIn(t, 'amina', password, '127.0.0.8')).status).toBe(200);
+    expect((await logIn(t, 'amina', password, '127.0.0.9')).status).toBe(503);
+  });
+
+  it('of unknown logins are journalled once per address and window', async () => {
+    const t = await serve();
+    for (let i = 0; i < 6; i++) await logIn(t, `nobody${i}`, 'x', '127.0.0.6');
+    await logIn(t, 'nobody', 'x', '127.0.0.7');
+    t.clock.advance(15 * 60_000);
+    await logIn(t, 'nobody', 'x', '127.0.0.6');
+    const rows = await t.db.rows<{ subject: string; detail: string }>(
+      `SELECT subject, detail FROM journal WHERE action = 'loginFailed' ORDER BY id`,
+    );
+    expect(rows.map((row) => row.subject)).toEqual(['127.0.0.6', '127.0.0.7', '127.0.0.6']);
+    expect(rows[0].detail).toBe(
+      'identifiant inconnu ; les suivants de cette adresse ne sont pas notés avant 05/03/2025 09:15',
+    );
+  });
+
   it('say nothing of whether the login exists', async () => {
     const t = await serve();
     await addStaff(t, 'amina', 'admin');
     const known = await logIn(t, 'amina', 'wrong');
     const unknown = await logIn(t, 'nobody', 'wrong');
     expect([known.status, known.json]).toEqual([unknown.status, unknown.json]);
+  });
+});
+
+describe('the limits, for admins', () => {
+  it('show what they hold up, and are lifted from the console, journalled', async () => {
+    const t = await serve({ policy: { wrongCodesPerAddress: 2 } });
+    const { admin } = await adminAndClerk(t);
+    const password = await addStaff(t, 'marie', 'clerk');
+    const { code } = await t.server.store.farmers.issueCode('Mama Ngalula', 3_600_000);
+    const enrol = (guess: string) =>
+      send(t.server, 'tovanga/api/enroll/', {
+        body: { code: guess, device_label: '' },
+        from: '127.0.0.7',
+      });
+    await enrol('000000001');
+    await enrol('000000002');
+    for (let i = 0; i < 5; i++) await logIn(t, 'marie', `wrong-${i}`, '127.0.0.7');
+    const view = (await consoleSend(t, admin, 'limits')).json as LimitsView;
+    expect(view).toMatchObject({
+      liveCodes: 1,
+      wrongCodesLookedAt: 2,
+      addresses: [{ address: '127.0.0.7', wrongCodes: 2, atLeast: true }],
+      logins: [
+        { kind: 'pair', login: 'marie', address: '127.0.0.7', wrongPasswords: 5 },
+        { kind: 'slowed', login: 'marie', wrongPasswords: 5, slowedMs: 500 },
+      ],
+    });
+    expect((await enrol(code)).status).toBe(403);
+
+    const reopened = await consoleSend(t, admin, 'limits/addresses', {
+      body: { address: '127.0.0.7' },
+    });
+    expect(reopened.json).toEqual({ wrongCodes: 2, wrongPasswords: 5 });
+    expect((await enrol(code)).status).toBe(201);
+    expect((await logIn(t, 'marie', password, '127.0.0.7')).status).toBe(200);
+    for (let i = 0; i < 5; i++) await logIn(t, 'marie', `wrong-${i}`, '127.0.0.8');
+    expect(
+      (await consoleSend(t, admin, 'limits/logins', { body: { login: 'Marie' } })).json,
+    ).toEqual({ wrongCodes: 0, wrongPasswords: 5 });
+    expect(((await consoleSend(t, admin, 'limits')).json as LimitsView).logins).toEqual([]);
+    const journal = await t.db.rows<{ actor: string; action: string; subject: string }>(
+      `SELECT actor, action, subject FROM journal WHERE action IN ('addressReopened', 'loginReopened') ORDER BY id`,
+    );
+    expect(journal).toEqual([
+      { actor: 'amina', action: 'addressReopened', subject: '127.0.0.7' },
+      { actor: 'amina', action: 'loginReopened', subject: 'Marie' },
+    ]);
+    expect(
+      (await consoleSend(t, admin, 'limits/addresses', { body: { address: 'nowhere' } })).status,
+    ).toBe(400);
+  });
+});
+
+describe('a login', () => {
+  it('is one whatever the case of its letters', async () => {
+    const t = await serve();
+    const password = await addStaff(t, 'Amina', 'admin');
+    for (const typed of ['amina', 'AMINA', ' Amina ']) {
+      expect((await logIn(t, typed, password)).json, typed).toMatchObject({ login: 'Amina' });
+    }
+    const admin = await session(t, 'amina', password);
+    const taken = await consoleSend(t, admin, 'staff', { body: { login: 'AMINA', role: 'clerk' } });
+    expect([taken.status, taken.json]).toEqual([409, { error: 'login_taken' }]);
+    expect((await runCoopCommand(t.server.store, ['staff', 'passwd', 'aMiNa'])).exitCode).toBe(0);
+    expect((await logIn(t, 'amina', password)).status).toBe(401);
   });
 });
 

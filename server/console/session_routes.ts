@@ -59,10 +59,13 @@ export function sessionRoutes(api: FastifyInstance, context: ConsoleContext): vo
           return reply.send(sessionInfo(context, request, outcome.session));
         case 'refused':
           return refuse(reply, 'invalid_login');
-        case 'wait': {
+        case 'wait':
+        case 'busy': {
           const { retryAfterSeconds } = outcome;
           reply.header('retry-after', String(retryAfterSeconds));
-          return refuse(reply, 'too_many_attempts', { retryAfterSeconds });
+          return refuse(reply, outcome.outcome === 'wait' ? 'too_many_attempts' : 'busy', {
+            retryAfterSeconds,
+          });
         }
       }
     },

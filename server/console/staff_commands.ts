@@ -3,13 +3,15 @@
 import type { StaffRole } from '../../contract/console_api';
 import type { ZoneTime } from '../../contract/time_zone';
 import { fail, ok, type CommandResult } from '../command_result';
+import { unlockLogin } from '../status_report';
 import type { CooperativeStore } from '../store/cooperative_store';
 import { StaffAccounts } from './staff_accounts';
 
 export const staffUsage = `  npm run coop -- staff add <login> [--admin]                 a staff account (clerk unless --admin)
   npm run coop -- staff passwd <login>                        a new password; the account's sessions end
   npm run coop -- staff list                                  every staff account and its role
-  npm run coop -- staff remove <login>                        removes the account and ends its sessions`;
+  npm run coop -- staff remove <login>                        removes the account and ends its sessions
+  npm run coop -- staff unlock <login>                        lifts the wrong-password limits on a login`;
 
 export async function runStaffCommand(
   store: CooperativeStore,
@@ -61,6 +63,14 @@ export async function runStaffCommand(
           (member) =>
             `${member.login.padEnd(width)}  ${member.role.padEnd(5)}  ${time.date(member.createdAt)}`,
         ),
+      );
+    }
+    case 'unlock': {
+      if (rest.length !== 1) return fail('staff unlock needs one login.', staffUsage);
+      const login = rest[0].trim();
+      const lifted = await unlockLogin(store, login);
+      return ok(
+        `Lifted the limits on ${login}: ${lifted.wrongPasswords} wrong password(s) no longer count.`,
       );
     }
     case 'remove': {

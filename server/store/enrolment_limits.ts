@@ -1,7 +1,8 @@
-// Enrolment tries and the failed ones that the limits count. The counts live in the database, so that
+// Enrolment tries and the wrong codes that the limits count. The counts live in the database, so that
 // every server process on it, and the command line, see the same limits; a try is taken whole by the
-// store, so that tries sent to several processes at once never slip past a limit together. The
-// rules themselves (how long an address waits) are the enrolment service's, handed in as limits.
+// store, so that tries sent to several processes at once never slip past a limit together. The rule
+// itself (how many wrong codes from one address a code is looked at against) is the enrolment
+// service's, handed in as limits; server/enrolment.ts says why it is safe.
 import type { FarmerIdentity } from './farmers';
 import type { NewJournalEntry } from './journal';
 
@@ -34,55 +35,58 @@ export interface EnrolmentRequest {
 }
 
 export type EnrolmentAttempt =
-  | { readonly outcome: 'enrolled'; readonly enrolment: Enrolment }
-  | { readonly outcome: 'refused' }
-  | { readonly outcome: 'wait'; readonly retryAfterSeconds: number };
+  { readonly outcome: 'enrolled'; readonly enrolment: Enrolment } | { readonly outcome: 'refused' };
 
 /** What the store needs to know of the enrolment's rules to take a try. */
 export interface EnrolmentLimits {
-  /** How far back an address's own failures are read. */
-  readonly addressWindowMs: number;
-  /** How far back the failures of all addresses together are read. */
-  readonly globalWindowMs: number;
-  /** A code is burnt once this many failed enrolments have come since its issue. */
-  readonly exposureLimit: number;
-  /** How long failures are kept. */
-  readonly failureMemoryMs: number;
   /**
-   * Seconds the address must wait before it may try, from its unpardoned failures and those of all
-   * addresses, each oldest first as far back as their windows; 0 when it may try now.
+   * A code is looked at for a try from an address only while that address has sent fewer wrong
+   * codes than this since the code was given (or since staff reopened the address).
    */
-  waitSeconds(
-    addressFailures: readonly number[],
-    allFailures: readonly number[],
-    now: number,
-  ): number;
+  readonly wrongCodesPerAddress: number;
+  /** How long wrong codes are remembered: as long as a code lives. */
+  readonly memoryMs: number;
+}
+
+/** A code given and not yet used or expired, as the odds read it. */
+export interface LiveCode {
+  readonly digits: number;
+  /** Wrong codes that were looked at against it since it was given. */
+  readonly checked: number;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+}
+
+/** An address that sent wrong codes within the memory, since staff last reopened it. */
+export interface GuessingAddress {
+  readonly address: string;
+  /** Its wrong codes, as far as the limit: more are not kept. */
+  readonly wrongCodes: number;
+  readonly lastAt: number;
+  /** Codes given before this instant are no longer looked at for it; absent below the limit. */
+  readonly closedBefore?: number;
 }
 
 export interface EnrolmentStore {
-  /** How many enrolments have failed since the database was made; codes measure their exposure by it. */
-  failedCount(): Promise<number>;
   /**
-   * One enrolment try, whole and alone: the limits decide from the address's and everyone's recent
-   * failures whether it may try; then a live code (unexpired, exposed to fewer than `exposureLimit`
-   * failed enrolments since its issue) is spent on a new device of its farmer, pardoning the
-   * address, or the failure is counted, burning the codes it exposes too much. No other try runs in
-   * between, in any process. A new phone's code revokes the farmer's other phones in the same
-   * transaction that spends it, which also writes the journal's entries for the enrolment, so that
-   * no upload of a revoked phone is taken once the new phone has its token.
+   * One enrolment try, whole and alone: the live code of that text (unexpired, unused, of a farmer
+   * who has not left, and open to the address: see `EnrolmentLimits`) is spent on a new device of
+   * its farmer; otherwise the wrong code is counted for the address and against every live code it
+   * was looked at against. No other try runs in between, in any process. A try from an address that
+   * every live code is closed to is refused at once, writing nothing. A new phone's code revokes the
+   * farmer's other phones in the same transaction that spends it, which also writes the journal's
+   * entries for the enrolment, so that no upload of a revoked phone is taken once the new phone has
+   * its token.
    */
   attempt(
     request: EnrolmentRequest,
     limits: EnrolmentLimits,
     journal: EnrolmentJournal,
   ): Promise<EnrolmentAttempt>;
-  /** The failed enrolments of all addresses after `since`, oldest first, as their times. */
-  failuresSince(since: number): Promise<number[]>;
-  /**
-   * The failed enrolments of each address after `since` that it has not been pardoned, oldest
-   * first, as their times; one address only when it is given.
-   */
-  unpardonedFailuresSince(since: number, address?: string): Promise<Map<string, number[]>>;
-  /** Forgives the address its failed enrolments so far; gives how many it had after `since`. */
-  pardon(address: string, since: number): Promise<number>;
+  /** Forgives the address its wrong codes so far (staff reopening it); gives how many it had. */
+  reopen(address: string, limits: EnrolmentLimits): Promise<number>;
+  /** Every live code. */
+  liveCodes(): Promise<LiveCode[]>;
+  /** The addresses that sent wrong codes within the memory, most recent first. */
+  guessingAddresses(limits: EnrolmentLimits): Promise<GuessingAddress[]>;
 }

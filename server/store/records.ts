@@ -35,6 +35,12 @@ export interface ExportRow {
   readonly cancelledAt: number | null;
 }
 
+/**
+ * Exports read at once in one server process, at most: each holds a snapshot of the database for its
+ * length (on PostgreSQL a connection of the exports' own pool, on SQLite a reading thread of its own).
+ */
+export const exportReadersPerProcess = 3;
+
 export interface ExportFilter {
   /** Records made from this instant on, and before `toMs`. */
   readonly fromMs: number;
@@ -86,6 +92,9 @@ export interface RecordStore {
   cropTotals(farmerId: number, fromMs: number, toMs: number): Promise<CropTotal[]>;
   /** How many records the export of the filter holds (as of now: records may arrive meanwhile). */
   exportCount(filter: ExportFilter): Promise<number>;
-  /** The export's rows in batches, made-at order; a separate read of one consistent snapshot. */
+  /**
+   * The export's rows in batches, made-at order; a separate read of one consistent snapshot, off the
+   * thread that answers requests. Ending the iteration early ends the read.
+   */
   exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]>;
 }

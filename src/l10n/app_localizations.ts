@@ -124,7 +124,7 @@ export interface AppLocalizations {
   readonly creditShare: string;
 
   // Connect screen.
-  /** "Entrez le code à 6 chiffres donné par votre coopérative. …" */
+  /** "Entrez le code à 9 chiffres donné par votre coopérative. …" */
   readonly connectInstructions: string;
   /** "Code" */
   readonly connectCodeLabel: string;

@@ -95,7 +95,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly creditShare = 'Partager avec une IMF';
 
   readonly connectInstructions =
-    'Entrez le code à 6 chiffres donné par votre coopérative. Il faut du réseau pour cette étape.';
+    'Entrez le code à 9 chiffres donné par votre coopérative. Il faut du réseau pour cette étape.';
   readonly connectCodeLabel = slipWords.fr.codeLabel;
   readonly connectButton = slipWords.fr.connectButton;
   readonly connectSuccess = 'Téléphone connecté. Vos enregistrements seront envoyés.';

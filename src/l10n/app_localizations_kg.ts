@@ -103,7 +103,7 @@ export class AppLocalizationsKg implements AppLocalizations {
   readonly creditShare = 'Tindila IMF';
 
   readonly connectInstructions =
-    'Sonika code ya minsoni 6 yina kimvuka kiaku kikuvana. Réseau ifwete kala mu diambu diadi.';
+    'Sonika code ya minsoni 9 yina kimvuka kiaku kikuvana. Réseau ifwete kala mu diambu diadi.';
   readonly connectCodeLabel = slipWords.kg.codeLabel;
   readonly connectButton = slipWords.kg.connectButton;
   readonly connectSuccess = 'Telefone ikangama. Bima usonika bilenda tindwa.';

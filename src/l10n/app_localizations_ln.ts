@@ -103,7 +103,7 @@ export class AppLocalizationsLn implements AppLocalizations {
   readonly creditShare = 'Tindela IMF';
 
   readonly connectInstructions =
-    'Koma code ya mituya 6 oyo lisanga na yo epesi yo. Esengeli rezo mpo na likambo oyo.';
+    'Koma code ya mituya 9 oyo lisanga na yo epesi yo. Esengeli rezo mpo na likambo oyo.';
   readonly connectCodeLabel = slipWords.ln.codeLabel;
   readonly connectButton = slipWords.ln.connectButton;
   readonly connectSuccess = 'Telefone ekangisami. Biloko okomi ekotindama.';

@@ -103,7 +103,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   readonly creditShare = 'Shiriki na IMF';
 
   readonly connectInstructions =
-    'Andika namba ya tarakimu 6 uliyopewa na ushirika wako. Unahitaji mtandao kwa hatua hii.';
+    'Andika namba ya tarakimu 9 uliyopewa na ushirika wako. Unahitaji mtandao kwa hatua hii.';
   readonly connectCodeLabel = slipWords.sw.codeLabel;
   readonly connectButton = slipWords.sw.connectButton;
   readonly connectSuccess = 'Simu imeunganishwa. Rekodi zako zitatumwa.';

@@ -10,15 +10,17 @@ import type pg from 'pg';
 import { describeLocation } from '../../database_location';
 import { newCodeKey } from '../../secrets';
 import type { Clock } from '../cooperative_store';
+import { exportReadersPerProcess } from '../records';
+import { exportApplicationName } from './export_rows';
 import { openPool } from './pool';
 import { migrate } from './schema';
 
 export interface PostgresHandle {
   readonly pool: pg.Pool;
+  /** The exports' own few connections, each held for an export's length (see ../records.ts). */
+  readonly exportPool: pg.Pool;
   readonly codeKey: Buffer;
   readonly now: Clock;
-  /** The database's address, for a connection of its own (the export). */
-  readonly url: string;
 }
 
 /** Connects to the database and takes the schema steps it lacks. */
@@ -34,7 +36,11 @@ export async function connect(url: string, now: Clock): Promise<PostgresHandle> 
     const key = await pool.query<{ bytes: Buffer }>(
       `SELECT bytes FROM meta WHERE key = 'code_key'`,
     );
-    return { pool, codeKey: key.rows[0].bytes, now, url };
+    const exportPool = openPool(url, {
+      applicationName: exportApplicationName,
+      max: exportReadersPerProcess,
+    });
+    return { pool, exportPool, codeKey: key.rows[0].bytes, now };
   } catch (error) {
     await pool.end();
     throw error;

@@ -1,8 +1,9 @@
 // The export's rows from PostgreSQL in batches, made-at order, read through a cursor on a connection
-// of its own: its read stays open across the reply's waits, which would hold one of the pool's
-// connections, and in one REPEATABLE READ snapshot it sees the database of one moment from the first
-// row to the last. Stopping early (a download cut off) closes the cursor and the connection.
-import pg from 'pg';
+// of the exports' own small pool: its read stays open across the reply's waits, which would hold one
+// of the requests' connections, and in one REPEATABLE READ snapshot it sees the database of one
+// moment from the first row to the last. Stopping early (a download cut off or stalled) closes the
+// cursor and hands the connection back.
+import type pg from 'pg';
 import type { Crop, ExpenseCategory } from '../../../contract/record_forms';
 import type { ExportFilter, ExportRow } from '../records';
 
@@ -24,13 +25,14 @@ interface ExportSqlRow {
 }
 
 export async function* readExportRows(
-  url: string,
+  exportPool: pg.Pool,
   filter: ExportFilter,
-  batchSize = 5000,
+  batchSize = 1000,
 ): AsyncGenerator<ExportRow[]> {
   // Times and counts come as their text, turned into numbers below; amounts stay decimal text.
-  const client = new pg.Client({ connectionString: url, application_name: exportApplicationName });
-  await client.connect();
+  const client = await exportPool.connect();
+  let finished = false;
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const byFarmer = filter.farmerId === undefined ? '' : 'AND farmer_id = $3';
@@ -72,7 +74,18 @@ export async function* readExportRows(
       }));
     }
     await client.query('COMMIT');
+    finished = true;
+  } catch (error) {
+    broken = error instanceof Error ? error : new Error(String(error));
+    throw error;
   } finally {
-    await client.end();
+    // Stopped early: the transaction ends with its cursor and snapshot; a connection that cannot
+    // even roll back is not handed to the next export.
+    if (!finished && broken === undefined) {
+      await client.query('ROLLBACK').catch((error: unknown) => {
+        broken = error instanceof Error ? error : new Error(String(error));
+      });
+    }
+    client.release(broken);
   }
 }

@@ -48,12 +48,12 @@ export async function findFarmerRow(
 ): Promise<FarmerIdentity | undefined> {
   const text = normaliseFarmerName(reference);
   const byNumber = await q.query<FarmerIdentity>(
-    `SELECT ${identityColumns} FROM farmers WHERE lower(member_number) = lower($1)`,
+    `SELECT ${identityColumns} FROM farmers WHERE lower(member_number) = lower($1 COLLATE "C")`,
     [text],
   );
   if (byNumber.rows.length > 0) return byNumber.rows[0];
   const byName = await q.query<FarmerIdentity>(
-    `SELECT ${identityColumns} FROM farmers WHERE lower(name) = lower($1)
+    `SELECT ${identityColumns} FROM farmers WHERE lower(name) = lower($1 COLLATE "C")
      ORDER BY lower(member_number)`,
     [text],
   );
@@ -71,9 +71,10 @@ async function highestGeneratedNumber(q: Queryable): Promise<number> {
 
 async function suggestedMemberNumber(q: Queryable): Promise<string> {
   for (const candidate of memberNumberCandidates(await highestGeneratedNumber(q))) {
-    const taken = await q.query(`SELECT 1 FROM farmers WHERE lower(member_number) = lower($1)`, [
-      candidate,
-    ]);
+    const taken = await q.query(
+      `SELECT 1 FROM farmers WHERE lower(member_number) = lower($1 COLLATE "C")`,
+      [candidate],
+    );
     if (taken.rowCount === 0) return candidate;
   }
   throw new Error('unreachable');
@@ -159,10 +160,10 @@ async function issueCodeRow(
     const code = newEnrolmentCode();
     const inserted = await q.query<{ id: number }>(
       `INSERT INTO enrolment_codes
-         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others)
-       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5)
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others, digits)
+       VALUES ($1, $2, $3, $4, ${failedEnrolmentsSql}, $5, $6)
        ON CONFLICT (code_hash) DO NOTHING RETURNING id`,
-      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, kind.revokesOthers],
+      [hashCode(handle.codeKey, code), farmer.id, now, expiresAt, kind.revokesOthers, code.length],
     );
     if (inserted.rows.length > 0) {
       return {

@@ -6,10 +6,13 @@ import type { DatabaseLifecycle } from '../lifecycle';
 export class PostgresLifecycle implements DatabaseLifecycle {
   private closing: Promise<void> | undefined;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly exportPool: pg.Pool,
+  ) {}
 
   close(): Promise<void> {
-    this.closing ??= this.pool.end();
+    this.closing ??= Promise.all([this.pool.end(), this.exportPool.end()]).then(() => undefined);
     return this.closing;
   }
 

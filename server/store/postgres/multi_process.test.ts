@@ -117,7 +117,7 @@ function upload(server: ServerProcess, token: string, sales: unknown[]): Promise
 const accepted = (reply: TestReply): string[] => (reply.json as { accepted: string[] }).accepted;
 
 const wrongCode = (live: string, n: number): string =>
-  String((Number(live) + 1 + n) % 1_000_000).padStart(6, '0');
+  String((Number(live) + 1 + n) % 1_000_000_000).padStart(9, '0');
 
 /** A console request as its pages send it, with the session's cookie and token. */
 function consoleRequest(
@@ -135,9 +135,13 @@ function consoleRequest(
   return send(server, `coop/api/${path}`, { ...req, method, headers });
 }
 
-async function logIn(server: ServerProcess): Promise<{ cookie: string; csrfToken: string }> {
+async function logIn(
+  server: ServerProcess,
+  from?: string,
+): Promise<{ cookie: string; csrfToken: string }> {
   const reply = await consoleRequest(server, undefined, 'session', {
     body: { login: 'amina', password: adminPassword },
+    from,
   });
   const setCookie = [reply.headers['set-cookie'] ?? []].flat()[0];
   if (reply.status !== 200 || setCookie === undefined) throw new Error(`Login: ${reply.status}`);
@@ -195,34 +199,50 @@ describe('three server processes on one database', () => {
     });
   });
 
-  it('count wrong codes in the database: twenty of many sent to three processes at once lock the address out on all, until staff lift it once', async () => {
+  it('count wrong codes in the database: of many sent to three processes at once, a live code is looked at against exactly the limit, then closed to that address on all', async () => {
     const { code } = await office.farmers.issueCode('Mama Nsimba', 3_600_000);
-    const failuresBefore = await office.enrolment.failedCount();
     const from = '127.0.3.1';
-    const guesses = await Promise.all(
-      Array.from({ length: 26 }, (_, i) => enrol(at(i), wrongCode(code, i), from)),
+    // As if that address had sent 95 wrong codes since the code was given (the limit is 100).
+    await db.rows(
+      `INSERT INTO meta (key, number) VALUES ('failed_enrolments', 95)
+       ON CONFLICT (key) DO UPDATE SET number = meta.number + 95`,
     );
-    // Tries are taken one at a time whatever process they reach: twenty count, the rest wait.
-    const statuses = guesses.map((reply) => reply.status).sort();
-    expect(statuses).toEqual([...Array(20).fill(403), ...Array(6).fill(429)]);
-    const held = await Promise.all(servers.map((server) => enrol(server, code, from)));
-    expect(held.map((reply) => reply.status)).toEqual([429, 429, 429]);
-    expect(await office.enrolment.failedCount()).toBe(failuresBefore + 20);
-    const status = (await runCoopCommand(office, ['status'])).lines;
-    expect(status.at(-1)).toMatch(/^ {2}127\.0\.3\.1 {2}20 wrong codes, until /);
+    await db.rows(
+      `INSERT INTO enrolment_failures (address, at, seq)
+       SELECT ?, ?, (SELECT number FROM meta WHERE key = 'failed_enrolments') - 95 + i
+       FROM generate_series(1, 95) AS i`,
+      [from, Date.now()],
+    );
+    const checked = async () => (await office.enrolment.liveCodes()).map((live) => live.checked);
+    const before = await checked();
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => enrol(at(i), wrongCode(code, i), from)),
+    );
+    expect(guesses.every((reply) => reply.status === 403)).toBe(true);
+    // Tries are taken one at a time whatever process they reach: five more were looked at.
+    expect((await checked()).map((n, i) => n - before[i])).toEqual([5]);
+    const closed = await Promise.all(servers.map((server) => enrol(server, code, from)));
+    expect(closed.map((reply) => reply.status)).toEqual([403, 403, 403]);
     expect((await runCoopCommand(office, ['unlock', from])).exitCode).toBe(0);
     expect((await enrol(at(2), code, from)).status).toBe(201);
   });
 
-  it('burn a code in the database: the wrong code that exposes it too much on one process refuses it on the others', async () => {
-    const { code } = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
-    // As if 499 wrong codes had come since its issue (the limit is 500).
-    await db.rows(`UPDATE meta SET number = number + 499 WHERE key = 'failed_enrolments'`);
-    expect((await enrol(at(0), wrongCode(code, 0), '127.0.5.1')).status).toBe(403);
-    expect((await enrol(at(1), code, '127.0.5.2')).status).toBe(403);
-    // A code issued after the burn is not exposed by those failures.
-    const fresh = await office.farmers.issueCode('Kabila Mwamba', 3_600_000);
-    expect((await enrol(at(2), fresh.code, '127.0.5.3')).status).toBe(201);
+  it('count wrong passwords in the database: of many sent to three processes at once from one address, five are checked', async () => {
+    const tries = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        consoleRequest(at(i), undefined, 'session', {
+          body: { login: 'amina', password: `wrong-${i}` },
+          from: '127.0.8.1',
+        }),
+      ),
+    );
+    // Checked: 401. The others wait (429), or find a process busy (503) and count for nothing.
+    const statuses = tries.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status !== 429 && status !== 503)).toHaveLength(5);
+    // The owner, from her own address, is not held up.
+    expect((await logIn(at(1))).cookie).toMatch(/^tovanga_staff=/);
+    expect((await runCoopCommand(office, ['staff', 'unlock', 'amina'])).exitCode).toBe(0);
   });
 
   it('count the device quota in the database: uploads to all three at once store no more than it', async () => {
@@ -369,6 +389,38 @@ describe('three server processes on one database', () => {
       ({ cursor, remaining } = page);
     }
     expect(seen.sort()).toEqual([...taken].sort());
+  });
+
+  it('chain the journal as one, however many of them append to it at once', async () => {
+    const codes = await Promise.all(
+      Array.from(
+        { length: 9 },
+        async (_, i) => (await office.farmers.issueCode(`Mama Chain ${i}`, 3_600_000)).code,
+      ),
+    );
+    // Enrolments journal inside their own transaction; logins and the command line on their own.
+    // (Each login from an address of its own: tries under way count against a login and address
+    // until their password is checked.)
+    const [enrolments] = await Promise.all([
+      Promise.all(codes.map((code, i) => enrol(at(i), code, `127.0.10.${i + 1}`))),
+      Promise.all([0, 1, 2, 3, 4, 5].map((i) => logIn(at(i), `127.0.11.${i + 1}`))),
+      Promise.all(
+        [0, 1, 2].map((i) =>
+          office.journal.append({
+            at: Date.now(),
+            actor: null,
+            action: 'staffAdded',
+            subject: `chain${i}`,
+          }),
+        ),
+      ),
+    ]);
+    expect(enrolments.map((reply) => reply.status)).toEqual(codes.map(() => 201));
+    const [{ n }] = await db.rows<{ n: string }>('SELECT count(*) AS n FROM journal');
+    const status = (await runCoopCommand(office, ['status'])).lines;
+    expect(status.find((line) => line.startsWith('Journal:'))).toMatch(
+      new RegExp(`^Journal: ${Number(n)} entries, chained and whole;`),
+    );
   });
 
   it('never print the database’s password', () => {

@@ -100,6 +100,10 @@ export const advisoryLocks = {
   farmers: 7_468_002,
   /** Enrolment tries: the limits, the code and the count, one try at a time. */
   enrolment: 7_468_003,
+  /** Staff login tries: the wrong-password limits and the count, one try at a time. */
+  staffLogins: 7_468_004,
+  /** Appending to the journal: each entry chained to the last one. */
+  journal: 7_468_005,
   /** Giving codes: a farmer's earlier codes withdrawn as a new one is given, one give at a time. */
   codes: 7_468_009,
   /** Setting the reports' calendar and working their totals out anew. */

@@ -30,6 +30,6 @@ export async function openPostgresStore(
     prices: new PostgresPrices(handle),
     staff: new PostgresStaff(handle.pool),
     journal: new PostgresJournal(handle.pool),
-    database: new PostgresLifecycle(handle.pool),
+    database: new PostgresLifecycle(handle.pool, handle.exportPool),
   };
 }

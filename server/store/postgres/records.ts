@@ -224,6 +224,6 @@ export class PostgresRecords implements RecordStore {
   }
 
   exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {
-    return readExportRows(this.handle.url, filter, batchSize);
+    return readExportRows(this.handle.exportPool, filter, batchSize);
   }
 }

@@ -59,6 +59,55 @@ describe('the PostgreSQL schema', () => {
     ]);
   });
 
+  it('keeps at each step every column, index and trigger, and every value, of the version before', async () => {
+    if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
+    const pool = openPool(db.location.url, { max: 1 });
+    const schema = async () =>
+      (
+        await db.rows<{ item: string }>(
+          `SELECT 'column ' || table_name || '.' || column_name AS item FROM information_schema.columns
+             WHERE table_schema = 'public'
+           UNION ALL SELECT 'index ' || indexname FROM pg_indexes WHERE schemaname = 'public'
+           UNION ALL SELECT 'trigger ' || tgname || ' ' || tgenabled::text FROM pg_trigger
+             WHERE NOT tgisinternal`,
+        )
+      ).map((row) => row.item);
+    // What a step replaces on purpose, by the step: step 6 makes a farmer's index of codes unique.
+    const replaced: Readonly<Record<number, Readonly<Record<string, string>>>> = {
+      6: { 'index enrolment_codes_by_farmer': 'index enrolment_codes_one_per_farmer' },
+    };
+    const contents = async () =>
+      JSON.stringify(
+        await db.rows(
+          `SELECT f.id, f.member_number, f.name, f.created_at, j.at, j.action, j.detail
+           FROM farmers f, journal j ORDER BY f.id, j.id`,
+        ),
+      );
+    try {
+      await migrate(pool, 'the test database', 3);
+      await db.rows(
+        `INSERT INTO farmers (member_number, name, village, created_at) VALUES ('M-0001', 'Mama', '', 7)`,
+      );
+      await db.rows(
+        `INSERT INTO journal (at, actor, action, detail) VALUES (9, 'amina', 'login', 'x')`,
+      );
+      for (let version = 4; version <= postgresSchemaVersion; version++) {
+        const before = { schema: await schema(), contents: await contents() };
+        expect(await migrate(pool, 'the test database', version)).toEqual([version]);
+        const replacements = replaced[version] ?? {};
+        expect(await schema(), `after step ${version}`).toEqual(
+          expect.arrayContaining(before.schema.map((item) => replacements[item] ?? item)),
+        );
+        expect(await contents(), `after step ${version}`).toBe(before.contents);
+      }
+      expect(await db.rows(`SELECT count(*) AS n FROM journal WHERE hash IS NULL`)).toEqual([
+        { n: 0 },
+      ]);
+    } finally {
+      await pool.end();
+    }
+  });
+
   it('of version 3 with records takes step 4: each record placed in its farmer’s book in the order received, none lost', async () => {
     if (db.location.engine !== 'postgres') throw new Error('PostgreSQL only');
     // The database as a server of version 3 left it.

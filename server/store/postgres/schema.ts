@@ -1,6 +1,7 @@
 // The PostgreSQL database's schema, in numbered steps that follow the SQLite file's: a version means
 // the same tables and rules on both engines. PostgreSQL came at version 3, so a new database takes
-// that version's schema whole; later versions each get a step here and one in ../sqlite/schema.ts.
+// that version's schema whole, then the later steps; each later version has a step here and one in
+// ../sqlite/schema.ts.
 // Append new steps; never change one that has shipped.
 //
 // Several server processes may start at once on one database: each step runs in its own
@@ -12,6 +13,7 @@
 // lower() on columns of the C collation, which folds exactly the ASCII letters as SQLite's NOCASE
 // does, and every text orders by its bytes whatever the database's locale.
 import type pg from 'pg';
+import { journalHash, type ChainedRow } from '../journal';
 import type { SchemaStep } from '../lifecycle';
 import { bookSchema } from './book_schema_step';
 import { newPhoneSchema } from './new_phone_schema_step';
@@ -256,7 +258,56 @@ export const schemaSteps: readonly SchemaStep<pg.PoolClient, Promise<unknown>>[]
     why: "the reports' running totals: each season's counted records per farmer, month and item, and per farmer, in the cooperative's calendar",
     run: addReportTotals,
   },
+  {
+    version: 9,
+    why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
+    run: chainJournalAndCountExposure,
+  },
 ];
+
+/** Step 7, as the SQLite file's (../sqlite/journal_chain_step.ts). */
+async function chainJournalAndCountExposure(client: pg.PoolClient): Promise<void> {
+  await client.query(`ALTER TABLE journal ADD COLUMN hash bytea`);
+  // The entries written before are chained in their order, with the append-only trigger lifted for
+  // this one transaction (the lock of ALTER TABLE keeps every other writer out meanwhile).
+  await client.query(`ALTER TABLE journal DISABLE TRIGGER journal_kept`);
+  let previous: Buffer | null = null;
+  for (let lastId = 0; ;) {
+    const rows = await client.query<ChainedRow>(
+      `SELECT id, at, actor, action, subject, detail, hash FROM journal
+       WHERE id > $1 ORDER BY id LIMIT 1000`,
+      [lastId],
+    );
+    if (rows.rows.length === 0) break;
+    for (const row of rows.rows) {
+      previous = journalHash(previous, row);
+      await client.query(`UPDATE journal SET hash = $1 WHERE id = $2`, [previous, row.id]);
+      lastId = row.id;
+    }
+  }
+  await client.query(`ALTER TABLE journal ENABLE TRIGGER journal_kept`);
+  await client.query(`
+CREATE INDEX journal_by_action ON journal (action, id);
+CREATE INDEX journal_by_actor ON journal (lower(actor), id);
+CREATE INDEX journal_by_subject ON journal (lower(subject), id);
+CREATE INDEX journal_by_time ON journal (at);
+ALTER TABLE enrolment_codes ADD COLUMN digits integer NOT NULL DEFAULT 6,
+  ADD COLUMN checked bigint NOT NULL DEFAULT 0;
+CREATE INDEX enrolment_codes_by_expiry ON enrolment_codes (expires_at);
+UPDATE enrolment_codes SET checked = GREATEST(0,
+  COALESCE((SELECT number FROM meta WHERE key = 'failed_enrolments'), 0) - failures_at_issue);
+ALTER TABLE enrolment_failures ADD COLUMN seq bigint NOT NULL DEFAULT 0;
+UPDATE enrolment_failures f SET seq =
+  COALESCE((SELECT number FROM meta WHERE key = 'failed_enrolments'), 0) -
+  (SELECT count(*) FROM enrolment_failures later
+   WHERE later.at > f.at OR (later.at = f.at AND later.id > f.id));
+CREATE INDEX enrolment_failures_by_address_seq ON enrolment_failures (address, seq);
+CREATE TABLE staff_login_addresses (
+  address text COLLATE "C" PRIMARY KEY,
+  last_login_at bigint NOT NULL
+);
+`);
+}
 
 /** The version this server reads and writes: its last step's. */
 export const postgresSchemaVersion = schemaSteps[schemaSteps.length - 1].version;

@@ -4,8 +4,16 @@
 import type pg from 'pg';
 import type { StaffMember, StaffRole } from '../../../contract/console_api';
 import { staffAccount, type StaffSqlRow } from '../rows';
-import type { StaffAccount, StaffStore, StoredSession } from '../staff';
-import { inTransaction } from './pool';
+import type {
+  LoginAdmission,
+  LoginFailureCount,
+  LoginLimits,
+  LoginTry,
+  StaffAccount,
+  StaffStore,
+  StoredSession,
+} from '../staff';
+import { advisoryLocks, inTransaction } from './pool';
 
 export class PostgresStaff implements StaffStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -99,23 +107,86 @@ export class PostgresStaff implements StaffStore {
     );
   }
 
-  async recordLoginFailure(login: string, address: string, at: number, forgetBefore: number) {
-    await inTransaction(this.pool, async (client) => {
-      await client.query(
-        `INSERT INTO staff_login_failures (login, address, at) VALUES ($1, $2, $3)`,
-        [login, address, at],
-      );
-      await client.query(`DELETE FROM staff_login_failures WHERE at <= $1`, [forgetBefore]);
-    });
+  admitLoginTry(attempt: LoginTry, limits: LoginLimits): Promise<LoginAdmission> {
+    return inTransaction(
+      this.pool,
+      async (client): Promise<LoginAdmission> => {
+        const since = attempt.at - limits.windowMs;
+        await client.query(`DELETE FROM staff_login_failures WHERE at <= $1`, [since]);
+        const times = async (sql: string, params: unknown[]) =>
+          (await client.query<{ at: number }>(sql, params)).rows.map((row) => row.at);
+        const retryAfterSeconds = limits.waitSeconds(
+          await times(
+            `SELECT at FROM staff_login_failures
+             WHERE lower(login) = lower($1) AND address = $2 AND at > $3 ORDER BY at`,
+            [attempt.login, attempt.address, since],
+          ),
+          await times(
+            `SELECT at FROM staff_login_failures WHERE address = $1 AND at > $2 ORDER BY at`,
+            [attempt.address, since],
+          ),
+          attempt.at,
+        );
+        if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
+        const counted = await client.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM staff_login_failures
+           WHERE lower(login) = lower($1) AND at > $2`,
+          [attempt.login, since],
+        );
+        const inserted = await client.query<{ id: number }>(
+          `INSERT INTO staff_login_failures (login, address, at) VALUES ($1, $2, $3) RETURNING id`,
+          [attempt.login, attempt.address, attempt.at],
+        );
+        return {
+          outcome: 'admitted',
+          tryId: inserted.rows[0].id,
+          loginFailures: counted.rows[0].n,
+        };
+      },
+      // One try at a time across every process: the limits' reading and the count are one step.
+      [advisoryLocks.staffLogins],
+    );
   }
 
-  async loginFailuresSince(since: number, by: { login: string } | { address: string }) {
-    const rows = await this.pool.query<{ at: number }>(
+  async clearLoginTry(tryId: number): Promise<void> {
+    await this.pool.query(`DELETE FROM staff_login_failures WHERE id = $1`, [tryId]);
+  }
+
+  async liftLoginLimits(by: { login: string } | { address: string }): Promise<number> {
+    const removed =
       'login' in by
-        ? `SELECT at FROM staff_login_failures WHERE lower(login) = lower($1) AND at > $2 ORDER BY at`
-        : `SELECT at FROM staff_login_failures WHERE address = $1 AND at > $2 ORDER BY at`,
-      ['login' in by ? by.login : by.address, since],
+        ? await this.pool.query(`DELETE FROM staff_login_failures WHERE lower(login) = lower($1)`, [
+            by.login,
+          ])
+        : await this.pool.query(`DELETE FROM staff_login_failures WHERE address = $1`, [
+            by.address,
+          ]);
+    return removed.rowCount ?? 0;
+  }
+
+  async loginFailureCounts(since: number): Promise<LoginFailureCount[]> {
+    const rows = await this.pool.query<LoginFailureCount>(
+      `SELECT lower(login) AS login, address, count(*)::int AS count, max(at) AS last
+       FROM staff_login_failures WHERE at > $1
+       GROUP BY lower(login), address ORDER BY last DESC`,
+      [since],
     );
-    return rows.rows.map((row) => row.at);
+    return rows.rows;
+  }
+
+  async rememberLoginAddress(address: string, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO staff_login_addresses (address, last_login_at) VALUES ($1, $2)
+       ON CONFLICT (address) DO UPDATE SET last_login_at = excluded.last_login_at`,
+      [address, at],
+    );
+  }
+
+  async loginAddressesSince(since: number): Promise<string[]> {
+    const rows = await this.pool.query<{ address: string }>(
+      `SELECT address FROM staff_login_addresses WHERE last_login_at > $1`,
+      [since],
+    );
+    return rows.rows.map((row) => row.address);
   }
 }

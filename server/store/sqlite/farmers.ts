@@ -158,8 +158,8 @@ function issueCodeRow(
   const codeId = db
     .prepare(
       `INSERT INTO enrolment_codes
-         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+         (code_hash, farmer_id, created_at, expires_at, failures_at_issue, revokes_others, digits)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       hashCode(codeKey, code),
@@ -168,6 +168,7 @@ function issueCodeRow(
       expiresAt,
       failedEnrolmentCount(db),
       kind.revokesOthers ? 1 : 0,
+      code.length,
     ).lastInsertRowid;
   return {
     codeId: Number(codeId),

@@ -202,7 +202,7 @@ export class SqliteRecords implements RecordStore {
     return row.n;
   }
 
-  async *exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {
-    yield* readExportRows(this.db.name, filter, batchSize);
+  exportRows(filter: ExportFilter, batchSize?: number): AsyncIterable<ExportRow[]> {
+    return readExportRows(this.db.name, filter, batchSize);
   }
 }

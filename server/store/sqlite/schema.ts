@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { SchemaStep } from '../lifecycle';
 import { addBookSchema } from './book_schema_step';
 import { addConsoleSchema } from './console_schema_step';
+import { chainJournalAndCountExposure } from './journal_chain_step';
 import { addNewPhoneSchema } from './new_phone_schema_step';
 import { addOfficeSchema } from './office_schema_step';
 import { addReportTotals } from './reports_schema_step';
@@ -144,6 +145,11 @@ CREATE TABLE enrolment_pardons (
     why: "the reports' running totals: each season's counted records per village, month and item, and per farmer, in the cooperative's calendar",
     run: addReportTotals,
   },
+  {
+    version: 9,
+    why: 'the journal chained by hashes and filtered by action, staff, subject and day; codes of nine digits, each counting the wrong codes checked against it; the addresses staff log in from',
+    run: chainJournalAndCountExposure,
+  },
 ];
 
 /** The version this server reads and writes: its last step's. */
@@ -159,15 +165,19 @@ export function refuseNewerSchema(db: Database.Database, path: string): void {
   }
 }
 
-/** Takes the schema steps the file lacks, one transaction each. */
-export function migrate(db: Database.Database, path: string): void {
+/** Takes the schema steps the file lacks, one transaction each, up to `target` (tests stop early). */
+export function migrate(
+  db: Database.Database,
+  path: string,
+  target: number = schemaSteps.length,
+): void {
   const versionOf = () => db.pragma('user_version', { simple: true }) as number;
-  while (versionOf() < schemaSteps.length) {
+  while (versionOf() < target) {
     // IMMEDIATE, and the version read again inside: another process may be migrating the file.
     db.transaction(() => {
       refuseNewerSchema(db, path);
       const version = versionOf();
-      if (version >= schemaSteps.length) return;
+      if (version >= target) return;
       const step = schemaSteps[version];
       // The list holds versions 1, 2, 3, … in order: the step at index n is version n + 1's.
       if (step.version !== version + 1) throw new Error(`Schema step ${version + 1} is missing.`);

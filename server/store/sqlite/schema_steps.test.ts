@@ -2,9 +2,11 @@
 // kept, each farmer numbered, the running totals filled in, each record placed in its farmer's book in
 // the order received, and the triggers counting what comes next; a step that fails leaves the file as
 // it was before it; a file of a newer server is refused untouched.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultEnrolmentPolicy, enrolmentLimits } from '../../enrolment';
@@ -12,7 +14,7 @@ import { hashCode, hashToken, newCodeKey } from '../../secrets';
 import { expectTotalsOfRecords } from '../../report_totals_testing';
 import { farmerRows } from '../../testing';
 import { addReportTotals } from './reports_schema_step';
-import { firstSchema, schemaSteps, sqliteSchemaVersion } from './schema';
+import { firstSchema, migrate, schemaSteps, sqliteSchemaVersion } from './schema';
 import { openSqliteStore } from './sqlite_store';
 
 let dir: string;
@@ -74,7 +76,9 @@ describe('opening a database from before member numbers', () => {
         ),
       ).toMatchObject({ outcome: 'enrolled', enrolment: { farmerName: 'Papa Kalala' } });
       expect(await store.prices.current()).toHaveLength(1);
-      expect(await store.enrolment.pardon('127.0.0.1', 0)).toBe(0);
+      expect(
+        await store.enrolment.reopen('127.0.0.1', enrolmentLimits(defaultEnrolmentPolicy)),
+      ).toBe(0);
       expect(await store.database.integrityCheck()).toBe('ok');
       const db = store.connection;
       expect(db.pragma('user_version', { simple: true })).toBe(sqliteSchemaVersion);
@@ -229,10 +233,11 @@ describe('opening a database from before member numbers', () => {
 
   it('refuses a file from a newer server and leaves it untouched', () => {
     const db = new Database(path);
-    db.pragma('user_version = 9');
+    const newer = sqliteSchemaVersion + 1;
+    db.pragma(`user_version = ${newer}`);
     db.close();
     const before = readFileSync(path);
-    expect(() => openSqliteStore(path)).toThrow(/schema version 9/);
+    expect(() => openSqliteStore(path)).toThrow(new RegExp(`schema version ${newer}`));
     expect(readFileSync(path)).toEqual(before);
   });
 });
@@ -444,3 +449,127 @@ describe('the journal', () => {
     }
   });
 });
+
+/** Every table's columns, every index and every trigger of the file, by name. */
+function schemaOf(db: Database.Database): Record<string, string[]> {
+  const objects = db
+    .prepare(
+      `SELECT type, name, tbl_name FROM sqlite_master
+       WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name`,
+    )
+    .all() as { type: string; name: string; tbl_name: string }[];
+  const schema: Record<string, string[]> = {};
+  for (const object of objects) {
+    if (object.type === 'table') {
+      const columns = db.prepare(`SELECT name FROM pragma_table_xinfo(?)`).all(object.name) as {
+        name: string;
+      }[];
+      schema[`table ${object.name}`] = columns.map((column) => column.name);
+    } else {
+      schema[`${object.type} ${object.name}`] = [object.tbl_name];
+    }
+  }
+  return schema;
+}
+
+/** Every row of every table, as they read. */
+function contentsOf(db: Database.Database): Record<string, Record<string, unknown>[]> {
+  const tables = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .all() as { name: string }[];
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      db.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all() as Record<string, unknown>[],
+    ]),
+  );
+}
+
+describe('each schema step', () => {
+  it('keeps every column, index and trigger, and every value, of the version before it', () => {
+    writeFirstVersion();
+    const db = new Database(path);
+    db.pragma('foreign_keys = OFF');
+    // A journal entry before the journal was chained, so that the last step has one to chain.
+    let before = { schema: schemaOf(db), contents: contentsOf(db) };
+    for (let version = 2; version <= sqliteSchemaVersion; version++) {
+      migrate(db, path, version);
+      if (version === 3) {
+        db.prepare(`INSERT INTO journal (at, actor, action) VALUES (?, 'amina', 'login')`).run(now);
+      }
+      const after = { schema: schemaOf(db), contents: contentsOf(db) };
+      for (const [name, columns] of Object.entries(before.schema)) {
+        expect(after.schema[name], `${name} after step ${version}`).toEqual(
+          expect.arrayContaining(columns),
+        );
+      }
+      for (const [table, rows] of Object.entries(before.contents)) {
+        expect(after.contents[table], `${table} after step ${version}`).toHaveLength(rows.length);
+        rows.forEach((row, i) => {
+          // The rows keep every value they had (a step may add columns, and the code counts).
+          const kept = Object.fromEntries(
+            Object.keys(row).map((column) => [column, after.contents[table][i][column]]),
+          );
+          expect(kept, `${table} row ${i} after step ${version}`).toEqual(row);
+        });
+      }
+      before = { ...after, contents: contentsOf(db) };
+    }
+    // The journal's entries from before its chain are chained.
+    expect(db.prepare(`SELECT hash FROM journal`).all()).toEqual([{ hash: expect.any(Buffer) }]);
+    db.close();
+  });
+
+  it('is taken once when two processes open an old file at the same moment', async () => {
+    writeFirstVersion();
+    // The file is held while both start opening it, so that neither can be done before the other
+    // has begun: both wait for it, then one takes the steps and the other finds them taken.
+    const holder = new Database(path);
+    holder.exec('BEGIN EXCLUSIVE');
+    const openers = [0, 1].map(() => openInAnotherProcess(path));
+    await Promise.all(openers.map((opener) => opener.started));
+    holder.exec('COMMIT');
+    holder.close();
+    const versions = await Promise.all(openers.map((opener) => opener.opened));
+    expect(versions).toEqual([sqliteSchemaVersion, sqliteSchemaVersion]);
+    const store = openSqliteStore(path, () => now);
+    try {
+      expect(await farmerRows(store)).toMatchObject([
+        { memberNumber: 'M-0001', addedAt: now, sales: 2 },
+        { memberNumber: 'M-0002', addedAt: now, expenses: 1 },
+      ]);
+      expect(store.connection.prepare(`SELECT COUNT(*) AS n FROM farmers`).get()).toEqual({ n: 2 });
+    } finally {
+      await store.database.close();
+    }
+  });
+});
+
+/**
+ * Opens the file with the server's own code in a process of its own; `started` once it is about to,
+ * `opened` with the version it found the file at after.
+ */
+function openInAnotherProcess(file: string): { started: Promise<void>; opened: Promise<number> } {
+  const script = `
+    const { openSqliteStore } = await import(${JSON.stringify(new URL('./sqlite_store.ts', import.meta.url).pathname)});
+    process.stdout.write('opening\\n');
+    const store = openSqliteStore(${JSON.stringify(file)});
+    process.stdout.write('version ' + store.connection.pragma('user_version', { simple: true }) + '\\n');
+    await store.database.close();
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const started = new Promise<void>((resolve) =>
+    lines.on('line', (line) => line === 'opening' && resolve()),
+  );
+  const opened = new Promise<number>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const m = /^version (\d+)$/.exec(line);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => code !== 0 && reject(new Error(`The opener exited with ${code}`)));
+  });
+  return { started, opened };
+}

@@ -2,7 +2,15 @@
 import type Database from 'better-sqlite3';
 import type { StaffMember, StaffRole } from '../../../contract/console_api';
 import { staffAccount, type StaffSqlRow } from '../rows';
-import type { StaffAccount, StaffStore, StoredSession } from '../staff';
+import type {
+  LoginAdmission,
+  LoginFailureCount,
+  LoginLimits,
+  LoginTry,
+  StaffAccount,
+  StaffStore,
+  StoredSession,
+} from '../staff';
 import { immediate } from './connection';
 
 export class SqliteStaff implements StaffStore {
@@ -99,25 +107,72 @@ export class SqliteStaff implements StaffStore {
       .run(idleBefore, begunBefore);
   }
 
-  async recordLoginFailure(login: string, address: string, at: number, forgetBefore: number) {
-    immediate(this.db, () => {
-      this.db
+  async admitLoginTry(attempt: LoginTry, limits: LoginLimits): Promise<LoginAdmission> {
+    return immediate(this.db, (): LoginAdmission => {
+      const since = attempt.at - limits.windowMs;
+      this.db.prepare(`DELETE FROM staff_login_failures WHERE at <= ?`).run(since);
+      const times = (sql: string, ...params: unknown[]) =>
+        (this.db.prepare(sql).all(...params) as { at: number }[]).map((row) => row.at);
+      const retryAfterSeconds = limits.waitSeconds(
+        times(
+          `SELECT at FROM staff_login_failures WHERE login = ? AND address = ? AND at > ? ORDER BY at`,
+          attempt.login,
+          attempt.address,
+          since,
+        ),
+        times(
+          `SELECT at FROM staff_login_failures WHERE address = ? AND at > ? ORDER BY at`,
+          attempt.address,
+          since,
+        ),
+        attempt.at,
+      );
+      if (retryAfterSeconds > 0) return { outcome: 'wait', retryAfterSeconds };
+      const { n } = this.db
+        .prepare(`SELECT COUNT(*) AS n FROM staff_login_failures WHERE login = ? AND at > ?`)
+        .get(attempt.login, since) as { n: number };
+      const inserted = this.db
         .prepare(`INSERT INTO staff_login_failures (login, address, at) VALUES (?, ?, ?)`)
-        .run(login, address, at);
-      this.db.prepare(`DELETE FROM staff_login_failures WHERE at <= ?`).run(forgetBefore);
+        .run(attempt.login, attempt.address, attempt.at);
+      return { outcome: 'admitted', tryId: Number(inserted.lastInsertRowid), loginFailures: n };
     });
   }
 
-  async loginFailuresSince(since: number, by: { login: string } | { address: string }) {
-    const rows = (
+  async clearLoginTry(tryId: number): Promise<void> {
+    this.db.prepare(`DELETE FROM staff_login_failures WHERE id = ?`).run(tryId);
+  }
+
+  async liftLoginLimits(by: { login: string } | { address: string }): Promise<number> {
+    const removed =
       'login' in by
-        ? this.db
-            .prepare(`SELECT at FROM staff_login_failures WHERE login = ? AND at > ? ORDER BY at`)
-            .all(by.login, since)
-        : this.db
-            .prepare(`SELECT at FROM staff_login_failures WHERE address = ? AND at > ? ORDER BY at`)
-            .all(by.address, since)
-    ) as { at: number }[];
-    return rows.map((row) => row.at);
+        ? this.db.prepare(`DELETE FROM staff_login_failures WHERE login = ?`).run(by.login)
+        : this.db.prepare(`DELETE FROM staff_login_failures WHERE address = ?`).run(by.address);
+    return removed.changes;
+  }
+
+  async loginFailureCounts(since: number): Promise<LoginFailureCount[]> {
+    return this.db
+      .prepare(
+        `SELECT lower(login) AS login, address, COUNT(*) AS count, MAX(at) AS last
+         FROM staff_login_failures WHERE at > ?
+         GROUP BY lower(login), address ORDER BY last DESC`,
+      )
+      .all(since) as LoginFailureCount[];
+  }
+
+  async rememberLoginAddress(address: string, at: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO staff_login_addresses (address, last_login_at) VALUES (?, ?)
+         ON CONFLICT (address) DO UPDATE SET last_login_at = excluded.last_login_at`,
+      )
+      .run(address, at);
+  }
+
+  async loginAddressesSince(since: number): Promise<string[]> {
+    const rows = this.db
+      .prepare(`SELECT address FROM staff_login_addresses WHERE last_login_at > ?`)
+      .all(since) as { address: string }[];
+    return rows.map((row) => row.address);
   }
 }

@@ -14,7 +14,7 @@ afterEach(cleanup);
 
 /**
  * A loopback cooperative server whose enrolment replies wait until the test lets them go: 201 for the
- * code "246810", 404 for any other. Every enrolment body is kept.
+ * code "246810246", 404 for any other. Every enrolment body is kept.
  */
 class HeldCooperative {
   readonly codes: unknown[] = [];
@@ -31,7 +31,7 @@ class HeldCooperative {
         }
         const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: unknown };
         this.codes.push(body.code);
-        const ok = body.code === '246810';
+        const ok = body.code === '246810246';
         response.writeHead(ok ? 201 : 404, { 'content-type': 'application/json' });
         response.end(ok ? JSON.stringify({ token: 'tok-1', farmer: { name: 'Mama Asha' } }) : '{}');
       };
@@ -93,24 +93,25 @@ describe('ConnectScreen code field', () => {
   });
 
   it.each([
-    ['five digits', '12345', '12345', false],
-    ['six digits', '123456', '123456', true],
-    ['a seventh digit', '1234567', '123456', true],
+    ['six digits', '123456', '123456', false],
+    ['eight digits', '12345678', '12345678', false],
+    ['nine digits', '123456789', '123456789', true],
+    ['a tenth digit', '1234567890', '123456789', true],
     ['letters, a space and a minus', 'a1 b-2', '12', false],
-    ['six digits, one deleted', '123456{Backspace}', '12345', false],
+    ['nine digits, one deleted', '123456789{Backspace}', '12345678', false],
   ])('%s (%j): the field holds %j, button enabled: %s', async (_name, keys, shown, enabled) => {
     const { field, submit, user } = await openConnect();
     await user.type(field, keys);
     expect(field.value).toBe(shown);
-    expect(screen.getByText(`${shown.length}/6`)).toBeTruthy();
+    expect(screen.getByText(`${shown.length}/9`)).toBeTruthy();
     expect(submit.disabled).toBe(!enabled);
   });
 
-  it('a paste keeps its digits alone, in their order, up to six', async () => {
+  it('a paste keeps its digits alone, in their order, up to nine', async () => {
     const { field, submit, user } = await openConnect();
     await user.click(field);
-    await user.paste('12ab34 cd-5678');
-    expect(field.value).toBe('123456');
+    await user.paste('12ab34 cd-5678 90 12');
+    expect(field.value).toBe('123456789');
     expect(submit.disabled).toBe(false);
   });
 });
@@ -118,7 +119,7 @@ describe('ConnectScreen code field', () => {
 describe('ConnectScreen outcomes', () => {
   it('without a sync service the press gives the no-network message', async () => {
     const { field, submit, user, errorBox } = await openConnect();
-    await user.type(field, '123456');
+    await user.type(field, '123456789');
     await user.click(submit);
     await waitFor(() =>
       expect(errorBox()).toBe('Pas de réseau. Réessayez quand le réseau revient.'),
@@ -128,15 +129,15 @@ describe('ConnectScreen outcomes', () => {
 
   it('a refused code shows its message, keeps the digits, and the box goes with the next change', async () => {
     const { field, submit, user, errorBox, cooperative } = await openConnect({ server: true });
-    await user.type(field, '000000');
+    await user.type(field, '000000000');
     await user.click(submit);
     await waitFor(() => expect(errorBox()).toBe(invalidText));
-    // Sent as the text of six zero digits, not as a number.
-    expect(cooperative?.codes).toEqual(['000000']);
-    expect(field.value).toBe('000000');
-    // A seventh digit is not taken, so nothing changes and the message stays.
+    // Sent as the text of nine zero digits, not as a number.
+    expect(cooperative?.codes).toEqual(['000000000']);
+    expect(field.value).toBe('000000000');
+    // A tenth digit is not taken, so nothing changes and the message stays.
     await user.type(field, '7');
-    expect(field.value).toBe('000000');
+    expect(field.value).toBe('000000000');
     expect(errorBox()).toBe(invalidText);
     await user.type(field, '{Backspace}');
     expect(errorBox()).toBeUndefined();
@@ -148,7 +149,7 @@ describe('ConnectScreen outcomes', () => {
       server: true,
     });
     cooperative?.hold();
-    await user.type(field, '111111');
+    await user.type(field, '111111111');
     await user.click(submit);
     expect(submit.disabled).toBe(true);
     await user.type(field, '{Backspace}1');
@@ -163,7 +164,7 @@ describe('ConnectScreen outcomes', () => {
 
   it('on success tells it over the home page and closes', async () => {
     const { field, submit, user, state, page } = await openConnect({ server: true });
-    await user.type(field, '246810');
+    await user.type(field, '246810246');
     await user.click(submit);
     await screen.findByText('Téléphone connecté. Vos enregistrements seront envoyés.');
     expect(page.isShown).toBe(false);
@@ -174,7 +175,7 @@ describe('ConnectScreen outcomes', () => {
   it('after the page is left, the answer shows nothing but the enrolment takes effect', async () => {
     const { field, submit, user, state, page, cooperative } = await openConnect({ server: true });
     cooperative?.hold();
-    await user.type(field, '246810');
+    await user.type(field, '246810246');
     await user.click(submit);
     page.close();
     await waitFor(() => expect(page.isShown).toBe(false));

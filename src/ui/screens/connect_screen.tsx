@@ -1,8 +1,9 @@
-// The page on which the farmer enrols the phone with the six-digit code of the cooperative.
+// The page on which the farmer enrols the phone with the nine-digit code of the cooperative.
 import { useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { colors } from '../../../brand/colors';
+import { enrolmentCodeDigits } from '../../../contract/enrolment_code';
 import { useFitField } from '../layout/fit_text';
 import { rem } from '../../core/theme';
 import { useAppLocalizations, useAppStateReader } from '../shell/app_scope';
@@ -13,7 +14,7 @@ import { SaveButton } from '../widgets';
 import { WrappingText } from '../layout/wrapping_text';
 import { useDigitsInput } from '../widgets/number_dialog';
 
-export const enrollCodeLength = 6;
+export const enrollCodeLength = enrolmentCodeDigits;
 
 export function ConnectScreen(): ReactElement {
   const state = useAppStateReader();
