@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { TovangaApp } from './app';
 import { fetchHomeFontFiles } from './core/fonts';
 import {
+  homePrefetch,
   openNow,
   openingDatabase,
   recordsMayExist,
@@ -61,7 +62,7 @@ export async function launch(): Promise<void> {
 
   let starting: StartingApp;
   try {
-    starting = beginStartUp({ openDatabase: () => openingDatabase });
+    starting = beginStartUp({ openDatabase: () => openingDatabase, homePrefetch });
   } catch (error) {
     fail(error);
     return;

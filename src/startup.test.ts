@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Sale } from './data/models';
+import { homePrefetchQuery } from './data/home_prefetch';
+import { Cancellation, Expense, Sale } from './data/models';
 import { openMemoryDatabase } from './data/sqlite/memory';
 import { SqliteRepository } from './data/sqlite_repository';
 import { SyncService } from './data/sync_service';
-import { startUp } from './startup';
+import { beginStartUp, startUp } from './startup';
 
 describe('startUp', () => {
   it('opens the store and gives the state loaded from it, with the sync service on the base address', async () => {
@@ -28,6 +29,37 @@ describe('startUp', () => {
     expect((state.syncService as SyncService).baseUri.href).toBe(
       'https://coop.example/tovanga/api/',
     );
+  });
+
+  it('shows the home from the first statement with the figures the lists then give', async () => {
+    const database = await openMemoryDatabase();
+    const earlier = await SqliteRepository.open(database);
+    const now = Date.now();
+    const cancelled = new Expense('e-2', 'labour', 7_000, new Date(now - 2));
+    await earlier.insertSale(new Sale('s-1', 'bean', 2, 120_000, new Date(now)));
+    await earlier.insertSale(new Sale('s-2', 'maize', 1, 30_000, new Date(now - 1)));
+    await earlier.insertExpense(new Expense('e-1', 'seeds', 15_000, new Date(now - 3)));
+    await earlier.insertExpense(cancelled);
+    await earlier.insertCancellation(Cancellation.ofRecord(cancelled, 'c-1', new Date(now)));
+    await earlier.markSynced(['s-2'], []);
+    await earlier.setSetting('lang', 'ln');
+    await earlier.setSetting('farmer_name', 'Mbuyi');
+
+    const { state, loaded } = beginStartUp({
+      openDatabase: async () => database,
+      homePrefetch: database.query(homePrefetchQuery),
+      apiBase: '/tovanga/api',
+      pageUrl: 'https://coop.example/index.html',
+    });
+    const shown = () => [state.locale, state.farmerName, state.pendingCount, state.profit];
+    let beforeLists: unknown[] | undefined;
+    state.addListener(() => {
+      if (state.homeLoaded && !state.listsLoaded) beforeLists ??= shown();
+    });
+    await loaded;
+
+    expect(beforeLists).toEqual(['ln', 'Mbuyi', 4, 255_000n]);
+    expect(shown()).toEqual(beforeLists);
   });
 
   it('refuses a base address in the clear before any state exists', async () => {

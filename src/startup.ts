@@ -5,7 +5,7 @@
 import { apiBaseSetting, resolveBaseUri } from './config';
 import { PendingRepository } from './data/pending_repository';
 import { openWorkerDatabase } from './data/sqlite/client';
-import type { Database } from './data/sqlite/database';
+import type { Database, SqlRow } from './data/sqlite/database';
 import { SqliteRepository } from './data/sqlite_repository';
 import { SyncService } from './data/sync_service';
 import { AppState } from './state/app_state';
@@ -13,6 +13,8 @@ import { AppState } from './state/app_state';
 export interface StartUpOptions {
   /** Opens the database; the browser's worker-backed file by default (tests give an in-memory one). */
   openDatabase?: () => Promise<Database>;
+  /** The answer to the home's first statement, sent as the database began to open, if it was. */
+  homePrefetch?: Promise<readonly SqlRow[]>;
   /** Called when another window of the app holds the database and this one waits for it. */
   onWaitingForOtherWindow?: () => void;
   /** The server's base address setting; the build's by default. */
@@ -41,7 +43,7 @@ export function beginStartUp(options: StartUpOptions = {}): StartingApp {
     options.openDatabase ??
     (() => openWorkerDatabase({ onWaitingForOtherWindow: options.onWaitingForOtherWindow }));
   const repository = new PendingRepository(
-    openDatabase().then((database) => SqliteRepository.open(database)),
+    openDatabase().then((database) => SqliteRepository.open(database, options.homePrefetch)),
   );
   const syncService = new SyncService(repository, baseUri);
   const state = new AppState(repository, syncService);

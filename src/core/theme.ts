@@ -1,7 +1,7 @@
 // The app's one theme: light, dark green on a warm off-white, one legible typeface, large touch
 // targets and a dark floating bar for transient messages.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { frFR, type Localization } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { colors } from '../../brand/colors';
 import { appFontStack } from '../../brand/typeface';
 
@@ -24,9 +24,9 @@ const touchTarget = { minWidth: minTouchTarget, minHeight: minTouchTarget } as c
 
 /**
  * The theme of the whole app. `locale` carries the MUI components' own texts of the active
- * language (see `lookupMuiLocale`); French, the app's default, when not given.
+ * language (see `lookupMuiLocale`); none when not given.
  */
-export function buildTheme(locale: Localization = frFR): Theme {
+export function buildTheme(locale: Localization = {}): Theme {
   return createTheme(
     {
       palette: {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSeasonStarts } from '../../contract/phone_api';
 import { seasonOf } from '../core/seasons';
-import { Expense, Sale } from './models';
+import { Cancellation, Expense, Sale } from './models';
+import { homePrefetchQuery } from './home_prefetch';
 import type { SqlExecutor, SqlParams } from './sqlite/database';
 import { SqliteError } from './sqlite/database';
 import { openMemoryDatabase } from './sqlite/memory';
@@ -491,3 +492,92 @@ describe('callers that interleave', () => {
     expect((await repository.unsyncedSales()).map((s) => s.id)).toEqual(['s1', 's2']);
   });
 });
+
+describe("the start's prefetch", () => {
+  /** Opens the file as a start does: the prefetch first, sent before the schema is looked at. */
+  async function reopen(db: SqlExecutor, log: string[] = []): Promise<SqliteRepository> {
+    const prefetched = db.query(homePrefetchQuery);
+    return SqliteRepository.open(traced(db, log), prefetched);
+  }
+
+  it('answers the home as the database does, past 2^53 too, and reads nothing else', async () => {
+    const db = await openMemoryDatabase();
+    const plain = await SqliteRepository.open(db);
+    const now = Date.now();
+    const max = Number.MAX_SAFE_INTEGER;
+    // Today's sales pass 2^53; an old one lies before any current season; one is cancelled.
+    await plain.insertSale(new Sale('s1', 'bean', 2, max, new Date(now)));
+    await plain.insertSale(new Sale('s2', 'maize', 3, 45_000, new Date(now - 1)));
+    await plain.insertSale(new Sale('old', 'maize', 1, 9, new Date(now - 800 * 86_400_000)));
+    await plain.insertExpense(new Expense('e1', 'seeds', 20_000, new Date(now - 2)));
+    await plain.insertExpense(new Expense('e2', 'labour', 5_000, new Date(now - 3)));
+    await plain.insertCancellation(
+      Cancellation.ofRecord(await findExpense(plain, 'e2'), 'c1', new Date(now)),
+    );
+    await plain.markSynced(['s2'], []);
+    await plain.setSetting('lang', 'kg');
+    await plain.setSetting('farmer_name', 'Ngalula');
+    const season = seasonOf(new Date(now), defaultSeasonStarts);
+    const oldSeason = seasonOf(new Date(now - 800 * 86_400_000), defaultSeasonStarts);
+
+    const log: string[] = [];
+    const started = await reopen(db, log);
+    const answers = await Promise.all([
+      started.getSetting('lang'),
+      started.getSetting('farmer_name'),
+      started.getSetting('season_starts'),
+      started.pendingCount(),
+      started.seasonTotals(season),
+    ]);
+    expect(log).toEqual([]);
+    expect(await plain.pendingCount()).toBe(5);
+    expect(answers).toEqual([
+      'kg',
+      'Ngalula',
+      undefined,
+      await plain.pendingCount(),
+      { earned: 2n * BigInt(max) + 135_000n, spent: 20_000n },
+    ]);
+    // The database's own full sums over the records give the same.
+    const [full] = await db.query(
+      "SELECT (SELECT CAST(SUM(bags * unit_price) AS TEXT) FROM sales WHERE id IN ('s1', 's2')) AS e, (SELECT SUM(amount) FROM expenses WHERE id = 'e1') AS s",
+    );
+    expect(full).toEqual({ e: String(answers[4]?.earned), s: 20_000 });
+    // A season before the prefetched days goes to the database.
+    expect(await started.seasonTotals(oldSeason)).toEqual({ earned: 9n, spent: 0n });
+    expect(log).toHaveLength(1);
+  });
+
+  it('is dropped by the first call it cannot answer, so a write is always read back', async () => {
+    const db = await openMemoryDatabase();
+    await (await SqliteRepository.open(db)).setSetting('lang', 'ln');
+    const started = await reopen(db);
+    await started.setSetting('lang', 'sw');
+    await started.insertSale(new Sale('s1', 'maize', 1, 100, new Date()));
+    expect(await started.getSetting('lang')).toBe('sw');
+    expect(await started.pendingCount()).toBe(1);
+    expect(await started.seasonTotals(seasonOf(new Date(), defaultSeasonStarts))).toEqual({
+      earned: 100n,
+      spent: 0n,
+    });
+  });
+
+  it.each([
+    ['a new file', [] as readonly SchemaStep[]],
+    ['a file of the first version', schemaSteps.slice(0, 1)],
+  ])('on %s fails, and the schema steps run as on any opening', async (_case, steps) => {
+    const db = await openMemoryDatabase();
+    if (steps.length > 0) await ensureSchema(db, steps);
+    const log: string[] = [];
+    const started = await reopen(db, log);
+    expect(log[0]).toBe('PRAGMA user_version');
+    expect(await started.pendingCount()).toBe(0);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+  });
+});
+
+async function findExpense(repository: SqliteRepository, id: string): Promise<Expense> {
+  const found = (await repository.expenses()).find((e) => e.id === id);
+  if (found === undefined) throw new Error(`no expense ${id}`);
+  return found;
+}

@@ -20,6 +20,12 @@ import type {
   SettingKey,
 } from './repository';
 import { openWorkerDatabase } from './sqlite/client';
+import {
+  prefetchedSettings,
+  prefetchedTotals,
+  readHomePrefetch,
+  type HomePrefetch,
+} from './home_prefetch';
 import type { SchemaStep } from './local_schema';
 import type { Database, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sqlite/database';
 
@@ -286,14 +292,56 @@ export async function ensureSchema(db: Database, steps?: readonly SchemaStep[]):
   );
 }
 
-export class SqliteRepository implements Repository {
-  private constructor(private readonly _db: Database) {}
+/** The prefetch, when it read a file of this app's version (else the schema's steps run first). */
+async function currentPrefetch(
+  rows: Promise<readonly SqlRow[]> | undefined,
+): Promise<HomePrefetch | undefined> {
+  if (rows === undefined) return undefined;
+  let prefetch: HomePrefetch | undefined;
+  try {
+    prefetch = readHomePrefetch(await rows);
+  } catch {
+    // A file without the app's tables, or with rows the app never writes: read as usual.
+    return undefined;
+  }
+  return prefetch?.version === schemaVersion ? prefetch : undefined;
+}
 
-  /** Opens "tovanga.db" in the browser's worker, or uses the given database (tests, tools). */
-  static async open(db?: Database): Promise<SqliteRepository> {
+export class SqliteRepository implements Repository {
+  /**
+   * The start's first read (see `home_prefetch`): it answers the calls made before any other reaches
+   * the database, which are the home's. Any call that goes to the database drops it, so that no
+   * answer from it follows a write nor overtakes a read sent before it: this app is the file's only
+   * writer, and until then the file holds what the prefetch read.
+   */
+  private _prefetch: HomePrefetch | undefined;
+
+  private constructor(
+    private readonly _database: Database,
+    prefetch: HomePrefetch | undefined,
+  ) {
+    this._prefetch = prefetch;
+  }
+
+  /** The database, for a call that the prefetch cannot answer. */
+  private get _db(): Database {
+    this._prefetch = undefined;
+    return this._database;
+  }
+
+  /**
+   * Opens "tovanga.db" in the browser's worker, or uses the given database (tests, tools).
+   * `prefetched` is the answer to `homePrefetchQuery`, sent before the file was open: when it read
+   * a file of this app's version, the version is not read again and it answers the home's reads.
+   */
+  static async open(
+    db?: Database,
+    prefetched?: Promise<readonly SqlRow[]>,
+  ): Promise<SqliteRepository> {
     const database = db ?? (await openWorkerDatabase());
-    await ensureSchema(database);
-    return new SqliteRepository(database);
+    const prefetch = await currentPrefetch(prefetched);
+    if (prefetch === undefined) await ensureSchema(database);
+    return new SqliteRepository(database, prefetch);
   }
 
   async insertSale(sale: Sale): Promise<void> {
@@ -364,12 +412,16 @@ export class SqliteRepository implements Repository {
   }
 
   async pendingCount(): Promise<number> {
+    if (this._prefetch !== undefined) return this._prefetch.pendingCount;
     const n = (await this._db.query(sql.pendingCount))[0]?.['n'];
     if (typeof n === 'number' && Number.isSafeInteger(n)) return n;
     return 0;
   }
 
   async seasonTotals(season: Season): Promise<SeasonTotals | undefined> {
+    const prefetch = this._prefetch;
+    const held = prefetch && prefetchedTotals(prefetch, season.startDay, season.endDay);
+    if (held !== undefined) return held;
     const row = (await this._db.query(sql.seasonTotals, [season.startDay, season.endDay]))[0];
     const earned = exactTotal(row?.['earned_size'], row?.['earned']);
     const spent = exactTotal(row?.['spent_size'], row?.['spent']);
@@ -433,6 +485,10 @@ export class SqliteRepository implements Repository {
   }
 
   async getSetting(key: SettingKey): Promise<string | undefined> {
+    const prefetch = this._prefetch;
+    if (prefetch !== undefined && (prefetchedSettings as readonly string[]).includes(key)) {
+      return prefetch.settings.get(key);
+    }
     const row = (await this._db.query(sql.getSetting, [key]))[0];
     if (row === undefined) return undefined;
     const value = row['value'];

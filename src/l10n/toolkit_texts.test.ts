@@ -1,12 +1,12 @@
-import { frFR } from '@mui/material/locale';
 import { describe, expect, it } from 'vitest';
-import { lookupMuiLocale, lookupToolkitTexts, toolkitTextsFr } from './toolkit_texts';
+import { lookupMuiLocale, lookupToolkitTexts, muiFr, toolkitTextsFr } from './toolkit_texts';
 
 describe('toolkit texts', () => {
   it.each(['fr', 'ln', 'kg'])('%s shows the French built-in texts', (code) => {
     expect(lookupToolkitTexts(code)).toBe(toolkitTextsFr);
     expect(lookupToolkitTexts(code).back).toBe('Retour');
-    expect(lookupMuiLocale(code)).toBe(frFR);
+    expect(lookupMuiLocale(code)).toBe(muiFr);
+    expect(lookupMuiLocale(code).components?.MuiAlert?.defaultProps?.closeText).toBe('Fermer');
   });
 
   it('Swahili has its own', () => {

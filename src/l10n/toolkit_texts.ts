@@ -1,7 +1,7 @@
 // The toolkit's own built-in texts: labels our pages, dialogs, sheets and MUI components show
 // without the screens naming them. French and Swahili have their own; Lingala and Kikongo take the
 // French ones.
-import { frFR, type Localization } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { lnFallbackProvider, type LocalizationsProvider } from '../core/ln_fallback_localizations';
 
 export interface ToolkitTexts {
@@ -33,11 +33,16 @@ export const toolkitTextsSw: ToolkitTexts = Object.freeze({
   bottomSheet: 'Sehemu ya chini',
 });
 
-// MUI ships no Swahili locale: its one label our screens can show (an alert's close button) comes
-// from our table.
-const muiSw: Localization = {
-  components: { MuiAlert: { defaultProps: { closeText: toolkitTextsSw.close } } },
-};
+// The MUI components' own texts, of the one label our screens can show (an alert's close button),
+// from our table. Not MUI's French locale: it holds texts of components the app never draws, and
+// builds a number format as it loads, which costs the start the engine's locale data.
+const muiLocale = (texts: ToolkitTexts): Localization => ({
+  components: { MuiAlert: { defaultProps: { closeText: texts.close } } },
+});
+/** The MUI components' French texts, the app's default. */
+export const muiFr: Localization = muiLocale(toolkitTextsFr);
+// MUI ships no Swahili locale.
+const muiSw: Localization = muiLocale(toolkitTextsSw);
 
 function ownProvider<T>(sets: Readonly<Record<'fr' | 'sw', T>>): LocalizationsProvider<T> {
   const has = (code: string): code is 'fr' | 'sw' => code === 'fr' || code === 'sw';
@@ -61,7 +66,7 @@ const textProviders = [
   lnFallbackProvider(toolkitTextsFr),
   ownProvider({ fr: toolkitTextsFr, sw: toolkitTextsSw }),
 ];
-const muiProviders = [lnFallbackProvider(frFR), ownProvider({ fr: frFR, sw: muiSw })];
+const muiProviders = [lnFallbackProvider(muiFr), ownProvider({ fr: muiFr, sw: muiSw })];
 
 /** The built-in texts for a language code of the app. */
 export function lookupToolkitTexts(code: string): ToolkitTexts {
@@ -70,5 +75,5 @@ export function lookupToolkitTexts(code: string): ToolkitTexts {
 
 /** The MUI component locale for a language code of the app, to pass to `buildTheme`. */
 export function lookupMuiLocale(code: string): Localization {
-  return lookup(code, muiProviders, frFR);
+  return lookup(code, muiProviders, muiFr);
 }

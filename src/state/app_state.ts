@@ -365,7 +365,8 @@ export class AppState {
     const season = this._currentSeason();
     const totals = this.repository.seasonTotals(season);
     const counts = this._readCounts();
-    const all = this._readStore(season);
+    // The lists' read takes the counts and starts just sent: nothing can be written between them.
+    const all = this._readStore(season, { counts, starts });
     const home = (async () => {
       const [code, prices, startsText, seasonTotals, read] = await Promise.all([
         lang.answer,
@@ -624,8 +625,8 @@ export class AppState {
     return this._applyRead(this._readStore(this._currentSeason()));
   }
 
-  /** Sends the reads of `_refresh` to the store. */
-  private _readStore(season: Season): StoreRead {
+  /** Sends the reads of `_refresh` to the store, but for the counts and starts when given. */
+  private _readStore(season: Season, sent?: Pick<StoreRead, 'counts' | 'starts'>): StoreRead {
     const lists = this._listsAndSaves.listReadSent();
     // Sent together, so that the store's queue sees them back to back; awaited in `_applyRead`.
     const book = awaitedLater(
@@ -635,7 +636,11 @@ export class AppState {
         this.repository.ownLastPrices(),
       ]).then(([records, figures, ownPrices]) => ({ records, figures, ownPrices })),
     );
-    return { season, lists, book, counts: this._readCounts(), starts: this._readSeasonStarts() };
+    const { counts, starts } = sent ?? {
+      counts: this._readCounts(),
+      starts: this._readSeasonStarts(),
+    };
+    return { season, lists, book, counts, starts };
   }
 
   /** Takes what `_readStore` read as the state's copies, then notifies. */

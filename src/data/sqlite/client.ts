@@ -5,6 +5,8 @@ import {
   sqliteCodes,
   sqliteErrorFrom,
   type Database,
+  type SqlRow,
+  type SqlStatement,
 } from './database';
 import { compileEngine } from './engine_module';
 import type {
@@ -90,7 +92,18 @@ export class WorkerClient {
     params: WorkerMethods[M]['params'],
   ): Promise<WorkerMethods[M]['result']> {
     if (!this._isReady) await this.ready;
-    if (this._failure) throw this._failure;
+    return this.callAtOnce(method, params);
+  }
+
+  /**
+   * Sends the call now, even before the worker is ready: the worker answers it once the file is
+   * open (or refuses it if it could not be opened), before any call sent after it.
+   */
+  callAtOnce<M extends WorkerMethod>(
+    method: M,
+    params: WorkerMethods[M]['params'],
+  ): Promise<WorkerMethods[M]['result']> {
+    if (this._failure) return Promise.reject(this._failure);
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._pending.set(id, {
@@ -152,15 +165,42 @@ export function workerDatabase(client: WorkerClient): Database {
  * `onWaitingForOtherWindow` and keeps waiting.
  */
 export async function openWorkerDatabase(options: WorkerDatabaseOptions = {}): Promise<Database> {
+  return startWorkerDatabase(options).database;
+}
+
+export interface StartedWorkerDatabase {
+  /** Settles once the file is open (see `openWorkerDatabase`). */
+  readonly database: Promise<Database>;
+  /** The rows of the first query, which the worker runs as soon as the file is open. */
+  readonly firstRows: Promise<SqlRow[]>;
+}
+
+/**
+ * Starts the database worker as `openWorkerDatabase` does, with `firstQuery` sent to it at once, so
+ * that its answer needs no exchange after the file is open.
+ */
+export function startWorkerDatabase(
+  options: WorkerDatabaseOptions = {},
+  firstQuery?: SqlStatement,
+): StartedWorkerDatabase {
   const engine = options.engine ?? compileEngine();
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const client = new WorkerClient(worker, { ...options, engine });
-  try {
-    await client.ready;
-  } catch (error) {
-    // Lets the worker's lock go, so that a later attempt can open the file.
-    worker.terminate();
-    throw error;
-  }
-  return workerDatabase(client);
+  const firstRows =
+    firstQuery === undefined
+      ? Promise.resolve([])
+      : client
+          .callAtOnce('execute', { sql: firstQuery.sql, params: firstQuery.params ?? [] })
+          .then((result) => result.rows);
+  // Its failure is its reader's to handle (the opening's own failure is reported by `database`).
+  firstRows.catch(() => undefined);
+  const database = client.ready.then(
+    () => workerDatabase(client),
+    (error: unknown) => {
+      // Lets the worker's lock go, so that a later attempt can open the file.
+      worker.terminate();
+      throw error;
+    },
+  );
+  return { database, firstRows };
 }

@@ -3,8 +3,9 @@
 // worker start at once, so that they go on while the interface loads and draws. On a first visit
 // they wait until `openNow` is called, once the interface's code has arrived: on a slow link the
 // engine, the app's largest download, would otherwise hold the first screen back.
-import type { Database } from './database';
-import { openWorkerDatabase } from './client';
+import type { Database, SqlRow } from './database';
+import { homePrefetchQuery } from '../home_prefetch';
+import { startWorkerDatabase } from './client';
 import { compileEngine } from './engine_module';
 import { markAsPresent, markedAsPresent, recordsFileMayExist } from './records_presence';
 
@@ -21,16 +22,25 @@ const openingWanted = new Promise<void>((resolve) => (startOpening = resolve));
 
 const engine = openingWanted.then(compileEngine);
 
-/** The opening of "tovanga.db": under way once the records may exist, or once `openNow` was called. */
-export const openingDatabase: Promise<Database> = openingWanted.then(() =>
-  openWorkerDatabase({
-    engine,
-    onWaitingForOtherWindow: () => {
-      waitingSeen = true;
-      onWaiting();
+const started = openingWanted.then(() =>
+  startWorkerDatabase(
+    {
+      engine,
+      onWaitingForOtherWindow: () => {
+        waitingSeen = true;
+        onWaiting();
+      },
     },
-  }),
+    { sql: homePrefetchQuery },
+  ),
 );
+
+/** The opening of "tovanga.db": under way once the records may exist, or once `openNow` was called. */
+export const openingDatabase: Promise<Database> = started.then((start) => start.database);
+
+/** The home's reads, sent with the worker's start (see `home_prefetch`); start-up reads them. */
+export const homePrefetch: Promise<SqlRow[]> = started.then((start) => start.firstRows);
+homePrefetch.catch(() => undefined);
 // Its failure is handled by start-up, which takes the promise a moment later.
 openingDatabase.then(
   () => markAsPresent(),
