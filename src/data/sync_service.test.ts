@@ -302,16 +302,40 @@ describe('pushPending', () => {
     await withRecords(repository);
     const first = service.pushPending();
     const second = service.pushPending();
-    expect(second).toBe(first);
+    const third = service.pushPending();
+    expect(third).toBe(second);
     while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     release();
-    expect(await Promise.all([first, second])).toEqual([1, 1]);
+    // The running upload carried both records; the one that follows it has nothing new to carry,
+    // and the expense the server did not take is not sent again at once.
+    expect(await Promise.all([first, second, third])).toEqual([1, 0, 0]);
     expect(seen).toHaveLength(1);
 
     handler = reply(200, json({ accepted: ['e1'] }));
     expect(await service.pushPending()).toBe(1);
     expect(seen).toHaveLength(2);
     expect(seen[1].body).not.toContain('"s1"');
+  });
+
+  it('sends a record saved while an upload runs right after it, without waiting for another sync', async () => {
+    let release = () => {};
+    handler = (res) => {
+      release = () => reply(200, json({ accepted: ['s1', 'e1'] }))(res, seen[0]);
+    };
+    const { service, repository } = await setUp();
+    await withRecords(repository);
+    const first = service.pushPending();
+    while (seen.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    // A second sale saved while the first upload is on its way.
+    const later = new Sale('s2', 'maize', 1, 90_000, new Date('2025-03-05T08:00:00.000Z'));
+    await repository.insertSale(later);
+    handler = reply(200, json({ accepted: ['s2'] }));
+    const second = service.pushPending();
+    release();
+    expect(await Promise.all([first, second])).toEqual([2, 1]);
+    expect(seen).toHaveLength(2);
+    expect((JSON.parse(seen[1].body) as UploadBody).sales.map((s) => s.id)).toEqual(['s2']);
+    expect(await pendingIds(repository)).toEqual([]);
   });
 
   it('passes a store error to the caller and lets the next call start afresh', async () => {
@@ -1021,7 +1045,6 @@ describe('a reply body that is slow or stalls', () => {
     const first = service.pushPending();
     await bodyUnderWay(timers);
     const sharing = service.pushPending();
-    expect(sharing).toBe(first);
     timers.advance(bodyIdleMs - 1);
     expect(timers.pending).toHaveLength(2);
     timers.advance(1);

@@ -175,6 +175,10 @@ export class SyncService {
   private readonly _clock: () => number;
   /** The upload now running, shared by every caller of `pushPending`. */
   private _inFlight: Promise<number> | undefined;
+  /** The upload that follows the running one, for callers that came while it ran. */
+  private _followingPush: Promise<number> | undefined;
+  /** The records the last upload read as waiting, by `carriedKey`. */
+  private _lastPushCarried: ReadonlySet<string> = new Set();
   /** No upload goes before this time of the phone's clock: the server asked the phone to wait. */
   private _uploadNotBefore = 0;
   /**
@@ -230,13 +234,30 @@ export class SyncService {
   }
 
   /**
-   * Uploads the waiting records and gives how many this upload marked as synced. Callers that overlap
-   * share one upload and receive the same count.
+   * Uploads the waiting records and gives how many this call's upload marked as synced. A caller that
+   * comes while an upload runs may hold a record saved after that upload read the waiting ones (a
+   * second sale saved while the first goes up): one more upload follows the running one, shared by
+   * every caller meanwhile, and carries only the records the running one did not, so a record never
+   * waits for the next sync and a refused one is not sent twice in a row.
    */
   pushPending(): Promise<number> {
-    if (this._inFlight !== undefined) return this._inFlight;
+    const running = this._inFlight;
+    if (running === undefined) return this._startPush(new Set());
+    this._followingPush ??= running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        this._followingPush = undefined;
+        return this._inFlight ?? this._startPush(this._lastPushCarried);
+      });
+    return this._followingPush;
+  }
+
+  private _startPush(carriedBefore: ReadonlySet<string>): Promise<number> {
     // Emptied in the upload's own completion step, so before any caller sees its result or error.
-    const upload = this._push().finally(() => {
+    const upload = this._push(carriedBefore).finally(() => {
       this._inFlight = undefined;
     });
     this._inFlight = upload;
@@ -335,19 +356,26 @@ export class SyncService {
    * one fails; a batch of which the server takes none ends it too, and its records wait for the next
    * sync. While the server has asked the phone to wait (429), nothing is sent.
    */
-  private async _push(): Promise<number> {
+  private async _push(carriedBefore: ReadonlySet<string>): Promise<number> {
     const stored = await this._storedToken();
     if (stored === undefined) return 0;
     if (this._clock() < this._uploadNotBefore) return 0;
+    const goes = (kind: string, record: Sale | Expense | Cancellation) =>
+      this._takeable(record) && !carriedBefore.has(carriedKey(kind, record.id));
     const waiting = {
-      sales: (await this.repository.unsyncedSales()).filter((sale) => this._takeable(sale)),
+      sales: (await this.repository.unsyncedSales()).filter((sale) => goes('sale', sale)),
       expenses: (await this.repository.unsyncedExpenses()).filter((expense) =>
-        this._takeable(expense),
+        goes('expense', expense),
       ),
       cancellations: (await this.repository.unsyncedCancellations()).filter((cancellation) =>
-        this._takeable(cancellation),
+        goes('cancellation', cancellation),
       ),
     };
+    this._lastPushCarried = new Set([
+      ...waiting.sales.map((sale) => carriedKey('sale', sale.id)),
+      ...waiting.expenses.map((expense) => carriedKey('expense', expense.id)),
+      ...waiting.cancellations.map((cancellation) => carriedKey('cancellation', cancellation.id)),
+    ]);
     let marked = 0;
     for (const batch of batchesOf(waiting, uploadBatchRecords)) {
       const count = await this._pushBatch(stored, batch);
@@ -543,4 +571,9 @@ function acceptedIds(
   accepted: ReadonlySet<string>,
 ): string[] {
   return records.filter((record) => accepted.has(record.id)).map((record) => record.id);
+}
+
+/** A record's key among those an upload carried: its kind and its identifier. */
+function carriedKey(kind: string, id: string): string {
+  return `${kind}:${id}`;
 }
