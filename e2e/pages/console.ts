@@ -110,7 +110,15 @@ export class ConsolePage {
     await this.page.getByTestId('new-phone').click();
     await this.page.getByTestId('revoke-others').locator('input').setChecked(revokesOthers);
     await this.page.getByTestId('confirm-give-code').click();
-    return this.givenCode();
+    // Its dialog asked its one confirmation already: the code follows, and the button that was just
+    // clicked stays on screen until the reply comes (clicking it again would wait for ever).
+    return this.codeShown();
+  }
+
+  private async codeShown(): Promise<string> {
+    const given = this.page.getByTestId('given-code');
+    await given.waitFor();
+    return ((await given.textContent()) ?? '').replace(/\D/g, '');
   }
 
   private async givenCode(): Promise<string> {
