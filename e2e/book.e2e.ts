@@ -4,8 +4,8 @@
 // correction that keeps the original beside its replacement, today's uploads still taken, and a sale
 // of last season counted in last season only. The phone's clock is moved, never waited for.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
-import { expect, test, type Cooperative } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   enrolled,
   openApp,
@@ -15,7 +15,7 @@ import {
   texts,
   waitingText,
 } from './fault_steps';
-import { consoleContext, ConsolePage, staffFromCommandLine } from './pages/console';
+import { openOffice } from './office_steps';
 import { HomePage } from './pages/home';
 import { RecordPage } from './pages/record';
 import { SalePage } from './pages/sale';
@@ -30,33 +30,6 @@ function dayText(ms: number): string {
   const date = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
-/**
- * The cooperative's office: an admin made with the command line logs in to the console, adds the
- * farmer and gives her a code; the farmer's page stays open.
- */
-async function openOffice(browser: Browser, cooperative: Cooperative) {
-  const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
-  const context = await consoleContext(browser, cooperative.url);
-  const staff = new ConsolePage(await context.newPage());
-  await staff.open();
-  await staff.logIn('amina', password);
-  await staff.addFarmer('M-0042', 'Mama Asha', 'Kenge');
-  const code = await staff.giveCode();
-  await staff.page.getByRole('button', { name: 'Fermer' }).click();
-  /** The farmer's page afresh: her records, newest first, and the totals (received, spent, profit). */
-  const reload = async () => {
-    await staff.page.reload();
-    await staff.page.getByTestId('farmer-title').waitFor();
-  };
-  /** The farmer's page afresh after the session ran out: logged in again. */
-  const logInAgain = async () => {
-    await staff.page.reload();
-    await staff.logIn('amina', password);
-    await staff.page.getByTestId('farmer-title').waitFor();
-  };
-  return { staff, code, reload, logInAgain, close: () => context.close() };
 }
 
 /** Opens the summary and the record of its first sale row. */

@@ -19,7 +19,8 @@ import {
   texts,
 } from './fault_steps';
 import { ConnectPage } from './pages/connect';
-import { consoleContext, ConsolePage, staffFromCommandLine } from './pages/console';
+import { openOffice } from './office_steps';
+import { ConsolePage } from './pages/console';
 import { HomePage } from './pages/home';
 import { SummaryPage } from './pages/summary';
 import { callDatabaseWorker, openPageWithoutApp, queryAppDatabase } from './seed_records';
@@ -39,19 +40,6 @@ async function newPhone(browser: Browser, cooperative: Cooperative): Promise<Bro
     locale: 'fr-FR',
     reducedMotion: 'reduce',
   });
-}
-
-/** The console's office: an admin logs in, adds the farmer and gives her first code. */
-async function openOffice(browser: Browser, cooperative: Cooperative) {
-  const password = await staffFromCommandLine(cooperative.databaseEnv, 'amina', 'admin');
-  const context = await consoleContext(browser, cooperative.url);
-  const staff = new ConsolePage(await context.newPage());
-  await staff.open();
-  await staff.logIn('amina', password);
-  await staff.addFarmer('M-0042', 'Mama Asha', 'Kenge');
-  const code = await staff.giveCode();
-  await staff.page.getByRole('button', { name: 'Fermer' }).click();
-  return { staff, code, close: () => context.close() };
 }
 
 /** The address in the QR code of the slip the console prints, read from the slip's picture. */
